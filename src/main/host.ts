@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AuthService } from '../auth/auth-service.ts';
 import type { Config } from '../config/config.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
@@ -45,7 +46,7 @@ export interface HostOptions {
   cloudStore?: CloudStore;
 }
 
-/** What the router needs of the account service. */
+/** What the router needs of the account service (AuthService provides it). */
 export interface HostAuth {
   getUserByToken(token: string): Promise<ApiUser | undefined>;
   isAdmin(user: ApiUser): boolean;
@@ -57,7 +58,7 @@ export interface HostCarImageProxy {
 
 export interface Host {
   config: Config;
-  auth?: HostAuth;
+  auth: AuthService;
   carImageProxy?: HostCarImageProxy;
   flags: RunFlags;
   logger: Logger;
@@ -107,6 +108,15 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
 
+  const auth = new AuthService(store, cloudStore, {
+    publicUrl: config.passwordResetPublicUrl || config.appPublicUrl,
+    reservedAddresses: {
+      defaultAdmin: config.defaultAdminEmail,
+      replaySystem: config.replaySystemUserEmail,
+      demoRival: config.demoRivalEmail,
+    },
+  });
+
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady: settled,
@@ -121,6 +131,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const host: Host = {
     config,
+    auth,
     flags,
     logger,
     store,
