@@ -136,10 +136,24 @@ function lapTime(ms: number): number | null {
   return ms > 0 && ms < MAX_LAP_TIME_MS ? ms : null;
 }
 
+// Formatting a Date costs more than the rest of the decoding; packets arrive 60 times a
+// second, so the text up to the whole second is kept and only the milliseconds change.
+const MAX_DATE_MS = 8.64e15;
+let cachedSecond = Number.NaN;
+let cachedPrefix = '';
+
 function isoTime(ms: number | undefined): string {
-  const at = typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now();
-  const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
+  const at = typeof ms === 'number' && Math.abs(ms) <= MAX_DATE_MS ? Math.floor(ms) : Date.now();
+  const second = Math.floor(at / 1000);
+  const milli = at - second * 1000;
+  if (second !== cachedSecond) {
+    const full = new Date(at).toISOString();
+    // Years outside 0000-9999 have another shape; format those whole.
+    if (full.length !== 24) return full;
+    cachedSecond = second;
+    cachedPrefix = full.slice(0, 20);
+  }
+  return cachedPrefix + (milli < 10 ? '00' : milli < 100 ? '0' : '') + milli + 'Z';
 }
 
 export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): TelemetrySample {
@@ -148,10 +162,9 @@ export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): 
     throw new Error(`RO7 packet must have at least ${MIN_PACKET_SIZE} bytes`);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, MIN_PACKET_SIZE);
-  const f32 = (offset: number): number => view.getFloat32(offset, true);
   const o = PACKET_OFFSETS;
 
-  const speedKmh = MPS_TO_KMH * f32(o.speedMps);
+  const speedKmh = MPS_TO_KMH * view.getFloat32(o.speedMps, true);
   const gears = bytes[o.gears];
   const suggested = gears >>> 4;
   const flags = view.getUint16(o.flags, true);
@@ -160,10 +173,10 @@ export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): 
   const totalPositions = view.getInt16(o.totalPositions, true);
 
   const tyreSpeedKmh: TelemetryWheels = {
-    fl: Math.abs(MPS_TO_KMH * f32(o.wheelSizeFl) * f32(o.wheelAngularFl)),
-    fr: Math.abs(MPS_TO_KMH * f32(o.wheelSizeFr) * f32(o.wheelAngularFr)),
-    rl: Math.abs(MPS_TO_KMH * f32(o.wheelSizeRl) * f32(o.wheelAngularRl)),
-    rr: Math.abs(MPS_TO_KMH * f32(o.wheelSizeRr) * f32(o.wheelAngularRr)),
+    fl: Math.abs(MPS_TO_KMH * view.getFloat32(o.wheelSizeFl, true) * view.getFloat32(o.wheelAngularFl, true)),
+    fr: Math.abs(MPS_TO_KMH * view.getFloat32(o.wheelSizeFr, true) * view.getFloat32(o.wheelAngularFr, true)),
+    rl: Math.abs(MPS_TO_KMH * view.getFloat32(o.wheelSizeRl, true) * view.getFloat32(o.wheelAngularRl, true)),
+    rr: Math.abs(MPS_TO_KMH * view.getFloat32(o.wheelSizeRr, true) * view.getFloat32(o.wheelAngularRr, true)),
   };
   const slipping = speedKmh > SLIP_MIN_SPEED_KMH;
   const tyreSlipRatio: TelemetryWheels = slipping
@@ -179,16 +192,16 @@ export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): 
     packageId: view.getUint32(o.packageId, true),
     timestamp: isoTime(options.receivedAt),
     speedKmh,
-    rpm: f32(o.rpm),
+    rpm: view.getFloat32(o.rpm, true),
     currentGear: gears & 0x0f,
     suggestedGear: suggested >= 1 && suggested <= 14 ? suggested : null,
     throttle: pedal(bytes[o.throttle]),
     brake: pedal(bytes[o.brake]),
     tyreTempC: {
-      fl: f32(o.tyreTempFl),
-      fr: f32(o.tyreTempFr),
-      rl: f32(o.tyreTempRl),
-      rr: f32(o.tyreTempRr),
+      fl: view.getFloat32(o.tyreTempFl, true),
+      fr: view.getFloat32(o.tyreTempFr, true),
+      rl: view.getFloat32(o.tyreTempRl, true),
+      rr: view.getFloat32(o.tyreTempRr, true),
     },
     lap: {
       current: view.getInt16(o.lapCurrent, true),
@@ -218,8 +231,8 @@ export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): 
       isTcsEngaged: (flags & 0x800) !== 0,
     },
     carId: view.getInt32(o.carId, true),
-    position: { x: f32(o.positionX), y: f32(o.positionY), z: f32(o.positionZ) },
-    velocity: { x: f32(o.velocityX), y: f32(o.velocityY), z: f32(o.velocityZ) },
+    position: { x: view.getFloat32(o.positionX, true), y: view.getFloat32(o.positionY, true), z: view.getFloat32(o.positionZ, true) },
+    velocity: { x: view.getFloat32(o.velocityX, true), y: view.getFloat32(o.velocityY, true), z: view.getFloat32(o.velocityZ, true) },
     tyreSpeedKmh,
     tyreSlipRatio,
   };

@@ -72,8 +72,8 @@ function checkNonce(nonce: Uint8Array): void {
   if (nonce.length !== NONCE_BYTES) throw new Error(NONCE_LENGTH_MESSAGE);
 }
 
-function keyWords(key: Uint8Array): Uint32Array {
-  const words = new Uint32Array(8);
+function keyWords(key: Uint8Array): Int32Array {
+  const words = new Int32Array(8);
   for (let i = 0; i < 8; i += 1) words[i] = readU32LE(key, i * 4);
   return words;
 }
@@ -82,10 +82,10 @@ function keyWords(key: Uint8Array): Uint32Array {
  * One Salsa20/20 keystream block as 16 words (state after the rounds plus the input),
  * written into `out`. Round state is kept in locals: this is the hot loop.
  */
-function coreBlock(k: Uint32Array, n0: number, n1: number, c0: number, c1: number, out: Uint32Array): void {
+function coreBlock(k: Int32Array, n0: number, n1: number, c0: number, c1: number, out: Int32Array): void {
   const j0 = 0x61707865, j5 = 0x3320646e, j10 = 0x79622d32, j15 = 0x6b206574;
-  const j1 = k[0] | 0, j2 = k[1] | 0, j3 = k[2] | 0, j4 = k[3] | 0;
-  const j11 = k[4] | 0, j12 = k[5] | 0, j13 = k[6] | 0, j14 = k[7] | 0;
+  const j1 = k[0], j2 = k[1], j3 = k[2], j4 = k[3];
+  const j11 = k[4], j12 = k[5], j13 = k[6], j14 = k[7];
   const j6 = n0 | 0, j7 = n1 | 0, j8 = c0 | 0, j9 = c1 | 0;
   let x0 = j0, x1 = j1, x2 = j2, x3 = j3, x4 = j4, x5 = j5, x6 = j6, x7 = j7;
   let x8 = j8, x9 = j9, x10 = j10, x11 = j11, x12 = j12, x13 = j13, x14 = j14, x15 = j15;
@@ -126,27 +126,27 @@ function coreBlock(k: Uint32Array, n0: number, n1: number, c0: number, c1: numbe
     u = (x13 + x12) | 0; x14 ^= (u << 13) | (u >>> 19);
     u = (x14 + x13) | 0; x15 ^= (u << 18) | (u >>> 14);
   }
-  out[0] = x0 + j0; out[1] = x1 + j1; out[2] = x2 + j2; out[3] = x3 + j3;
-  out[4] = x4 + j4; out[5] = x5 + j5; out[6] = x6 + j6; out[7] = x7 + j7;
-  out[8] = x8 + j8; out[9] = x9 + j9; out[10] = x10 + j10; out[11] = x11 + j11;
-  out[12] = x12 + j12; out[13] = x13 + j13; out[14] = x14 + j14; out[15] = x15 + j15;
+  out[0] = (x0 + j0) | 0; out[1] = (x1 + j1) | 0; out[2] = (x2 + j2) | 0; out[3] = (x3 + j3) | 0;
+  out[4] = (x4 + j4) | 0; out[5] = (x5 + j5) | 0; out[6] = (x6 + j6) | 0; out[7] = (x7 + j7) | 0;
+  out[8] = (x8 + j8) | 0; out[9] = (x9 + j9) | 0; out[10] = (x10 + j10) | 0; out[11] = (x11 + j11) | 0;
+  out[12] = (x12 + j12) | 0; out[13] = (x13 + j13) | 0; out[14] = (x14 + j14) | 0; out[15] = (x15 + j15) | 0;
 }
 
 // Scratch block reused by every call; nothing here is re-entrant across awaits.
-const scratch = new Uint32Array(16);
+const scratch = new Int32Array(16);
 
 /**
  * XORs the keystream into `data` in place, from block `firstBlock` on (the message's first
- * byte is block 0). Whole words are XORed through a Uint32 view when the bytes are aligned.
+ * byte is block 0). Whole words are XORed through a word view when the bytes are aligned.
  */
-function xorInPlace(data: Uint8Array, k: Uint32Array, n0: number, n1: number, firstBlock: number): void {
+function xorInPlace(data: Uint8Array, k: Int32Array, n0: number, n1: number, firstBlock: number): void {
   const length = data.length;
   const ks = scratch;
   let c0 = firstBlock >>> 0;
   let c1 = Math.floor(firstBlock / 0x100000000) >>> 0;
   let pos = firstBlock * 64;
   const words = LITTLE_ENDIAN_HOST && (data.byteOffset & 3) === 0
-    ? new Uint32Array(data.buffer, data.byteOffset, length >>> 2)
+    ? new Int32Array(data.buffer, data.byteOffset, length >>> 2)
     : null;
   while (pos < length) {
     coreBlock(k, n0, n1, c0, c1, ks);
@@ -176,7 +176,7 @@ function xorInPlace(data: Uint8Array, k: Uint32Array, n0: number, n1: number, fi
 export function salsa20Block(key: Uint8Array, nonce: Uint8Array, counterLow: number, counterHigh = 0): Uint8Array {
   checkKey(key);
   checkNonce(nonce);
-  const out = new Uint32Array(16);
+  const out = new Int32Array(16);
   coreBlock(keyWords(key), readU32LE(nonce, 0), readU32LE(nonce, 4), counterLow >>> 0, counterHigh >>> 0, out);
   const bytes = new Uint8Array(64);
   for (let i = 0; i < 16; i += 1) writeU32LE(bytes, i * 4, out[i]);
@@ -208,7 +208,7 @@ export function buildNonceFromEncryptedPacket(packet: ByteSource, ivXor: number 
 
 /** Prepared key for repeated decryption (the collector keeps one for its whole life). */
 export interface Ro7Key {
-  readonly words: Uint32Array;
+  readonly words: Int32Array;
 }
 
 export function prepareKey(key: Uint8Array): Ro7Key {
