@@ -1,12 +1,18 @@
-// Runs every benchmark in turn: `npm run bench`.
+// Runs every bench/*.bench.ts module (each exports `run()`), or only those named on the command line.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { run as salsa20 } from './salsa20.bench.ts';
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .sort();
 
-const benches: Array<[string, () => Promise<void>]> = [
-  ['salsa20', salsa20],
-];
-
-for (const [name, run] of benches) {
-  console.log(`\n=== ${name} ===`);
-  await run();
+for (const file of files) {
+  console.log(`\n=== ${file.replace(/\.bench\.ts$/, '')} ===`);
+  const module = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };
+  if (typeof module.run === 'function') await module.run();
 }
+if (files.length === 0) console.log('no benchmarks found');
