@@ -5,6 +5,7 @@ import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { Ro7Collector } from '../ro7/collector.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
@@ -63,6 +64,7 @@ export interface Host {
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
+  collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
@@ -116,6 +118,12 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     officialMetadataReady: settled,
   };
 
+  const collector = new Ro7Collector({
+    receivePort: config.receivePort,
+    heartbeatPort: config.heartbeatPort,
+    keyPhrase: config.telemetryKeyPhrase,
+  });
+
   const server = createServer();
   let listening = false;
 
@@ -125,6 +133,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
     store,
     cloudStore,
+    collector,
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
@@ -180,6 +189,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       return { host: config.host, port };
     },
     async shutdown() {
+      collector.stop();
       for (const client of host.sseClients) {
         try {
           client.end();
