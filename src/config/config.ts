@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadLocalEnv, type Env } from './env-files.ts';
+
+/** The program root: the folder holding src/, public/, data/ and build/. */
+export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_TELEMETRY_KEY_PHRASE = 'Harbor Quill Mellow Sparrow Kite 9 b.2';
+/** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
+export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
+export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
+
+export type RunRole = 'cloud-server' | 'desktop-cloud-client' | 'local';
+
+export interface Config {
+  rootDir: string;
+  bundledDataDir: string;
+  configDir: string;
+  dataDir: string;
+  publicDir: string;
+  expectedEnvPath: string;
+  envFilesLoaded: string[];
+
+  host: string;
+  port: number;
+  receivePort: number;
+  heartbeatPort: number;
+
+  carsCsvUrl: string;
+  courseCsvUrl: string;
+  trackDetectCsvUrl: string;
+  officialTracklistUrl: string;
+  officialCarlistUrl: string;
+  catalogDownloadTimeoutMs: number;
+
+  cloudApiUrl: string;
+  useLocalStorage: boolean;
+  analysisLocalPreview: boolean;
+  isCloudServer: boolean;
+  role: RunRole;
+
+  supabaseUrl: string;
+  readonly supabaseKey: string;
+  supabaseKeyRole: string;
+  databaseProvider: string;
+  postgresHost: string;
+  postgresPort: number;
+  postgresDatabase: string;
+  postgresUser: string;
+  readonly postgresPassword: string;
+  postgresPoolMax: number;
+  postgresSsl: boolean;
+  postgresSslInsecure: boolean;
+  postgresSslCa: string;
+
+  appPublicUrl: string;
+  readonly resendApiKey: string;
+  emailApiUrl: string;
+  passwordResetFromEmail: string;
+  passwordResetPublicUrl: string;
+
+  appDownloadUrl: string;
+  latestDesktopVersion: string;
+  minDesktopVersion: string;
+  cloudApiReadOnly: boolean;
+  skipStartupCloudMigrations: boolean;
+  syncLocalStateOnStartup: boolean;
+  marketingHost: string;
+  skipDefaultAdmin: boolean;
+  readonly defaultAdminPassword: string;
+  pythonBin: string;
+  readonly telemetryKeyPhrase: string;
+  trustedProxy: string;
+
+  appVersion: string;
+  /** The environment after the `.env` files were applied, for keys read at the moment of use. */
+  readonly env: Env;
+}
+
+export interface LoadConfigOptions {
+  /** The environment to read and fill from `.env` files; defaults to process.env. */
+  env?: Env;
+  rootDir?: string;
+  /** The desktop package's resources folder, when the shell provides one. */
+  resourcesDir?: string;
+}
+
+function text(env: Env, key: string): string {
+  const value = env[key];
+  return value === undefined ? '' : value;
+}
+
+function setting(env: Env, key: string, fallback = ''): string {
+  const value = text(env, key);
+  return value !== '' ? value : fallback;
+}
+
+function numberSetting(env: Env, key: string, fallback: number): number {
+  const value = text(env, key).trim();
+  if (value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function switchOn(env: Env, key: string): boolean {
+  return env[key] === '1';
+}
+
+/** Reads the `role` claim of a Supabase JWT without verifying it; empty when unreadable. */
+export function parseSupabaseKeyRole(key: string): string {
+  const parts = String(key || '').split('.');
+  if (parts.length < 2) return '';
+  try {
+    const payload = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8')) as unknown;
+    const role = (payload as { role?: unknown } | null)?.role;
+    return typeof role === 'string' ? role : '';
+  } catch {
+    return '';
+  }
+}
+
+function readOwnVersion(rootDir: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function hideSecret<T extends object>(target: T, key: string, value: string): void {
+  Object.defineProperty(target, key, { value, enumerable: false, writable: false, configurable: false });
+}
+
+/** Fills the environment from the `.env` files and derives every setting once. */
+export function loadConfig(options: LoadConfigOptions = {}): Config {
+  const env = options.env ?? (process.env as Env);
+  const rootDir = resolve(options.rootDir ?? DEFAULT_ROOT_DIR);
+  const envFilesLoaded: string[] = [];
+
+  loadLocalEnv(join(rootDir, '.env.local'), env, envFilesLoaded);
+  loadLocalEnv(join(rootDir, '.env'), env, envFilesLoaded);
+  if (options.resourcesDir && options.resourcesDir !== rootDir) {
+    loadLocalEnv(join(options.resourcesDir, '.env.local'), env, envFilesLoaded);
+    loadLocalEnv(join(options.resourcesDir, '.env'), env, envFilesLoaded);
+  }
+  const configDir = setting(env, 'RO7_CONFIG_DIR', rootDir);
+  if (configDir !== rootDir) {
+    loadLocalEnv(join(configDir, '.env.local'), env, envFilesLoaded);
+    loadLocalEnv(join(configDir, '.env'), env, envFilesLoaded);
+  }
+  const dataDir = setting(env, 'RO7_DATA_DIR', join(rootDir, 'data'));
+
+  const isCloudServer = switchOn(env, 'RO7_CLOUD_SERVER');
+  const useLocalStorage = switchOn(env, 'RO7_USE_LOCAL_STORAGE');
+  const cloudOnly = (value: string): string => (isCloudServer ? value : '');
+  const role: RunRole = isCloudServer ? 'cloud-server' : useLocalStorage ? 'local' : 'desktop-cloud-client';
+  // No hosted service exists for this deployment yet: the built-in hosted address is empty,
+  // so out of the box the desktop works on its local JSON state.
+  const cloudApiUrl = role === 'desktop-cloud-client' ? setting(env, 'RO7_CLOUD_API_URL', '') : '';
+
+  const postgresHost = cloudOnly(text(env, 'RO7_POSTGRES_HOST'));
+  const postgresDatabase = cloudOnly(text(env, 'RO7_POSTGRES_DATABASE'));
+  const postgresUser = cloudOnly(text(env, 'RO7_POSTGRES_USER'));
+  const postgresPassword = cloudOnly(text(env, 'RO7_POSTGRES_PASSWORD'));
+  let databaseProvider = '';
+  if (isCloudServer) {
+    const given = text(env, 'RO7_DATABASE_PROVIDER').trim().toLowerCase();
+    if (given) databaseProvider = given;
+    else if (postgresHost && postgresDatabase && postgresUser && postgresPassword) databaseProvider = 'postgres';
+    else databaseProvider = 'supabase';
+  }
+  const supabaseKey = cloudOnly(setting(env, 'SUPABASE_SERVICE_ROLE_KEY', text(env, 'SUPABASE_ANON_KEY')));
+  const ownVersion = readOwnVersion(rootDir);
+
+  const config = {
+    rootDir,
+    bundledDataDir: join(rootDir, 'data'),
+    configDir,
+    dataDir,
+    publicDir: join(rootDir, 'public'),
+    expectedEnvPath: join(configDir, '.env'),
+    envFilesLoaded,
+
+    host: setting(env, 'HOST', isCloudServer ? '0.0.0.0' : '127.0.0.1'),
+    port: numberSetting(env, 'PORT', 4317),
+    receivePort: numberSetting(env, 'RO7_RECEIVE_PORT', 33740),
+    heartbeatPort: numberSetting(env, 'RO7_HEARTBEAT_PORT', 33739),
+
+    // Community catalogue sources and the official site are deployment settings; empty means
+    // no download is attempted and the built-in copies serve.
+    carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL'),
+    courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL'),
+    trackDetectCsvUrl: setting(env, 'RO7_TRACK_DETECT_CSV_URL'),
+    officialTracklistUrl: setting(env, 'RO7_OFFICIAL_TRACKLIST_URL'),
+    officialCarlistUrl: setting(env, 'RO7_OFFICIAL_CARLIST_URL'),
+    catalogDownloadTimeoutMs: numberSetting(env, 'RO7_CATALOG_DOWNLOAD_TIMEOUT_MS', 15_000),
+
+    cloudApiUrl,
+    useLocalStorage,
+    analysisLocalPreview: switchOn(env, 'RO7_ANALYSIS_LOCAL_PREVIEW'),
+    isCloudServer,
+    role,
+
+    supabaseUrl: cloudOnly(text(env, 'SUPABASE_URL')),
+    supabaseKeyRole: parseSupabaseKeyRole(supabaseKey),
+    databaseProvider,
+    postgresHost,
+    postgresPort: numberSetting(env, 'RO7_POSTGRES_PORT', 5432),
+    postgresDatabase,
+    postgresUser,
+    postgresPoolMax: numberSetting(env, 'RO7_POSTGRES_POOL_MAX', 5),
+    postgresSsl: isCloudServer && switchOn(env, 'RO7_POSTGRES_SSL'),
+    postgresSslInsecure: isCloudServer && switchOn(env, 'RO7_POSTGRES_SSL_INSECURE'),
+    postgresSslCa: cloudOnly(text(env, 'RO7_POSTGRES_SSL_CA')),
+
+    appPublicUrl: setting(env, 'APP_PUBLIC_URL', text(env, 'RO7_PUBLIC_URL')),
+    emailApiUrl: setting(env, 'RO7_EMAIL_API_URL', DEFAULT_EMAIL_API_URL),
+    passwordResetFromEmail: isCloudServer
+      ? setting(env, 'PASSWORD_RESET_FROM_EMAIL', `Quorvel <${DEFAULT_FROM_MAILBOX}>`)
+      : '',
+    passwordResetPublicUrl: text(env, 'RO7_PASSWORD_RESET_PUBLIC_URL'),
+
+    appDownloadUrl: setting(env, 'RO7_APP_DOWNLOAD_URL'),
+    latestDesktopVersion: setting(env, 'RO7_LATEST_DESKTOP_VERSION', ownVersion),
+    minDesktopVersion: setting(env, 'RO7_MIN_DESKTOP_VERSION', ownVersion),
+    cloudApiReadOnly: isCloudServer && switchOn(env, 'RO7_CLOUD_API_READ_ONLY'),
+    skipStartupCloudMigrations: switchOn(env, 'RO7_SKIP_STARTUP_CLOUD_MIGRATIONS'),
+    syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
+    marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
+    skipDefaultAdmin: switchOn(env, 'RO7_SKIP_DEFAULT_ADMIN'),
+    pythonBin: setting(env, 'RO7_PYTHON_BIN', 'python3'),
+    trustedProxy: text(env, 'RO7_TRUSTED_PROXY').trim(),
+
+    appVersion: ownVersion,
+  } as Omit<Config, 'supabaseKey' | 'postgresPassword' | 'resendApiKey' | 'defaultAdminPassword' | 'telemetryKeyPhrase' | 'env'>;
+
+  // Secrets stay off enumeration so a logged or serialised config never carries them.
+  hideSecret(config, 'supabaseKey', supabaseKey);
+  hideSecret(config, 'postgresPassword', postgresPassword);
+  hideSecret(config, 'resendApiKey', cloudOnly(text(env, 'RESEND_API_KEY')));
+  hideSecret(config, 'defaultAdminPassword', text(env, 'RO7_DEFAULT_ADMIN_PASSWORD'));
+  hideSecret(config, 'telemetryKeyPhrase', setting(env, 'RO7_TELEMETRY_KEY_PHRASE', DEFAULT_TELEMETRY_KEY_PHRASE));
+  Object.defineProperty(config, 'env', { value: env, enumerable: false });
+  return config as Config;
+}

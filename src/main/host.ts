@@ -1,0 +1,267 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Config } from '../config/config.ts';
+import { resolveLocale } from '../i18n/localize.ts';
+import type { CloudStore } from '../storage/cloud-store.ts';
+import { DisabledCloudStore } from '../storage/disabled-store.ts';
+import { JsonStore } from '../storage/json-store.ts';
+import { sendError, setResponseLocale } from './http.ts';
+import { createApiRouter, type ApiRouter } from './router.ts';
+import type { ApiUser } from './routes/route.ts';
+import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
+import { StatusError } from './status-error.ts';
+import { sendHealth } from './status-replies.ts';
+
+export interface Logger {
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+export const consoleLogger: Logger = {
+  log: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+};
+
+export interface RunFlags {
+  isCloudServer: boolean;
+  useRemoteCloudApi: boolean;
+  useDirectPostgres: boolean;
+  useDirectSupabase: boolean;
+  readOnlyCloudApi: boolean;
+  analysisLocalPreview: boolean;
+}
+
+export interface Milestones {
+  adminReady: Promise<unknown>;
+  replayUserReady: Promise<unknown>;
+  carCatalogReady: Promise<unknown>;
+  courseCatalogReady: Promise<unknown>;
+  officialMetadataReady: Promise<unknown>;
+}
+
+export interface HostOptions {
+  logger?: Logger;
+  /** Replaces the cloud store chosen from the configuration (tests and the desktop shell's probes). */
+  cloudStore?: CloudStore;
+}
+
+/** What the router needs of the account service. */
+export interface HostAuth {
+  getUserByToken(token: string): Promise<ApiUser | undefined>;
+  isAdmin(user: ApiUser): boolean;
+}
+
+export interface HostCarImageProxy {
+  get(identifier: string): Promise<{ bytes: Buffer; contentType: string }>;
+}
+
+export interface Host {
+  config: Config;
+  auth?: HostAuth;
+  carImageProxy?: HostCarImageProxy;
+  flags: RunFlags;
+  logger: Logger;
+  store: JsonStore;
+  cloudStore: CloudStore;
+  server: Server;
+  router: ApiRouter;
+  milestones: Milestones;
+  sseClients: Set<ServerResponse>;
+  latestTelemetry: unknown;
+  downloadLinkRequests: Map<string, number[]>;
+  host: string;
+  port: number;
+  allowsLocalTelemetry(): boolean;
+  waitForOfficialMetadata(): Promise<void>;
+  resolveStaticPath(path: string, hostHeader?: string): string;
+  /** Starts listening; resolves with the bound address (port 0 picks a free one). */
+  listen(): Promise<{ host: string; port: number }>;
+  shutdown(): Promise<void>;
+}
+
+export function computeRunFlags(config: Config): RunFlags {
+  const isCloudServer = config.isCloudServer;
+  const useDirectPostgres = isCloudServer && config.databaseProvider === 'postgres';
+  return {
+    isCloudServer,
+    useRemoteCloudApi: config.cloudApiUrl !== '' && !isCloudServer,
+    useDirectPostgres,
+    useDirectSupabase: isCloudServer && !useDirectPostgres,
+    readOnlyCloudApi: config.cloudApiReadOnly,
+    analysisLocalPreview: config.analysisLocalPreview,
+  };
+}
+
+function chooseCloudStore(_config: Config, _flags: RunFlags): CloudStore {
+  // The hosted-API client and the database stores plug in here; until a run has one
+  // configured, every service takes its local path.
+  return new DisabledCloudStore();
+}
+
+const OFFICIAL_METADATA_WAIT_MS = 12_000;
+
+export function createHost(config: Config, options: HostOptions = {}): Host {
+  const logger = options.logger ?? consoleLogger;
+  const store = new JsonStore(join(config.dataDir, 'app-state.json'));
+  store.load();
+  const flags = computeRunFlags(config);
+  const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
+
+  const settled = Promise.resolve(undefined);
+  const milestones: Milestones = {
+    adminReady: settled,
+    replayUserReady: settled,
+    carCatalogReady: settled,
+    courseCatalogReady: settled,
+    officialMetadataReady: settled,
+  };
+
+  const server = createServer();
+  let listening = false;
+
+  const host: Host = {
+    config,
+    flags,
+    logger,
+    store,
+    cloudStore,
+    server,
+    router: undefined as unknown as ApiRouter,
+    milestones,
+    sseClients: new Set(),
+    latestTelemetry: undefined,
+    downloadLinkRequests: new Map(),
+    host: config.host,
+    port: config.port,
+    allowsLocalTelemetry: () => flags.analysisLocalPreview || !flags.isCloudServer,
+    async waitForOfficialMetadata() {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, OFFICIAL_METADATA_WAIT_MS);
+        timer.unref();
+      });
+      const ready = milestones.officialMetadataReady.then(
+        () => undefined,
+        (error: unknown) => logger.warn(`[official] metadata readiness failed: ${(error as Error)?.message ?? error}`),
+      );
+      await Promise.race([ready, timeout]);
+      if (timer) clearTimeout(timer);
+    },
+    resolveStaticPath: (path, hostHeader) => resolveStatic(path, hostHeader, config.marketingHost),
+    async listen() {
+      await new Promise<void>((resolve, reject) => {
+        const onError = (error: Error) => reject(error);
+        server.once('error', onError);
+        server.listen(config.port, config.host, () => {
+          server.off('error', onError);
+          resolve();
+        });
+      });
+      listening = true;
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      host.port = port;
+      logger.log(`Quorvel rodando em http://${config.host}:${port}`);
+      logger.log(`[database] ${databaseLabel(config, flags, cloudStore)}`);
+      if (flags.analysisLocalPreview) {
+        logger.log('[analysis-preview] complemento local de repetibilidade habilitado para payloads antigos da Cloud API');
+        logger.log('[replay-capture] bancada de referência localhost em /replay-capture');
+      }
+      if (
+        flags.useDirectSupabase &&
+        cloudStore.isEnabled() &&
+        config.supabaseKeyRole &&
+        config.supabaseKeyRole !== 'service_role'
+      ) {
+        logger.log(
+          `[database] aviso: chave Supabase com role "${config.supabaseKeyRole}". Para gravar com RLS ativo na POC, use SUPABASE_SERVICE_ROLE_KEY.`,
+        );
+      }
+      return { host: config.host, port };
+    },
+    async shutdown() {
+      for (const client of host.sseClients) {
+        try {
+          client.end();
+        } catch {
+          // a client that already went away needs no ending
+        }
+      }
+      host.sseClients.clear();
+      if (listening) {
+        listening = false;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections?.();
+        });
+      }
+      if (typeof cloudStore.close === 'function') await cloudStore.close();
+    },
+  };
+
+  host.router = createApiRouter(host);
+  server.on('request', (request, response) => {
+    void dispatch(host, request, response);
+  });
+  return host;
+}
+
+function databaseLabel(config: Config, flags: RunFlags, cloudStore: CloudStore): string {
+  if (flags.useRemoteCloudApi) return `Quorvel Cloud API habilitada (${config.cloudApiUrl})`;
+  if (flags.useDirectPostgres && cloudStore.isEnabled()) return 'PostgreSQL habilitado no servidor cloud';
+  if (flags.useDirectSupabase && cloudStore.isEnabled()) return 'Supabase habilitado no servidor cloud';
+  if (config.useLocalStorage) return 'modo local explicitamente habilitado por RO7_USE_LOCAL_STORAGE=1';
+  return 'Quorvel Cloud API indisponivel; usando JSON local';
+}
+
+const CAR_MEDIA_PATTERN = /^\/media\/cars\/(car\d+)$/i;
+
+/** The raw path as the client wrote it, before URL parsing folds dot segments away. */
+function rawPathOf(url: string): string {
+  const cut = url.search(/[?#]/);
+  const path = cut >= 0 ? url.slice(0, cut) : url;
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+export async function dispatch(host: Host, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  setResponseLocale(response, resolveLocale(request));
+  try {
+    const url = new URL(request.url ?? '/', `http://${request.headers.host || 'localhost'}`);
+    const path = url.pathname;
+    if (path === '/debug/supabase-usage') {
+      await host.router.handleSupabaseUsage(request, response);
+      return;
+    }
+    if (path === '/healthz') {
+      sendHealth(host, response);
+      return;
+    }
+    const media = request.method === 'GET' ? CAR_MEDIA_PATTERN.exec(path) : null;
+    if (media) {
+      await host.router.handleCarImage(response, media[1] ?? '');
+      return;
+    }
+    if (path.startsWith('/api/')) {
+      await host.router.handleApi(request, response, url);
+      return;
+    }
+    serveStatic(response, rawPathOf(request.url ?? '/'), request.headers.host, {
+      publicDir: host.config.publicDir,
+      marketingHost: host.config.marketingHost,
+      previewEnabled: host.flags.analysisLocalPreview,
+    });
+  } catch (failure) {
+    if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {
+      response.setHeader('Connection', 'close');
+    }
+    if (!(failure instanceof StatusError) || (failure.statusCode ?? 500) >= 500) {
+      host.logger.warn(`[server] ${request.method} ${redactPath(request.url ?? '')} falhou: ${(failure as Error)?.message ?? failure}`);
+    }
+    sendError(response, failure);
+  }
+}
+
+/** Never let a session token reach a log line. */
+export function redactPath(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}

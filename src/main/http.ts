@@ -1,0 +1,99 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
+import { localizePayload, type Locale } from '../i18n/localize.ts';
+import { errorReplyOf, statusOf, StatusError } from './status-error.ts';
+
+export const MAX_JSON_BODY_CHARS = 1_500_000;
+
+const localeByResponse = new WeakMap<ServerResponse, Locale>();
+
+export function setResponseLocale(response: ServerResponse, locale: Locale): void {
+  localeByResponse.set(response, locale);
+}
+
+export function responseLocale(response: ServerResponse): Locale {
+  return localeByResponse.get(response) ?? 'pt-BR';
+}
+
+export function sendJson(response: ServerResponse, status: number, payload: unknown): void {
+  const body = JSON.stringify(localizePayload(payload, responseLocale(response)) ?? null);
+  if (response.headersSent) {
+    response.end();
+    return;
+  }
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  response.end(body);
+}
+
+export function sendError(response: ServerResponse, failure: unknown): void {
+  sendJson(response, statusOf(failure), errorReplyOf(failure));
+}
+
+/** Reads a JSON body of at most 1,500,000 characters; an empty body reads as an empty object. */
+export function readJson(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const decoder = new StringDecoder('utf8');
+    let text = '';
+    let done = false;
+    const fail = (error: unknown) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    };
+    request.on('data', (chunk: Buffer | string) => {
+      if (done) return;
+      text += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      if (text.length > MAX_JSON_BODY_CHARS) {
+        text = '';
+        // The dispatcher answers with Connection: close, so the rest is never read.
+        fail(new StatusError('Payload grande demais', 413, { code: 'PAYLOAD_TOO_LARGE' }));
+      }
+    });
+    request.on('end', () => {
+      if (done) return;
+      text += decoder.end();
+      done = true;
+      if (text.trim() === '') {
+        resolve({});
+        return;
+      }
+      try {
+        resolve(JSON.parse(text));
+      } catch (error) {
+        reject(new StatusError(`JSON invalido: ${(error as Error).message}`, 400));
+      }
+    });
+    request.on('error', fail);
+  });
+}
+
+/** Reads the body as a JSON object; any other JSON value is the caller's mistake. */
+export async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const value = await readJson(request);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new StatusError('O corpo da requisicao deve ser um objeto JSON.', 400);
+  }
+  return value as Record<string, unknown>;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function sendLocalPreviewUnavailable(response: ServerResponse, message: string): void {
+  const html = `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Preview localhost · Quorvel</title>
+</head>
+<body>
+<p>${escapeHtml(message)}</p>
+<p><a href="/">Voltar ao Quorvel</a></p>
+</body>
+</html>
+`;
+  response.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(html);
+}

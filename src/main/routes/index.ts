@@ -1,0 +1,5 @@
+import type { Route } from './route.ts';
+import { statusRoutes } from './status-routes.ts';
+
+/** Every API route; the router orders them by row. */
+export const ROUTES: Route[] = [...statusRoutes];

@@ -1,0 +1,58 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Host } from '../host.ts';
+
+/** The signed-in caller as the router sees it (the account service's PublicUser). */
+export interface ApiUser {
+  id: string;
+  email?: string;
+  name?: string;
+  role?: string;
+  mustChangePassword?: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * Where a route stands among the gates:
+ * - public: before sign-in;
+ * - live: the event stream (signed in only where live telemetry is allowed);
+ * - user-temporary: signed in, before the temporary-password gate;
+ * - user / admin / preview: signed in past the temporary-password gate.
+ */
+export type RouteGate = 'public' | 'live' | 'user-temporary' | 'user' | 'admin' | 'preview';
+
+export interface RouteContext {
+  host: Host;
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  user: ApiUser | undefined;
+}
+
+export interface RouteReply {
+  status?: number;
+  body: unknown;
+}
+
+export interface Route {
+  /** Position in the route table; the router tries routes in this order. */
+  row: number;
+  method: string;
+  /** Exact path; `:name` stands for one non-empty segment. */
+  path: string;
+  gate: RouteGate;
+  /** Returns the JSON reply, or nothing when the handler answered the response itself. */
+  handler(context: RouteContext): Promise<RouteReply | void>;
+}
+
+/** The query parameter as text; absent reads as the fallback. */
+export function query(context: RouteContext, name: string, fallback = ''): string {
+  const value = context.url.searchParams.get(name);
+  return value === null ? fallback : value;
+}
+
+/** The signed-in user; only called by routes behind the sign-in gate. */
+export function signedIn(context: RouteContext): ApiUser {
+  if (!context.user) throw new Error('route reached without a signed-in user');
+  return context.user;
+}

@@ -1,0 +1,27 @@
+import type { Host } from './host.ts';
+
+const FORCED_EXIT_MS = 750;
+
+/** Hooks SIGINT, SIGTERM and SIGHUP once: the first runs the shut-down, later ones are ignored. */
+export function hookShutdownSignals(host: Host, exit: (code: number) => void = (code) => process.exit(code)): void {
+  let shutdownStarted = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (shutdownStarted) return;
+    shutdownStarted = true;
+    host.logger.log(`[server] encerrando após ${signal}`);
+    const timer = setTimeout(() => exit(0), FORCED_EXIT_MS);
+    timer.unref();
+    host.shutdown().then(
+      () => {
+        clearTimeout(timer);
+        exit(0);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        host.logger.warn(`[server] falha no encerramento: ${(error as Error)?.message ?? error}`);
+        exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+}

@@ -1,0 +1,106 @@
+import { readFileSync, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { sendError, sendLocalPreviewUnavailable } from './http.ts';
+import { StatusError } from './status-error.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+const NO_STORE_EXTENSIONS = new Set(['.html', '.css', '.js', '.svg']);
+
+export const ANALYSIS_LAB_PREVIEW_MESSAGE = 'Analysis Lab disponível somente no preview localhost.';
+export const REPLAY_CAPTURE_PREVIEW_MESSAGE = 'Captura de replay disponível somente no preview localhost.';
+
+export interface StaticOptions {
+  publicDir: string;
+  marketingHost: string;
+  previewEnabled: boolean;
+}
+
+export function isMarketingHost(hostHeader: string | undefined, marketingHost: string): boolean {
+  if (!marketingHost) return false;
+  const host = String(hostHeader ?? '').split(':')[0]?.toLowerCase() ?? '';
+  return host === marketingHost || host === `www.${marketingHost}`;
+}
+
+export function resolveStaticPath(path: string, hostHeader: string | undefined, marketingHost: string): string {
+  if (path === '/landing') return '/landing.html';
+  if (path === '/app') return '/index.html';
+  if (path === '/analysis-lab') return '/analysis-lab.html';
+  if (path === '/replay-capture') return '/replay-capture.html';
+  if (path === '/reset-password') return '/reset-password.html';
+  if (path === '/piloto' || path.startsWith('/piloto/')) return '/pilot.html';
+  if (path === '/') return isMarketingHost(hostHeader, marketingHost) ? '/landing.html' : '/index.html';
+  return path;
+}
+
+function startsPreviewPage(path: string, page: string): boolean {
+  if (!path.startsWith(page)) return false;
+  const next = path.charAt(page.length);
+  return next === '' || next === '.' || next === '/' || next === '-';
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** Serves one file of the public folder; `path` is the request path exactly as written. */
+export function serveStatic(
+  response: ServerResponse,
+  path: string,
+  hostHeader: string | undefined,
+  options: StaticOptions,
+): void {
+  if (!options.previewEnabled) {
+    if (startsPreviewPage(path, '/analysis-lab')) {
+      sendLocalPreviewUnavailable(response, ANALYSIS_LAB_PREVIEW_MESSAGE);
+      return;
+    }
+    if (startsPreviewPage(path, '/replay-capture')) {
+      sendLocalPreviewUnavailable(response, REPLAY_CAPTURE_PREVIEW_MESSAGE);
+      return;
+    }
+  }
+  const resolved = resolveStaticPath(path, hostHeader, options.marketingHost);
+  const root = normalize(options.publicDir);
+  const filePath = normalize(join(root, resolved));
+  // The file is looked up as written, but an encoded traversal is refused as well.
+  const decodedPath = normalize(join(root, safeDecode(resolved)));
+  if (!isInside(root, filePath) || !isInside(root, decodedPath) || resolved.includes('\0')) {
+    sendError(response, new StatusError('Acesso negado', 403));
+    return;
+  }
+  let body: Buffer;
+  try {
+    const info = statSync(filePath);
+    if (!info.isFile()) throw new Error('not a file');
+    body = readFileSync(filePath);
+  } catch {
+    sendError(response, new StatusError('Arquivo nao encontrado', 404));
+    return;
+  }
+  const extension = extname(filePath);
+  response.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+    'Cache-Control': NO_STORE_EXTENSIONS.has(extension) ? 'no-store' : 'public, max-age=3600',
+  });
+  response.end(body);
+}

@@ -1,0 +1,150 @@
+import type { ServerResponse } from 'node:http';
+import type { Host } from './host.ts';
+import { sendJson } from './http.ts';
+
+export interface HealthInfo {
+  ok: true;
+  version: string;
+  mode: 'cloud-api' | 'desktop-cloud-client' | 'local';
+  database: string;
+  cloudApiUrl: string;
+}
+
+export function storageProvider(host: Host): string {
+  if (!host.cloudStore.isEnabled()) return 'local-json';
+  if (host.flags.useRemoteCloudApi) return 'quorvel-cloud-api';
+  if (host.cloudStore.kind === 'postgres') return 'postgres';
+  return 'supabase';
+}
+
+export function buildHealth(host: Host): HealthInfo {
+  return {
+    ok: true,
+    version: host.config.appVersion,
+    mode: host.flags.isCloudServer ? 'cloud-api' : host.flags.useRemoteCloudApi ? 'desktop-cloud-client' : 'local',
+    database: storageProvider(host),
+    cloudApiUrl: host.flags.useRemoteCloudApi ? host.config.cloudApiUrl : '',
+  };
+}
+
+export function sendHealth(host: Host, response: ServerResponse): void {
+  sendJson(response, 200, buildHealth(host));
+}
+
+export interface AppVersionInfo {
+  currentVersion: string;
+  latestVersion: string;
+  minimumVersion: string;
+  downloadUrl: string;
+  mandatory: boolean;
+  analysisLab: boolean;
+  replayCapture: boolean;
+  [key: string]: unknown;
+}
+
+const VERSION_CHECK_TIMEOUT_MS = 10_000;
+
+export async function getAppVersionInfo(host: Host): Promise<AppVersionInfo> {
+  const { config, flags } = host;
+  const preview = flags.analysisLocalPreview;
+  if (flags.useRemoteCloudApi) {
+    try {
+      const reply = await fetch(new URL('/api/app/version', withSlash(config.cloudApiUrl)), {
+        signal: AbortSignal.timeout(VERSION_CHECK_TIMEOUT_MS),
+      });
+      if (reply.ok) {
+        let body: Record<string, unknown> = {};
+        try {
+          const parsed = (await reply.json()) as unknown;
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+        } catch {
+          body = {};
+        }
+        return {
+          ...(body as Partial<AppVersionInfo>),
+          currentVersion: config.appVersion,
+          analysisLab: preview,
+          replayCapture: preview,
+        } as AppVersionInfo;
+      }
+    } catch (error) {
+      host.logger.warn(`[version] consulta de versao na nuvem falhou: ${(error as Error).message}`);
+    }
+  }
+  return {
+    currentVersion: config.appVersion,
+    latestVersion: config.latestDesktopVersion,
+    minimumVersion: config.minDesktopVersion,
+    downloadUrl: config.appDownloadUrl,
+    mandatory: true,
+    analysisLab: preview,
+    replayCapture: preview,
+  };
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export interface DatabaseStatus {
+  provider: string;
+  enabled: boolean;
+  keyRole: string;
+  url: string;
+  localFallback: boolean;
+  configDir: string;
+  expectedEnvPath: string;
+  envFilesLoaded: string[];
+  warnings: string[];
+}
+
+/** Hides the credentials of an address: "//" plus six characters, then "***@". */
+export function maskSupabaseUrl(url: string): string {
+  const start = url.indexOf('//');
+  if (start < 0) return url;
+  const at = url.lastIndexOf('@');
+  if (at < start + 2 + 6) return url;
+  return `${url.slice(0, start)}//${url.slice(start + 2, start + 8)}***@${url.slice(at + 1)}`;
+}
+
+export function getDatabaseStatus(host: Host): DatabaseStatus {
+  const { config, flags, cloudStore } = host;
+  const enabled = cloudStore.isEnabled();
+  const provider = storageProvider(host);
+  const isPostgres = enabled && cloudStore.kind === 'postgres' && !flags.useRemoteCloudApi;
+  let keyRole: string;
+  let url: string;
+  if (flags.useRemoteCloudApi) {
+    keyRole = 'server-side';
+    url = config.cloudApiUrl;
+  } else if (isPostgres || flags.useDirectPostgres) {
+    keyRole = 'server-side';
+    url = config.postgresHost;
+  } else {
+    keyRole = config.supabaseKeyRole || 'unknown';
+    url = config.supabaseUrl ? maskSupabaseUrl(config.supabaseUrl) : '';
+  }
+  const warnings: string[] = [];
+  if (!enabled) {
+    warnings.push(
+      config.env.RO7_USE_LOCAL_STORAGE === '1'
+        ? 'Banco em modo local por RO7_USE_LOCAL_STORAGE=1. Usuarios, voltas e chamados ficam apenas neste dispositivo.'
+        : 'Quorvel Cloud API nao configurada. Usuarios, voltas e chamados ficam apenas neste dispositivo.',
+    );
+  } else if (flags.useDirectSupabase && config.supabaseKeyRole && config.supabaseKeyRole !== 'service_role') {
+    warnings.push(
+      `Chave Supabase com role "${config.supabaseKeyRole}". Para a POC com RLS ativo, use SUPABASE_SERVICE_ROLE_KEY.`,
+    );
+  }
+  return {
+    provider,
+    enabled,
+    keyRole,
+    url,
+    localFallback: !enabled,
+    configDir: config.configDir || '',
+    expectedEnvPath: config.expectedEnvPath,
+    envFilesLoaded: [...config.envFilesLoaded],
+    warnings,
+  };
+}

@@ -1,0 +1,152 @@
+import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
+
+// The one storage object chosen at start-up. Operations that not every variant offers are
+// optional members: a caller checks `offers(store, 'name')` and takes its local path otherwise.
+
+export interface LapFilters {
+  trackId?: string;
+  userId?: string;
+  carId?: string;
+  includeSamples?: boolean;
+  includeReplay?: boolean;
+  maxDurationMs?: number;
+  savedAfter?: string;
+  authUserId?: string;
+  timeoutMs?: number;
+}
+
+export interface LapOption extends OpenRecord {
+  id: string;
+  userId?: string;
+  pilotName?: string;
+  trackId?: string;
+  trackName?: string;
+  carId?: string | number;
+  carName?: string;
+  durationMs?: number;
+  durationLabel?: string;
+  totalDistanceM?: number;
+  savedAt?: string;
+  samples: unknown[];
+}
+
+export interface CarOption {
+  carId: string;
+  carName: string;
+}
+
+export interface UserNameEntry {
+  id: string;
+  name: string;
+}
+
+export interface DownloadLead {
+  email: string;
+  locale: string;
+  source: string;
+  userAgent: string;
+  marketingConsent: boolean;
+  requestedAt: string;
+}
+
+export interface ProfileStatsBuilder {
+  buildProfileStats: (laps: OpenRecord[], options: { getTrack: (trackId: string) => unknown }) => OpenRecord;
+  getTrack: (trackId: string) => unknown;
+}
+
+export interface CloudStore {
+  isEnabled(): boolean;
+  readonly isRemoteApi?: boolean;
+  /** Which variant this is, for status replies: "cloud-api", "postgres" or "supabase". */
+  readonly kind?: string;
+  close?(): Promise<void>;
+  /** Request counters of the Supabase REST store, for the administrator's diagnostics. */
+  getUsage?(): unknown[];
+
+  // Accounts, settings, sessions and reset tokens
+  findUserByEmail(email: string): Promise<User | undefined>;
+  getUser?(userId: string): Promise<User | undefined>;
+  upsertUser(user: User): Promise<unknown>;
+  getSettings(userId: string): Promise<UserSettings | undefined>;
+  upsertSettings(userId: string, settings: UserSettings): Promise<unknown>;
+  createSession?(session: Session): Promise<Session | undefined>;
+  findSessionByTokenHash?(tokenHash: string): Promise<Session | undefined>;
+  deleteSessionsForUser?(userId: string): Promise<unknown>;
+  createPasswordResetToken?(record: PasswordResetToken): Promise<PasswordResetToken | undefined>;
+  findPasswordResetTokenByHash?(tokenHash: string): Promise<PasswordResetToken | undefined>;
+  invalidatePasswordResetTokens?(userId: string): Promise<PasswordResetToken[]>;
+  markPasswordResetTokenUsed?(tokenId: string): Promise<PasswordResetToken | undefined>;
+  register?(input: OpenRecord): Promise<OpenRecord>;
+  login?(input: OpenRecord): Promise<OpenRecord>;
+  getUserByToken?(token: string): Promise<OpenRecord | undefined>;
+  updateProfile?(userId: string, input: OpenRecord): Promise<OpenRecord>;
+  completeOnboarding?(userId: string): Promise<OpenRecord>;
+  requestPasswordReset?(input: OpenRecord): Promise<OpenRecord>;
+  resetPassword?(input: OpenRecord): Promise<OpenRecord>;
+  changeTemporaryPassword?(input: OpenRecord): Promise<OpenRecord>;
+  listUsers(authUserId?: string): Promise<UserNameEntry[]>;
+
+  // Laps
+  upsertLap(lap: LapRecordLike): Promise<unknown>;
+  getLap(lapId: string, authUserId?: string, options?: { timeoutMs?: number }): Promise<LapRecordLike | undefined>;
+  deleteLap?(lapId: string): Promise<unknown>;
+  listLaps(filters?: LapFilters): Promise<LapRecordLike[]>;
+  updateLapsTrack(lapIds: string[], options: { trackId: string; trackName: string }): Promise<LapRecordLike[]>;
+  listAnalysisLapOptions(options: { userId?: string; trackId?: string; days?: number; savedAfter?: string }): Promise<LapOption[]>;
+  listRankingLapOptions(options: { trackId?: string; carId?: string; authUserId?: string }): Promise<LapOption[]>;
+  listUserTrackCars(userId: string, trackId: string): Promise<CarOption[]>;
+  getProfileStats(userId: string, builder: ProfileStatsBuilder): Promise<OpenRecord | undefined>;
+  getPublicPilotStats?(userId: string): Promise<OpenRecord | undefined>;
+  getStatisticalAnalysis?(
+    userId: string,
+    options: { trackId?: string; carId?: string; paceThreshold?: number },
+  ): Promise<OpenRecord>;
+
+  // Catalogues and track profiles
+  upsertCourses(courses: OpenRecord[]): Promise<unknown>;
+  upsertTrackDetectPatterns(patterns: OpenRecord[]): Promise<unknown>;
+  upsertOfficialTrackMetadata?(entries: OpenRecord[]): Promise<unknown>;
+  upsertOfficialCarMetadata?(entries: OpenRecord[]): Promise<unknown>;
+  listOfficialMetadata?(): Promise<{ tracks: OpenRecord[]; cars: OpenRecord[] }>;
+  upsertTrackProfile(profile: OpenRecord): Promise<unknown>;
+
+  // Support tickets
+  upsertSupportTicket(ticket: OpenRecord): Promise<unknown>;
+  getSupportTicket(ticketId: string): Promise<OpenRecord | undefined>;
+  listSupportTickets(userId: string): Promise<OpenRecord[]>;
+
+  // Setups and analysis snapshots
+  upsertSetup(setup: OpenRecord): Promise<unknown>;
+  saveSetup?(input: OpenRecord, userId: string): Promise<OpenRecord | undefined>;
+  setSetupFavorite?(setupId: string, userId: string, isFavorite: boolean): Promise<OpenRecord | undefined>;
+  listSetups(userId: string): Promise<OpenRecord[]>;
+  deleteSetup(setupId: string, userId: string): Promise<unknown>;
+  upsertAnalysisSnapshot?(snapshot: OpenRecord): Promise<OpenRecord | undefined>;
+  saveAnalysisSnapshot?(input: OpenRecord, userId: string): Promise<OpenRecord>;
+  listAnalysisSnapshots(userId: string): Promise<OpenRecord[]>;
+  deleteAnalysisSnapshot(snapshotId: string, userId: string): Promise<unknown>;
+
+  // Leads
+  upsertDownloadLead?(lead: DownloadLead): Promise<unknown>;
+}
+
+type OptionalOps = {
+  [K in keyof CloudStore]-?: undefined extends CloudStore[K] ? K : never;
+}[keyof CloudStore];
+
+/** Whether the store offers an operation that some variants lack. */
+export function offers<K extends OptionalOps>(
+  store: CloudStore,
+  operation: K,
+): store is CloudStore & Required<Pick<CloudStore, K>> {
+  return typeof (store as unknown as Record<string, unknown>)[operation] === 'function';
+}
+
+/** A direct database: enabled and not the hosted-API client. Only it receives row writes. */
+export function isDirectDatabase(store: CloudStore): boolean {
+  return store.isEnabled() && store.isRemoteApi !== true;
+}
+
+export function isRemoteApiStore(store: CloudStore): boolean {
+  return store.isEnabled() && store.isRemoteApi === true;
+}

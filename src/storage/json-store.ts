@@ -1,0 +1,84 @@
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { AppState } from './records.ts';
+
+export function defaultAppState(): AppState {
+  return {
+    users: [],
+    sessions: [],
+    passwordResetTokens: [],
+    settingsByUser: {},
+    laps: [],
+    replayReferences: [],
+    supportTickets: [],
+    setups: [],
+    analysisSnapshots: [],
+    trackProfiles: [],
+    trackValidations: [],
+    catalog: {
+      lastCarsSyncAt: null,
+      lastCoursesSyncAt: null,
+      lastTrackDetectSyncAt: null,
+      lastOfficialMetadataSyncAt: null,
+      lastOfficialMetadataSyncSource: null,
+    },
+    courses: [],
+    trackDetectPatterns: [],
+    officialTrackMetadata: [],
+    officialCarMetadata: [],
+  };
+}
+
+/** The program's single local database: one JSON document, rewritten whole after every change. */
+export class JsonStore {
+  readonly filePath: string;
+  private state: AppState | undefined;
+
+  constructor(filePath: string) {
+    this.filePath = filePath;
+  }
+
+  load(): AppState {
+    mkdirSync(dirname(this.filePath), { recursive: true });
+    if (!existsSync(this.filePath)) {
+      this.state = defaultAppState();
+      this.save();
+      return this.state;
+    }
+    const text = readFileSync(this.filePath, 'utf8');
+    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      // Treated like unparsable JSON: refuse to start rather than overwrite the user's file.
+      throw new Error(`${this.filePath} does not hold a JSON object`);
+    }
+    this.state = Object.assign(defaultAppState(), parsed) as AppState;
+    return this.state;
+  }
+
+  getState(): AppState {
+    return this.state ?? this.load();
+  }
+
+  update<T>(mutator: (state: AppState) => T): T {
+    const state = this.getState();
+    const result = mutator(state);
+    this.save();
+    return result;
+  }
+
+  save(): void {
+    const state = this.getState();
+    mkdirSync(dirname(this.filePath), { recursive: true });
+    const tmpPath = `${this.filePath}.tmp`;
+    const text = `${JSON.stringify(state, null, 2)}\n`;
+    // Flush before the rename so a crash never leaves a truncated state file in place.
+    const fd = openSync(tmpPath, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmpPath, this.filePath);
+  }
+}

@@ -1,0 +1,316 @@
+import type {
+  CarOption,
+  CloudStore,
+  DownloadLead,
+  LapFilters,
+  LapOption,
+  ProfileStatsBuilder,
+  UserNameEntry,
+} from '../../src/storage/cloud-store.ts';
+import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../../src/storage/records.ts';
+
+const clone = <T>(value: T): T => structuredClone(value);
+
+function isReplayLap(lap: LapRecordLike): boolean {
+  return lap.source === 'replay' || lap.kind === 'replay-reference';
+}
+
+function byDuration(a: { durationMs?: unknown }, b: { durationMs?: unknown }): number {
+  return Number(a.durationMs ?? Infinity) - Number(b.durationMs ?? Infinity);
+}
+
+function toIso(value: number | string): string {
+  return typeof value === 'number' ? new Date(value).toISOString() : value;
+}
+
+/**
+ * A direct-database store held in memory, for service tests: keyed upserts, reads give back
+ * copies of what was written. `calls` records every operation, `failNext` makes the next call
+ * of an operation fail.
+ */
+export class MemoryCloudStore implements CloudStore {
+  readonly isRemoteApi = false;
+  readonly kind = 'postgres';
+  enabled = true;
+  users = new Map<string, User>();
+  settings = new Map<string, UserSettings>();
+  sessions: Array<Session & { createdAt: string; expiresAt: string }> = [];
+  resetTokens = new Map<string, PasswordResetToken>();
+  laps = new Map<string, LapRecordLike>();
+  courses = new Map<string, OpenRecord>();
+  patterns = new Map<string, OpenRecord>();
+  officialTracks = new Map<string, OpenRecord>();
+  officialCars = new Map<string, OpenRecord>();
+  trackProfiles = new Map<string, OpenRecord>();
+  tickets = new Map<string, OpenRecord>();
+  setups = new Map<string, OpenRecord>();
+  snapshots = new Map<string, OpenRecord>();
+  leads = new Map<string, DownloadLead & { firstConsentAt?: string }>();
+  calls: string[] = [];
+  private failures = new Map<string, Error>();
+
+  failNext(operation: string, error: Error = new Error(`${operation} failed`)): void {
+    this.failures.set(operation, error);
+  }
+
+  private track(operation: string): void {
+    this.calls.push(operation);
+    const failure = this.failures.get(operation);
+    if (failure) {
+      this.failures.delete(operation);
+      throw failure;
+    }
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  async findUserByEmail(email: string) {
+    this.track('findUserByEmail');
+    for (const user of this.users.values()) if (user.email === email) return clone(user);
+    return undefined;
+  }
+  async getUser(userId: string) {
+    this.track('getUser');
+    const user = this.users.get(userId);
+    return user ? clone(user) : undefined;
+  }
+  async upsertUser(user: User) {
+    this.track('upsertUser');
+    this.users.set(user.id, clone(user));
+    return clone(user);
+  }
+  async getSettings(userId: string) {
+    this.track('getSettings');
+    const s = this.settings.get(userId);
+    return s ? clone(s) : undefined;
+  }
+  async upsertSettings(userId: string, settings: UserSettings) {
+    this.track('upsertSettings');
+    this.settings.set(userId, { ps5Ip: settings.ps5Ip ?? '', manualTrackId: settings.manualTrackId ?? '' });
+    return clone(this.settings.get(userId));
+  }
+  async createSession(session: Session) {
+    this.track('createSession');
+    this.sessions = this.sessions.filter((s) => s.userId !== session.userId);
+    const stored = { ...clone(session), createdAt: toIso(session.createdAt), expiresAt: toIso(session.expiresAt) };
+    this.sessions.push(stored);
+    return clone(stored);
+  }
+  async findSessionByTokenHash(tokenHash: string) {
+    this.track('findSessionByTokenHash');
+    if (!tokenHash) return undefined;
+    const now = Date.now();
+    const found = this.sessions.find((s) => s.tokenHash === tokenHash && Date.parse(s.expiresAt) > now);
+    return found ? clone(found) : undefined;
+  }
+  async deleteSessionsForUser(userId: string) {
+    this.track('deleteSessionsForUser');
+    this.sessions = this.sessions.filter((s) => s.userId !== userId);
+    return undefined;
+  }
+  async createPasswordResetToken(record: PasswordResetToken) {
+    this.track('createPasswordResetToken');
+    this.resetTokens.set(record.id, clone(record));
+    return clone(record);
+  }
+  async findPasswordResetTokenByHash(tokenHash: string) {
+    this.track('findPasswordResetTokenByHash');
+    for (const t of this.resetTokens.values()) if (t.tokenHash === tokenHash) return clone(t);
+    return undefined;
+  }
+  async invalidatePasswordResetTokens(userId: string) {
+    this.track('invalidatePasswordResetTokens');
+    const changed: PasswordResetToken[] = [];
+    const now = new Date().toISOString();
+    for (const t of this.resetTokens.values()) {
+      if (t.userId === userId && !t.usedAt) {
+        t.usedAt = now;
+        changed.push(clone(t));
+      }
+    }
+    return changed;
+  }
+  async markPasswordResetTokenUsed(tokenId: string) {
+    this.track('markPasswordResetTokenUsed');
+    const t = this.resetTokens.get(tokenId);
+    if (!t) return undefined;
+    t.usedAt = new Date().toISOString();
+    return clone(t);
+  }
+  async listUsers(): Promise<UserNameEntry[]> {
+    this.track('listUsers');
+    return [...this.users.values()].map((u) => ({ id: u.id, name: u.name }));
+  }
+
+  async upsertLap(lap: LapRecordLike) {
+    this.track('upsertLap');
+    this.laps.set(lap.id, clone(lap));
+    return clone(lap);
+  }
+  async getLap(lapId: string) {
+    this.track('getLap');
+    const lap = this.laps.get(lapId);
+    return lap ? clone(lap) : undefined;
+  }
+  async deleteLap(lapId: string) {
+    this.track('deleteLap');
+    if (!lapId) return undefined;
+    this.laps.delete(lapId);
+    return { id: lapId };
+  }
+  async listLaps(filters: LapFilters = {}) {
+    this.track('listLaps');
+    const includeSamples = filters.includeSamples !== false;
+    return [...this.laps.values()]
+      .filter((lap) => (filters.includeReplay ? true : !isReplayLap(lap)))
+      .filter((lap) => !filters.trackId || lap.trackId === filters.trackId)
+      .filter((lap) => !filters.userId || lap.userId === filters.userId)
+      .filter((lap) => !filters.carId || String(lap.carId) === String(filters.carId))
+      .filter((lap) => !Number.isFinite(filters.maxDurationMs) || Number(lap.durationMs) <= Math.trunc(filters.maxDurationMs as number))
+      .filter((lap) => !filters.savedAfter || String(lap.savedAt ?? '') >= filters.savedAfter)
+      .sort(byDuration)
+      .map((lap) => (includeSamples ? clone(lap) : { ...clone(lap), samples: [] }));
+  }
+  async updateLapsTrack(lapIds: string[], options: { trackId: string; trackName: string }) {
+    this.track('updateLapsTrack');
+    const changed: LapRecordLike[] = [];
+    for (const id of lapIds) {
+      const lap = this.laps.get(id);
+      if (!lap) continue;
+      lap.trackId = options.trackId;
+      lap.trackName = options.trackName;
+      changed.push(clone(lap));
+    }
+    return changed;
+  }
+  private option(lap: LapRecordLike): LapOption {
+    const { samples: _samples, ...rest } = clone(lap);
+    return { ...rest, pilotName: this.users.get(String(lap.userId))?.name, samples: [] } as LapOption;
+  }
+  async listAnalysisLapOptions(options: { userId?: string; trackId?: string; savedAfter?: string }) {
+    this.track('listAnalysisLapOptions');
+    if (!options.userId || !options.trackId) return [];
+    return (await this.listLaps({ userId: options.userId, trackId: options.trackId, savedAfter: options.savedAfter }))
+      .map((lap) => this.option(lap));
+  }
+  async listRankingLapOptions(options: { trackId?: string; carId?: string }) {
+    this.track('listRankingLapOptions');
+    if (!options.trackId) return [];
+    return (await this.listLaps({ trackId: options.trackId, carId: options.carId })).map((lap) => this.option(lap));
+  }
+  async listUserTrackCars(userId: string, trackId: string): Promise<CarOption[]> {
+    this.track('listUserTrackCars');
+    if (!userId || !trackId) return [];
+    const cars = new Map<string, string>();
+    for (const lap of await this.listLaps({ userId, trackId })) {
+      cars.set(String(lap.carId), lap.carName || `Carro #${lap.carId}`);
+    }
+    return [...cars].map(([carId, carName]) => ({ carId, carName })).sort((a, b) => a.carName.localeCompare(b.carName, 'pt-BR'));
+  }
+  async getProfileStats(userId: string, builder: ProfileStatsBuilder) {
+    this.track('getProfileStats');
+    if (!userId || !builder?.buildProfileStats) return undefined;
+    const laps = [...this.laps.values()]
+      .filter((lap) => lap.userId === userId && lap.source !== 'replay')
+      .sort((a, b) => String(a.savedAt ?? '').localeCompare(String(b.savedAt ?? '')))
+      .map((lap) => ({ trackId: lap.trackId, totalDistanceM: lap.totalDistanceM }));
+    return builder.buildProfileStats(laps, { getTrack: builder.getTrack });
+  }
+
+  async upsertCourses(courses: OpenRecord[]) {
+    this.track('upsertCourses');
+    if (courses.length === 0) return undefined;
+    for (const c of courses) this.courses.set(String(c.id), clone(c));
+    return courses.length;
+  }
+  async upsertTrackDetectPatterns(patterns: OpenRecord[]) {
+    this.track('upsertTrackDetectPatterns');
+    if (patterns.length === 0) return undefined;
+    for (const p of patterns) this.patterns.set(String(p.trackId), clone(p));
+    return patterns.length;
+  }
+  async upsertOfficialTrackMetadata(entries: OpenRecord[]) {
+    this.track('upsertOfficialTrackMetadata');
+    if (entries.length === 0) return undefined;
+    for (const e of entries) this.officialTracks.set(String(e.trackId ?? e.courseId ?? e.nameKey), clone(e));
+    return entries.length;
+  }
+  async upsertOfficialCarMetadata(entries: OpenRecord[]) {
+    this.track('upsertOfficialCarMetadata');
+    if (entries.length === 0) return undefined;
+    for (const e of entries) this.officialCars.set(String(e.nameKey ?? e.normalizedName ?? e.officialId), clone(e));
+    return entries.length;
+  }
+  async upsertTrackProfile(profile: OpenRecord) {
+    this.track('upsertTrackProfile');
+    this.trackProfiles.set(String(profile.trackId), clone(profile));
+    return clone(profile);
+  }
+
+  async upsertSupportTicket(ticket: OpenRecord) {
+    this.track('upsertSupportTicket');
+    this.tickets.set(String(ticket.id), clone(ticket));
+    return clone(ticket);
+  }
+  async getSupportTicket(ticketId: string) {
+    this.track('getSupportTicket');
+    const t = this.tickets.get(ticketId);
+    return t ? clone(t) : undefined;
+  }
+  async listSupportTickets(userId: string) {
+    this.track('listSupportTickets');
+    return [...this.tickets.values()]
+      .filter((t) => t.userId === userId)
+      .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))
+      .map(clone);
+  }
+
+  async upsertSetup(setup: OpenRecord) {
+    this.track('upsertSetup');
+    this.setups.set(String(setup.id), clone(setup));
+    return clone(setup);
+  }
+  async listSetups(userId: string) {
+    this.track('listSetups');
+    return [...this.setups.values()]
+      .filter((s) => s.userId === userId)
+      .sort((a, b) => Number(Boolean(b.isFavorite)) - Number(Boolean(a.isFavorite)) || String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')))
+      .map(clone);
+  }
+  async deleteSetup(setupId: string, userId: string) {
+    this.track('deleteSetup');
+    const s = this.setups.get(setupId);
+    if (s && s.userId === userId) this.setups.delete(setupId);
+    return undefined;
+  }
+  async upsertAnalysisSnapshot(snapshot: OpenRecord) {
+    this.track('upsertAnalysisSnapshot');
+    this.snapshots.set(String(snapshot.id), clone(snapshot));
+    return clone(snapshot);
+  }
+  async listAnalysisSnapshots(userId: string) {
+    this.track('listAnalysisSnapshots');
+    return [...this.snapshots.values()]
+      .filter((s) => s.userId === userId)
+      .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))
+      .map(clone);
+  }
+  async deleteAnalysisSnapshot(snapshotId: string, userId: string) {
+    this.track('deleteAnalysisSnapshot');
+    const s = this.snapshots.get(snapshotId);
+    if (s && s.userId === userId) this.snapshots.delete(snapshotId);
+    return undefined;
+  }
+
+  async upsertDownloadLead(lead: DownloadLead) {
+    this.track('upsertDownloadLead');
+    const previous = this.leads.get(lead.email);
+    const consent = Boolean(previous?.marketingConsent) || lead.marketingConsent;
+    const firstConsentAt = previous?.firstConsentAt ?? (lead.marketingConsent ? lead.requestedAt : undefined);
+    const stored = { ...clone(lead), marketingConsent: consent, firstConsentAt };
+    this.leads.set(lead.email, stored);
+    return clone(stored);
+  }
+}
