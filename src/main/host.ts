@@ -7,6 +7,7 @@ import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import { sendError, setResponseLocale } from './http.ts';
+import { SseHub } from './live.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -68,7 +69,8 @@ export interface Host {
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
-  sseClients: Set<ServerResponse>;
+  /** The open event-stream connections. */
+  sse: SseHub;
   latestTelemetry: unknown;
   downloadLinkRequests: Map<string, number[]>;
   host: string;
@@ -137,7 +139,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
-    sseClients: new Set(),
+    sse: new SseHub(),
     latestTelemetry: undefined,
     downloadLinkRequests: new Map(),
     host: config.host,
@@ -190,14 +192,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     },
     async shutdown() {
       collector.stop();
-      for (const client of host.sseClients) {
-        try {
-          client.end();
-        } catch {
-          // a client that already went away needs no ending
-        }
-      }
-      host.sseClients.clear();
+      host.sse.closeAll();
       if (listening) {
         listening = false;
         await new Promise<void>((resolve) => {
