@@ -6,6 +6,7 @@ import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { Ro7Collector } from '../ro7/collector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
@@ -69,6 +70,7 @@ export interface Host {
   cloudStore: CloudStore;
   carCatalog: CarCatalog;
   courseCatalog: CourseCatalog;
+  collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
@@ -130,6 +132,12 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
 
+  const collector = new Ro7Collector({
+    receivePort: config.receivePort,
+    heartbeatPort: config.heartbeatPort,
+    keyPhrase: config.telemetryKeyPhrase,
+  });
+
   // The catalogues serve their local copies from here on; the downloads refresh them later.
   carCatalog.loadFromDisk();
   courseCatalog.loadFromDisk();
@@ -172,6 +180,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     cloudStore,
     carCatalog,
     courseCatalog,
+    collector,
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
@@ -227,6 +236,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       return { host: config.host, port };
     },
     async shutdown() {
+      collector.stop();
       for (const client of host.sseClients) {
         try {
           client.end();
