@@ -96,14 +96,16 @@ describe('accounts over HTTP', () => {
       state.laps.push(
         { id: 'lap_1', userId: body.user.id, trackId: '1', totalDistanceM: 4000 },
         { id: 'lap_2', userId: body.user.id, trackId: '1', totalDistanceM: 4100 },
+        // No distance of its own: counted with the catalogue length of Suzuka (5807 m).
+        { id: 'lap_4', userId: body.user.id, trackId: '10', samples: [] },
         { id: 'ref_1', userId: body.user.id, trackId: '1', totalDistanceM: 4000, source: 'replay', kind: 'replay-reference' },
         { id: 'lap_3', userId: 'someone-else', trackId: '1', totalDistanceM: 4000 },
       );
     });
     const stats = await api(server.url, '/api/profile/stats', { token });
-    expect(stats.body).toEqual({ stats: { lapCount: 2, totalDistanceM: 8100, totalDistanceKm: 8.1 } });
+    expect(stats.body).toEqual({ stats: { lapCount: 3, totalDistanceM: 13907, totalDistanceKm: 13.907 } });
     const me = await api(server.url, '/api/me', { token });
-    expect(me.body).toMatchObject({ settings: { ps5Ip: '10.0.0.5' }, stats: { lapCount: 2 } });
+    expect(me.body).toMatchObject({ settings: { ps5Ip: '10.0.0.5' }, stats: { lapCount: 3 } });
   });
 
   it('does not rewrite the state file for signed-in requests that change nothing', async () => {
@@ -218,5 +220,18 @@ describe('a read-only cloud server', () => {
     // Refused before the sign-in check: no token needed to get the read-only answer.
     expect(await api(server.url, '/api/settings/ps5', { method: 'POST' })).toMatchObject(readOnly);
     expect(server.host.store.getState().users).toHaveLength(1);
+  });
+});
+
+describe('reserved addresses from the configuration', () => {
+  it('refuses the configured administrator address in place of the default one', async () => {
+    const server = await startTestHost({ env: { RO7_DEFAULT_ADMIN_EMAIL: ' Chefe@Pista.Local ' } });
+    try {
+      expect((await register(server.url, 'chefe@pista.local')).status).toBe(409);
+      expect((await register(server.url, 'rival-demo@quorvel.local')).status).toBe(409);
+      expect((await register(server.url, 'admin@quorvel.local')).status).toBe(201);
+    } finally {
+      await server.stop();
+    }
   });
 });

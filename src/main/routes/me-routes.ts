@@ -10,9 +10,8 @@ function isPilotLap(lap: LapRecordLike): boolean {
   return lap.source !== 'replay' && lap.kind !== 'replay-reference';
 }
 
-/** Course lookup for lap lengths; reads the last course catalogue kept in the JSON state. */
 function courseLookup(host: Host): (trackId: string) => unknown {
-  return (trackId) => host.store.getState().courses.find((course) => String(course.id) === trackId);
+  return (trackId) => host.courseCatalog.getTrack(trackId);
 }
 
 function errorText(error: unknown): string {
