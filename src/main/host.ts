@@ -12,6 +12,7 @@ import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
+import type { DetectorControl, RecorderControl } from './recording.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -71,6 +72,10 @@ export interface Host {
   store: JsonStore;
   cloudStore: CloudStore;
   carCatalog: CarCatalog;
+  /** Set once the track detector, lap recorder and official catalogue are wired. */
+  trackDetector?: DetectorControl;
+  lapRecorder?: RecorderControl;
+  officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
   courseCatalog: CourseCatalog;
   collector: Ro7Collector;
   server: Server;
