@@ -13,6 +13,7 @@ import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import type { DetectorControl, RecorderControl } from './recording.ts';
+import { fanOutSample, type InboxControl, type ReplayCaptureControl } from './fan-out.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -76,6 +77,8 @@ export interface Host {
   trackDetector?: DetectorControl;
   lapRecorder?: RecorderControl;
   officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
+  replayCapture?: ReplayCaptureControl;
+  inbox?: InboxControl;
   courseCatalog: CourseCatalog;
   collector: Ro7Collector;
   server: Server;
@@ -266,6 +269,10 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       if (typeof cloudStore.close === 'function') await cloudStore.close();
     },
   };
+
+  collector.on('telemetry', (sample) => fanOutSample(host, sample));
+  collector.on('status', (status) => host.sse.send('collector', status));
+  collector.on('error-state', (status) => host.sse.send('collector', status));
 
   host.router = createApiRouter(host);
   server.on('request', (request, response) => {
