@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ROOT_DIR } from '../src/config/config.ts';
 import type { AppWindow, AppWindowOptions } from '../src/desktop/chromium-window.ts';
 import { lastBrowserLines } from '../src/desktop/chromium-window.ts';
 import { DESKTOP_PRODUCT_TOKEN, desktopUserAgent, isDesktopUserAgent } from '../src/desktop/desktop-token.ts';
@@ -559,5 +560,29 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
     expect(await portIsFree(port)).toBe(true);
     expect(() => process.kill(pid!, 0)).toThrow();
     shell = undefined;
+  });
+
+  it('as `npm run desktop`, takes SIGTERM as a quit request: shut-down, then exit 0', async () => {
+    const processHome = mkdtempSync(join(tmpdir(), 'quorvel-desktop-proc-'));
+    const processPort = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/desktop/main.ts')], {
+      cwd: DEFAULT_ROOT_DIR,
+      env: { PATH: process.env.PATH, HOME: processHome, DISPLAY: display!.display, PORT: String(processPort), RO7_CHROMIUM_PATH: chromiumPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await waitFor(() => output, (text) => text.includes(`[desktop] janela aberta em http://127.0.0.1:${processPort}/`), 20_000);
+      child.kill('SIGTERM');
+      expect(await exited, output).toBe(0);
+      expect(output).toContain('[desktop] encerrando após SIGTERM');
+      expect(await portIsFree(processPort)).toBe(true);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(processHome, { recursive: true, force: true });
+    }
   });
 });
