@@ -1,11 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { Ro7Collector } from '../ro7/collector.ts';
+import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
+import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
+import { SseHub } from './live.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -34,8 +39,9 @@ export interface RunFlags {
 export interface Milestones {
   adminReady: Promise<unknown>;
   replayUserReady: Promise<unknown>;
-  carCatalogReady: Promise<unknown>;
-  courseCatalogReady: Promise<unknown>;
+  carCatalogReady: Promise<CatalogRefreshResult>;
+  /** The course refresh result, once the pattern refresh and the legacy track-id migration are done too. */
+  courseCatalogReady: Promise<CatalogRefreshResult>;
   officialMetadataReady: Promise<unknown>;
 }
 
@@ -63,10 +69,14 @@ export interface Host {
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
+  carCatalog: CarCatalog;
+  courseCatalog: CourseCatalog;
+  collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
-  sseClients: Set<ServerResponse>;
+  /** The open event-stream connections. */
+  sse: SseHub;
   latestTelemetry: unknown;
   downloadLinkRequests: Map<string, number[]>;
   host: string;
@@ -107,12 +117,57 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
 
+  const carCatalog = new CarCatalog(
+    store,
+    join(config.dataDir, CARS_CSV_NAME),
+    join(config.bundledDataDir, CARS_CSV_NAME),
+    { url: config.carsCsvUrl, downloadTimeoutMs: config.catalogDownloadTimeoutMs },
+  );
+  const courseCatalog = new CourseCatalog(store, cloudStore, {
+    csvPath: join(config.dataDir, COURSE_CSV_NAME),
+    trackDetectCsvPath: join(config.dataDir, TRACK_DETECT_CSV_NAME),
+    bundledCsvPath: join(config.bundledDataDir, COURSE_CSV_NAME),
+    bundledTrackDetectCsvPath: join(config.bundledDataDir, TRACK_DETECT_CSV_NAME),
+    courseCsvUrl: config.courseCsvUrl,
+    trackDetectCsvUrl: config.trackDetectCsvUrl,
+    downloadTimeoutMs: config.catalogDownloadTimeoutMs,
+    logger,
+  });
+
+  const collector = new Ro7Collector({
+    receivePort: config.receivePort,
+    heartbeatPort: config.heartbeatPort,
+    keyPhrase: config.telemetryKeyPhrase,
+  });
+
+  // The catalogues serve their local copies from here on; the downloads refresh them later.
+  carCatalog.loadFromDisk();
+  courseCatalog.loadFromDisk();
+
+  const carCatalogReady = carCatalog.refresh().then((result) => {
+    logger.log(`[cars] catalog ${result.source}: ${result.count} cars`);
+    if (result.warning) logger.log(`[cars] warning: ${result.warning}`);
+    return result;
+  });
+  const courseCatalogReady = courseCatalog.refresh().then(async (result) => {
+    const { courses, trackDetectPatterns } = result;
+    logger.log(`[courses] catalog ${courses.source}: ${courses.count} courses`);
+    if (courses.warning) logger.log(`[courses] warning: ${courses.warning}`);
+    logger.log(`[track-detect] catalog ${trackDetectPatterns.source}: ${trackDetectPatterns.count} patterns`);
+    if (trackDetectPatterns.warning) logger.log(`[track-detect] warning: ${trackDetectPatterns.warning}`);
+    if (!config.skipStartupCloudMigrations) await runLegacyTrackIdMigration();
+    return courses;
+  });
+  // The milestones keep their failure for whoever waits on them; this only keeps it visible.
+  carCatalogReady.catch((error: unknown) => logger.warn(`[cars] catalog refresh failed: ${errorMessage(error)}`));
+  courseCatalogReady.catch((error: unknown) => logger.warn(`[courses] catalog refresh failed: ${errorMessage(error)}`));
+
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady: settled,
     replayUserReady: settled,
-    carCatalogReady: settled,
-    courseCatalogReady: settled,
+    carCatalogReady,
+    courseCatalogReady,
     officialMetadataReady: settled,
   };
 
@@ -125,10 +180,13 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
     store,
     cloudStore,
+    carCatalog,
+    courseCatalog,
+    collector,
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
-    sseClients: new Set(),
+    sse: new SseHub(),
     latestTelemetry: undefined,
     downloadLinkRequests: new Map(),
     host: config.host,
@@ -180,14 +238,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       return { host: config.host, port };
     },
     async shutdown() {
-      for (const client of host.sseClients) {
-        try {
-          client.end();
-        } catch {
-          // a client that already went away needs no ending
-        }
-      }
-      host.sseClients.clear();
+      collector.stop();
+      host.sse.closeAll();
       if (listening) {
         listening = false;
         await new Promise<void>((resolve) => {
@@ -204,6 +256,18 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     void dispatch(host, request, response);
   });
   return host;
+}
+
+function errorMessage(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+/**
+ * Start-up hook of the legacy track-id migration (old seed slugs in stored laps and profiles
+ * rewritten to course ids); it runs once the course and pattern refresh has settled.
+ */
+async function runLegacyTrackIdMigration(): Promise<void> {
+  // No migration is wired in yet.
 }
 
 function databaseLabel(config: Config, flags: RunFlags, cloudStore: CloudStore): string {
