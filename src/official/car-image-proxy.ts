@@ -1,6 +1,6 @@
 import { StatusError } from '../main/status-error.ts';
 import { siteAddress } from './official-records.ts';
-import { ResponseTooLargeError, type OfficialHttpClient } from './site-client.ts';
+import { AddressRefusedError, ResponseTooLargeError, type OfficialHttpClient } from './site-client.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MAX_IMAGE_ENTRIES = 24;
@@ -84,6 +84,8 @@ export class OfficialCarImageProxy {
         maxBytes: MAX_IMAGE_BYTES,
       });
     } catch (failure) {
+      // A picture address outside the official site is never fetched.
+      if (failure instanceof AddressRefusedError) throw new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502);
       if (!(failure instanceof ResponseTooLargeError)) throw failure;
       // An error page or a non-picture is "unavailable" whatever its size.
       assertUsablePicture(failure.status, mediaType(failure.contentType));

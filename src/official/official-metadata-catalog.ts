@@ -99,6 +99,11 @@ export class OfficialMetadataCatalog {
   }
 
   async refresh(): Promise<OfficialRefreshResult> {
+    if (!this.options.tracklistUrl && !this.options.carlistUrl) {
+      // No official site configured: nothing to download, the stored lists serve as they are.
+      this.loadFromStore();
+      return { ok: false, source: 'cache', tracks: this.tracks.length, cars: this.cars.length };
+    }
     try {
       const [tracks, cars] = await Promise.allSettled([this.readList(this.trackKind()), this.readList(this.carKind())]);
       const newTracks = tracks.status === 'fulfilled' ? tracks.value : [];
@@ -160,7 +165,7 @@ export class OfficialMetadataCatalog {
   }
 
   private async readList<T>(kind: ListKind<T> & { pageUrl: string }): Promise<T[]> {
-    if (!kind.pageUrl) throw new Error(`${kind.pageLabel}: no address configured`);
+    if (!kind.pageUrl) return [];
     const pageText = await this.download(kind.pageUrl, kind.pageLabel);
 
     const inline = kind.fromPage(pageText, kind.pageUrl);

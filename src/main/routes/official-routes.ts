@@ -25,7 +25,7 @@ export async function getOfficialMetadata(host: Host): Promise<OfficialMetadata>
     }
   }
   official ??= host.officialMetadataCatalog.list();
-  const catalogCars = host.officialCarCatalog?.list() ?? [];
+  const catalogCars = host.carCatalog.list();
   return { tracks: official.tracks, cars: matchCarMetadata(official.cars, catalogCars) };
 }
 
