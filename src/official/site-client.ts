@@ -98,34 +98,45 @@ export function createOfficialSiteClient(options: OfficialSiteClientOptions): Of
   function once(url: URL, headers: Record<string, string>, maxBytes: number, deadline: number): Promise<{ response: IncomingMessage; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const remainingMs = Math.max(1, deadline - Date.now());
       const req = send(url, { method: 'GET', headers });
-      const timer = setTimeout(() => req.destroy(new Error(`timed out after ${options.timeoutMs} ms: ${url.href}`)), remainingMs);
-      const done = (error?: Error, value?: { response: IncomingMessage; body: Buffer }) => {
+      let settled = false;
+      const finish = (error: Error | undefined, value?: { response: IncomingMessage; body: Buffer }) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        if (error) reject(error);
-        else resolve(value as { response: IncomingMessage; body: Buffer });
+        if (error) {
+          req.destroy();
+          reject(error);
+        } else {
+          resolve(value as { response: IncomingMessage; body: Buffer });
+        }
       };
-      req.on('error', (error) => done(error));
+      const timer = setTimeout(
+        () => finish(new Error(`timed out after ${options.timeoutMs} ms: ${url.href}`)),
+        Math.max(1, deadline - Date.now()),
+      );
+      req.on('error', (error) => finish(error));
       req.on('response', (response) => {
         const tooLarge = () => new ResponseTooLargeError(maxBytes, response.statusCode ?? 0, firstHeader(response.headers['content-type']));
         const declared = Number(firstHeader(response.headers['content-length']));
         if (Number.isFinite(declared) && declared > maxBytes) {
-          req.destroy(tooLarge());
+          finish(tooLarge());
           return;
         }
         const chunks: Buffer[] = [];
         let total = 0;
         response.on('data', (chunk: Buffer) => {
+          if (settled) return;
           total += chunk.length;
           if (total > maxBytes) {
-            req.destroy(tooLarge());
+            finish(tooLarge());
             return;
           }
           chunks.push(chunk);
         });
-        response.on('error', (error) => done(error));
-        response.on('end', () => done(undefined, { response, body: Buffer.concat(chunks) }));
+        response.on('error', (error) => finish(error));
+        response.on('aborted', () => finish(new Error(`connection closed early: ${url.href}`)));
+        response.on('end', () => finish(undefined, { response, body: Buffer.concat(chunks) }));
       });
       req.end();
     });

@@ -1,0 +1,117 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostAuth } from '../src/main/host.ts';
+import { startStubServer, type StubServer } from './helpers/stub-server.ts';
+import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures', 'official');
+const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+
+const PAGES: Record<string, string> = {
+  '/br/ro7/tracklist/': fixture('tracklist-inline.html'),
+  '/br/ro7/carlist/classic/': fixture('carlist-inline.html'),
+};
+
+const TOKEN = 'token-of-pilot';
+const stubAuth: HostAuth = {
+  getUserByToken: async (token) => (token === TOKEN ? { id: 'user-1', role: 'user' } : undefined),
+  isAdmin: () => false,
+};
+
+describe('official metadata at start-up and over the API', () => {
+  let site: StubServer;
+  let failPages = false;
+  beforeAll(async () => {
+    site = await startStubServer((request, response) => {
+      const page = PAGES[request.path];
+      if (failPages || !page) {
+        response.writeHead(failPages ? 500 : 404);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(page);
+    });
+  });
+  afterAll(() => site.close());
+
+  const pagesEnv = () => ({
+    RO7_OFFICIAL_TRACKLIST_URL: `${site.url}/br/ro7/tracklist/`,
+    RO7_OFFICIAL_CARLIST_URL: `${site.url}/br/ro7/carlist/classic/`,
+    RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP: '1',
+  });
+
+  async function withHost(env: Record<string, string>, run: (t: TestHost) => Promise<void>, dataDir?: string) {
+    const t = await startTestHost({ env, dataDir });
+    t.host.auth = stubAuth;
+    try {
+      await run(t);
+    } finally {
+      await t.host.milestones.officialMetadataReady.catch(() => undefined);
+      await t.stop();
+    }
+  }
+
+  it('refreshes after the catalogues, links to them and answers signed-in users', async () => {
+    failPages = false;
+    await withHost(pagesEnv(), async (t) => {
+      await expect(t.host.milestones.officialMetadataReady).resolves.toMatchObject({ ok: true, source: 'official', tracks: 2, cars: 3 });
+      expect(t.logs).toContain('[official] metadata official: 2 tracks, 3 cars');
+      expect(t.logs.indexOf('[official] metadata official: 2 tracks, 3 cars')).toBeGreaterThan(
+        t.logs.findIndex((line) => line.startsWith('[cars] catalog')),
+      );
+
+      expect((await api(t.url, '/api/catalog/official')).status).toBe(401);
+      const reply = await api(t.url, '/api/catalog/official', { token: TOKEN });
+      expect(reply.status).toBe(200);
+      const { tracks, cars } = reply.body.official;
+      expect(tracks.map((track: { trackId: string }) => track.trackId)).toEqual(['152', '10']);
+      expect(cars.map((car: { carId?: number; catalogName?: string }) => [car.carId, car.catalogName])).toEqual([
+        [82, "Supra RZ '97"],
+        [204, "Civic Type R (EK) '98"],
+        [undefined, undefined],
+      ]);
+      expect(cars[0].imageUrl).toBe(`${site.url}/common/dist/ro7/carlist/og_images/car82_1_01.jpg`);
+    });
+  });
+
+  it('serves the stored lists when the pages fail, with the warning logged', async () => {
+    const dataDir = makeTempDir('quorvel-data-');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, 'app-state.json'),
+      JSON.stringify({
+        officialTrackMetadata: [{ trackId: '152', officialName: 'Interlagos guardado', normalizedName: 'interlagos guardado' }],
+        officialCarMetadata: [{ carOfficialId: 'car82', officialName: 'Supra guardado', normalizedName: 'supra guardado', raw: {} }],
+      }),
+    );
+    failPages = true;
+    await withHost(
+      pagesEnv(),
+      async (t) => {
+        expect(t.host.officialMetadataCatalog.getTrackMetadata('152')?.officialName).toBe('Interlagos guardado');
+        const reply = await api(t.url, '/api/catalog/official', { token: TOKEN });
+        expect(reply.body.official.tracks.map((track: { officialName: string }) => track.officialName)).toEqual(['Interlagos guardado']);
+        // Re-linked to the car catalogue on every answer, by the official number.
+        expect(reply.body.official.cars[0]).toMatchObject({ carId: 82, catalogName: "Supra RZ '97" });
+        expect(t.logs).toContain('[official] metadata cache: 1 tracks, 1 cars');
+        expect(t.logs).toContain('[official] warning: official tracks HTTP 500; official cars HTTP 500');
+      },
+      dataDir,
+    );
+    failPages = false;
+  });
+
+  it('downloads nothing and warns about nothing when no official page is configured', async () => {
+    const before = site.requests.length;
+    await withHost({}, async (t) => {
+      await expect(t.host.milestones.officialMetadataReady).resolves.toEqual({ ok: false, source: 'cache', tracks: 0, cars: 0 });
+      expect(t.logs).toContain('[official] metadata cache: 0 tracks, 0 cars');
+      expect(t.logs.some((line) => line.startsWith('[official] warning'))).toBe(false);
+      const reply = await api(t.url, '/api/catalog/official', { token: TOKEN });
+      expect(reply.body).toEqual({ official: { tracks: [], cars: [] } });
+    });
+    expect(site.requests.length).toBe(before);
+  });
+});
