@@ -1,7 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config/config.ts';
 import type { HostAuth } from '../src/main/host.ts';
+import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -42,8 +44,13 @@ describe('official metadata at start-up and over the API', () => {
     RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP: '1',
   });
 
-  async function withHost(env: Record<string, string>, run: (t: TestHost) => Promise<void>, dataDir?: string) {
-    const t = await startTestHost({ env, dataDir });
+  async function withHost(
+    env: Record<string, string>,
+    run: (t: TestHost) => Promise<void>,
+    dataDir?: string,
+    cloudStore?: MemoryCloudStore,
+  ) {
+    const t = await startTestHost({ env, dataDir, cloudStore });
     t.host.auth = stubAuth;
     try {
       await run(t);
@@ -113,5 +120,47 @@ describe('official metadata at start-up and over the API', () => {
       expect(reply.body).toEqual({ official: { tracks: [], cars: [] } });
     });
     expect(site.requests.length).toBe(before);
+  });
+
+  describe('on a desktop that is a client of the hosted API', () => {
+    const remoteEnv = { RO7_USE_LOCAL_STORAGE: '', RO7_CLOUD_API_URL: 'http://127.0.0.1:9' };
+    const remoteStore = (list: () => Promise<{ tracks: unknown[]; cars: unknown[] }>) =>
+      Object.assign(new MemoryCloudStore(), { isRemoteApi: true, listOfficialMetadata: list });
+
+    it("answers the hosted server's lists, cars re-linked to the local car catalogue", async () => {
+      const cloud = remoteStore(async () => ({
+        tracks: [{ trackId: '152', officialName: 'Da nuvem' }],
+        cars: [{ carOfficialId: 'car204', officialName: 'Civic', normalizedName: 'civic', raw: {} }],
+      }));
+      await withHost(remoteEnv, async (t) => {
+        const reply = await api(t.url, '/api/catalog/official', { token: TOKEN });
+        expect(reply.body.official.tracks).toEqual([{ trackId: '152', officialName: 'Da nuvem' }]);
+        expect(reply.body.official.cars[0]).toMatchObject({ carId: 204, catalogName: "Civic Type R (EK) '98" });
+      }, undefined, cloud as MemoryCloudStore);
+    });
+
+    it('falls back to the local lists when the hosted read fails', async () => {
+      const cloud = remoteStore(async () => {
+        throw new Error('nuvem fora');
+      });
+      await withHost(remoteEnv, async (t) => {
+        const reply = await api(t.url, '/api/catalog/official', { token: TOKEN });
+        expect(reply.body).toEqual({ official: { tracks: [], cars: [] } });
+        expect(t.logs).toContain('[official] cloud metadata read failed: nuvem fora');
+      }, undefined, cloud as MemoryCloudStore);
+    });
+  });
+});
+
+describe('official site settings', () => {
+  it.each<[Record<string, string>, string]>([
+    [{}, ''],
+    [{ RO7_OFFICIAL_CARLIST_URL: 'https://cars.example/br/ro7/carlist/classic/', RO7_OFFICIAL_TRACKLIST_URL: 'https://tracks.example/x' }, 'https://cars.example'],
+    [{ RO7_OFFICIAL_TRACKLIST_URL: 'https://tracks.example/x' }, 'https://tracks.example'],
+    [{ RO7_OFFICIAL_CARLIST_URL: 'https://cars.example/y', RO7_OFFICIAL_SITE_URL: 'https://site.example' }, 'https://site.example'],
+  ])('derives the site address from %j', (env, expected) => {
+    const config = loadConfig({ env: { RO7_CONFIG_DIR: makeTempDir('quorvel-config-'), ...env } });
+    expect(config.officialSiteUrl).toBe(expected);
+    expect(config.officialAllowLoopbackHttp).toBe(false);
   });
 });
