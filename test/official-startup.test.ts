@@ -1,8 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config/config.ts';
-import type { HostAuth } from '../src/main/host.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -16,10 +15,6 @@ const PAGES: Record<string, string> = {
 };
 
 const TOKEN = 'token-of-pilot';
-const stubAuth: HostAuth = {
-  getUserByToken: async (token) => (token === TOKEN ? { id: 'user-1', role: 'user' } : undefined),
-  isAdmin: () => false,
-};
 
 describe('official metadata at start-up and over the API', () => {
   let site: StubServer;
@@ -51,7 +46,10 @@ describe('official metadata at start-up and over the API', () => {
     cloudStore?: MemoryCloudStore,
   ) {
     const t = await startTestHost({ env, dataDir, cloudStore });
-    t.host.auth = stubAuth;
+    // A signed-in pilot without going through registration (which, in remote mode, is the hosted server's).
+    vi.spyOn(t.host.auth, 'getUserByToken').mockImplementation(async (token: unknown) =>
+      token === TOKEN ? ({ id: 'user-1', role: 'user', mustChangePassword: false } as never) : undefined,
+    );
     try {
       await run(t);
     } finally {

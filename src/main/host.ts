@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AuthService } from '../auth/auth-service.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
 import { resolveLocale } from '../i18n/localize.ts';
@@ -14,6 +15,7 @@ import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
+import type { DetectorControl, RecorderControl } from './recording.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -54,7 +56,7 @@ export interface HostOptions {
   cloudStore?: CloudStore;
 }
 
-/** What the router needs of the account service. */
+/** What the router needs of the account service (AuthService provides it). */
 export interface HostAuth {
   getUserByToken(token: string): Promise<ApiUser | undefined>;
   isAdmin(user: ApiUser): boolean;
@@ -66,13 +68,17 @@ export interface HostCarImageProxy {
 
 export interface Host {
   config: Config;
-  auth?: HostAuth;
+  auth: AuthService;
   carImageProxy?: HostCarImageProxy;
   flags: RunFlags;
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
   carCatalog: CarCatalog;
+  /** Set once the track detector, lap recorder and official catalogue are wired. */
+  trackDetector?: DetectorControl;
+  lapRecorder?: RecorderControl;
+  officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;
@@ -120,6 +126,15 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   store.load();
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
+
+  const auth = new AuthService(store, cloudStore, {
+    publicUrl: config.passwordResetPublicUrl || config.appPublicUrl,
+    reservedAddresses: {
+      defaultAdmin: config.defaultAdminEmail,
+      replaySystem: config.replaySystemUserEmail,
+      demoRival: config.demoRivalEmail,
+    },
+  });
 
   const carCatalog = new CarCatalog(
     store,
@@ -203,6 +218,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const host: Host = {
     config,
+    auth,
     flags,
     logger,
     store,
@@ -210,6 +226,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     carCatalog,
     courseCatalog,
     officialMetadataCatalog,
+    officialMetadata: officialMetadataCatalog,
     carImageProxy: {
       async get(identifier) {
         const image = await carImageProxy.get(identifier);
