@@ -117,13 +117,6 @@ export function siteAddress(siteUrl: string | undefined, path: string): string {
   return base ? `${base}${path}` : '';
 }
 
-/** "car" followed by digits in lower case, or the empty text. */
-export function normalizeCarOfficialId(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (/^car\d+$/i.test(text)) return text.toLowerCase();
-  return '';
-}
-
 const TRACK_NAME_KEYS = ['name', 'Name', 'title', 'Title', 'courseName', 'trackName', 'nameLong', 'name_long'];
 const TRACK_LENGTH_KEYS = ['lengthM', 'length_m', 'length', 'Length', 'courseLength'];
 const TRACK_CORNER_KEYS = ['corners', 'cornerCount', 'numCorners', 'NumCorners'];
