@@ -7,6 +7,9 @@ import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
+import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
+import { officialSiteClientFor } from '../official/site-client.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
@@ -45,7 +48,7 @@ export interface Milestones {
   carCatalogReady: Promise<CatalogRefreshResult>;
   /** The course refresh result, once the pattern refresh and the legacy track-id migration are done too. */
   courseCatalogReady: Promise<CatalogRefreshResult>;
-  officialMetadataReady: Promise<unknown>;
+  officialMetadataReady: Promise<OfficialRefreshResult>;
 }
 
 export interface HostOptions {
@@ -80,6 +83,7 @@ export interface Host {
   replayCapture?: ReplayCaptureControl;
   inbox?: InboxControl;
   courseCatalog: CourseCatalog;
+  officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
@@ -152,6 +156,18 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
 
+  const officialSiteClient = officialSiteClientFor(config);
+  const officialMetadataCatalog = new OfficialMetadataCatalog(store, cloudStore, {
+    courseCatalog,
+    carCatalog,
+    httpClient: officialSiteClient,
+    tracklistUrl: config.officialTracklistUrl,
+    carlistUrl: config.officialCarlistUrl,
+    siteUrl: config.officialSiteUrl,
+    logger,
+  });
+  const carImageProxy = new OfficialCarImageProxy({ httpClient: officialSiteClient, siteUrl: config.officialSiteUrl });
+
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
@@ -161,6 +177,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   // The catalogues serve their local copies from here on; the downloads refresh them later.
   carCatalog.loadFromDisk();
   courseCatalog.loadFromDisk();
+  officialMetadataCatalog.loadFromStore();
 
   const carCatalogReady = carCatalog.refresh().then((result) => {
     logger.log(`[cars] catalog ${result.source}: ${result.count} cars`);
@@ -180,13 +197,23 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   carCatalogReady.catch((error: unknown) => logger.warn(`[cars] catalog refresh failed: ${errorMessage(error)}`));
   courseCatalogReady.catch((error: unknown) => logger.warn(`[courses] catalog refresh failed: ${errorMessage(error)}`));
 
+  // Linking needs the refreshed catalogues, so the official lists are read once both settle.
+  const officialMetadataReady = Promise.allSettled([carCatalogReady, courseCatalogReady])
+    .then(() => officialMetadataCatalog.refresh())
+    .then((result) => {
+      logger.log(`[official] metadata ${result.source}: ${result.tracks} tracks, ${result.cars} cars`);
+      if (result.warning) logger.log(`[official] warning: ${result.warning}`);
+      return result;
+    });
+  officialMetadataReady.catch(() => undefined);
+
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady: settled,
     replayUserReady: settled,
     carCatalogReady,
     courseCatalogReady,
-    officialMetadataReady: settled,
+    officialMetadataReady,
   };
 
   const server = createServer();
@@ -201,6 +228,14 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     cloudStore,
     carCatalog,
     courseCatalog,
+    officialMetadataCatalog,
+    officialMetadata: officialMetadataCatalog,
+    carImageProxy: {
+      async get(identifier) {
+        const image = await carImageProxy.get(identifier);
+        return { bytes: image.body, contentType: image.contentType };
+      },
+    },
     collector,
     server,
     router: undefined as unknown as ApiRouter,
