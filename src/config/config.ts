@@ -31,6 +31,8 @@ export interface Config {
   host: string;
   port: number;
   receivePort: number;
+  /** Address the telemetry socket binds; every interface by default, since the console is on the network. */
+  receiveHost: string;
   heartbeatPort: number;
 
   carsCsvUrl: string;
@@ -214,6 +216,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     host: setting(env, 'HOST', isCloudServer ? '0.0.0.0' : '127.0.0.1'),
     port: numberSetting(env, 'PORT', 4317),
     receivePort: numberSetting(env, 'RO7_RECEIVE_PORT', 33740),
+    receiveHost: setting(env, 'RO7_RECEIVE_HOST', '0.0.0.0'),
     heartbeatPort: numberSetting(env, 'RO7_HEARTBEAT_PORT', 33739),
 
     // Community catalogue sources and the official site are deployment settings; empty means

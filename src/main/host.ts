@@ -171,6 +171,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
+    bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
   });
 
