@@ -1,12 +1,18 @@
-// Runs every benchmark in turn: `npm run bench`. Add a topic by listing its module here.
+// Runs every bench/*.bench.ts module (each exports `run()`), or only those named on the command line.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const modules: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [
-  { name: 'track detector', load: () => import('./track-detector.bench.ts') },
-  { name: 'lap save', load: () => import('./lap-save.bench.ts') },
-];
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .sort();
 
-for (const entry of modules) {
-  console.log(`\n## ${entry.name}`);
-  const module = await entry.load();
-  await module.run();
+for (const file of files) {
+  console.log(`\n=== ${file.replace(/\.bench\.ts$/, '')} ===`);
+  const module = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };
+  if (typeof module.run === 'function') await module.run();
 }
+if (files.length === 0) console.log('no benchmarks found');

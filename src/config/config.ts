@@ -1,15 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REPLAY_SYSTEM_USER_EMAIL } from '../auth/replay-system-user.ts';
 import { loadLocalEnv, type Env } from './env-files.ts';
 
 /** The program root: the folder holding src/, public/, data/ and build/. */
 export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEFAULT_TELEMETRY_KEY_PHRASE = 'Harbor Quill Mellow Sparrow Kite 9 b.2';
+import { DEFAULT_KEY_PHRASE } from '../ro7/salsa20.ts';
+
+export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
+/** Reserved local addresses: no mailbox has them and nobody may register them. */
+export const DEFAULT_ADMIN_EMAIL = 'admin@quorvel.local';
+export const DEFAULT_DEMO_RIVAL_EMAIL = 'rival-demo@quorvel.local';
 
 export type RunRole = 'cloud-server' | 'desktop-cloud-client' | 'local';
 
@@ -25,6 +31,8 @@ export interface Config {
   host: string;
   port: number;
   receivePort: number;
+  /** Address the telemetry socket binds; every interface by default, since the console is on the network. */
+  receiveHost: string;
   heartbeatPort: number;
 
   carsCsvUrl: string;
@@ -32,6 +40,10 @@ export interface Config {
   trackDetectCsvUrl: string;
   officialTracklistUrl: string;
   officialCarlistUrl: string;
+  /** Base address of the official site (car pictures and pages); by default the car list's origin. */
+  officialSiteUrl: string;
+  /** Lets official-site downloads use plain http on loopback (tests against local servers). */
+  officialAllowLoopbackHttp: boolean;
   catalogDownloadTimeoutMs: number;
 
   cloudApiUrl: string;
@@ -69,6 +81,9 @@ export interface Config {
   marketingHost: string;
   skipDefaultAdmin: boolean;
   readonly defaultAdminPassword: string;
+  defaultAdminEmail: string;
+  replaySystemUserEmail: string;
+  demoRivalEmail: string;
   pythonBin: string;
   readonly telemetryKeyPhrase: string;
   trustedProxy: string;
@@ -101,6 +116,19 @@ function numberSetting(env: Env, key: string, fallback: number): number {
   if (value === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function originOf(address: string): string {
+  try {
+    return address ? new URL(address).origin : '';
+  } catch {
+    return '';
+  }
+}
+
+function reservedAddress(env: Env, key: string, fallback: string): string {
+  const value = text(env, key).trim().toLowerCase();
+  return value !== '' ? value : fallback;
 }
 
 function switchOn(env: Env, key: string): boolean {
@@ -173,6 +201,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   }
   const supabaseKey = cloudOnly(setting(env, 'SUPABASE_SERVICE_ROLE_KEY', text(env, 'SUPABASE_ANON_KEY')));
   const ownVersion = readOwnVersion(rootDir);
+  const officialTracklistUrl = setting(env, 'RO7_OFFICIAL_TRACKLIST_URL');
+  const officialCarlistUrl = setting(env, 'RO7_OFFICIAL_CARLIST_URL');
 
   const config = {
     rootDir,
@@ -186,6 +216,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     host: setting(env, 'HOST', isCloudServer ? '0.0.0.0' : '127.0.0.1'),
     port: numberSetting(env, 'PORT', 4317),
     receivePort: numberSetting(env, 'RO7_RECEIVE_PORT', 33740),
+    receiveHost: setting(env, 'RO7_RECEIVE_HOST', '0.0.0.0'),
     heartbeatPort: numberSetting(env, 'RO7_HEARTBEAT_PORT', 33739),
 
     // Community catalogue sources and the official site are deployment settings; empty means
@@ -193,8 +224,10 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL'),
     courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL'),
     trackDetectCsvUrl: setting(env, 'RO7_TRACK_DETECT_CSV_URL'),
-    officialTracklistUrl: setting(env, 'RO7_OFFICIAL_TRACKLIST_URL'),
-    officialCarlistUrl: setting(env, 'RO7_OFFICIAL_CARLIST_URL'),
+    officialTracklistUrl,
+    officialCarlistUrl,
+    officialSiteUrl: setting(env, 'RO7_OFFICIAL_SITE_URL', originOf(officialCarlistUrl) || originOf(officialTracklistUrl)),
+    officialAllowLoopbackHttp: switchOn(env, 'RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP'),
     catalogDownloadTimeoutMs: numberSetting(env, 'RO7_CATALOG_DOWNLOAD_TIMEOUT_MS', 15_000),
 
     cloudApiUrl,
@@ -230,6 +263,9 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
     skipDefaultAdmin: switchOn(env, 'RO7_SKIP_DEFAULT_ADMIN'),
+    defaultAdminEmail: reservedAddress(env, 'RO7_DEFAULT_ADMIN_EMAIL', DEFAULT_ADMIN_EMAIL),
+    replaySystemUserEmail: reservedAddress(env, 'RO7_REPLAY_SYSTEM_EMAIL', REPLAY_SYSTEM_USER_EMAIL),
+    demoRivalEmail: reservedAddress(env, 'RO7_DEMO_RIVAL_EMAIL', DEFAULT_DEMO_RIVAL_EMAIL),
     pythonBin: setting(env, 'RO7_PYTHON_BIN', 'python3'),
     trustedProxy: text(env, 'RO7_TRUSTED_PROXY').trim(),
 

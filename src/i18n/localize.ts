@@ -50,24 +50,23 @@ function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function walk(value: unknown, translateTexts: boolean): unknown {
-  if (typeof value === 'string') return translateTexts ? translateText(value) : value;
-  if (Array.isArray(value)) return value.map((item) => walk(item, translateTexts));
+type WalkMode = 'keep' | 'keys' | 'all';
+
+// 'keep': user content, nothing translated; 'keys': system texts except under user-content
+// keys; 'all': everything below an error reply's details.
+function walk(value: unknown, mode: WalkMode): unknown {
+  if (typeof value === 'string') return mode === 'keep' ? value : translateText(value);
+  if (Array.isArray(value)) return value.map((item) => walk(item, mode));
   if (value === null || typeof value !== 'object' || value instanceof Date) return value;
   const record = value as Record<string, unknown>;
   const titleIsContent = TITLE_OWNER_KEYS.some((key) => nonEmpty(record[key]));
   const hasError = nonEmpty(record.error);
   const out: Record<string, unknown> = {};
   for (const [key, child] of Object.entries(record)) {
-    if (!translateTexts) {
-      out[key] = walk(child, false);
-    } else if (key === 'details' && hasError) {
-      out[key] = walk(child, true);
-    } else if (USER_CONTENT_KEYS.has(key) || (key === 'title' && titleIsContent)) {
-      out[key] = walk(child, false);
-    } else {
-      out[key] = walk(child, true);
-    }
+    if (mode !== 'keys') out[key] = walk(child, mode);
+    else if (key === 'details' && hasError) out[key] = walk(child, 'all');
+    else if (USER_CONTENT_KEYS.has(key) || (key === 'title' && titleIsContent)) out[key] = walk(child, 'keep');
+    else out[key] = walk(child, 'keys');
   }
   return out;
 }
@@ -76,7 +75,7 @@ function walk(value: unknown, translateTexts: boolean): unknown {
 export function localizePayload<T>(payload: T, locale: string): T {
   if (!String(locale || '').toLowerCase().startsWith('en')) return payload;
   try {
-    return walk(payload, true) as T;
+    return walk(payload, 'keys') as T;
   } catch {
     return payload;
   }

@@ -1,11 +1,22 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AuthService } from '../auth/auth-service.ts';
+import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
+import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
+import { officialSiteClientFor } from '../official/site-client.ts';
+import { Ro7Collector } from '../ro7/collector.ts';
+import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
+import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
+import { SseHub } from './live.ts';
+import type { DetectorControl, RecorderControl } from './recording.ts';
+import { fanOutSample, type InboxControl, type ReplayCaptureControl } from './fan-out.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -34,9 +45,10 @@ export interface RunFlags {
 export interface Milestones {
   adminReady: Promise<unknown>;
   replayUserReady: Promise<unknown>;
-  carCatalogReady: Promise<unknown>;
-  courseCatalogReady: Promise<unknown>;
-  officialMetadataReady: Promise<unknown>;
+  carCatalogReady: Promise<CatalogRefreshResult>;
+  /** The course refresh result, once the pattern refresh and the legacy track-id migration are done too. */
+  courseCatalogReady: Promise<CatalogRefreshResult>;
+  officialMetadataReady: Promise<OfficialRefreshResult>;
 }
 
 export interface HostOptions {
@@ -45,7 +57,7 @@ export interface HostOptions {
   cloudStore?: CloudStore;
 }
 
-/** What the router needs of the account service. */
+/** What the router needs of the account service (AuthService provides it). */
 export interface HostAuth {
   getUserByToken(token: string): Promise<ApiUser | undefined>;
   isAdmin(user: ApiUser): boolean;
@@ -57,16 +69,27 @@ export interface HostCarImageProxy {
 
 export interface Host {
   config: Config;
-  auth?: HostAuth;
+  auth: AuthService;
   carImageProxy?: HostCarImageProxy;
   flags: RunFlags;
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
+  carCatalog: CarCatalog;
+  /** Set once the track detector, lap recorder and official catalogue are wired. */
+  trackDetector?: DetectorControl;
+  lapRecorder?: RecorderControl;
+  officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
+  replayCapture?: ReplayCaptureControl;
+  inbox?: InboxControl;
+  courseCatalog: CourseCatalog;
+  officialMetadataCatalog: OfficialMetadataCatalog;
+  collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
-  sseClients: Set<ServerResponse>;
+  /** The open event-stream connections. */
+  sse: SseHub;
   latestTelemetry: unknown;
   downloadLinkRequests: Map<string, number[]>;
   host: string;
@@ -107,13 +130,91 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
 
+  const auth = new AuthService(store, cloudStore, {
+    publicUrl: config.passwordResetPublicUrl || config.appPublicUrl,
+    reservedAddresses: {
+      defaultAdmin: config.defaultAdminEmail,
+      replaySystem: config.replaySystemUserEmail,
+      demoRival: config.demoRivalEmail,
+    },
+  });
+
+  const carCatalog = new CarCatalog(
+    store,
+    join(config.dataDir, CARS_CSV_NAME),
+    join(config.bundledDataDir, CARS_CSV_NAME),
+    { url: config.carsCsvUrl, downloadTimeoutMs: config.catalogDownloadTimeoutMs },
+  );
+  const courseCatalog = new CourseCatalog(store, cloudStore, {
+    csvPath: join(config.dataDir, COURSE_CSV_NAME),
+    trackDetectCsvPath: join(config.dataDir, TRACK_DETECT_CSV_NAME),
+    bundledCsvPath: join(config.bundledDataDir, COURSE_CSV_NAME),
+    bundledTrackDetectCsvPath: join(config.bundledDataDir, TRACK_DETECT_CSV_NAME),
+    courseCsvUrl: config.courseCsvUrl,
+    trackDetectCsvUrl: config.trackDetectCsvUrl,
+    downloadTimeoutMs: config.catalogDownloadTimeoutMs,
+    logger,
+  });
+
+  const officialSiteClient = officialSiteClientFor(config);
+  const officialMetadataCatalog = new OfficialMetadataCatalog(store, cloudStore, {
+    courseCatalog,
+    carCatalog,
+    httpClient: officialSiteClient,
+    tracklistUrl: config.officialTracklistUrl,
+    carlistUrl: config.officialCarlistUrl,
+    siteUrl: config.officialSiteUrl,
+    logger,
+  });
+  const carImageProxy = new OfficialCarImageProxy({ httpClient: officialSiteClient, siteUrl: config.officialSiteUrl });
+
+  const collector = new Ro7Collector({
+    receivePort: config.receivePort,
+    heartbeatPort: config.heartbeatPort,
+    bindHost: config.receiveHost,
+    keyPhrase: config.telemetryKeyPhrase,
+  });
+
+  // The catalogues serve their local copies from here on; the downloads refresh them later.
+  carCatalog.loadFromDisk();
+  courseCatalog.loadFromDisk();
+  officialMetadataCatalog.loadFromStore();
+
+  const carCatalogReady = carCatalog.refresh().then((result) => {
+    logger.log(`[cars] catalog ${result.source}: ${result.count} cars`);
+    if (result.warning) logger.log(`[cars] warning: ${result.warning}`);
+    return result;
+  });
+  const courseCatalogReady = courseCatalog.refresh().then(async (result) => {
+    const { courses, trackDetectPatterns } = result;
+    logger.log(`[courses] catalog ${courses.source}: ${courses.count} courses`);
+    if (courses.warning) logger.log(`[courses] warning: ${courses.warning}`);
+    logger.log(`[track-detect] catalog ${trackDetectPatterns.source}: ${trackDetectPatterns.count} patterns`);
+    if (trackDetectPatterns.warning) logger.log(`[track-detect] warning: ${trackDetectPatterns.warning}`);
+    if (!config.skipStartupCloudMigrations) await runLegacyTrackIdMigration();
+    return courses;
+  });
+  // The milestones keep their failure for whoever waits on them; this only keeps it visible.
+  carCatalogReady.catch((error: unknown) => logger.warn(`[cars] catalog refresh failed: ${errorMessage(error)}`));
+  courseCatalogReady.catch((error: unknown) => logger.warn(`[courses] catalog refresh failed: ${errorMessage(error)}`));
+
+  // Linking needs the refreshed catalogues, so the official lists are read once both settle.
+  const officialMetadataReady = Promise.allSettled([carCatalogReady, courseCatalogReady])
+    .then(() => officialMetadataCatalog.refresh())
+    .then((result) => {
+      logger.log(`[official] metadata ${result.source}: ${result.tracks} tracks, ${result.cars} cars`);
+      if (result.warning) logger.log(`[official] warning: ${result.warning}`);
+      return result;
+    });
+  officialMetadataReady.catch(() => undefined);
+
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady: settled,
     replayUserReady: settled,
-    carCatalogReady: settled,
-    courseCatalogReady: settled,
-    officialMetadataReady: settled,
+    carCatalogReady,
+    courseCatalogReady,
+    officialMetadataReady,
   };
 
   const server = createServer();
@@ -121,14 +222,26 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const host: Host = {
     config,
+    auth,
     flags,
     logger,
     store,
     cloudStore,
+    carCatalog,
+    courseCatalog,
+    officialMetadataCatalog,
+    officialMetadata: officialMetadataCatalog,
+    carImageProxy: {
+      async get(identifier) {
+        const image = await carImageProxy.get(identifier);
+        return { bytes: image.body, contentType: image.contentType };
+      },
+    },
+    collector,
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
-    sseClients: new Set(),
+    sse: new SseHub(),
     latestTelemetry: undefined,
     downloadLinkRequests: new Map(),
     host: config.host,
@@ -180,14 +293,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       return { host: config.host, port };
     },
     async shutdown() {
-      for (const client of host.sseClients) {
-        try {
-          client.end();
-        } catch {
-          // a client that already went away needs no ending
-        }
-      }
-      host.sseClients.clear();
+      collector.stop();
+      host.sse.closeAll();
       if (listening) {
         listening = false;
         await new Promise<void>((resolve) => {
@@ -199,11 +306,27 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     },
   };
 
+  collector.on('telemetry', (sample) => fanOutSample(host, sample));
+  collector.on('status', (status) => host.sse.send('collector', status));
+  collector.on('error-state', (status) => host.sse.send('collector', status));
+
   host.router = createApiRouter(host);
   server.on('request', (request, response) => {
     void dispatch(host, request, response);
   });
   return host;
+}
+
+function errorMessage(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+/**
+ * Start-up hook of the legacy track-id migration (old seed slugs in stored laps and profiles
+ * rewritten to course ids); it runs once the course and pattern refresh has settled.
+ */
+async function runLegacyTrackIdMigration(): Promise<void> {
+  // No migration is wired in yet.
 }
 
 function databaseLabel(config: Config, flags: RunFlags, cloudStore: CloudStore): string {

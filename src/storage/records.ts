@@ -14,7 +14,7 @@ export interface User {
   psnNick?: string | null;
   birthDate?: string | null;
   onboardingCompletedAt?: string | null;
-  telemetryViewVersion?: number | string | null;
+  telemetryVersion?: number | string | null;
   mustChangePassword?: boolean;
   createdAt: string;
   updatedAt?: string;

@@ -1,0 +1,159 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadLocalEnv, parseEnvText } from './env-files.ts';
+import { loadConfig, parseSupabaseKeyRole } from './config.ts';
+
+function tempRoot(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-env-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(root, name, '..'), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
+  return root;
+}
+
+describe('.env lines', () => {
+  it.each([
+    ['KEY=value', { key: 'KEY', value: 'value' }],
+    ['  KEY  =  spaced value  ', { key: 'KEY', value: 'spaced value' }],
+    ['KEY="double"', { key: 'KEY', value: 'double' }],
+    [`KEY="mixed'`, { key: 'KEY', value: 'mixed' }],
+    ['KEY=a=b=c', { key: 'KEY', value: 'a=b=c' }],
+    ['KEY=#not a comment', { key: 'KEY', value: '#not a comment' }],
+    ['KEY=', { key: 'KEY', value: '' }],
+    ['export KEY=x', { key: 'export KEY', value: 'x' }],
+    ['KEY=${OTHER}', { key: 'KEY', value: '${OTHER}' }],
+    ['=value', { key: '', value: 'value' }],
+  ])('%j', (line, entry) => {
+    expect(parseEnvText(line)).toEqual([entry]);
+  });
+
+  it.each([['# comment'], [''], ['   '], ['no equals sign']])('skips %j', (line) => {
+    expect(parseEnvText(line)).toEqual([]);
+  });
+
+  it('drops a carriage return before a line feed', () => {
+    expect(parseEnvText('A=1\r\nB=2\r\n')).toEqual([
+      { key: 'A', value: '1' },
+      { key: 'B', value: '2' },
+    ]);
+  });
+});
+
+describe('loadLocalEnv', () => {
+  it('never overrides a present key, even an empty one, and records only existing files', () => {
+    const root = tempRoot({ '.env': 'A=file\nB=file\nC=file\n=ignored\n' });
+    const env: Record<string, string | undefined> = { A: 'real', B: '' };
+    const loaded: string[] = [];
+    expect(loadLocalEnv(join(root, 'missing.env'), env, loaded)).toBe(false);
+    loadLocalEnv(join(root, '.env'), env, loaded);
+    expect(env).toEqual({ A: 'real', B: '', C: 'file' });
+    expect(loaded).toEqual([join(root, '.env')]);
+  });
+
+  it('an empty value in an earlier file blocks the key in later files', () => {
+    const root = tempRoot({ 'one.env': 'KEY=\n', 'two.env': 'KEY=later\n' });
+    const env: Record<string, string | undefined> = {};
+    loadLocalEnv(join(root, 'one.env'), env, []);
+    loadLocalEnv(join(root, 'two.env'), env, []);
+    expect(env.KEY).toBe('');
+  });
+
+  it('takes the cloud switch before the file\'s server-only keys', () => {
+    const root = tempRoot({ '.env': 'RESEND_API_KEY=k\nRO7_CLOUD_SERVER=1\n' });
+    const env: Record<string, string | undefined> = {};
+    loadLocalEnv(join(root, '.env'), env, []);
+    expect(env).toEqual({ RO7_CLOUD_SERVER: '1', RESEND_API_KEY: 'k' });
+  });
+});
+
+describe('loadConfig', () => {
+  it('counts server-only keys of the file that turns the cloud role on, but not of an earlier file', () => {
+    const root = tempRoot({
+      '.env.local': 'SUPABASE_URL=https://early.example\n',
+      '.env': 'RO7_CLOUD_SERVER=1\nSUPABASE_SERVICE_ROLE_KEY=abc\nRO7_POSTGRES_HOST=db\n',
+    });
+    const env: Record<string, string | undefined> = {};
+    const config = loadConfig({ env, rootDir: root });
+    expect(config.isCloudServer).toBe(true);
+    expect(config.supabaseUrl).toBe('');
+    expect(config.supabaseKey).toBe('abc');
+    expect(config.postgresHost).toBe('db');
+    expect(config.envFilesLoaded).toEqual([join(root, '.env.local'), join(root, '.env')]);
+  });
+
+  it('reads the configuration folder after the program folder, and a file may name that folder', () => {
+    const root = tempRoot({ '.env': 'RO7_CONFIG_DIR=cfg-placeholder\nA=root\n' });
+    const cfg = tempRoot({ '.env.local': 'A=cfg\nB=cfg-local\n', '.env': 'B=cfg\nC=cfg\n' });
+    writeFileSync(join(root, '.env'), `RO7_CONFIG_DIR=${cfg}\nA=root\n`);
+    const env: Record<string, string | undefined> = {};
+    const config = loadConfig({ env, rootDir: root });
+    expect(config.configDir).toBe(cfg);
+    expect([env.A, env.B, env.C]).toEqual(['root', 'cfg-local', 'cfg']);
+    expect(config.expectedEnvPath).toBe(join(cfg, '.env'));
+  });
+
+  it.each([
+    [{}, 'desktop-cloud-client', '127.0.0.1'],
+    [{ RO7_USE_LOCAL_STORAGE: '1' }, 'local', '127.0.0.1'],
+    [{ RO7_USE_LOCAL_STORAGE: 'true' }, 'desktop-cloud-client', '127.0.0.1'],
+    [{ RO7_CLOUD_SERVER: '1' }, 'cloud-server', '0.0.0.0'],
+    [{ RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '1' }, 'cloud-server', '0.0.0.0'],
+  ])('role of %j', (given, role, host) => {
+    const config = loadConfig({ env: { ...given }, rootDir: tempRoot({}) });
+    expect(config.role).toBe(role);
+    expect(config.host).toBe(host);
+  });
+
+  it('keeps the cloud role from the real environment over a file', () => {
+    const root = tempRoot({ '.env': 'RO7_CLOUD_SERVER=0\n' });
+    expect(loadConfig({ env: { RO7_CLOUD_SERVER: '1' }, rootDir: root }).isCloudServer).toBe(true);
+  });
+
+  it.each([
+    [{ RO7_DATABASE_PROVIDER: '  Postgres ' }, 'postgres'],
+    [{ RO7_DATABASE_PROVIDER: 'MySQL' }, 'mysql'],
+    [{ RO7_POSTGRES_HOST: 'h', RO7_POSTGRES_DATABASE: 'd', RO7_POSTGRES_USER: 'u', RO7_POSTGRES_PASSWORD: 'p' }, 'postgres'],
+    [{ RO7_POSTGRES_HOST: 'h', RO7_POSTGRES_DATABASE: 'd', RO7_POSTGRES_USER: 'u' }, 'supabase'],
+  ])('database provider of %j', (given, provider) => {
+    const config = loadConfig({ env: { RO7_CLOUD_SERVER: '1', ...given }, rootDir: tempRoot({}) });
+    expect(config.databaseProvider).toBe(provider);
+  });
+
+  it('leaves cloud-only settings empty outside the cloud role but reads the port and pool size', () => {
+    const config = loadConfig({
+      env: { RO7_POSTGRES_HOST: 'h', RESEND_API_KEY: 'k', RO7_POSTGRES_PORT: '6543', RO7_POSTGRES_POOL_MAX: '9' },
+      rootDir: tempRoot({}),
+    });
+    expect([config.postgresHost, config.resendApiKey, config.databaseProvider]).toEqual(['', '', '']);
+    expect([config.postgresPort, config.postgresPoolMax]).toEqual([6543, 9]);
+  });
+
+  it('keeps secrets out of enumeration', () => {
+    const config = loadConfig({
+      env: { RO7_CLOUD_SERVER: '1', RO7_POSTGRES_PASSWORD: 'hunter2', RESEND_API_KEY: 're_secret' },
+      rootDir: tempRoot({}),
+    });
+    expect(config.postgresPassword).toBe('hunter2');
+    const text = JSON.stringify(config);
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain('re_secret');
+    expect(text).not.toContain('Harbor');
+  });
+});
+
+describe('parseSupabaseKeyRole', () => {
+  const jwt = (payload: unknown) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+  it.each([
+    [jwt({ role: 'service_role' }), 'service_role'],
+    [jwt({ role: 'anon' }), 'anon'],
+    [jwt({ sub: 'x' }), ''],
+    ['h.!!!notbase64.s', ''],
+    ['single-part', ''],
+    ['', ''],
+  ])('%s → %j', (key, role) => {
+    expect(parseSupabaseKeyRole(key)).toBe(role);
+  });
+});

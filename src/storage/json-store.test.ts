@@ -1,0 +1,120 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { JsonStore } from './json-store.ts';
+
+const DEFAULT_KEYS = [
+  'users',
+  'sessions',
+  'passwordResetTokens',
+  'settingsByUser',
+  'laps',
+  'replayReferences',
+  'supportTickets',
+  'setups',
+  'analysisSnapshots',
+  'trackProfiles',
+  'trackValidations',
+  'catalog',
+  'courses',
+  'trackDetectPatterns',
+  'officialTrackMetadata',
+  'officialCarMetadata',
+];
+
+function tempFile(content?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-state-'));
+  const path = join(dir, 'nested', 'app-state.json');
+  if (content !== undefined) {
+    new JsonStore(path).load(); // creates the folder
+    writeFileSync(path, content);
+  }
+  return path;
+}
+
+describe('JsonStore', () => {
+  it('creates a missing file at once with the default keys in order', () => {
+    const path = tempFile();
+    new JsonStore(path).load();
+    const text = readFileSync(path, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(DEFAULT_KEYS);
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(text).toContain('\n  "users": []');
+  });
+
+  it.each([[''], ['   \n']])('loads a blank file (%j) as the defaults without rewriting it', (content) => {
+    const path = tempFile(content);
+    const state = new JsonStore(path).load();
+    expect(Object.keys(state)).toEqual(DEFAULT_KEYS);
+    expect(readFileSync(path, 'utf8')).toBe(content);
+  });
+
+  it('lays the file\'s keys over the defaults and keeps extra keys in place across saves', () => {
+    const path = tempFile(JSON.stringify({ extra: { a: 1 }, laps: [{ id: 'lap_1' }], catalog: {} }));
+    const store = new JsonStore(path);
+    const state = store.load();
+    expect(state.laps).toEqual([{ id: 'lap_1' }]);
+    expect(state.catalog).toEqual({});
+    expect(state.users).toEqual([]);
+    store.update((s) => {
+      s.later = true;
+    });
+    expect(Object.keys(JSON.parse(readFileSync(path, 'utf8')))).toEqual([...DEFAULT_KEYS, 'extra', 'later']);
+  });
+
+  it('returns the mutator\'s value after the file has been written', () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    const result = store.update((s) => {
+      s.users.push({ id: 'u1', name: 'A', email: 'a@x', passwordHash: 'h', createdAt: 'now' });
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(JSON.parse(readFileSync(path, 'utf8')).users).toHaveLength(1);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+  });
+
+  it('saves nothing when the mutator throws, but keeps the change for the next save', () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    store.load();
+    expect(() =>
+      store.update((s) => {
+        s.laps.push({ id: 'lap_partial' });
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(JSON.parse(readFileSync(path, 'utf8')).laps).toEqual([]);
+    store.update(() => undefined);
+    expect(JSON.parse(readFileSync(path, 'utf8')).laps).toEqual([{ id: 'lap_partial' }]);
+  });
+
+  it('overwrites a leftover temporary file from an interrupted save', () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    store.load();
+    writeFileSync(`${path}.tmp`, '{"trunc');
+    store.update((s) => {
+      s.marker = 1;
+    });
+    expect(JSON.parse(readFileSync(path, 'utf8')).marker).toBe(1);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+  });
+
+  it.each([['{"users": ['], ['[1, 2]'], ['"text"'], ['null'], ['42']])(
+    'refuses to load %j and leaves the file untouched',
+    (content) => {
+      const path = tempFile(content);
+      expect(() => new JsonStore(path).load()).toThrow();
+      expect(readFileSync(path, 'utf8')).toBe(content);
+    },
+  );
+
+  it('getState loads on first use and always gives the same live object', () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    const a = store.getState();
+    expect(store.getState()).toBe(a);
+  });
+});

@@ -1,0 +1,258 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EN_DICTIONARY } from '../src/i18n/localize.ts';
+import { redactPath } from '../src/main/host.ts';
+import { readJson, sendError, sendJson } from '../src/main/http.ts';
+import { resolveStaticPath } from '../src/main/static-files.ts';
+import { makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+
+/** A program root with its own public folder, so static rules are tested on known files. */
+function fixtureRoot(): string {
+  const root = makeTempDir('quorvel-root-');
+  const pub = join(root, 'public');
+  mkdirSync(join(pub, 'app'), { recursive: true });
+  mkdirSync(join(root, 'public-evil'), { recursive: true });
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+  writeFileSync(join(pub, 'index.html'), '<p>dashboard</p>');
+  writeFileSync(join(pub, 'landing.html'), '<p>landing</p>');
+  writeFileSync(join(pub, 'pilot.html'), '<p>pilot</p>');
+  writeFileSync(join(pub, 'app', 'app.js'), 'console.log(1)');
+  writeFileSync(join(pub, 'photo.PNG'), 'png');
+  writeFileSync(join(pub, 'photo.png'), 'png');
+  writeFileSync(join(pub, 'data.bin'), 'bin');
+  writeFileSync(join(pub, 'analysis-labs'), 'plain');
+  writeFileSync(join(root, 'public-evil', 'secret.txt'), 'secret');
+  return root;
+}
+
+/** A raw request, so paths reach the server exactly as written (fetch would fold `..`). */
+function rawGet(base: string, path: string, method = 'GET', headers: Record<string, string> = {}) {
+  const url = new URL(base);
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('dispatch over HTTP', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost({ rootDir: fixtureRoot(), env: { RO7_MARKETING_HOST: 'quorvel.example' } });
+  });
+  afterAll(() => t.stop());
+
+  it.each(['GET', 'POST', 'DELETE', 'HEAD'])('answers /healthz to %s', async (method) => {
+    const reply = await rawGet(t.url, '/healthz', method);
+    expect(reply.status).toBe(200);
+    if (method !== 'HEAD') {
+      expect(JSON.parse(reply.body)).toEqual({
+        ok: true,
+        version: '9.8.7',
+        mode: 'local',
+        database: 'local-json',
+        cloudApiUrl: '',
+      });
+    }
+  });
+
+  it.each([
+    ['/app', 200, '<p>dashboard</p>', 'text/html; charset=utf-8', 'no-store'],
+    ['/', 200, '<p>dashboard</p>', 'text/html; charset=utf-8', 'no-store'],
+    ['/piloto/abc/def', 200, '<p>pilot</p>', 'text/html; charset=utf-8', 'no-store'],
+    ['/app/app.js', 200, 'console.log(1)', 'application/javascript; charset=utf-8', 'no-store'],
+    ['/photo.png', 200, 'png', 'image/png', 'public, max-age=3600'],
+    ['/photo.PNG', 200, 'png', 'application/octet-stream', 'public, max-age=3600'],
+    ['/data.bin', 200, 'bin', 'application/octet-stream', 'public, max-age=3600'],
+    ['/analysis-labs', 200, 'plain', 'application/octet-stream', 'public, max-age=3600'],
+  ])('serves %s', async (path, status, body, type, cache) => {
+    const reply = await rawGet(t.url, path);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toBe(body);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it.each([
+    ['/../package.json', 403, 'Acesso negado'],
+    ['/app/../../package.json', 403, 'Acesso negado'],
+    ['/../public-evil/secret.txt', 403, 'Acesso negado'],
+    ['/%2e%2e/package.json', 403, 'Acesso negado'],
+    ['/%2E%2E%2Fpackage.json', 403, 'Acesso negado'],
+    ['/missing.html', 404, 'Arquivo nao encontrado'],
+    ['/app', 200, undefined],
+    ['/app/', 404, 'Arquivo nao encontrado'],
+  ])('refuses %s', async (path, status, message) => {
+    const reply = await rawGet(t.url, path);
+    expect(reply.status).toBe(status);
+    if (message) expect(JSON.parse(reply.body)).toEqual({ error: message });
+  });
+
+  it.each([
+    ['/analysis-lab', 'Analysis Lab disponível somente no preview localhost.'],
+    ['/analysis-lab.html', 'Analysis Lab disponível somente no preview localhost.'],
+    ['/analysis-lab-old', 'Analysis Lab disponível somente no preview localhost.'],
+    ['/analysis-lab/app.js', 'Analysis Lab disponível somente no preview localhost.'],
+    ['/replay-capture', 'Captura de replay disponível somente no preview localhost.'],
+  ])('answers the preview page for %s while preview is off', async (path, message) => {
+    const reply = await rawGet(t.url, path);
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body).toContain(`<p>${message}</p>`);
+    expect(reply.body).toContain('<html lang="pt-BR">');
+    expect(reply.body).toContain('<title>Preview localhost · Quorvel</title>');
+    expect(reply.body).toContain('<a href="/">Voltar ao Quorvel</a>');
+  });
+
+  it('serves the landing page at / for the marketing host and its www name', async () => {
+    for (const host of ['quorvel.example', 'WWW.quorvel.example:8080']) {
+      expect((await rawGet(t.url, '/', 'GET', { Host: host })).body).toBe('<p>landing</p>');
+    }
+    expect((await rawGet(t.url, '/', 'GET', { Host: 'other.example' })).body).toBe('<p>dashboard</p>');
+  });
+
+  it('treats a POST to a car picture as a static path', async () => {
+    const reply = await rawGet(t.url, '/media/cars/car123', 'POST');
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body)).toEqual({ error: 'Arquivo nao encontrado' });
+  });
+
+  it('answers API routes it does not know with 401 before sign-in', async () => {
+    const reply = await rawGet(t.url, '/api/nothing-here');
+    expect(reply.status).toBe(401);
+    expect(JSON.parse(reply.body)).toEqual({ error: 'Sessao invalida ou expirada' });
+  });
+
+  it('answers version and health without a token', async () => {
+    const version = JSON.parse((await rawGet(t.url, '/api/app/version')).body);
+    expect(version).toMatchObject({
+      currentVersion: '9.8.7',
+      latestVersion: '9.8.7',
+      minimumVersion: '9.8.7',
+      mandatory: true,
+      analysisLab: false,
+      replayCapture: false,
+    });
+    expect((await rawGet(t.url, '/api/health')).status).toBe(200);
+  });
+
+  it('translates an error for an English request when the dictionary knows the text', async () => {
+    EN_DICTIONARY.set('Arquivo nao encontrado', 'File not found');
+    try {
+      const en = await rawGet(t.url, '/missing', 'GET', { 'X-RO7-Locale': 'EN' });
+      expect(JSON.parse(en.body)).toEqual({ error: 'File not found' });
+      const pt = await rawGet(t.url, '/missing', 'GET', { 'Accept-Language': 'pt-BR,en;q=0.8' });
+      expect(JSON.parse(pt.body)).toEqual({ error: 'Arquivo nao encontrado' });
+    } finally {
+      EN_DICTIONARY.delete('Arquivo nao encontrado');
+    }
+  });
+});
+
+describe('static aliases', () => {
+  it.each([
+    ['/landing', '', '/landing.html'],
+    ['/app', '', '/index.html'],
+    ['/analysis-lab', '', '/analysis-lab.html'],
+    ['/replay-capture', '', '/replay-capture.html'],
+    ['/reset-password', '', '/reset-password.html'],
+    ['/piloto', '', '/pilot.html'],
+    ['/piloto/x', '', '/pilot.html'],
+    ['/pilotos', '', '/pilotos'],
+    ['/', 'm.example', '/landing.html'],
+    ['/', 'www.m.example', '/landing.html'],
+    ['/', 'x.m.example', '/index.html'],
+  ])('%s (host %j) → %s', (path, host, file) => {
+    expect(resolveStaticPath(path, host, 'm.example')).toBe(file);
+  });
+
+  it('never serves the landing page at / when no marketing host is set', () => {
+    expect(resolveStaticPath('/', '', '')).toBe('/index.html');
+  });
+});
+
+describe('readJson', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      readJson(req).then(
+        (value) => sendJson(res, 200, { value }),
+        (error: unknown) => {
+          res.setHeader('Connection', 'close');
+          sendError(res, error);
+        },
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  function post(chunks: Buffer[]): Promise<{ status: number; body: any }> {
+    const url = new URL(base);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: url.hostname, port: url.port, method: 'POST', path: '/' }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      for (const chunk of chunks) req.write(chunk);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['', {}],
+    ['   \n\t', {}],
+    ['{"a":1}', { a: 1 }],
+    ['[1,2]', [1, 2]],
+  ])('reads %j', async (text, value) => {
+    expect(await post([Buffer.from(text)])).toEqual({ status: 200, body: { value } });
+  });
+
+  it('keeps a character split across chunks', async () => {
+    const bytes = Buffer.from('{"name":"Interlagos é ótimo 🏁"}');
+    const split = bytes.indexOf(Buffer.from('é')) + 1;
+    const reply = await post([bytes.subarray(0, split), bytes.subarray(split)]);
+    expect(reply.body.value.name).toBe('Interlagos é ótimo 🏁');
+  });
+
+  it('answers malformed JSON with 400', async () => {
+    const reply = await post([Buffer.from('{"a":')]);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/JSON/);
+  });
+
+  it('answers a body over 1,500,000 characters with 413 instead of dropping the connection', async () => {
+    const reply = await post([Buffer.from(`"${'x'.repeat(1_500_001)}"`)]);
+    expect(reply).toEqual({ status: 413, body: { error: 'Payload grande demais' } });
+  });
+
+  it('accepts a body of exactly 1,500,000 characters', async () => {
+    const reply = await post([Buffer.from(`"${'x'.repeat(1_499_998)}"`)]);
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('log lines', () => {
+  it.each([
+    ['/api/telemetry/live?token=abc123', '/api/telemetry/live?token=[redacted]'],
+    ['/x?a=1&token=abc&b=2', '/x?a=1&token=[redacted]&b=2'],
+    ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
+  ])('redacts %s', (url, expected) => {
+    expect(redactPath(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,51 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ROOT_DIR } from '../src/config/config.ts';
+import { makeTempDir } from './helpers/test-host.ts';
+
+describe('the server process', () => {
+  it('starts on its local state, announces its address and exits promptly on SIGTERM', async () => {
+    const dataDir = makeTempDir('quorvel-proc-');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
+      cwd: DEFAULT_ROOT_DIR,
+      env: {
+        PATH: process.env.PATH,
+        HOME: dataDir,
+        RO7_DATA_DIR: dataDir,
+        RO7_CONFIG_DIR: dataDir,
+        RO7_USE_LOCAL_STORAGE: '1',
+        HOST: '127.0.0.1',
+        PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+    const deadline = Date.now() + 20_000;
+    while (!/Quorvel rodando em http:\/\/127\.0\.0\.1:\d+/.test(output) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const match = /Quorvel rodando em (http:\/\/127\.0\.0\.1:(\d+))/.exec(output);
+    expect(match, output).not.toBeNull();
+    expect(output).toContain('[database] modo local explicitamente habilitado por RO7_USE_LOCAL_STORAGE=1');
+
+    const health = await (await fetch(`${match![1]}/healthz`)).json();
+    expect(health).toMatchObject({ ok: true, mode: 'local', database: 'local-json' });
+    const state = JSON.parse(readFileSync(join(dataDir, 'app-state.json'), 'utf8'));
+    expect(Object.keys(state)[0]).toBe('users');
+    expect(Object.keys(state)).toHaveLength(16);
+
+    const stopAt = Date.now();
+    child.kill('SIGTERM');
+    child.kill('SIGTERM'); // a second signal during shut-down changes nothing
+    expect(await exited).toBe(0);
+    expect(Date.now() - stopAt).toBeLessThan(2_000);
+    expect(output).toContain('[server] encerrando após SIGTERM');
+    expect(output.match(/encerrando/g)).toHaveLength(1);
+  });
+});
