@@ -10,7 +10,9 @@ import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import { officialSiteClientFor } from '../official/site-client.ts';
+import { LapRecorder } from '../laps/lap-recorder.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
@@ -168,12 +170,14 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   });
   const carImageProxy = new OfficialCarImageProxy({ httpClient: officialSiteClient, siteUrl: config.officialSiteUrl });
 
+  const trackDetector = new TrackDetector(store, courseCatalog);
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
   });
+  const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
 
   // The catalogues serve their local copies from here on; the downloads refresh them later.
   carCatalog.loadFromDisk();
@@ -237,6 +241,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
         return { bytes: image.body, contentType: image.contentType };
       },
     },
+    trackDetector,
+    lapRecorder,
     collector,
     server,
     router: undefined as unknown as ApiRouter,
