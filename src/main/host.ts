@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Config } from '../config/config.ts';
+import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
+import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
@@ -57,6 +59,8 @@ export interface HostCarImageProxy {
 
 export interface Host {
   config: Config;
+  passwordResetMailer: PasswordResetMailer;
+  supportTicketMailer: SupportTicketMailer;
   auth?: HostAuth;
   carImageProxy?: HostCarImageProxy;
   flags: RunFlags;
@@ -107,6 +111,20 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
 
+  const passwordResetMailer = new PasswordResetMailer({
+    apiKey: config.resendApiKey,
+    from: config.passwordResetFromEmail,
+    apiUrl: config.emailApiUrl,
+    logger,
+  });
+  const supportTicketMailer = new SupportTicketMailer({
+    apiKey: config.resendApiKey,
+    from: config.passwordResetFromEmail,
+    to: config.supportNotificationTo,
+    cc: config.supportNotificationCc,
+    apiUrl: config.emailApiUrl,
+  });
+
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady: settled,
@@ -121,6 +139,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const host: Host = {
     config,
+    passwordResetMailer,
+    supportTicketMailer,
     flags,
     logger,
     store,
