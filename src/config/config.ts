@@ -6,7 +6,9 @@ import { loadLocalEnv, type Env } from './env-files.ts';
 /** The program root: the folder holding src/, public/, data/ and build/. */
 export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEFAULT_TELEMETRY_KEY_PHRASE = 'Harbor Quill Mellow Sparrow Kite 9 b.2';
+import { DEFAULT_KEY_PHRASE } from '../ro7/salsa20.ts';
+
+export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';

@@ -7,6 +7,7 @@ import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { Ro7Collector } from '../ro7/collector.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
@@ -67,6 +68,7 @@ export interface Host {
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
+  collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
@@ -134,6 +136,12 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     officialMetadataReady: settled,
   };
 
+  const collector = new Ro7Collector({
+    receivePort: config.receivePort,
+    heartbeatPort: config.heartbeatPort,
+    keyPhrase: config.telemetryKeyPhrase,
+  });
+
   const server = createServer();
   let listening = false;
 
@@ -145,6 +153,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
     store,
     cloudStore,
+    collector,
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
@@ -200,6 +209,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       return { host: config.host, port };
     },
     async shutdown() {
+      collector.stop();
       for (const client of host.sseClients) {
         try {
           client.end();

@@ -11,18 +11,15 @@ const TELEPORT_STEP_M = 120;
 export interface DistanceSampleLike {
   distanceM?: unknown;
   position?: { x?: unknown; z?: unknown } | null;
-  [key: string]: unknown;
 }
 
 export interface DistanceLapLike {
   totalDistanceM?: unknown;
-  samples?: DistanceSampleLike[] | null;
-  [key: string]: unknown;
+  samples?: readonly DistanceSampleLike[] | null;
 }
 
 export interface LengthTrackLike {
   lengthM?: unknown;
-  [key: string]: unknown;
 }
 
 /** A number or numeric text that converts to a finite number; anything else is missing. */
@@ -99,5 +96,5 @@ export function clearImplausibleTrack<T extends DistanceLapLike>(
     ...lap,
     ...relabel,
     samples: Array.isArray(lap.samples) ? lap.samples.map((s) => ({ ...s, ...relabel })) : lap.samples,
-  };
+  } as T;
 }

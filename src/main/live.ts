@@ -1,0 +1,115 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+// Live event stream: one server-sent event stream per page, and the fan-out of every decoded
+// telemetry sample to the replay capture or the lap recorder, then out to the browsers.
+
+export type LiveEvent = 'hello' | 'telemetry' | 'collector' | 'lap' | 'inbox' | 'track-validation' | 'replay-capture';
+
+/** Events that only the connections of their owner receive. */
+const OWNER_ONLY_EVENTS: ReadonlySet<LiveEvent> = new Set(['lap', 'inbox']);
+/** Frames a slow client may miss: the next one replaces them anyway. */
+const DROPPABLE_EVENTS: ReadonlySet<LiveEvent> = new Set(['telemetry']);
+
+export function sseFrame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
+}
+
+interface SseClient {
+  response: ServerResponse;
+  userId: string;
+}
+
+export class SseHub {
+  private readonly clients = new Map<ServerResponse, SseClient>();
+  /** Frames dropped because a client's buffer was full. */
+  droppedFrames = 0;
+
+  /** The open responses (the host's `sseClients`). */
+  get responses(): Set<ServerResponse> {
+    return new Set(this.clients.keys());
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  open(request: IncomingMessage, response: ServerResponse, userId: string, latestTelemetry: unknown): void {
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    response.write(sseFrame('hello', { userId }));
+    if (latestTelemetry !== undefined && latestTelemetry !== null) {
+      response.write(sseFrame('telemetry', latestTelemetry));
+    }
+    const client: SseClient = { response, userId };
+    this.clients.set(response, client);
+    const remove = () => this.clients.delete(response);
+    request.on('close', remove);
+    response.on('close', remove);
+    response.on('error', remove);
+  }
+
+  /**
+   * Writes one frame to every client (or, for a user's own events, to that user's clients).
+   * A client whose buffer is still full skips telemetry frames until it drains.
+   */
+  send(event: LiveEvent, data: unknown, ownerUserId?: string): void {
+    if (this.clients.size === 0) return;
+    const frame = sseFrame(event, data);
+    const ownerOnly = OWNER_ONLY_EVENTS.has(event);
+    for (const client of this.clients.values()) {
+      if (ownerOnly && client.userId !== ownerUserId) continue;
+      const { response } = client;
+      if (response.writableEnded || response.destroyed) continue;
+      if (DROPPABLE_EVENTS.has(event) && response.writableNeedDrain) {
+        this.droppedFrames += 1;
+        continue;
+      }
+      response.write(frame);
+    }
+  }
+
+  closeAll(): void {
+    for (const response of this.clients.keys()) {
+      try {
+        response.end();
+      } catch {
+        // already gone
+      }
+    }
+    this.clients.clear();
+  }
+}
+
+export interface LapBlock {
+  current?: number;
+  total?: number;
+  [key: string]: unknown;
+}
+
+export interface LiveLapBlock extends LapBlock {
+  currentDisplay: number | undefined;
+  isPostRaceAutoDrive: boolean;
+  currentTimeMs?: number;
+}
+
+export function isPostRaceAutoDrive(lap: LapBlock | null | undefined): boolean {
+  if (!lap) return false;
+  const total = Number(lap.total);
+  const current = Number(lap.current);
+  return Number.isFinite(total) && total > 0 && Number.isFinite(current) && current > total;
+}
+
+export function liveLapBlock(lap: LapBlock | null | undefined, currentTimeMs: number | undefined): LiveLapBlock | undefined {
+  if (!lap) return undefined;
+  const postRace = isPostRaceAutoDrive(lap);
+  const block: LiveLapBlock = {
+    ...lap,
+    currentDisplay: postRace ? lap.total : lap.current,
+    isPostRaceAutoDrive: postRace,
+  };
+  if (currentTimeMs !== undefined && currentTimeMs !== null) block.currentTimeMs = currentTimeMs;
+  return block;
+}
