@@ -191,7 +191,7 @@ describe('download link in the cloud role', () => {
       marketingConsent: false,
     });
     expect(mails()[0]?.subject).toBe('Your Quorvel download');
-    expect([...cloud.users.values()].map((u) => u.email)).toEqual(['lead@example.com']);
+    expect([...cloud.users.values()].find((u) => u.email === 'lead@example.com')).toMatchObject({ mustChangePassword: true, name: 'Piloto' });
   });
 
   it('answers 502 when the e-mail API fails, and a retry mails a fresh password that works', async () => {

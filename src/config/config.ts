@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REPLAY_SYSTEM_USER_EMAIL } from '../auth/replay-system-user.ts';
 import { loadLocalEnv, type Env } from './env-files.ts';
 
 /** The program root: the folder holding src/, public/, data/ and build/. */
@@ -15,6 +16,9 @@ export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
 /** Support-team mailboxes told about new tickets; a deployment overrides them. */
 export const DEFAULT_SUPPORT_NOTIFICATION_TO = 'suporte@quorvel.app';
 export const DEFAULT_SUPPORT_NOTIFICATION_CC = 'operacao@quorvel.app';
+/** Reserved local addresses: no mailbox has them and nobody may register them. */
+export const DEFAULT_ADMIN_EMAIL = 'admin@quorvel.local';
+export const DEFAULT_DEMO_RIVAL_EMAIL = 'rival-demo@quorvel.local';
 
 export type RunRole = 'cloud-server' | 'desktop-cloud-client' | 'local';
 
@@ -76,6 +80,9 @@ export interface Config {
   marketingHost: string;
   skipDefaultAdmin: boolean;
   readonly defaultAdminPassword: string;
+  defaultAdminEmail: string;
+  replaySystemUserEmail: string;
+  demoRivalEmail: string;
   pythonBin: string;
   readonly telemetryKeyPhrase: string;
   trustedProxy: string;
@@ -108,6 +115,11 @@ function numberSetting(env: Env, key: string, fallback: number): number {
   if (value === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function reservedAddress(env: Env, key: string, fallback: string): string {
+  const value = text(env, key).trim().toLowerCase();
+  return value !== '' ? value : fallback;
 }
 
 function switchOn(env: Env, key: string): boolean {
@@ -239,6 +251,9 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
     skipDefaultAdmin: switchOn(env, 'RO7_SKIP_DEFAULT_ADMIN'),
+    defaultAdminEmail: reservedAddress(env, 'RO7_DEFAULT_ADMIN_EMAIL', DEFAULT_ADMIN_EMAIL),
+    replaySystemUserEmail: reservedAddress(env, 'RO7_REPLAY_SYSTEM_EMAIL', REPLAY_SYSTEM_USER_EMAIL),
+    demoRivalEmail: reservedAddress(env, 'RO7_DEMO_RIVAL_EMAIL', DEFAULT_DEMO_RIVAL_EMAIL),
     pythonBin: setting(env, 'RO7_PYTHON_BIN', 'python3'),
     trustedProxy: text(env, 'RO7_TRUSTED_PROXY').trim(),
 

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AuthService } from '../auth/auth-service.ts';
+import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
 import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
 import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
@@ -8,7 +10,11 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
+import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
+import { SseHub } from './live.ts';
+import type { DetectorControl, RecorderControl } from './recording.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -37,8 +43,9 @@ export interface RunFlags {
 export interface Milestones {
   adminReady: Promise<unknown>;
   replayUserReady: Promise<unknown>;
-  carCatalogReady: Promise<unknown>;
-  courseCatalogReady: Promise<unknown>;
+  carCatalogReady: Promise<CatalogRefreshResult>;
+  /** The course refresh result, once the pattern refresh and the legacy track-id migration are done too. */
+  courseCatalogReady: Promise<CatalogRefreshResult>;
   officialMetadataReady: Promise<unknown>;
 }
 
@@ -48,7 +55,7 @@ export interface HostOptions {
   cloudStore?: CloudStore;
 }
 
-/** What the router needs of the account service. */
+/** What the router needs of the account service (AuthService provides it). */
 export interface HostAuth {
   getUserByToken(token: string): Promise<ApiUser | undefined>;
   isAdmin(user: ApiUser): boolean;
@@ -62,17 +69,24 @@ export interface Host {
   config: Config;
   passwordResetMailer: PasswordResetMailer;
   supportTicketMailer: SupportTicketMailer;
-  auth?: HostAuth;
+  auth: AuthService;
   carImageProxy?: HostCarImageProxy;
   flags: RunFlags;
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
+  carCatalog: CarCatalog;
+  /** Set once the track detector, lap recorder and official catalogue are wired. */
+  trackDetector?: DetectorControl;
+  lapRecorder?: RecorderControl;
+  officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
+  courseCatalog: CourseCatalog;
   collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
   milestones: Milestones;
-  sseClients: Set<ServerResponse>;
+  /** The open event-stream connections. */
+  sse: SseHub;
   latestTelemetry: unknown;
   downloadLinkRequests: Map<string, number[]>;
   host: string;
@@ -127,20 +141,98 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     apiUrl: config.emailApiUrl,
   });
 
-  const settled = Promise.resolve(undefined);
-  const milestones: Milestones = {
-    adminReady: settled,
-    replayUserReady: settled,
-    carCatalogReady: settled,
-    courseCatalogReady: settled,
-    officialMetadataReady: settled,
-  };
+  // Reset links fall back to the program's own address; the port is read once it listens.
+  let ownUrl = `http://127.0.0.1:${config.port}`;
+  const auth = new AuthService(store, cloudStore, {
+    passwordResetMailer,
+    publicUrl: config.passwordResetPublicUrl || config.appPublicUrl,
+    localUrl: () => ownUrl,
+    logger,
+    reservedAddresses: {
+      defaultAdmin: config.defaultAdminEmail,
+      replaySystem: config.replaySystemUserEmail,
+      demoRival: config.demoRivalEmail,
+    },
+  });
+
+  const carCatalog = new CarCatalog(
+    store,
+    join(config.dataDir, CARS_CSV_NAME),
+    join(config.bundledDataDir, CARS_CSV_NAME),
+    { url: config.carsCsvUrl, downloadTimeoutMs: config.catalogDownloadTimeoutMs },
+  );
+  const courseCatalog = new CourseCatalog(store, cloudStore, {
+    csvPath: join(config.dataDir, COURSE_CSV_NAME),
+    trackDetectCsvPath: join(config.dataDir, TRACK_DETECT_CSV_NAME),
+    bundledCsvPath: join(config.bundledDataDir, COURSE_CSV_NAME),
+    bundledTrackDetectCsvPath: join(config.bundledDataDir, TRACK_DETECT_CSV_NAME),
+    courseCsvUrl: config.courseCsvUrl,
+    trackDetectCsvUrl: config.trackDetectCsvUrl,
+    downloadTimeoutMs: config.catalogDownloadTimeoutMs,
+    logger,
+  });
 
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
     keyPhrase: config.telemetryKeyPhrase,
   });
+
+  // The system accounts are ensured in the background, beside the first requests.
+  const adminReady = auth
+    .ensureDefaultAdmin({ password: config.defaultAdminPassword, skip: config.skipDefaultAdmin })
+    .then(
+      (admin) => {
+        if (admin) logger.log(`[auth] usuario admin padrao pronto: ${admin.email}`);
+        else if (auth.isRemoteApiEnabled()) logger.log('[auth] admin padrao gerenciado pela Quorvel Cloud API');
+        return admin;
+      },
+      (error: unknown) => {
+        logger.warn(`[auth] falha ao preparar admin padrao: ${errorMessage(error)}`);
+        return undefined;
+      },
+    );
+  const replayUserReady = auth.ensureReplaySystemUser().then(
+    (user) => {
+      if (user) logger.log(`[auth] usuario sistema de replay pronto: ${user.email}`);
+      return user;
+    },
+    (error: unknown) => {
+      logger.warn(`[auth] falha ao preparar usuario sistema de replay: ${errorMessage(error)}`);
+      return undefined;
+    },
+  );
+
+  // The catalogues serve their local copies from here on; the downloads refresh them later.
+  carCatalog.loadFromDisk();
+  courseCatalog.loadFromDisk();
+
+  const carCatalogReady = carCatalog.refresh().then((result) => {
+    logger.log(`[cars] catalog ${result.source}: ${result.count} cars`);
+    if (result.warning) logger.log(`[cars] warning: ${result.warning}`);
+    return result;
+  });
+  const courseCatalogReady = courseCatalog.refresh().then(async (result) => {
+    const { courses, trackDetectPatterns } = result;
+    logger.log(`[courses] catalog ${courses.source}: ${courses.count} courses`);
+    if (courses.warning) logger.log(`[courses] warning: ${courses.warning}`);
+    logger.log(`[track-detect] catalog ${trackDetectPatterns.source}: ${trackDetectPatterns.count} patterns`);
+    if (trackDetectPatterns.warning) logger.log(`[track-detect] warning: ${trackDetectPatterns.warning}`);
+    if (!config.skipStartupCloudMigrations) await runLegacyTrackIdMigration();
+    return courses;
+  });
+  // The milestones keep their failure for whoever waits on them; this only keeps it visible.
+  carCatalogReady.catch((error: unknown) => logger.warn(`[cars] catalog refresh failed: ${errorMessage(error)}`));
+  courseCatalogReady.catch((error: unknown) => logger.warn(`[courses] catalog refresh failed: ${errorMessage(error)}`));
+
+  const settled = Promise.resolve(undefined);
+  const milestones: Milestones = {
+    adminReady,
+    replayUserReady,
+    carCatalogReady,
+    courseCatalogReady,
+    officialMetadataReady: settled,
+  };
 
   const server = createServer();
   let listening = false;
@@ -149,15 +241,18 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     config,
     passwordResetMailer,
     supportTicketMailer,
+    auth,
     flags,
     logger,
     store,
     cloudStore,
+    carCatalog,
+    courseCatalog,
     collector,
     server,
     router: undefined as unknown as ApiRouter,
     milestones,
-    sseClients: new Set(),
+    sse: new SseHub(),
     latestTelemetry: undefined,
     downloadLinkRequests: new Map(),
     host: config.host,
@@ -190,6 +285,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
       host.port = port;
+      ownUrl = `http://127.0.0.1:${port}`;
       logger.log(`Quorvel rodando em http://${config.host}:${port}`);
       logger.log(`[database] ${databaseLabel(config, flags, cloudStore)}`);
       if (flags.analysisLocalPreview) {
@@ -210,14 +306,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     },
     async shutdown() {
       collector.stop();
-      for (const client of host.sseClients) {
-        try {
-          client.end();
-        } catch {
-          // a client that already went away needs no ending
-        }
-      }
-      host.sseClients.clear();
+      host.sse.closeAll();
       if (listening) {
         listening = false;
         await new Promise<void>((resolve) => {
@@ -234,6 +323,18 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     void dispatch(host, request, response);
   });
   return host;
+}
+
+function errorMessage(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+/**
+ * Start-up hook of the legacy track-id migration (old seed slugs in stored laps and profiles
+ * rewritten to course ids); it runs once the course and pattern refresh has settled.
+ */
+async function runLegacyTrackIdMigration(): Promise<void> {
+  // No migration is wired in yet.
 }
 
 function databaseLabel(config: Config, flags: RunFlags, cloudStore: CloudStore): string {

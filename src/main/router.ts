@@ -56,8 +56,8 @@ function matchPath(segments: string[], path: string): Record<string, string> | u
   return params;
 }
 
-export function createApiRouter(host: Host): ApiRouter {
-  const table = [...ROUTES].sort((a, b) => a.row - b.row).map(compile);
+export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter {
+  const table = [...routes].sort((a, b) => a.row - b.row).map(compile);
 
   async function resolveUser(request: IncomingMessage, url: URL): Promise<ApiUser> {
     const token = bearerToken(request, url);
@@ -85,7 +85,7 @@ export function createApiRouter(host: Host): ApiRouter {
         signedInGatePassed = true;
       }
       if (route.gate !== 'public' && route.gate !== 'live' && route.gate !== 'user-temporary' && !temporaryGatePassed) {
-        if (user?.mustChangePassword) throw new StatusError(TEMPORARY_PASSWORD_MESSAGE, 403);
+        if (user?.mustChangePassword === true) throw new StatusError(TEMPORARY_PASSWORD_MESSAGE, 403);
         temporaryGatePassed = true;
       }
       if (route.method !== method) continue;
@@ -108,7 +108,7 @@ export function createApiRouter(host: Host): ApiRouter {
       return;
     }
     if (!signedInGatePassed) user = await resolveUser(request, url);
-    if (!temporaryGatePassed && user?.mustChangePassword) throw new StatusError(TEMPORARY_PASSWORD_MESSAGE, 403);
+    if (!temporaryGatePassed && user?.mustChangePassword === true) throw new StatusError(TEMPORARY_PASSWORD_MESSAGE, 403);
     throw new StatusError(ROUTE_NOT_FOUND_MESSAGE, 404);
   }
 

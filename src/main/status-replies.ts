@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host.ts';
 import { sendJson } from './http.ts';
 
@@ -146,5 +147,96 @@ export function getDatabaseStatus(host: Host): DatabaseStatus {
     expectedEnvPath: config.expectedEnvPath,
     envFilesLoaded: [...config.envFilesLoaded],
     warnings,
+  };
+}
+
+export interface OfficialTrackFacts {
+  officialName: unknown;
+  country: unknown;
+  location: unknown;
+  lengthM: unknown;
+  longestStraightM: unknown;
+  elevationDiffM: unknown;
+  corners: unknown;
+  sourceUrl: unknown;
+}
+
+export interface TrackListItem {
+  id: string;
+  name: string;
+  lengthM: number | undefined;
+  category: string;
+  isReverse: boolean;
+  official: OfficialTrackFacts | null;
+  hasProfile: boolean;
+  hasTrackDetectPattern: boolean;
+}
+
+function compactOfficialTrack(entry: Record<string, unknown> | null | undefined): OfficialTrackFacts | null {
+  if (!entry) return null;
+  return {
+    officialName: entry.officialName,
+    country: entry.country ?? '',
+    location: entry.location ?? '',
+    lengthM: entry.lengthM,
+    longestStraightM: entry.longestStraightM,
+    elevationDiffM: entry.elevationDiffM,
+    corners: entry.corners,
+    sourceUrl: entry.sourceUrl,
+  };
+}
+
+/** The courses offered in track pickers; the seed tracks when the catalogue is empty. */
+export function getTracks(host: Host): Array<TrackListItem | { id: string; name: string; hasProfile: boolean }> {
+  const state = host.store.getState();
+  const profiled = new Set((state.trackProfiles ?? []).map((p) => normalizeTrackId(p.trackId)));
+  const patterned = new Set((state.trackDetectPatterns ?? []).map((p) => normalizeTrackId(p.trackId)));
+  const courses = host.courseCatalog.list();
+  if (courses.length === 0) return host.trackDetector ? host.trackDetector.getTracks() : [];
+  return courses.map((course) => ({
+    id: course.id,
+    name: course.name,
+    lengthM: course.lengthM,
+    category: course.category,
+    isReverse: course.isReverse,
+    official: compactOfficialTrack(host.officialMetadata?.getTrackMetadata(course.id)),
+    hasProfile: profiled.has(course.id),
+    hasTrackDetectPattern: patterned.has(course.id),
+  }));
+}
+
+export interface TrackValidationStatus {
+  active: Record<string, unknown> | null;
+  totals: { catalog: number; validated: number; pending: number };
+  validatedTracks: Array<{ trackId: unknown; trackName: unknown; validatedAt: unknown; lapId: unknown }>;
+}
+
+export function buildTrackValidationStatus(host: Host, userId: string): TrackValidationStatus {
+  const catalog = getTracks(host).length;
+  const mine = (host.store.getState().trackValidations ?? [])
+    .filter((v) => v.userId === userId && v.status === 'validated')
+    .map((v, index) => ({ v, index }))
+    .sort((a, b) => {
+      const byTime = String(b.v.validatedAt ?? '').localeCompare(String(a.v.validatedAt ?? ''));
+      return byTime !== 0 ? byTime : a.index - b.index;
+    })
+    .map(({ v }) => v);
+  const seen = new Set<string>();
+  const latest = mine.filter((v) => {
+    const key = String(v.trackId);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  const running = host.lapRecorder?.getTrackValidation();
+  return {
+    active: running ? { ...running } : null,
+    totals: { catalog, validated: latest.length, pending: Math.max(0, catalog - latest.length) },
+    validatedTracks: latest.map((v) => ({
+      trackId: v.trackId,
+      trackName: v.trackName,
+      validatedAt: v.validatedAt,
+      lapId: v.completedLapId,
+    })),
   };
 }

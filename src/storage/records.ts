@@ -14,7 +14,7 @@ export interface User {
   psnNick?: string | null;
   birthDate?: string | null;
   onboardingCompletedAt?: string | null;
-  telemetryViewVersion?: number | string | null;
+  telemetryVersion?: number | string | null;
   mustChangePassword?: boolean;
   createdAt: string;
   updatedAt?: string;
@@ -45,8 +45,8 @@ export interface PasswordResetToken {
   expiresAt: string;
   usedAt: string | null;
   createdAt: string;
-  requestedIp?: string;
-  userAgent?: string;
+  requestedIp?: string | null;
+  userAgent?: string | null;
   [key: string]: unknown;
 }
 

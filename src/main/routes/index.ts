@@ -1,5 +1,8 @@
+import { authRoutes } from './auth-routes.ts';
+import { meRoutes } from './me-routes.ts';
+import { passwordRoutes } from './password-routes.ts';
 import type { Route } from './route.ts';
 import { statusRoutes } from './status-routes.ts';
 
 /** Every API route; the router orders them by row. */
-export const ROUTES: Route[] = [...statusRoutes];
+export const ROUTES: Route[] = [...statusRoutes, ...authRoutes, ...meRoutes, ...passwordRoutes];

@@ -1,0 +1,185 @@
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const PASSWORD_RESET_TTL_MS = 60 * 60 * 1000;
+export const PASSWORD_RULE_MESSAGE =
+  'A senha precisa ter no mínimo 8 caracteres, com 1 número, 1 letra maiúscula e 1 letra minúscula';
+export const PASSWORD_RESET_MESSAGE = 'Se esse e-mail existir, enviaremos instruções para redefinir a senha.';
+
+export const NAME_REQUIRED_MESSAGE = 'Nome e obrigatorio';
+export const INVALID_EMAIL_MESSAGE = 'Informe um e-mail valido';
+export const PASSWORD_MISMATCH_MESSAGE = 'As senhas precisam ser iguais';
+export const INVALID_BIRTH_DATE_MESSAGE = 'Data de nascimento invalida';
+
+const SCRYPT_KEY_BYTES = 64;
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 } as const;
+const TEMPORARY_PASSWORD_PREFIX = 'Kk1!';
+
+// "." does not match line terminators, so a password with a line break never passes.
+const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{8,}$/;
+const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** The text of any value; absent and null read as empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function normalizeEmail(value: unknown): string {
+  return textOf(value).trim().toLowerCase();
+}
+
+/** The e-mail rule, applied to an already normalised address. */
+export function isValidEmail(email: string): boolean {
+  return EMAIL_RULE.test(email);
+}
+
+export function validatePassword(value: unknown): string {
+  return PASSWORD_RULE.test(textOf(value)) ? '' : PASSWORD_RULE_MESSAGE;
+}
+
+function isCalendarDate(year: string, month: string, day: string): boolean {
+  const y = Number(year);
+  const m = Number(month);
+  const d = Number(day);
+  if (m < 1 || m > 12 || d < 1) return false;
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** ISO-8601 calendar dates (1990-05-17) and date-times count; nothing else does. */
+export function isParseableBirthDate(text: string): boolean {
+  const date = ISO_DATE.exec(text);
+  if (date) return isCalendarDate(date[1]!, date[2]!, date[3]!);
+  const dateTime = ISO_DATE_TIME.exec(text);
+  if (!dateTime) return false;
+  if (!isCalendarDate(dateTime[1]!, dateTime[2]!, dateTime[3]!)) return false;
+  if (Number(dateTime[4]) > 23 || Number(dateTime[5]) > 59 || Number(dateTime[7] ?? 0) > 59) return false;
+  return true;
+}
+
+export interface Validation<T> {
+  ok: boolean;
+  errors: Record<string, string>;
+  data: T;
+}
+
+export interface RegistrationData {
+  name: string;
+  email: string;
+  password: string;
+  birthDate: string | null;
+  psnNick: string | null;
+}
+
+export interface ProfileData {
+  name: string;
+  psnNick: string | null;
+  birthDate: string | null;
+}
+
+type Input = Record<string, unknown> | null | undefined;
+
+function field(input: Input, name: string): unknown {
+  return input && typeof input === 'object' ? input[name] : undefined;
+}
+
+function readBirthDate(input: Input): string | null {
+  const value = field(input, 'birthDate');
+  const text = textOf(value);
+  return text === '' ? null : text;
+}
+
+function readPsnNick(input: Input): string | null {
+  const text = textOf(field(input, 'psnNick')).trim();
+  return text === '' ? null : text;
+}
+
+export function validateRegistration(input: Input): Validation<RegistrationData> {
+  const name = textOf(field(input, 'name')).trim();
+  const email = normalizeEmail(field(input, 'email'));
+  const password = textOf(field(input, 'password'));
+  const confirmGiven = Boolean(input && typeof input === 'object' && Object.prototype.hasOwnProperty.call(input, 'passwordConfirm'));
+  const passwordConfirm = confirmGiven ? textOf(field(input, 'passwordConfirm')) : undefined;
+  const birthDate = readBirthDate(input);
+  const psnNick = readPsnNick(input);
+
+  const errors: Record<string, string> = {};
+  if (!name) errors.name = NAME_REQUIRED_MESSAGE;
+  if (!isValidEmail(email)) errors.email = INVALID_EMAIL_MESSAGE;
+  const passwordError = validatePassword(password);
+  if (passwordError) errors.password = passwordError;
+  else if (passwordConfirm !== undefined && passwordConfirm !== password) errors.passwordConfirm = PASSWORD_MISMATCH_MESSAGE;
+  if (birthDate !== null && !isParseableBirthDate(birthDate)) errors.birthDate = INVALID_BIRTH_DATE_MESSAGE;
+
+  return { ok: Object.keys(errors).length === 0, errors, data: { name, email, password, birthDate, psnNick } };
+}
+
+export function validateProfileUpdate(input: Input): Validation<ProfileData> {
+  const name = textOf(field(input, 'name')).trim();
+  const psnNick = readPsnNick(input);
+  const birthDate = readBirthDate(input);
+  const errors: Record<string, string> = {};
+  if (!name) errors.name = NAME_REQUIRED_MESSAGE;
+  if (birthDate !== null && !isParseableBirthDate(birthDate)) errors.birthDate = INVALID_BIRTH_DATE_MESSAGE;
+  return { ok: Object.keys(errors).length === 0, errors, data: { name, psnNick, birthDate } };
+}
+
+function deriveKey(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), SCRYPT_KEY_BYTES, SCRYPT_OPTIONS, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
+
+/** "<32 hex salt>:<128 hex key>"; the salt's hexadecimal text itself is what scrypt salts with. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16).toString('hex');
+  const key = await deriveKey(textOf(password), salt);
+  return `${salt}:${key.toString('hex')}`;
+}
+
+const HEX = /^(?:[0-9a-fA-F]{2})+$/;
+
+/** Never throws: a stored value that does not parse as a hash verifies nothing. */
+export async function verifyPassword(password: unknown, storedHash: unknown): Promise<boolean> {
+  if (typeof storedHash !== 'string') return false;
+  const [salt = '', keyHex = ''] = storedHash.split(':');
+  if (!salt || !keyHex || !HEX.test(keyHex)) return false;
+  const stored = Buffer.from(keyHex, 'hex');
+  if (stored.length !== SCRYPT_KEY_BYTES) return false;
+  try {
+    const derived = await deriveKey(textOf(password), salt);
+    return derived.length === stored.length && timingSafeEqual(derived, stored);
+  } catch {
+    return false;
+  }
+}
+
+export function hashToken(token: unknown): string {
+  return createHash('sha256').update(textOf(token), 'utf8').digest('hex');
+}
+
+export function generateUserId(): string {
+  return randomUUID();
+}
+
+export function generateSessionToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function generatePasswordResetToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function generatePasswordResetId(nowMs: number = Date.now()): string {
+  return `pwd_${nowMs.toString(36)}_${randomBytes(4).toString('hex')}`;
+}
+
+/** The prefix supplies an upper-case letter, a lower-case letter and a digit, so the rule always holds. */
+export function generateTemporaryPassword(): string {
+  return TEMPORARY_PASSWORD_PREFIX + randomBytes(9).toString('base64url');
+}

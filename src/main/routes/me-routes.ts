@@ -1,0 +1,117 @@
+import { textOf } from '../../auth/primitives.ts';
+import { buildProfileStats, type ProfileStats } from '../../profile/profile-stats.ts';
+import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
+import type { Host } from '../host.ts';
+import { readJsonObject } from '../http.ts';
+import { getDatabaseStatus } from '../status-replies.ts';
+import { signedIn, type Route } from './route.ts';
+
+function isPilotLap(lap: LapRecordLike): boolean {
+  return lap.source !== 'replay' && lap.kind !== 'replay-reference';
+}
+
+function courseLookup(host: Host): (trackId: string) => unknown {
+  return (trackId) => host.courseCatalog.getTrack(trackId);
+}
+
+function errorText(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+/** The pilot's lap count and distance: the cloud store's own figures, else the user's pilot laps. */
+export async function readProfileStats(host: Host, userId: string): Promise<ProfileStats> {
+  const { cloudStore, store, logger } = host;
+  const getTrack = courseLookup(host);
+  const enabled = cloudStore.isEnabled();
+  if (enabled && typeof cloudStore.getProfileStats === 'function') {
+    try {
+      const stats = await cloudStore.getProfileStats(userId, {
+        buildProfileStats: (laps, options) => buildProfileStats(laps, options) as unknown as OpenRecord,
+        getTrack,
+      });
+      if (stats && Object.keys(stats).length > 0) return stats as unknown as ProfileStats;
+    } catch (error) {
+      logger.warn(`[profile] estatisticas pela nuvem falharam: ${errorText(error)}`);
+    }
+  }
+  let laps: LapRecordLike[] | undefined;
+  if (enabled && typeof cloudStore.listLaps === 'function') {
+    try {
+      laps = (await cloudStore.listLaps({ userId, includeSamples: false })).filter(isPilotLap);
+    } catch (error) {
+      logger.warn(`[profile] leitura de estatisticas pela nuvem falhou: ${errorText(error)}`);
+    }
+  }
+  laps ??= store.getState().laps.filter((lap) => lap.userId === userId && isPilotLap(lap));
+  return buildProfileStats(laps, { getTrack });
+}
+
+// The signed-in user's own account routes. The recording and receiver parts of the start-up data
+// and of the console-address reply are added with live telemetry.
+export const meRoutes: Route[] = [
+  {
+    row: 11,
+    method: 'GET',
+    path: '/api/me',
+    // Allowed while a temporary password is pending: the dashboard needs it to ask for a new one.
+    gate: 'user-temporary',
+    handler: async (context) => {
+      const { host } = context;
+      const user = signedIn(context);
+      const settings = await host.auth.getSettings(user.id);
+      const stats = await readProfileStats(host, user.id);
+      return {
+        body: {
+          user: host.auth.publicUser(user),
+          settings,
+          stats,
+          catalog: host.store.getState().catalog,
+          database: getDatabaseStatus(host),
+        },
+      };
+    },
+  },
+  {
+    row: 12,
+    method: 'PATCH',
+    path: '/api/me',
+    gate: 'user',
+    handler: async (context) => {
+      const user = signedIn(context);
+      const body = await readJsonObject(context.request);
+      return { body: { user: await context.host.auth.updateProfile(user.id, body) } };
+    },
+  },
+  {
+    row: 13,
+    method: 'GET',
+    path: '/api/profile/stats',
+    gate: 'user',
+    handler: async (context) => ({ body: { stats: await readProfileStats(context.host, signedIn(context).id) } }),
+  },
+  {
+    row: 14,
+    method: 'POST',
+    path: '/api/onboarding/complete',
+    gate: 'user',
+    handler: async (context) => ({ body: { user: await context.host.auth.completeOnboarding(signedIn(context).id) } }),
+  },
+  {
+    row: 30,
+    method: 'POST',
+    path: '/api/settings/ps5',
+    gate: 'user',
+    handler: async (context) => {
+      const { host } = context;
+      const user = signedIn(context);
+      const body = await readJsonObject(context.request);
+      const current = await host.auth.getSettings(user.id);
+      const settings = await host.auth.saveSettings(user.id, {
+        ...current,
+        ps5Ip: textOf(body.ps5Ip).trim(),
+        manualTrackId: '',
+      });
+      return { body: { settings } };
+    },
+  },
+];
