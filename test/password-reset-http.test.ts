@@ -258,6 +258,7 @@ describe('built-in accounts at start-up', () => {
       server = await startTestHost({ dataDir, env: { RO7_DEFAULT_ADMIN_PASSWORD: 'Admin1senha' } });
       expect(await server.host.milestones.adminReady).toMatchObject({ email: 'admin@quorvel.local', role: 'admin', name: 'Admin' });
       expect(server.logs).toContain('[auth] usuario admin padrao pronto: admin@quorvel.local');
+      await server.host.milestones.replayUserReady;
       expect(server.logs).toContain('[auth] usuario sistema de replay pronto: replay-system@quorvel.local');
       expect((await login(server.url, 'admin@quorvel.local', 'Admin1senha')).status).toBe(200);
       await server.stop();

@@ -97,6 +97,7 @@ export interface PasswordResetRequestContext {
   ip: string;
   userAgent: string;
   locale: string;
+  /** The configured public base address of reset links; empty when none is configured. */
   publicUrl: string;
 }
 

@@ -1,15 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import type { PasswordResetRequestContext } from '../auth/auth-service.ts';
 import type { Config } from '../config/config.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 
 /** Request facts handed to a password-reset request. */
-export interface PasswordResetContext {
-  ip: string;
-  userAgent: string;
-  locale: string;
-  /** The configured public base address of reset links; empty when none is configured. */
-  publicUrl: string;
-}
+export type PasswordResetContext = PasswordResetRequestContext;
 
 /** IPv4 peers on a dual-stack socket show up as "::ffff:a.b.c.d". */
 export function normalizeAddress(address: string): string {
