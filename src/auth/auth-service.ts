@@ -530,9 +530,8 @@ export class AuthService {
     const path = this.accountPath();
     const cloud = this.cloudStore as CloudStore;
     if (path === 'remote') {
-      const forward = offers(cloud, 'requestPasswordReset') ? cloud.requestPasswordReset : undefined;
-      if (!forward) throw new Error('the hosted-API client lacks requestPasswordReset');
-      return (await forward.call(cloud, { ...input, locale: context.locale || input?.locale })) as PasswordResetReply;
+      if (!offers(cloud, 'requestPasswordReset')) throw new Error('the hosted-API client lacks requestPasswordReset');
+      return (await cloud.requestPasswordReset({ ...input, locale: context.locale || input?.locale })) as PasswordResetReply;
     }
     if (!isValidEmail(email)) return reply;
     const user = await this.findUserByEmail(email);
