@@ -225,6 +225,16 @@ describe('download link in the cloud role', () => {
     expect(mailApi.requests).toHaveLength(0);
   });
 
+  it('never creates an account for a reserved address', async () => {
+    server = await startTestHost({ env: cloudEnv() });
+    for (const email of ['admin@quorvel.local', 'rival-demo@quorvel.local']) {
+      const reply = await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email } });
+      expect(reply.status, email).toBe(409);
+      expect(server.host.store.getState().users.some((u) => u.email === email)).toBe(false);
+    }
+    await server.stop();
+  });
+
   it('refuses bad addresses, counts per address and e-mail, and works only on the cloud server', async () => {
     server = await startTestHost({ env: cloudEnv() });
     const bad = await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email: 'a@b' } });

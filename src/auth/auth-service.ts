@@ -676,6 +676,11 @@ export class AuthService {
     }
     return this.runExclusiveForEmail(email, async () => {
       const existing = await this.findUserByEmail(email);
+      if (this.isReservedEmail(email)) {
+        // Built-in addresses are never created from outside, so start-up can never promote one.
+        if (existing) return { user: this.publicUser(existing), created: false, temporaryPassword: null };
+        throw new StatusError(DUPLICATE_EMAIL_MESSAGE, 409);
+      }
       if (existing && !isUndeliveredDownloadAccount(existing)) {
         return { user: this.publicUser(existing), created: false, temporaryPassword: null };
       }
