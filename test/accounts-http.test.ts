@@ -33,7 +33,7 @@ describe('accounts over HTTP', () => {
 
     const me = await api(server.url, '/api/me', { token: login.body.token });
     expect(me.status).toBe(200);
-    expect(Object.keys(me.body)).toEqual(['user', 'settings', 'stats', 'catalog', 'database']);
+    expect(Object.keys(me.body)).toEqual(['user', 'settings', 'stats', 'catalog', 'database', 'recording', 'collector']);
     expect(me.body).toMatchObject({
       user: { id: registered.body.user.id, name: 'Ana Piloto' },
       settings: { ps5Ip: '', manualTrackId: '' },

@@ -3,6 +3,7 @@ import { readJson } from '../src/main/http.ts';
 import { createApiRouter } from '../src/main/router.ts';
 import { ROUTES } from '../src/main/routes/index.ts';
 import type { Route } from '../src/main/routes/route.ts';
+import { openEventStream } from './helpers/event-stream.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 // Rows of later services, stood in by probes so that every gate can be exercised in place.
@@ -21,7 +22,6 @@ function probeRoutes() {
   });
   const routes: Route[] = [
     probe(4, 'GET', '/api/public/pilots/:id/stats', 'public'),
-    probe(9, 'GET', '/api/telemetry/live', 'live'),
     probe(10, 'POST', '/api/auth/change-temporary-password', 'user-temporary', true),
     probe(16, 'POST', '/api/database/sync', 'admin', true),
     probe(48, 'GET', '/api/replay-capture/status', 'preview'),
@@ -81,7 +81,9 @@ describe('router gates', () => {
       state.users[0]!.mustChangePassword = true;
     });
     expect((await api(server.url, '/api/auth/change-temporary-password', { method: 'POST', token, body: {} })).status).toBe(200);
-    expect((await api(server.url, `/api/telemetry/live?token=${token}`)).status).toBe(200);
+    const stream = await openEventStream(server.url, `/api/telemetry/live?token=${token}`);
+    expect(stream.status).toBe(200);
+    stream.close();
     expect((await api(server.url, '/api/me', { token })).status).toBe(200);
     expect((await api(server.url, '/api/database/sync', { method: 'POST', token })).status).toBe(403);
     expect((await api(server.url, '/api/replay-capture/status', { token })).body.error).toBe(
@@ -109,11 +111,16 @@ describe('router gates', () => {
     const desktop = await start();
     const { token, id } = await signUp(desktop.server.url);
     expect((await api(desktop.server.url, '/api/telemetry/live')).status).toBe(401);
-    expect((await api(desktop.server.url, `/api/telemetry/live?token=${token}`)).body.userId).toBe(id);
+    const stream = await openEventStream(desktop.server.url, `/api/telemetry/live?token=${token}`);
+    expect((await stream.next('hello')).data).toEqual({ userId: id });
+    stream.close();
     await desktop.server.stop();
 
     const cloud = await start({ RO7_CLOUD_SERVER: '1' });
-    expect((await api(cloud.server.url, '/api/telemetry/live')).body).toMatchObject({ row: 9, userId: null });
+    const refused = await api(cloud.server.url, '/api/telemetry/live?token=not-a-token');
+    expect(refused.status).toBe(204);
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+    expect(refused.body).toBeUndefined();
   });
 
   it('refuses every write on a read-only server before anything else, sign-in excepted', async () => {

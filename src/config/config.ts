@@ -31,6 +31,8 @@ export interface Config {
   host: string;
   port: number;
   receivePort: number;
+  /** Address the telemetry socket binds; every interface by default, since the console is on the network. */
+  receiveHost: string;
   heartbeatPort: number;
 
   carsCsvUrl: string;
@@ -38,6 +40,10 @@ export interface Config {
   trackDetectCsvUrl: string;
   officialTracklistUrl: string;
   officialCarlistUrl: string;
+  /** Base address of the official site (car pictures and pages); by default the car list's origin. */
+  officialSiteUrl: string;
+  /** Lets official-site downloads use plain http on loopback (tests against local servers). */
+  officialAllowLoopbackHttp: boolean;
   catalogDownloadTimeoutMs: number;
 
   cloudApiUrl: string;
@@ -110,6 +116,14 @@ function numberSetting(env: Env, key: string, fallback: number): number {
   if (value === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function originOf(address: string): string {
+  try {
+    return address ? new URL(address).origin : '';
+  } catch {
+    return '';
+  }
 }
 
 function reservedAddress(env: Env, key: string, fallback: string): string {
@@ -187,6 +201,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   }
   const supabaseKey = cloudOnly(setting(env, 'SUPABASE_SERVICE_ROLE_KEY', text(env, 'SUPABASE_ANON_KEY')));
   const ownVersion = readOwnVersion(rootDir);
+  const officialTracklistUrl = setting(env, 'RO7_OFFICIAL_TRACKLIST_URL');
+  const officialCarlistUrl = setting(env, 'RO7_OFFICIAL_CARLIST_URL');
 
   const config = {
     rootDir,
@@ -200,6 +216,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     host: setting(env, 'HOST', isCloudServer ? '0.0.0.0' : '127.0.0.1'),
     port: numberSetting(env, 'PORT', 4317),
     receivePort: numberSetting(env, 'RO7_RECEIVE_PORT', 33740),
+    receiveHost: setting(env, 'RO7_RECEIVE_HOST', '0.0.0.0'),
     heartbeatPort: numberSetting(env, 'RO7_HEARTBEAT_PORT', 33739),
 
     // Community catalogue sources and the official site are deployment settings; empty means
@@ -207,8 +224,10 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL'),
     courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL'),
     trackDetectCsvUrl: setting(env, 'RO7_TRACK_DETECT_CSV_URL'),
-    officialTracklistUrl: setting(env, 'RO7_OFFICIAL_TRACKLIST_URL'),
-    officialCarlistUrl: setting(env, 'RO7_OFFICIAL_CARLIST_URL'),
+    officialTracklistUrl,
+    officialCarlistUrl,
+    officialSiteUrl: setting(env, 'RO7_OFFICIAL_SITE_URL', originOf(officialCarlistUrl) || originOf(officialTracklistUrl)),
+    officialAllowLoopbackHttp: switchOn(env, 'RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP'),
     catalogDownloadTimeoutMs: numberSetting(env, 'RO7_CATALOG_DOWNLOAD_TIMEOUT_MS', 15_000),
 
     cloudApiUrl,

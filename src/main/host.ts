@@ -7,12 +7,16 @@ import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
+import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
+import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
+import { officialSiteClientFor } from '../official/site-client.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import type { DetectorControl, RecorderControl } from './recording.ts';
+import { fanOutSample, type InboxControl, type ReplayCaptureControl } from './fan-out.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -44,7 +48,7 @@ export interface Milestones {
   carCatalogReady: Promise<CatalogRefreshResult>;
   /** The course refresh result, once the pattern refresh and the legacy track-id migration are done too. */
   courseCatalogReady: Promise<CatalogRefreshResult>;
-  officialMetadataReady: Promise<unknown>;
+  officialMetadataReady: Promise<OfficialRefreshResult>;
 }
 
 export interface HostOptions {
@@ -76,7 +80,10 @@ export interface Host {
   trackDetector?: DetectorControl;
   lapRecorder?: RecorderControl;
   officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
+  replayCapture?: ReplayCaptureControl;
+  inbox?: InboxControl;
   courseCatalog: CourseCatalog;
+  officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;
   server: Server;
   router: ApiRouter;
@@ -149,15 +156,29 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
 
+  const officialSiteClient = officialSiteClientFor(config);
+  const officialMetadataCatalog = new OfficialMetadataCatalog(store, cloudStore, {
+    courseCatalog,
+    carCatalog,
+    httpClient: officialSiteClient,
+    tracklistUrl: config.officialTracklistUrl,
+    carlistUrl: config.officialCarlistUrl,
+    siteUrl: config.officialSiteUrl,
+    logger,
+  });
+  const carImageProxy = new OfficialCarImageProxy({ httpClient: officialSiteClient, siteUrl: config.officialSiteUrl });
+
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
+    bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
   });
 
   // The catalogues serve their local copies from here on; the downloads refresh them later.
   carCatalog.loadFromDisk();
   courseCatalog.loadFromDisk();
+  officialMetadataCatalog.loadFromStore();
 
   const carCatalogReady = carCatalog.refresh().then((result) => {
     logger.log(`[cars] catalog ${result.source}: ${result.count} cars`);
@@ -177,13 +198,23 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   carCatalogReady.catch((error: unknown) => logger.warn(`[cars] catalog refresh failed: ${errorMessage(error)}`));
   courseCatalogReady.catch((error: unknown) => logger.warn(`[courses] catalog refresh failed: ${errorMessage(error)}`));
 
+  // Linking needs the refreshed catalogues, so the official lists are read once both settle.
+  const officialMetadataReady = Promise.allSettled([carCatalogReady, courseCatalogReady])
+    .then(() => officialMetadataCatalog.refresh())
+    .then((result) => {
+      logger.log(`[official] metadata ${result.source}: ${result.tracks} tracks, ${result.cars} cars`);
+      if (result.warning) logger.log(`[official] warning: ${result.warning}`);
+      return result;
+    });
+  officialMetadataReady.catch(() => undefined);
+
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady: settled,
     replayUserReady: settled,
     carCatalogReady,
     courseCatalogReady,
-    officialMetadataReady: settled,
+    officialMetadataReady,
   };
 
   const server = createServer();
@@ -198,6 +229,14 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     cloudStore,
     carCatalog,
     courseCatalog,
+    officialMetadataCatalog,
+    officialMetadata: officialMetadataCatalog,
+    carImageProxy: {
+      async get(identifier) {
+        const image = await carImageProxy.get(identifier);
+        return { bytes: image.body, contentType: image.contentType };
+      },
+    },
     collector,
     server,
     router: undefined as unknown as ApiRouter,
@@ -266,6 +305,10 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       if (typeof cloudStore.close === 'function') await cloudStore.close();
     },
   };
+
+  collector.on('telemetry', (sample) => fanOutSample(host, sample));
+  collector.on('status', (status) => host.sse.send('collector', status));
+  collector.on('error-state', (status) => host.sse.send('collector', status));
 
   host.router = createApiRouter(host);
   server.on('request', (request, response) => {

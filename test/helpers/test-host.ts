@@ -38,6 +38,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     RO7_USE_LOCAL_STORAGE: '1',
     RO7_DATA_DIR: dataDir,
     RO7_CONFIG_DIR: configDir,
+    // Telemetry on loopback and an ephemeral port, so tests never touch the real ports.
+    RO7_RECEIVE_HOST: '127.0.0.1',
+    RO7_RECEIVE_PORT: '0',
     ...options.env,
   };
   const logs: string[] = [];

@@ -4,6 +4,8 @@ import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
 import type { Host } from '../host.ts';
 import { readJsonObject } from '../http.ts';
 import { getDatabaseStatus } from '../status-replies.ts';
+import { normalizeConsoleAddress } from '../recording.ts';
+import { applyRecordingForUser, applySavedConsoleAddress, recordingStatusFor } from './live-routes.ts';
 import { signedIn, type Route } from './route.ts';
 
 function isPilotLap(lap: LapRecordLike): boolean {
@@ -46,8 +48,7 @@ export async function readProfileStats(host: Host, userId: string): Promise<Prof
   return buildProfileStats(laps, { getTrack });
 }
 
-// The signed-in user's own account routes. The recording and receiver parts of the start-up data
-// and of the console-address reply are added with live telemetry.
+// The signed-in user's own account routes, with the start-up data that starts recording.
 export const meRoutes: Route[] = [
   {
     row: 11,
@@ -60,6 +61,7 @@ export const meRoutes: Route[] = [
       const user = signedIn(context);
       const settings = await host.auth.getSettings(user.id);
       const stats = await readProfileStats(host, user.id);
+      await applyRecordingForUser(host, user, settings);
       return {
         body: {
           user: host.auth.publicUser(user),
@@ -67,6 +69,8 @@ export const meRoutes: Route[] = [
           stats,
           catalog: host.store.getState().catalog,
           database: getDatabaseStatus(host),
+          recording: recordingStatusFor(host, user.id, settings),
+          collector: host.collector.getStatus(),
         },
       };
     },
@@ -105,13 +109,14 @@ export const meRoutes: Route[] = [
       const { host } = context;
       const user = signedIn(context);
       const body = await readJsonObject(context.request);
+      // Checked before anything is stored: the address must be empty or an IPv4 literal.
+      const ps5Ip = normalizeConsoleAddress(textOf(body.ps5Ip));
       const current = await host.auth.getSettings(user.id);
-      const settings = await host.auth.saveSettings(user.id, {
-        ...current,
-        ps5Ip: textOf(body.ps5Ip).trim(),
-        manualTrackId: '',
-      });
-      return { body: { settings } };
+      const settings = await host.auth.saveSettings(user.id, { ...current, ps5Ip, manualTrackId: '' });
+      await applySavedConsoleAddress(host, user, settings);
+      return {
+        body: { settings, collector: host.collector.getStatus(), recording: recordingStatusFor(host, user.id, settings) },
+      };
     },
   },
 ];

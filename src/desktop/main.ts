@@ -1,0 +1,4 @@
+import { startDesktopShell } from './shell.ts';
+
+// Entry of `npm run desktop`: the program in its own window on the local server.
+await startDesktopShell();

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { filterPilotLaps, isPilotLap } from './pilot-laps.ts';
+
+describe('pilot laps', () => {
+  const laps = [
+    { id: 'a' },
+    { id: 'b', source: 'replay' },
+    { id: 'c', kind: 'replay-reference' },
+    { id: 'd', source: 'live', kind: 'other' },
+    null,
+  ];
+
+  it.each([
+    [{ id: 'recorded' }, true],
+    [{ source: 'replay' }, false],
+    [{ kind: 'replay-reference' }, false],
+    [{ source: 'live' }, true],
+    [undefined, false],
+    [null, false],
+  ])('%o is a pilot lap: %s', (lap, expected) => {
+    expect(isPilotLap(lap)).toBe(expected);
+  });
+
+  it('keeps the pilot laps in input order', () => {
+    expect(filterPilotLaps(laps).map((lap) => lap.id)).toEqual(['a', 'd']);
+    expect(filterPilotLaps(undefined)).toEqual([]);
+  });
+});

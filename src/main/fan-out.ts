@@ -1,0 +1,73 @@
+import type { TelemetrySample } from '../ro7/packet.ts';
+import type { LapRecordLike } from '../storage/records.ts';
+import type { Host } from './host.ts';
+import { liveLapBlock, type LapBlock } from './live.ts';
+
+/** What the fan-out needs of the replay capture. */
+export interface ReplayCaptureControl {
+  isActive(): boolean;
+  handleSample(sample: TelemetrySample): { event?: string } | null | undefined;
+  getStatus(): Record<string, unknown>;
+}
+
+/** What the fan-out needs of the notification inbox. */
+export interface InboxControl {
+  recordSavedLap(lap: LapRecordLike): Promise<{ items: unknown[] }>;
+}
+
+export function buildReplayCaptureStatus(host: Host): Record<string, unknown> {
+  return { ...(host.replayCapture?.getStatus() ?? {}), collector: host.collector.getStatus() };
+}
+
+/** The track in force: a supervised validation's forced track, else the detector's answer. */
+function trackInForce(host: Host): unknown {
+  const detected = host.trackDetector?.getCurrentTrack();
+  const forced = host.lapRecorder?.getForcedTrack();
+  return forced ?? detected ?? null;
+}
+
+export function buildLiveTelemetry(host: Host, sample: TelemetrySample, currentTimeMs: number | null | undefined) {
+  const frame: Record<string, unknown> = {
+    ...sample,
+    lap: liveLapBlock(sample.lap as unknown as LapBlock | undefined, currentTimeMs ?? undefined) ?? null,
+    car: host.carCatalog.getCar(sample.carId),
+    track: trackInForce(host),
+    collector: host.collector.getStatus(),
+  };
+  if (host.flags.analysisLocalPreview) frame.replayCapture = buildReplayCaptureStatus(host);
+  return frame;
+}
+
+/**
+ * One decoded sample, in order: replay capture or lap recorder, the live frame, the `lap`
+ * event of a saved lap (then the inbox in the background), and the replay-capture event.
+ * A failure here is caught by the receiver and reported as its last error.
+ */
+export function fanOutSample(host: Host, sample: TelemetrySample): void {
+  const capture = host.replayCapture;
+  let replayEvent: { event?: string } | null | undefined;
+  let savedLap: LapRecordLike | null | undefined;
+  if (capture?.isActive()) {
+    replayEvent = capture.handleSample(sample);
+  } else {
+    savedLap = host.lapRecorder?.handleSample(sample);
+  }
+  const currentTimeMs = host.lapRecorder?.getCurrentLapElapsedMs();
+  const frame = buildLiveTelemetry(host, sample, currentTimeMs);
+  host.latestTelemetry = frame;
+  host.sse.send('telemetry', frame);
+  if (savedLap) {
+    host.sse.send('lap', savedLap, savedLap.userId);
+    const inbox = host.inbox;
+    if (inbox) {
+      const lap = savedLap;
+      inbox.recordSavedLap(lap).then(
+        (result) => {
+          if (result?.items?.length) host.sse.send('inbox', result, lap.userId);
+        },
+        (error: unknown) => host.logger.warn(`[inbox] falha ao registrar volta: ${(error as Error)?.message ?? error}`),
+      );
+    }
+  }
+  if (replayEvent?.event === 'replay-capture') host.sse.send('replay-capture', buildReplayCaptureStatus(host));
+}

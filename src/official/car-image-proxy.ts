@@ -1,0 +1,109 @@
+import { StatusError } from '../main/status-error.ts';
+import { siteAddress } from './official-records.ts';
+import { AddressRefusedError, ResponseTooLargeError, type OfficialHttpClient } from './site-client.ts';
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_MAX_IMAGE_ENTRIES = 24;
+
+export const INVALID_CAR_IMAGE_MESSAGE = 'Imagem de carro inválida.';
+export const CAR_IMAGE_UNAVAILABLE_MESSAGE = 'Imagem oficial do carro indisponível.';
+export const CAR_IMAGE_OUT_OF_BOUNDS_MESSAGE = 'Imagem oficial do carro fora do limite permitido.';
+
+/** Only raster pictures are passed on; SVG can carry script and is refused with everything else. */
+const RASTER_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/avif', 'image/gif']);
+
+export interface CarImage {
+  body: Buffer;
+  contentType: string;
+}
+
+export interface OfficialCarImageProxyOptions {
+  httpClient?: OfficialHttpClient;
+  maxEntries?: number;
+  /** Base address of the official site the pictures come from; empty means none are available. */
+  siteUrl?: string;
+}
+
+/** The official preview picture's address for an id of the form "car" + digits, else the empty text. */
+export function officialCarImageUrl(carOfficialId: unknown, siteUrl: string | undefined): string {
+  const id = normalizeImageId(carOfficialId);
+  return /^car\d+$/.test(id) ? siteAddress(siteUrl, `/common/dist/ro7/carlist/og_images/${id}_1_01.jpg`) : '';
+}
+
+function mediaType(contentType: string): string {
+  return (contentType.split(';')[0] ?? '').trim();
+}
+
+function assertUsablePicture(status: number, contentType: string): void {
+  if (status < 200 || status > 299 || !RASTER_TYPES.has(contentType.toLowerCase())) {
+    throw new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502);
+  }
+}
+
+function normalizeImageId(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).toLowerCase();
+}
+
+/** Serves the official car pictures from our own address, keeping the most recently used in memory. */
+export class OfficialCarImageProxy {
+  private readonly cache = new Map<string, CarImage>();
+  private readonly maxEntries: number;
+
+  constructor(private readonly options: OfficialCarImageProxyOptions = {}) {
+    this.maxEntries = options.maxEntries ?? DEFAULT_MAX_IMAGE_ENTRIES;
+  }
+
+  officialCarImageUrl(carOfficialId: unknown): string {
+    return officialCarImageUrl(carOfficialId, this.options.siteUrl);
+  }
+
+  /** How many pictures are held (for diagnostics and tests). */
+  get size(): number {
+    return this.cache.size;
+  }
+
+  async get(carOfficialId: unknown): Promise<CarImage> {
+    const id = normalizeImageId(carOfficialId);
+    if (!/^car\d+$/.test(id)) throw new StatusError(INVALID_CAR_IMAGE_MESSAGE, 404);
+
+    const cached = this.cache.get(id);
+    if (cached) {
+      this.cache.delete(id);
+      this.cache.set(id, cached);
+      return cached;
+    }
+
+    const address = this.officialCarImageUrl(id);
+    const client = this.options.httpClient;
+    if (!address || !client) throw new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502);
+
+    let reply;
+    try {
+      reply = await client.get(address, {
+        headers: { Accept: 'image/avif,image/webp,image/jpeg,image/*' },
+        maxBytes: MAX_IMAGE_BYTES,
+      });
+    } catch (failure) {
+      // A picture address outside the official site is never fetched.
+      if (failure instanceof AddressRefusedError) throw new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502);
+      if (!(failure instanceof ResponseTooLargeError)) throw failure;
+      // An error page or a non-picture is "unavailable" whatever its size.
+      assertUsablePicture(failure.status, mediaType(failure.contentType));
+      throw new StatusError(CAR_IMAGE_OUT_OF_BOUNDS_MESSAGE, 502);
+    }
+    const contentType = mediaType(reply.contentType);
+    assertUsablePicture(reply.status, contentType);
+    if (reply.body.length === 0 || reply.body.length > MAX_IMAGE_BYTES) {
+      throw new StatusError(CAR_IMAGE_OUT_OF_BOUNDS_MESSAGE, 502);
+    }
+
+    const image: CarImage = { body: reply.body, contentType };
+    this.cache.delete(id);
+    this.cache.set(id, image);
+    while (this.cache.size > this.maxEntries) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+    return image;
+  }
+}
