@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { defaultAppState } from '../storage/json-store.ts';
 import type { AppState, OpenRecord } from '../storage/records.ts';
+import type { TrackDetection } from '../ro7/track-detector.ts';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
 import { replayTrace, type TraceSample } from '../../test/helpers/replay-trace.ts';
 import {
@@ -21,7 +22,6 @@ import {
   TOO_SHORT_MESSAGE,
   TRACK_NOT_IN_CATALOG_MESSAGE,
   wholeCarId,
-  type CaptureDetection,
   type ReplayCaptureEvent,
   type ReplayReference,
 } from './replay-capture.ts';
@@ -56,8 +56,8 @@ const carCatalog = {
 
 /** Finish lines of every test course lie on x = 0, |z| ≤ 15, crossed moving +x. */
 class FakeDetector {
-  savedLap: CaptureDetection | undefined;
-  completedLap: CaptureDetection | undefined;
+  savedLap: TrackDetection | undefined;
+  completedLap: TrackDetection | undefined;
   profileFailure: Error | undefined;
   savedLapCalls = 0;
   completedLapCalls = 0;
@@ -412,7 +412,7 @@ describe('verification against the pinned track', () => {
     expect(reference?.trackId).toBe('902');
   });
 
-  it.each<[string, CaptureDetection | undefined, CaptureDetection | undefined, string]>([
+  it.each<[string, TrackDetection | undefined, TrackDetection | undefined, string]>([
     ['another course by name', { id: '901', name: 'Outro Circuito', source: 'track-detect-saved-lap-bounds' }, undefined, 'Outro Circuito'],
     ['another course without a name', { id: '901', name: '', source: 'track-detect-saved-lap-bounds' }, undefined, '901'],
     ['another course found only at the lap end', undefined, { id: '901', name: 'Outro Circuito', source: 'track-detect-pattern' }, 'Outro Circuito'],
@@ -432,7 +432,7 @@ describe('verification against the pinned track', () => {
     });
   });
 
-  it.each<[string, CaptureDetection | undefined, string]>([
+  it.each<[string, TrackDetection | undefined, string]>([
     ['nothing detected', undefined, 'pinned-track'],
     ['the pinned course', { id: '900', name: 'Circuito Redondo', source: 'track-detect-saved-lap-bounds' }, 'track-detect-saved-lap-bounds'],
     ['an unknown course', { id: 'unknown', name: 'Pista desconhecida', source: 'calibrated-profile' }, 'calibrated-profile'],

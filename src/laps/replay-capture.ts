@@ -11,6 +11,7 @@ import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
+import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
 import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
 
 export const MIN_SAMPLES = 60;
@@ -73,21 +74,12 @@ export interface CaptureSample {
   race?: { inRace?: unknown; isPaused?: unknown; isLoading?: unknown } | null;
 }
 
-export interface CaptureDetection {
-  id?: unknown;
-  name?: unknown;
-  source?: unknown;
-  [key: string]: unknown;
-}
+type Detected = TrackDetection | null | undefined;
 
-type Detected = CaptureDetection | null | undefined;
-
-export interface CaptureTrackDetector {
-  detectFinishLineCrossing?(previous: unknown, current: unknown, trackId?: unknown): Detected;
-  detectSavedLap?(lap: { samples: readonly unknown[]; totalDistanceM?: unknown; durationMs?: unknown }): Detected;
-  detectCompletedLap?(samples: readonly unknown[], nextSample: unknown): Detected;
-  saveProfileFromLap?(trackId: unknown, lap: never, extra?: Record<string, unknown>): OpenRecord;
-}
+/** The detector operations the capture uses, each only when offered. */
+export type CaptureTrackDetector = Partial<
+  Pick<TrackDetector, 'detectFinishLineCrossing' | 'detectSavedLap' | 'detectCompletedLap' | 'saveProfileFromLap'>
+>;
 
 export interface CaptureCourse {
   id: unknown;
@@ -647,7 +639,7 @@ export class ReplayCaptureService {
     return this.event();
   }
 
-  private crossesFinishLine(previous: unknown, current: CaptureSample): boolean {
+  private crossesFinishLine(previous: CaptureSample | ReplaySample, current: CaptureSample): boolean {
     const detector = this.trackDetector;
     const pinned = this.capture.pinnedTrack;
     if (!detector || typeof detector.detectFinishLineCrossing !== 'function' || !pinned) return false;

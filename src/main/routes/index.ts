@@ -3,7 +3,8 @@ import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
+import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 
 /** Every API route; the router orders them by row. */
-export const ROUTES: Route[] = [...statusRoutes, ...authRoutes, ...meRoutes, ...liveRoutes, ...officialRoutes];
+export const ROUTES: Route[] = [...statusRoutes, ...authRoutes, ...meRoutes, ...liveRoutes, ...officialRoutes, ...replayCaptureRoutes];
