@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/primitives.ts';
+import { REPLAY_SYSTEM_USER_ID } from '../src/auth/replay-system-user.ts';
 import { defaultAppState } from '../src/storage/json-store.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -129,7 +130,7 @@ describe('accounts over HTTP', () => {
   it('lets a user with a temporary password reach only GET /api/me', async () => {
     const { body } = await register(server.url);
     server.host.store.update((state) => {
-      state.users[0]!.mustChangePassword = true;
+      state.users.find((u) => u.email === 'ana@example.com')!.mustChangePassword = true;
     });
     const me = await api(server.url, '/api/me', { token: body.token });
     expect(me.status).toBe(200);
@@ -158,7 +159,7 @@ describe('accounts over HTTP', () => {
     const refused = await api(server.url, '/debug/supabase-usage', { token: body.token });
     expect(refused).toMatchObject({ status: 403, body: { error: 'Acesso restrito ao administrador' } });
     server.host.store.update((state) => {
-      state.users[0]!.subscription = { role: 'admin' };
+      state.users.find((u) => u.email === 'ana@example.com')!.subscription = { role: 'admin' };
     });
     const allowed = await api(server.url, '/debug/supabase-usage', { token: body.token });
     expect(allowed.status).toBe(200);
@@ -219,7 +220,8 @@ describe('a read-only cloud server', () => {
     expect(await api(server.url, '/api/me', { method: 'PATCH', token: login.body.token, body: { name: 'X' } })).toMatchObject(readOnly);
     // Refused before the sign-in check: no token needed to get the read-only answer.
     expect(await api(server.url, '/api/settings/ps5', { method: 'POST' })).toMatchObject(readOnly);
-    expect(server.host.store.getState().users).toHaveLength(1);
+    // the start-up's replay system account aside, nothing was added
+    expect(server.host.store.getState().users.filter((u) => u.id !== REPLAY_SYSTEM_USER_ID)).toHaveLength(1);
   });
 });
 

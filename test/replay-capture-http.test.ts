@@ -162,8 +162,10 @@ describe('replay capture bench over HTTP and UDP', () => {
     const { testConsole, server, token, stream } = await benchRig();
     await arm(server, testConsole, token, 'pausada');
     const trace = lap();
-    // Five seconds after recording began at the line.
-    const paused = trace.map((sample, i) => (i >= 840 ? { ...sample, race: { ...sample.race, isPaused: true } } : sample));
+    // Five seconds after recording began at the line the replay stands still, paused.
+    const paused = trace
+      .slice(0, 900)
+      .map((sample, i) => (i >= 840 ? { ...sample, position: trace[840]!.position, race: { ...sample.race, isPaused: true } } : sample));
     await play(testConsole, server, paused);
 
     const message = 'O replay foi pausado no meio da volta; a captura foi cancelada.';
@@ -172,7 +174,7 @@ describe('replay capture bench over HTTP and UDP', () => {
     const status = await api(server.url, '/api/replay-capture/status', { token });
     expect(status.body).toMatchObject({ phase: 'idle', message, collector: { running: true } });
     expect((await api(server.url, '/api/replay-capture/references', { token })).body.references).toEqual([]);
-    expect(server.host.store.getState().laps).toEqual([]);
+    expect(server.host.store.getState().laps.filter((l) => l.userId === REPLAY_SYSTEM_USER_ID)).toEqual([]);
 
     const cancelled = await api(server.url, '/api/replay-capture/cancel', { method: 'POST', token });
     expect(cancelled).toMatchObject({ status: 200, body: { phase: 'idle', message: 'Captura cancelada.' } });

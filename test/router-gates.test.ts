@@ -22,7 +22,6 @@ function probeRoutes() {
   });
   const routes: Route[] = [
     probe(4, 'GET', '/api/public/pilots/:id/stats', 'public'),
-    probe(10, 'POST', '/api/auth/change-temporary-password', 'user-temporary', true),
     probe(16, 'POST', '/api/database/sync', 'admin', true),
   ];
   return { routes, called };
@@ -67,7 +66,7 @@ describe('router gates', () => {
     expect(called).not.toHaveBeenCalled();
 
     server.host.store.update((state) => {
-      state.users[0]!.subscription = { role: 'admin' };
+      state.users.find((u) => u.email === 'ana@example.com')!.subscription = { role: 'admin' };
     });
     expect((await api(server.url, '/api/database/sync', { method: 'POST', token })).status).toBe(200);
     expect((await api(server.url, '/api/database/sync', { method: 'POST' })).status).toBe(401);
@@ -77,9 +76,8 @@ describe('router gates', () => {
     const { server } = await start();
     const { token } = await signUp(server.url);
     server.host.store.update((state) => {
-      state.users[0]!.mustChangePassword = true;
+      state.users.find((u) => u.email === 'ana@example.com')!.mustChangePassword = true;
     });
-    expect((await api(server.url, '/api/auth/change-temporary-password', { method: 'POST', token, body: {} })).status).toBe(200);
     const stream = await openEventStream(server.url, `/api/telemetry/live?token=${token}`);
     expect(stream.status).toBe(200);
     stream.close();
@@ -88,6 +86,10 @@ describe('router gates', () => {
     expect((await api(server.url, '/api/replay-capture/status', { token })).body.error).toBe(
       'Você precisa criar uma nova senha antes de continuar.',
     );
+    // the change route stands before the gate, and the change lifts it
+    const change = { method: 'POST', token, body: { password: 'Novasenha9' } };
+    expect((await api(server.url, '/api/auth/change-temporary-password', change)).status).toBe(200);
+    expect((await api(server.url, '/api/replay-capture/status', { token })).status).toBe(404);
   });
 
   it('refuses the preview rows with 404 when preview mode is off, after the sign-in check', async () => {

@@ -27,7 +27,8 @@ describe('the server process', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
     const deadline = Date.now() + 20_000;
-    while (!/Quorvel rodando em http:\/\/127\.0\.0\.1:\d+/.test(output) && Date.now() < deadline) {
+    // The address line and the storage line are separate writes and may arrive apart.
+    while (!/Quorvel rodando em http:\/\/127\.0\.0\.1:\d+[\s\S]*\[database\]/.test(output) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
     }
     const match = /Quorvel rodando em (http:\/\/127\.0\.0\.1:(\d+))/.exec(output);

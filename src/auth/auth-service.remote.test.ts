@@ -6,7 +6,7 @@ import { replyJson, startStubServer, type RecordedRequest, type StubServer } fro
 import { api, makeTempDir, startTestHost, type TestHost } from '../../test/helpers/test-host.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { AuthService } from './auth-service.ts';
-import { REPLAY_SYSTEM_USER_EMAIL } from './replay-system-user.ts';
+import { REPLAY_SYSTEM_USER_EMAIL, REPLAY_SYSTEM_USER_ID } from './replay-system-user.ts';
 
 const RESERVED = { defaultAdmin: 'admin@quorvel.local', replaySystem: REPLAY_SYSTEM_USER_EMAIL, demoRival: 'rival-demo@quorvel.local' };
 
@@ -219,7 +219,8 @@ describe('a desktop in remote mode against a hosted Quorvel', () => {
       body: { name: 'Ana', email: 'ana@example.com', password: 'Abcdefg1' },
     });
     expect(registered.status).toBe(201);
-    const hostedUsers = hostedServer.host.store.getState().users;
+    // The hosted server also holds its replay system account.
+    const hostedUsers = hostedServer.host.store.getState().users.filter((u) => u.id !== REPLAY_SYSTEM_USER_ID);
     expect(hostedUsers.map((u) => u.email)).toEqual(['ana@example.com']);
     expect(desktop.host.store.getState().users[0]).not.toHaveProperty('passwordHash');
 
@@ -237,7 +238,7 @@ describe('a desktop in remote mode against a hosted Quorvel', () => {
 
     const patched = await api(desktop.url, '/api/me', { method: 'PATCH', token, body: { name: 'Ana Souza' } });
     expect(patched.body.user.name).toBe('Ana Souza');
-    expect(hostedServer.host.store.getState().users[0]?.name).toBe('Ana Souza');
+    expect(hostedServer.host.store.getState().users.find((u) => u.email === 'ana@example.com')?.name).toBe('Ana Souza');
 
     expect((await api(desktop.url, '/api/me', { token: 'f'.repeat(64) })).status).toBe(401);
   });

@@ -1,21 +1,48 @@
+import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { StatusError } from '../main/status-error.ts';
 import { offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
-import type { AppState, OpenRecord, Session, User, UserSettings } from '../storage/records.ts';
+import type { AppState, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../storage/records.ts';
 import {
+  ACCOUNT_NOT_FOUND_MESSAGE,
+  DEFAULT_ADMIN_NAME,
+  DOWNLOAD_ACCOUNT_NAME,
+  PASSWORD_CHANGED_MESSAGE,
+  PASSWORD_RESET_DONE_MESSAGE,
+  RESET_LINK_INVALID_MESSAGE,
+  RESET_LINK_MISSING_MESSAGE,
+  TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE,
+  buildResetUrl,
+} from './password-reset.ts';
+import {
+  INVALID_EMAIL_MESSAGE,
+  PASSWORD_RESET_MESSAGE,
+  PASSWORD_RESET_TTL_MS,
+  PASSWORD_RULE_MESSAGE,
   SESSION_TTL_MS,
+  generatePasswordResetId,
+  generatePasswordResetToken,
   generateSessionToken,
+  generateTemporaryPassword,
   generateUserId,
   hashPassword,
   hashToken,
+  isValidEmail,
   normalizeEmail,
   textOf,
+  validatePassword,
   validateProfileUpdate,
   validateRegistration,
   verifyPassword,
 } from './primitives.ts';
-import { REPLAY_SYSTEM_USER_EMAIL, isReplaySystemUser } from './replay-system-user.ts';
+import {
+  REPLAY_SYSTEM_USER_EMAIL,
+  REPLAY_SYSTEM_USER_ID,
+  REPLAY_SYSTEM_USER_NAME,
+  buildReplaySystemUser,
+  isReplaySystemUser,
+} from './replay-system-user.ts';
 
 export const DUPLICATE_EMAIL_MESSAGE = 'Este e-mail ja esta cadastrado';
 export const INVALID_CREDENTIALS_MESSAGE = 'E-mail ou senha invalidos';
@@ -60,8 +87,48 @@ export interface ReservedAddresses {
   demoRival?: string;
 }
 
+/** What the account service needs of the reset mailer. */
+export interface ResetMailer {
+  sendPasswordReset(mail: { to: string; name: string; resetUrl: string; expiresAt: string; locale: string }): Promise<unknown>;
+}
+
+/** The request facts of a reset request (client address and agent, locale, configured base address). */
+export interface PasswordResetRequestContext {
+  ip: string;
+  userAgent: string;
+  locale: string;
+  /** The configured public base address of reset links; empty when none is configured. */
+  publicUrl: string;
+}
+
+export interface PasswordResetReply {
+  ok: true;
+  message: string;
+  [key: string]: unknown;
+}
+
+export interface DownloadAccount {
+  user: PublicUser;
+  created: boolean;
+  temporaryPassword: string | null;
+}
+
+export const REPLAY_EMAIL_TAKEN_LOG = '[auth] e-mail do usuario sistema de replay ja pertence a outra conta';
+
+/** A download account whose temporary password was withdrawn because its mail never went out. */
+function isUndeliveredDownloadAccount(user: User): boolean {
+  return user.mustChangePassword === true && textOf(user.passwordHash) === '';
+}
+
+function errorText(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
 export interface AuthServiceOptions {
-  passwordResetMailer?: unknown;
+  passwordResetMailer?: ResetMailer;
+  /** The program's own address, the last resort for reset links when no public one is configured. */
+  localUrl?: () => string;
+  logger?: { warn(line: string): void };
   /** Base address of password-reset links; empty when not configured. */
   publicUrl?: string;
   /** Addresses that belong to built-in accounts and can never be registered. */
@@ -137,7 +204,9 @@ function orNull(value: unknown): string | null {
 export class AuthService {
   readonly store: JsonStore;
   readonly cloudStore: CloudStore | undefined;
-  readonly passwordResetMailer: unknown;
+  readonly passwordResetMailer: ResetMailer | undefined;
+  private readonly localUrl: () => string;
+  private readonly logger: { warn(line: string): void };
   readonly publicUrl: string;
   readonly defaultAdminEmail: string;
   readonly replaySystemEmail: string;
@@ -151,6 +220,8 @@ export class AuthService {
     this.store = store;
     this.cloudStore = cloudStore;
     this.passwordResetMailer = options.passwordResetMailer;
+    this.localUrl = options.localUrl ?? (() => '');
+    this.logger = options.logger ?? console;
     this.publicUrl = options.publicUrl ?? '';
     const reserved = options.reservedAddresses ?? {};
     this.defaultAdminEmail = normalizeEmail(reserved.defaultAdmin);
@@ -443,6 +514,301 @@ export class AuthService {
       if (this.emailLocks.get(key) === tail) this.emailLocks.delete(key);
     });
     return run;
+  }
+
+  // ---- Password reset, temporary passwords and the built-in accounts ----
+
+  /**
+   * Starts a password reset. Every outcome answers the same neutral reply, so the reply never
+   * tells whether an account exists.
+   */
+  async requestPasswordReset(input: OpenRecord, context: Partial<PasswordResetRequestContext> = {}): Promise<PasswordResetReply> {
+    const reply: PasswordResetReply = { ok: true, message: PASSWORD_RESET_MESSAGE };
+    const email = normalizeEmail(input?.email);
+    if (isReplaySystemUser(email, this.replaySystemEmail)) return reply;
+
+    const path = this.accountPath();
+    const cloud = this.cloudStore as CloudStore;
+    if (path === 'remote') {
+      if (!offers(cloud, 'requestPasswordReset')) throw new Error('the hosted-API client lacks requestPasswordReset');
+      return (await cloud.requestPasswordReset({ ...input, locale: context.locale || input?.locale })) as PasswordResetReply;
+    }
+    if (!isValidEmail(email)) return reply;
+    const user = await this.findUserByEmail(email);
+    if (!user) return reply;
+
+    const token = generatePasswordResetToken();
+    const nowMs = this.clock();
+    const createdAt = new Date(nowMs).toISOString();
+    const record: PasswordResetToken = {
+      id: generatePasswordResetId(nowMs),
+      userId: user.id,
+      email: textOf(user.email),
+      tokenHash: hashToken(token),
+      expiresAt: new Date(nowMs + PASSWORD_RESET_TTL_MS).toISOString(),
+      usedAt: null,
+      createdAt,
+      requestedIp: context.ip || null,
+      userAgent: context.userAgent || null,
+    };
+    try {
+      if (path === 'direct') {
+        if (offers(cloud, 'invalidatePasswordResetTokens')) await cloud.invalidatePasswordResetTokens(user.id);
+        if (offers(cloud, 'createPasswordResetToken')) await cloud.createPasswordResetToken(record);
+      } else {
+        this.store.update((state) => {
+          // Only the newest link of a user works: the earlier unused ones are retired now.
+          for (const earlier of state.passwordResetTokens) {
+            if (earlier.userId === user.id && !earlier.usedAt) earlier.usedAt = createdAt;
+          }
+          state.passwordResetTokens.push(record);
+        });
+      }
+    } catch (failure) {
+      this.logger.warn(`[auth] falha ao criar token de reset: ${errorText(failure)}`);
+      return reply;
+    }
+
+    const resetUrl = buildResetUrl(token, { locale: context.locale, bases: [context.publicUrl, this.publicUrl, this.localUrl()] });
+    const mailer = this.passwordResetMailer;
+    if (mailer && typeof mailer.sendPasswordReset === 'function') {
+      try {
+        await mailer.sendPasswordReset({
+          to: textOf(user.email),
+          name: textOf(user.name),
+          resetUrl,
+          expiresAt: record.expiresAt,
+          locale: context.locale || 'pt-BR',
+        });
+      } catch (failure) {
+        this.logger.warn(`[auth] falha ao enviar reset de senha: ${errorText(failure)}`);
+      }
+    }
+    return reply;
+  }
+
+  /** Sets a new password from a reset link; the link works once and every session of the user ends. */
+  async resetPassword(input: OpenRecord): Promise<PasswordResetReply> {
+    const path = this.accountPath();
+    const cloud = this.cloudStore as CloudStore;
+    if (path === 'remote') {
+      if (!offers(cloud, 'resetPassword')) throw new Error('the hosted-API client lacks resetPassword');
+      return (await cloud.resetPassword(input)) as PasswordResetReply;
+    }
+    const token = textOf(input?.token).trim();
+    const password = textOf(input?.password);
+    if (validatePassword(password)) throw new StatusError(PASSWORD_RULE_MESSAGE, 400);
+    if (token === '') throw new StatusError(RESET_LINK_MISSING_MESSAGE, 400);
+
+    const tokenHash = hashToken(token);
+    const record =
+      path === 'direct'
+        ? offers(cloud, 'findPasswordResetTokenByHash')
+          ? await cloud.findPasswordResetTokenByHash(tokenHash)
+          : undefined
+        : this.store.getState().passwordResetTokens.find((r) => r.tokenHash === tokenHash);
+    if (!this.isUsableResetRecord(record)) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
+    const user = await this.findUserById(record.userId);
+    if (!user) throw new StatusError(ACCOUNT_NOT_FOUND_MESSAGE, 404);
+    const updated: User = { ...user, passwordHash: await hashPassword(password), mustChangePassword: false };
+
+    if (path === 'direct') {
+      // The link is claimed before anything changes: of two concurrent uses only the one whose
+      // conditional update marks the unused record goes on.
+      if (offers(cloud, 'markPasswordResetTokenUsed')) {
+        const claimed = await cloud.markPasswordResetTokenUsed(record.id);
+        if (!claimed) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
+      }
+      await cloud.upsertUser(updated);
+      if (offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(user.id);
+    }
+    const usedAt = new Date(this.clock()).toISOString();
+    this.store.update((state) => {
+      const local = state.passwordResetTokens.find((r) => r.id === record.id);
+      // Locally the check and the marking are one synchronous step, so a second use fails here.
+      if (path === 'local' && local?.usedAt) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
+      const index = state.users.findIndex((u) => u.id === user.id);
+      if (index >= 0) state.users[index] = plain(updated);
+      if (local) local.usedAt = usedAt;
+      state.sessions = state.sessions.filter((s) => s.userId !== user.id);
+    });
+    this.forgetSessionsOfUser(user.id);
+    return { ok: true, message: PASSWORD_RESET_DONE_MESSAGE };
+  }
+
+  private isUsableResetRecord(record: PasswordResetToken | undefined): record is PasswordResetToken {
+    if (!record || record.usedAt) return false;
+    const expiresAt = timeOf(record.expiresAt);
+    return Number.isFinite(expiresAt) && expiresAt > this.clock();
+  }
+
+  /** Replaces a pending temporary password by the user's own; allowed only while one is pending. */
+  async changeTemporaryPassword(userId: string, input: OpenRecord): Promise<OpenRecord> {
+    const cloud = this.cloudStore as CloudStore;
+    if (this.accountPath() === 'remote') {
+      if (!offers(cloud, 'changeTemporaryPassword')) throw new Error('the hosted-API client lacks changeTemporaryPassword');
+      const reply = await cloud.changeTemporaryPassword(input);
+      if (isRecord(reply) && isAccount(reply.user)) this.mirrorUser(reply.user);
+      return reply;
+    }
+    const password = textOf(input?.password);
+    if (validatePassword(password)) throw new StatusError(PASSWORD_RULE_MESSAGE, 400);
+    const user = await this.findUserById(userId);
+    if (!user) throw new StatusError(ACCOUNT_NOT_FOUND_MESSAGE, 404);
+    if (user.mustChangePassword !== true) throw new StatusError(TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE, 409);
+    const updated: User = { ...user, passwordHash: await hashPassword(password), mustChangePassword: false };
+    if (this.accountPath() === 'direct') await cloud.upsertUser(updated);
+    this.mirrorUser(updated);
+    return { ok: true, user: this.publicUser(updated), message: PASSWORD_CHANGED_MESSAGE };
+  }
+
+  /**
+   * The landing page's account: a new one gets a temporary password that must be changed at the
+   * first sign-in. An existing account is left alone, except one whose temporary password was
+   * never delivered (withdrawn, so it has none): it gets a fresh one.
+   */
+  async createMobileDownloadAccount(input: OpenRecord): Promise<DownloadAccount> {
+    const email = normalizeEmail(input?.email);
+    if (!isValidEmail(email)) throw new StatusError(INVALID_EMAIL_MESSAGE, 400);
+    if (isReplaySystemUser(email, this.replaySystemEmail)) {
+      const record = buildReplaySystemUser({ passwordHash: 'disabled', email: this.replaySystemEmail });
+      return { user: this.publicUser({ ...record }), created: false, temporaryPassword: null };
+    }
+    return this.runExclusiveForEmail(email, async () => {
+      const existing = await this.findUserByEmail(email);
+      if (this.isReservedEmail(email)) {
+        // Built-in addresses are never created from outside, so start-up can never promote one.
+        if (existing) return { user: this.publicUser(existing), created: false, temporaryPassword: null };
+        throw new StatusError(DUPLICATE_EMAIL_MESSAGE, 409);
+      }
+      if (existing && !isUndeliveredDownloadAccount(existing)) {
+        return { user: this.publicUser(existing), created: false, temporaryPassword: null };
+      }
+      const temporaryPassword = generateTemporaryPassword();
+      const passwordHash = await hashPassword(temporaryPassword);
+      const user: User = existing
+        ? { ...existing, passwordHash, mustChangePassword: true }
+        : {
+            id: generateUserId(),
+            name: DOWNLOAD_ACCOUNT_NAME,
+            email,
+            passwordHash,
+            mustChangePassword: true,
+            psnNick: null,
+            birthDate: null,
+            onboardingCompletedAt: null,
+            telemetryVersion: 1,
+            createdAt: new Date(this.clock()).toISOString(),
+          };
+      const settings = existing ? undefined : defaultSettings();
+      if (this.accountPath() === 'direct') {
+        const cloud = this.cloudStore as CloudStore;
+        await cloud.upsertUser(user);
+        if (settings) await cloud.upsertSettings(user.id, settings);
+      }
+      this.mirrorUser(user, settings);
+      return { user: this.publicUser(user), created: true, temporaryPassword };
+    });
+  }
+
+  /**
+   * Takes back a temporary password that could not be mailed: the account keeps its
+   * must-change flag but no password opens it, so nobody holds a password nobody received.
+   */
+  async withdrawTemporaryPassword(userId: string): Promise<void> {
+    const user = await this.findUserById(userId);
+    if (!user || user.mustChangePassword !== true) return;
+    const updated: User = { ...user, passwordHash: '' };
+    if (this.accountPath() === 'direct') await (this.cloudStore as CloudStore).upsertUser(updated);
+    this.mirrorUser(updated);
+  }
+
+  /**
+   * Makes sure the default administrator exists: created only when an initial password is
+   * configured; an existing one keeps its password and gets its role back.
+   */
+  async ensureDefaultAdmin(options: { password?: string; skip?: boolean } = {}): Promise<PublicUser | undefined> {
+    const path = this.accountPath();
+    if (options.skip || path === 'remote' || !this.defaultAdminEmail) return undefined;
+    const cloud = this.cloudStore as CloudStore;
+    const existing = await this.findUserByEmail(this.defaultAdminEmail);
+    if (existing) {
+      const subscription = isRecord(existing.subscription) ? existing.subscription : {};
+      if (subscription.role !== 'admin') {
+        const updated: User = { ...existing, subscription: { ...subscription, role: 'admin' } };
+        if (path === 'direct') await cloud.upsertUser(updated);
+        this.mirrorUser(updated);
+        return this.publicUser(updated);
+      }
+      return this.publicUser(existing);
+    }
+    const password = options.password ?? '';
+    if (password === '') return undefined;
+    const now = new Date(this.clock()).toISOString();
+    const admin: User = {
+      id: generateUserId(),
+      name: DEFAULT_ADMIN_NAME,
+      email: this.defaultAdminEmail,
+      passwordHash: await hashPassword(password),
+      onboardingCompletedAt: now,
+      telemetryVersion: 1,
+      birthDate: null,
+      createdAt: now,
+      subscription: { role: 'admin' },
+    };
+    const settings = defaultSettings();
+    if (path === 'direct') {
+      await cloud.upsertUser(admin);
+      await cloud.upsertSettings(admin.id, settings);
+    }
+    this.mirrorUser(admin, settings);
+    return this.publicUser(admin);
+  }
+
+  /** Makes sure the account that owns replay reference laps exists, with a password nobody knows. */
+  async ensureReplaySystemUser(): Promise<PublicUser | undefined> {
+    const path = this.accountPath();
+    if (path === 'remote') return undefined;
+    const email = this.replaySystemEmail;
+    const prepared = buildReplaySystemUser({
+      passwordHash: await hashPassword(randomBytes(32).toString('hex')),
+      now: new Date(this.clock()).toISOString(),
+      email,
+    }) as unknown as User;
+    const cloud = this.cloudStore as CloudStore;
+
+    let existing: User | undefined;
+    if (path === 'direct') {
+      const byId = offers(cloud, 'getUser') ? await cloud.getUser(REPLAY_SYSTEM_USER_ID) : undefined;
+      const byEmail = await cloud.findUserByEmail(email);
+      if (byEmail && byEmail.id !== REPLAY_SYSTEM_USER_ID) {
+        this.logger.warn(REPLAY_EMAIL_TAKEN_LOG);
+        return undefined;
+      }
+      existing = byId ?? byEmail;
+    } else {
+      const found = this.store
+        .getState()
+        .users.find((u) => u.id === REPLAY_SYSTEM_USER_ID || normalizeEmail(u.email) === email);
+      if (found && found.id !== REPLAY_SYSTEM_USER_ID) {
+        this.logger.warn(REPLAY_EMAIL_TAKEN_LOG);
+        return undefined;
+      }
+      existing = found ? plain(found) : undefined;
+    }
+
+    const record: User = existing
+      ? {
+          ...existing,
+          id: REPLAY_SYSTEM_USER_ID,
+          name: REPLAY_SYSTEM_USER_NAME,
+          email,
+          subscription: { ...(isRecord(existing.subscription) ? existing.subscription : {}), role: 'system' },
+        }
+      : prepared;
+    if (path === 'direct') await cloud.upsertUser(record);
+    this.mirrorUser(record);
+    return this.publicUser(record);
   }
 
   private assertEmailFree(state: AppState, user: AccountRecord): void {

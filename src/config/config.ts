@@ -13,6 +13,9 @@ export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
+/** Support-team mailboxes told about new tickets; a deployment overrides them. */
+export const DEFAULT_SUPPORT_NOTIFICATION_TO = 'suporte@quorvel.app';
+export const DEFAULT_SUPPORT_NOTIFICATION_CC = 'operacao@quorvel.app';
 /** Reserved local addresses: no mailbox has them and nobody may register them. */
 export const DEFAULT_ADMIN_EMAIL = 'admin@quorvel.local';
 export const DEFAULT_DEMO_RIVAL_EMAIL = 'rival-demo@quorvel.local';
@@ -71,6 +74,8 @@ export interface Config {
   emailApiUrl: string;
   passwordResetFromEmail: string;
   passwordResetPublicUrl: string;
+  supportNotificationTo: string;
+  supportNotificationCc: string;
 
   appDownloadUrl: string;
   latestDesktopVersion: string;
@@ -254,6 +259,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
       ? setting(env, 'PASSWORD_RESET_FROM_EMAIL', `Quorvel <${DEFAULT_FROM_MAILBOX}>`)
       : '',
     passwordResetPublicUrl: text(env, 'RO7_PASSWORD_RESET_PUBLIC_URL'),
+    supportNotificationTo: setting(env, 'RO7_SUPPORT_NOTIFICATION_TO', DEFAULT_SUPPORT_NOTIFICATION_TO),
+    supportNotificationCc: setting(env, 'RO7_SUPPORT_NOTIFICATION_CC', DEFAULT_SUPPORT_NOTIFICATION_CC),
 
     appDownloadUrl: setting(env, 'RO7_APP_DOWNLOAD_URL'),
     latestDesktopVersion: setting(env, 'RO7_LATEST_DESKTOP_VERSION', ownVersion),

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { AuthService } from '../auth/auth-service.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
+import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
+import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
@@ -10,6 +12,7 @@ import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import { officialSiteClientFor } from '../official/site-client.ts';
+import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
@@ -71,6 +74,8 @@ export interface HostCarImageProxy {
 
 export interface Host {
   config: Config;
+  passwordResetMailer: PasswordResetMailer;
+  supportTicketMailer: SupportTicketMailer;
   auth: AuthService;
   carImageProxy?: HostCarImageProxy;
   flags: RunFlags;
@@ -132,8 +137,27 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
 
+  const passwordResetMailer = new PasswordResetMailer({
+    apiKey: config.resendApiKey,
+    from: config.passwordResetFromEmail,
+    apiUrl: config.emailApiUrl,
+    logger,
+  });
+  const supportTicketMailer = new SupportTicketMailer({
+    apiKey: config.resendApiKey,
+    from: config.passwordResetFromEmail,
+    to: config.supportNotificationTo,
+    cc: config.supportNotificationCc,
+    apiUrl: config.emailApiUrl,
+  });
+
+  // Reset links fall back to the program's own address; the port is read once it listens.
+  let ownUrl = `http://127.0.0.1:${config.port}`;
   const auth = new AuthService(store, cloudStore, {
+    passwordResetMailer,
     publicUrl: config.passwordResetPublicUrl || config.appPublicUrl,
+    localUrl: () => ownUrl,
+    logger,
     reservedAddresses: {
       defaultAdmin: config.defaultAdminEmail,
       replaySystem: config.replaySystemUserEmail,
@@ -171,14 +195,13 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const carImageProxy = new OfficialCarImageProxy({ httpClient: officialSiteClient, siteUrl: config.officialSiteUrl });
 
   const trackDetector = new TrackDetector(store, courseCatalog);
-
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
   });
-
+  const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
   const replayCapture = new ReplayCaptureService({
     store,
     carCatalog,
@@ -188,6 +211,31 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     enabled: flags.analysisLocalPreview,
     logger,
   });
+
+  // The system accounts are ensured in the background, beside the first requests.
+  const adminReady = auth
+    .ensureDefaultAdmin({ password: config.defaultAdminPassword, skip: config.skipDefaultAdmin })
+    .then(
+      (admin) => {
+        if (admin) logger.log(`[auth] usuario admin padrao pronto: ${admin.email}`);
+        else if (auth.isRemoteApiEnabled()) logger.log('[auth] admin padrao gerenciado pela Quorvel Cloud API');
+        return admin;
+      },
+      (error: unknown) => {
+        logger.warn(`[auth] falha ao preparar admin padrao: ${errorMessage(error)}`);
+        return undefined;
+      },
+    );
+  const replayUserReady = auth.ensureReplaySystemUser().then(
+    (user) => {
+      if (user) logger.log(`[auth] usuario sistema de replay pronto: ${user.email}`);
+      return user;
+    },
+    (error: unknown) => {
+      logger.warn(`[auth] falha ao preparar usuario sistema de replay: ${errorMessage(error)}`);
+      return undefined;
+    },
+  );
 
   // The catalogues serve their local copies from here on; the downloads refresh them later.
   carCatalog.loadFromDisk();
@@ -224,8 +272,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
-    adminReady: settled,
-    replayUserReady: settled,
+    adminReady,
+    replayUserReady,
     carCatalogReady,
     courseCatalogReady,
     officialMetadataReady,
@@ -251,6 +299,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const host: Host = {
     config,
+    passwordResetMailer,
+    supportTicketMailer,
     auth,
     flags,
     logger,
@@ -267,6 +317,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       },
     },
     trackDetector,
+    lapRecorder,
     replayCapture,
     collector,
     server,
@@ -305,6 +356,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : config.port;
       host.port = port;
+      ownUrl = `http://127.0.0.1:${port}`;
       logger.log(`Quorvel rodando em http://${config.host}:${port}`);
       logger.log(`[database] ${databaseLabel(config, flags, cloudStore)}`);
       if (flags.analysisLocalPreview) {

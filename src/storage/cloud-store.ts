@@ -75,6 +75,11 @@ export interface CloudStore {
   createPasswordResetToken?(record: PasswordResetToken): Promise<PasswordResetToken | undefined>;
   findPasswordResetTokenByHash?(tokenHash: string): Promise<PasswordResetToken | undefined>;
   invalidatePasswordResetTokens?(userId: string): Promise<PasswordResetToken[]>;
+  /**
+   * Marks one reset token used only while it is still unused (`used_at` is null, in the same
+   * statement) and gives it back; absent when it was already used or does not exist. A reset
+   * claims its link this way, so of two concurrent uses only one succeeds.
+   */
   markPasswordResetTokenUsed?(tokenId: string): Promise<PasswordResetToken | undefined>;
   register?(input: OpenRecord): Promise<OpenRecord>;
   login?(input: OpenRecord): Promise<OpenRecord>;

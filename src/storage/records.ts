@@ -45,8 +45,8 @@ export interface PasswordResetToken {
   expiresAt: string;
   usedAt: string | null;
   createdAt: string;
-  requestedIp?: string;
-  userAgent?: string;
+  requestedIp?: string | null;
+  userAgent?: string | null;
   [key: string]: unknown;
 }
 

@@ -135,7 +135,7 @@ export class MemoryCloudStore implements CloudStore {
   async markPasswordResetTokenUsed(tokenId: string) {
     this.track('markPasswordResetTokenUsed');
     const t = this.resetTokens.get(tokenId);
-    if (!t) return undefined;
+    if (!t || t.usedAt) return undefined;
     t.usedAt = new Date().toISOString();
     return clone(t);
   }

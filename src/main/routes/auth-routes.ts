@@ -1,7 +1,7 @@
 import { readJsonObject } from '../http.ts';
 import type { Route } from './route.ts';
 
-// Public account routes. The password-reset and temporary-password rows (7, 8, 10) join here.
+// Public account routes; the password-reset and temporary-password rows are in password-routes.ts.
 export const authRoutes: Route[] = [
   {
     row: 5,

@@ -1,10 +1,19 @@
 import { authRoutes } from './auth-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
+import { passwordRoutes } from './password-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 
 /** Every API route; the router orders them by row. */
-export const ROUTES: Route[] = [...statusRoutes, ...authRoutes, ...meRoutes, ...liveRoutes, ...officialRoutes, ...replayCaptureRoutes];
+export const ROUTES: Route[] = [
+  ...statusRoutes,
+  ...authRoutes,
+  ...meRoutes,
+  ...liveRoutes,
+  ...officialRoutes,
+  ...passwordRoutes,
+  ...replayCaptureRoutes,
+];

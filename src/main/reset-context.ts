@@ -1,0 +1,63 @@
+import type { IncomingMessage } from 'node:http';
+import type { PasswordResetRequestContext } from '../auth/auth-service.ts';
+import type { Config } from '../config/config.ts';
+import { resolveLocale } from '../i18n/localize.ts';
+
+/** Request facts handed to a password-reset request. */
+export type PasswordResetContext = PasswordResetRequestContext;
+
+/** IPv4 peers on a dual-stack socket show up as "::ffff:a.b.c.d". */
+export function normalizeAddress(address: string): string {
+  const trimmed = address.trim();
+  return trimmed.toLowerCase().startsWith('::ffff:') && trimmed.includes('.') ? trimmed.slice(7) : trimmed;
+}
+
+/** The configured trusted proxies: a comma-separated list of addresses. */
+export function parseTrustedProxies(setting: string): Set<string> {
+  return new Set(
+    String(setting ?? '')
+      .split(',')
+      .map((entry) => normalizeAddress(entry))
+      .filter((entry) => entry !== ''),
+  );
+}
+
+function headerText(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return value.join(',');
+  return value ?? '';
+}
+
+/**
+ * The client's address. `X-Forwarded-For` is anyone's to write, so it is read only when the
+ * connection itself comes from a trusted proxy, and then only the hop that proxy appended
+ * (the last entry): whatever stands before it came from the client.
+ */
+export function clientAddress(request: Pick<IncomingMessage, 'headers' | 'socket'>, trustedProxy: string): string {
+  const remote = normalizeAddress(request.socket?.remoteAddress ?? '');
+  const trusted = parseTrustedProxies(trustedProxy);
+  if (remote === '' || !trusted.has(remote)) return remote;
+  const hops = headerText(request.headers['x-forwarded-for'])
+    .split(',')
+    .map((hop) => hop.trim())
+    .filter((hop) => hop !== '');
+  const appended = hops[hops.length - 1];
+  return appended ? normalizeAddress(appended) : remote;
+}
+
+/**
+ * Builds the facts of a reset request. The link's base address comes only from configuration
+ * (or the program's own address): `Host` and `X-Forwarded-*` are chosen by the caller and
+ * would let anyone have a genuine reset mail point at their own site.
+ */
+export function buildPasswordResetContext(
+  request: Pick<IncomingMessage, 'headers' | 'socket'>,
+  config: Pick<Config, 'passwordResetPublicUrl' | 'appPublicUrl' | 'trustedProxy'>,
+): PasswordResetContext {
+  const agent = request.headers['user-agent'];
+  return {
+    ip: clientAddress(request, config.trustedProxy),
+    userAgent: typeof agent === 'string' ? agent : '',
+    locale: resolveLocale(request),
+    publicUrl: config.passwordResetPublicUrl || config.appPublicUrl || '',
+  };
+}
