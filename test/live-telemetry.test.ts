@@ -135,6 +135,26 @@ describe('live telemetry, as a new user sees it', () => {
     expect(biaStream.events.some((e) => e.event === 'lap')).toBe(false);
   });
 
+  it('still loads the start-up data when the stored console address is not one the receiver takes', async () => {
+    testHost = await startTestHost();
+    const { url, host } = testHost;
+    const ana = await register(url, 'ana@example.com');
+    // An address kept from before addresses were checked (or synced from elsewhere).
+    host.store.update((state) => {
+      state.settingsByUser[ana.id] = { ps5Ip: 'console.local', manualTrackId: '' };
+    });
+    const me = await api(url, '/api/me', { token: ana.token });
+    expect(me.status).toBe(200);
+    expect(me.body.settings.ps5Ip).toBe('console.local');
+    expect(me.body.recording).toEqual({ canSave: true, active: true, warning: '' });
+    expect(me.body.collector.running).toBe(false);
+    expect(await api(url, '/api/collector/start', { method: 'POST', token: ana.token })).toMatchObject({
+      status: 400,
+      body: { error: 'Informe um IP do PS5 valido (IPv4, por exemplo 192.168.0.20).' },
+    });
+    expect(host.collector.getStatus().running).toBe(false);
+  });
+
   it('answers 204 for the stream and never starts the receiver on a cloud server without preview', async () => {
     testHost = await startTestHost({ env: { RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '' } });
     const ana = await register(testHost.url, 'ana@example.com');

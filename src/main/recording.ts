@@ -73,6 +73,10 @@ export function normalizeConsoleAddress(value: unknown): string {
 export async function ensureCollectorStarted(collector: CollectorControl, address: string): Promise<CollectorStatus> {
   const status = collector.getStatus();
   if (status.running && status.ps5Ip === address) return status;
+  // A stored address can predate the address check; it is the caller's data, not a server fault.
+  if (!isIPv4(address)) {
+    throw new StatusError(INVALID_CONSOLE_ADDRESS, 400, { details: { ps5Ip: INVALID_CONSOLE_ADDRESS } });
+  }
   return collector.start(address);
 }
 

@@ -53,7 +53,13 @@ export async function applyRecordingForUser(host: Host, user: ApiUser, settings:
   const deps = recordingDeps(host);
   if (host.allowsLocalTelemetry() && settings.ps5Ip) {
     deps.recorder.setActiveUser(user.id);
-    await ensureCollectorStarted(host.collector, settings.ps5Ip);
+    try {
+      await ensureCollectorStarted(host.collector, settings.ps5Ip);
+    } catch (error) {
+      // The start-up data must still load; the reply shows the receiver as not running.
+      if (!(error instanceof StatusError) || error.statusCode !== 400) throw error;
+      host.logger.warn(`[collector] receptor nao iniciado: ${error.message}`);
+    }
     return;
   }
   // Where the receiver may not run here, a user with an address still becomes the recording user.
