@@ -19,12 +19,17 @@ function trackInForce(host: Host): unknown {
   return forced ?? detected ?? null;
 }
 
-export function buildLiveTelemetry(host: Host, sample: TelemetrySample, currentTimeMs: number | null | undefined) {
+export function buildLiveTelemetry(
+  host: Host,
+  sample: TelemetrySample,
+  currentTimeMs: number | null | undefined,
+  track: unknown = trackInForce(host),
+) {
   const frame: Record<string, unknown> = {
     ...sample,
     lap: liveLapBlock(sample.lap as unknown as LapBlock | undefined, currentTimeMs ?? undefined) ?? null,
     car: host.carCatalog.getCar(sample.carId),
-    track: trackInForce(host),
+    track,
     collector: host.collector.getStatus(),
   };
   if (host.flags.analysisLocalPreview) frame.replayCapture = buildReplayCaptureStatus(host);
@@ -45,8 +50,9 @@ export function fanOutSample(host: Host, sample: TelemetrySample): void {
   } else {
     savedLap = host.lapRecorder?.handleSample(sample);
   }
+  const track = trackInForce(host);
   const currentTimeMs = host.lapRecorder?.getCurrentLapElapsedMs();
-  const frame = buildLiveTelemetry(host, sample, currentTimeMs);
+  const frame = buildLiveTelemetry(host, sample, currentTimeMs, track);
   host.latestTelemetry = frame;
   host.sse.send('telemetry', frame);
   if (savedLap) {
