@@ -23,7 +23,6 @@ function probeRoutes() {
   const routes: Route[] = [
     probe(4, 'GET', '/api/public/pilots/:id/stats', 'public'),
     probe(16, 'POST', '/api/database/sync', 'admin', true),
-    probe(48, 'GET', '/api/replay-capture/status', 'preview'),
   ];
   return { routes, called };
 }
@@ -106,7 +105,10 @@ describe('router gates', () => {
   it('opens the preview rows in preview mode', async () => {
     const { server } = await start({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' });
     const { token } = await signUp(server.url);
-    expect((await api(server.url, '/api/replay-capture/status', { token })).body.row).toBe(48);
+    expect(await api(server.url, '/api/replay-capture/status', { token })).toMatchObject({
+      status: 200,
+      body: { enabled: true, phase: 'idle' },
+    });
   });
 
   it('signs the event stream in where live telemetry is allowed, and not on a plain cloud server', async () => {

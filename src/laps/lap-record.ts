@@ -82,7 +82,7 @@ export interface LapRecord {
 
 export type TrackValidationStatus = 'recording' | 'lap-completed' | 'validated' | 'cancelled';
 
-export interface TrackValidation {
+export type TrackValidation = {
   id: string;
   userId: string;
   trackId: string;
@@ -93,7 +93,7 @@ export interface TrackValidation {
   completedAt: string | null;
   validatedAt?: string;
   cancelledAt?: string;
-}
+};
 
 /** Minutes without padding or upper limit, then ss.mmm; fractions of a millisecond are cut. */
 export function formatLapTime(ms: unknown): string {

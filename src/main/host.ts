@@ -12,13 +12,16 @@ import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import { officialSiteClientFor } from '../official/site-client.ts';
+import { LapRecorder } from '../laps/lap-recorder.ts';
+import { ReplayCaptureService } from '../laps/replay-capture.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import type { DetectorControl, RecorderControl } from './recording.ts';
-import { fanOutSample, type InboxControl, type ReplayCaptureControl } from './fan-out.ts';
+import { fanOutSample, type InboxControl } from './fan-out.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
 import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
@@ -84,7 +87,7 @@ export interface Host {
   trackDetector?: DetectorControl;
   lapRecorder?: RecorderControl;
   officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
-  replayCapture?: ReplayCaptureControl;
+  replayCapture: ReplayCaptureService;
   inbox?: InboxControl;
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
@@ -191,11 +194,22 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   });
   const carImageProxy = new OfficialCarImageProxy({ httpClient: officialSiteClient, siteUrl: config.officialSiteUrl });
 
+  const trackDetector = new TrackDetector(store, courseCatalog);
   const collector = new Ro7Collector({
     receivePort: config.receivePort,
     heartbeatPort: config.heartbeatPort,
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
+  });
+  const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
+  const replayCapture = new ReplayCaptureService({
+    store,
+    carCatalog,
+    trackDetector,
+    courseCatalog,
+    cloudStore,
+    enabled: flags.analysisLocalPreview,
+    logger,
   });
 
   // The system accounts are ensured in the background, beside the first requests.
@@ -265,6 +279,21 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     officialMetadataReady,
   };
 
+  // Reference laps live in each process's own state; the preview bench puts their lap copies back
+  // once both system accounts exist, so comparisons can offer them as rivals.
+  if (flags.analysisLocalPreview) {
+    void Promise.allSettled([milestones.adminReady, milestones.replayUserReady]).then(() => {
+      try {
+        const { backfilled, synced } = replayCapture.backfillToLaps();
+        if (backfilled !== 0 || synced !== 0) {
+          logger.log(`[replay-capture] ${backfilled} referências copiadas para ro7_laps; ${synced} enviadas ao banco`);
+        }
+      } catch (error) {
+        logger.warn(`[replay-capture] backfill falhou: ${errorMessage(error)}`);
+      }
+    });
+  }
+
   const server = createServer();
   let listening = false;
 
@@ -287,6 +316,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
         return { bytes: image.body, contentType: image.contentType };
       },
     },
+    trackDetector,
+    lapRecorder,
+    replayCapture,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

@@ -6,6 +6,7 @@
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
+import { SEED_TRACKS, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
 import { ProfileMatcher } from './profile-matcher.ts';
 
 export type TrackDetectionSource =
@@ -123,38 +124,6 @@ interface Candidate {
   directionMatched: boolean;
   boundsOnly: boolean;
   delta?: number;
-}
-
-// ---------------------------------------------------------------------------------------
-// Track ids. These follow the course catalogue's rules for legacy ids and seed tracks.
-
-export const UNKNOWN_TRACK_NAME = 'Pista desconhecida';
-
-export const SEED_TRACKS: ReadonlyArray<{ id: string; name: string }> = Object.freeze([
-  { id: 'autodromo-interlagos-full', name: 'Autodromo de Interlagos - Full Course' },
-  { id: 'brands-hatch-indy', name: 'Brands Hatch - Indy Circuit' },
-  { id: 'barcelona-grand-prix', name: 'Circuit de Barcelona-Catalunya - Grand Prix Layout' },
-  { id: 'daytona-road-course', name: 'Daytona International Speedway - Road Course' },
-  { id: 'watkins-glen-short', name: 'Watkins Glen - Short Course' },
-]);
-
-const LEGACY_TRACK_ID_MAP: Readonly<Record<string, string>> = Object.freeze({
-  'autodromo-interlagos-full': '152',
-  'brands-hatch-indy': '346',
-  'barcelona-grand-prix': '874',
-  'daytona-road-course': '1163',
-  'watkins-glen-short': '1264',
-  '9999': '1007',
-});
-
-export function normalizeTrackId(trackId: unknown): string {
-  const text = trackId === undefined || trackId === null ? '' : String(trackId).trim();
-  return Object.hasOwn(LEGACY_TRACK_ID_MAP, text) ? (LEGACY_TRACK_ID_MAP[text] as string) : text;
-}
-
-export function trackNameById(trackId: unknown): string {
-  const seed = SEED_TRACKS.find((track) => track.id === trackId);
-  return seed ? seed.name : UNKNOWN_TRACK_NAME;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -312,9 +312,13 @@ export class RaceTrace {
     return this;
   }
 
-  /** The game puts the car back at the start of the lap (a retry); the lap number stays. */
-  teleportToStart(): this {
-    this.lapStartMs = this.nowMs;
+  /**
+   * The game puts the car back at the start of the lap (a retry), `aheadM` past the line, as if
+   * the lap had begun at the pace of a `lapTimeMs` lap; the lap number stays.
+   */
+  teleportToStart(aheadM = 0, lapTimeMs = this.paceMs): this {
+    this.paceMs = lapTimeMs;
+    this.lapStartMs = this.nowMs - (aheadM / this.circuit.lengthM) * lapTimeMs;
     this.offsetM = 0;
     return this;
   }
@@ -325,9 +329,13 @@ export class RaceTrace {
     return this;
   }
 
-  /** Samples that leave the race (menus, replay): `inRace` false, car standing. */
-  exit(count: number): this {
+  /**
+   * Samples that leave the race (menus, replay): `inRace` false, car standing. `lastMs` sets the
+   * official last-lap time they carry (the game timed the lap without moving the counter).
+   */
+  exit(count: number, options: { lastMs?: number | null } = {}): this {
     const distance = this.currentDistanceM();
+    if (options.lastMs !== undefined) this.lastMs = options.lastMs;
     for (let i = 0; i < count; i += 1) this.emit({ distanceM: distance, speedKmh: 0, gear: 0, inRace: false });
     return this;
   }

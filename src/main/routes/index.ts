@@ -4,7 +4,16 @@ import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
+import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 
 /** Every API route; the router orders them by row. */
-export const ROUTES: Route[] = [...statusRoutes, ...authRoutes, ...meRoutes, ...liveRoutes, ...officialRoutes, ...passwordRoutes];
+export const ROUTES: Route[] = [
+  ...statusRoutes,
+  ...authRoutes,
+  ...meRoutes,
+  ...liveRoutes,
+  ...officialRoutes,
+  ...passwordRoutes,
+  ...replayCaptureRoutes,
+];
