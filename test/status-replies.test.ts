@@ -93,8 +93,8 @@ function fakeHost(env: Record<string, string>, cloudStore: { isEnabled(): boolea
 }
 
 describe('database status', () => {
-  const off = { isEnabled: () => false, kind: 'supabase' };
-  const supabase = { isEnabled: () => true, kind: 'supabase' };
+  const off = { isEnabled: (): boolean => false, kind: 'supabase' };
+  const supabase = { isEnabled: (): boolean => true, kind: 'supabase' };
   const cloud = { RO7_CLOUD_SERVER: '1', SUPABASE_URL: 'https://user:secret@project.supabase.co' };
 
   it.each([
@@ -129,7 +129,7 @@ describe('database status', () => {
     [
       'a cloud server on PostgreSQL',
       { RO7_CLOUD_SERVER: '1', RO7_DATABASE_PROVIDER: 'postgres', RO7_POSTGRES_HOST: 'db.internal' },
-      { isEnabled: () => true, kind: 'postgres', isRemoteApi: false },
+      { isEnabled: (): boolean => true, kind: 'postgres', isRemoteApi: false },
       { provider: 'postgres', keyRole: 'server-side', url: 'db.internal' },
       [],
     ],
