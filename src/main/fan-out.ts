@@ -3,13 +3,6 @@ import type { LapRecordLike } from '../storage/records.ts';
 import type { Host } from './host.ts';
 import { liveLapBlock, type LapBlock } from './live.ts';
 
-/** What the fan-out needs of the replay capture. */
-export interface ReplayCaptureControl {
-  isActive(): boolean;
-  handleSample(sample: TelemetrySample): { event?: string } | null | undefined;
-  getStatus(): Record<string, unknown>;
-}
-
 /** What the fan-out needs of the notification inbox. */
 export interface InboxControl {
   recordSavedLap(lap: LapRecordLike): Promise<{ items: unknown[] }>;
