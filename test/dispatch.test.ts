@@ -230,10 +230,16 @@ describe('readJson', () => {
     expect(reply.body.value.name).toBe('Interlagos é ótimo 🏁');
   });
 
-  it('answers malformed JSON with 400', async () => {
-    const reply = await post([Buffer.from('{"a":')]);
-    expect(reply.status).toBe(400);
-    expect(reply.body.error).toMatch(/JSON/);
+  it('answers malformed JSON with 400 and the JSON reader\'s own message', async () => {
+    const text = '{"a":';
+    let parserMessage = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    const reply = await post([Buffer.from(text)]);
+    expect(reply).toEqual({ status: 400, body: { error: parserMessage } });
   });
 
   it('answers a body over 1,500,000 characters with 413 instead of dropping the connection', async () => {
