@@ -102,6 +102,8 @@ describe('dispatch over HTTP', () => {
     ['/analysis-lab-old', 'Analysis Lab disponível somente no preview localhost.'],
     ['/analysis-lab/app.js', 'Analysis Lab disponível somente no preview localhost.'],
     ['/replay-capture', 'Captura de replay disponível somente no preview localhost.'],
+    ['/app/../analysis-lab.html', 'Analysis Lab disponível somente no preview localhost.'],
+    ['/app/%2e%2e/replay-capture.html', 'Captura de replay disponível somente no preview localhost.'],
   ])('answers the preview page for %s while preview is off', async (path, message) => {
     const reply = await rawGet(t.url, path);
     expect(reply.status).toBe(404);
