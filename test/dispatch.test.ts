@@ -102,6 +102,8 @@ describe('dispatch over HTTP', () => {
     ['/analysis-lab-old', 'Analysis Lab disponível somente no preview localhost.'],
     ['/analysis-lab/app.js', 'Analysis Lab disponível somente no preview localhost.'],
     ['/replay-capture', 'Captura de replay disponível somente no preview localhost.'],
+    ['/app/../analysis-lab.html', 'Analysis Lab disponível somente no preview localhost.'],
+    ['/app/%2e%2e/replay-capture.html', 'Captura de replay disponível somente no preview localhost.'],
   ])('answers the preview page for %s while preview is off', async (path, message) => {
     const reply = await rawGet(t.url, path);
     expect(reply.status).toBe(404);
@@ -230,10 +232,16 @@ describe('readJson', () => {
     expect(reply.body.value.name).toBe('Interlagos é ótimo 🏁');
   });
 
-  it('answers malformed JSON with 400', async () => {
-    const reply = await post([Buffer.from('{"a":')]);
-    expect(reply.status).toBe(400);
-    expect(reply.body.error).toMatch(/JSON/);
+  it('answers malformed JSON with 400 and the JSON reader\'s own message', async () => {
+    const text = '{"a":';
+    let parserMessage = '';
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    const reply = await post([Buffer.from(text)]);
+    expect(reply).toEqual({ status: 400, body: { error: parserMessage } });
   });
 
   it('answers a body over 1,500,000 characters with 413 instead of dropping the connection', async () => {

@@ -194,6 +194,22 @@ describe('download link in the cloud role', () => {
     expect([...cloud.users.values()].find((u) => u.email === 'lead@example.com')).toMatchObject({ mustChangePassword: true, name: 'Piloto' });
   });
 
+  it('dates the lead when the request came in, not when the slow mail API answered', async () => {
+    const cloud = new MemoryCloudStore();
+    server = await startTestHost({ env: cloudEnv(), cloudStore: cloud });
+    let mailAnsweredAt = 0;
+    mailApi.setHandler((_request, response) => {
+      setTimeout(() => {
+        mailAnsweredAt = Date.now();
+        replyJson(response, 200, { id: 'msg_slow' });
+      }, 300);
+    });
+    const reply = await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email: 'slow@example.com' } });
+    expect(reply.status).toBe(200);
+    const requestedAt = Date.parse(String(cloud.leads.get('slow@example.com')?.requestedAt));
+    expect(mailAnsweredAt - requestedAt).toBeGreaterThanOrEqual(250);
+  });
+
   it('answers 502 when the e-mail API fails, and a retry mails a fresh password that works', async () => {
     server = await startTestHost({ env: cloudEnv() });
     mailApi.setHandler((_request, response) => replyJson(response, 500, { message: 'boom' }));

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadLocalEnv, parseEnvText } from './env-files.ts';
 import { loadConfig, parseSupabaseKeyRole } from './config.ts';
@@ -93,6 +93,18 @@ describe('loadConfig', () => {
     expect(config.configDir).toBe(cfg);
     expect([env.A, env.B, env.C]).toEqual(['root', 'cfg-local', 'cfg']);
     expect(config.expectedEnvPath).toBe(join(cfg, '.env'));
+  });
+
+  it('makes relative folder settings absolute', () => {
+    const root = tempRoot({});
+    const config = loadConfig({ env: { RO7_CONFIG_DIR: 'cfg-rel', RO7_DATA_DIR: 'data-rel' }, rootDir: root });
+    expect([config.configDir, config.dataDir, config.expectedEnvPath]).toEqual([
+      resolve('cfg-rel'),
+      resolve('data-rel'),
+      join(resolve('cfg-rel'), '.env'),
+    ]);
+    const defaults = loadConfig({ env: {}, rootDir: root });
+    expect([defaults.configDir, defaults.dataDir]).toEqual([root, join(root, 'data')]);
   });
 
   it.each([

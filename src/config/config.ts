@@ -178,12 +178,13 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     loadLocalEnv(join(options.resourcesDir, '.env.local'), env, envFilesLoaded);
     loadLocalEnv(join(options.resourcesDir, '.env'), env, envFilesLoaded);
   }
-  const configDir = setting(env, 'RO7_CONFIG_DIR', rootDir);
+  // Folders are absolute, whatever the working directory does later.
+  const configDir = resolve(setting(env, 'RO7_CONFIG_DIR', rootDir));
   if (configDir !== rootDir) {
     loadLocalEnv(join(configDir, '.env.local'), env, envFilesLoaded);
     loadLocalEnv(join(configDir, '.env'), env, envFilesLoaded);
   }
-  const dataDir = setting(env, 'RO7_DATA_DIR', join(rootDir, 'data'));
+  const dataDir = resolve(setting(env, 'RO7_DATA_DIR', join(rootDir, 'data')));
 
   const isCloudServer = switchOn(env, 'RO7_CLOUD_SERVER');
   const useLocalStorage = switchOn(env, 'RO7_USE_LOCAL_STORAGE');

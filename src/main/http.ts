@@ -60,7 +60,7 @@ export function readJson(request: IncomingMessage): Promise<unknown> {
       try {
         resolve(JSON.parse(text));
       } catch (error) {
-        reject(new StatusError(`JSON invalido: ${(error as Error).message}`, 400));
+        reject(new StatusError((error as Error).message, 400));
       }
     });
     request.on('error', fail);

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, posix, sep } from 'node:path';
 import { sendError, sendLocalPreviewUnavailable } from './http.ts';
 import { StatusError } from './status-error.ts';
 
@@ -69,13 +69,17 @@ export function serveStatic(
   options: StaticOptions,
 ): void {
   if (!options.previewEnabled) {
-    if (startsPreviewPage(path, '/analysis-lab')) {
-      sendLocalPreviewUnavailable(response, ANALYSIS_LAB_PREVIEW_MESSAGE);
-      return;
-    }
-    if (startsPreviewPage(path, '/replay-capture')) {
-      sendLocalPreviewUnavailable(response, REPLAY_CAPTURE_PREVIEW_MESSAGE);
-      return;
+    // Checked on the path as written and as it normalises, so `/app/../analysis-lab.html` is refused too.
+    const normalised = posix.normalize(safeDecode(path));
+    for (const candidate of [path, normalised]) {
+      if (startsPreviewPage(candidate, '/analysis-lab')) {
+        sendLocalPreviewUnavailable(response, ANALYSIS_LAB_PREVIEW_MESSAGE);
+        return;
+      }
+      if (startsPreviewPage(candidate, '/replay-capture')) {
+        sendLocalPreviewUnavailable(response, REPLAY_CAPTURE_PREVIEW_MESSAGE);
+        return;
+      }
     }
   }
   const resolved = resolveStaticPath(path, hostHeader, options.marketingHost);

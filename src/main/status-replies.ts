@@ -50,7 +50,7 @@ export async function getAppVersionInfo(host: Host): Promise<AppVersionInfo> {
   const preview = flags.analysisLocalPreview;
   if (flags.useRemoteCloudApi) {
     try {
-      const reply = await fetch(new URL('/api/app/version', withSlash(config.cloudApiUrl)), {
+      const reply = await fetch(`${withoutSlash(config.cloudApiUrl)}/api/app/version`, {
         signal: AbortSignal.timeout(VERSION_CHECK_TIMEOUT_MS),
       });
       if (reply.ok) {
@@ -83,8 +83,9 @@ export async function getAppVersionInfo(host: Host): Promise<AppVersionInfo> {
   };
 }
 
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
+// The route sits under the base address, path prefix included (".../quorvel/api/app/version").
+function withoutSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
 export interface DatabaseStatus {

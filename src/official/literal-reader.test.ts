@@ -82,6 +82,20 @@ describe('readExportedValue', () => {
     expect(readExportedValue(module, 'Tracks')).toBeUndefined();
   });
 
+  it.each<[string, string]>([
+    ['a text holding the word "important"', 'const e=[{name:"Very important car"}];export{e as Tracks};'],
+    ['a key named imports', 'const e=[{imports:1,importer:"x"}];export{e as Tracks};'],
+  ])('reads a module that only mentions import in %s', (_label, module) => {
+    expect(readExportedValue(module, 'Tracks')).toBeDefined();
+  });
+
+  it.each<[string, string]>([
+    ['a default import', 'import x from"./x.js";const e=[1];export{e as Tracks};'],
+    ['a namespace import', 'import*as x from"./x.js";const e=[1];export{e as Tracks};'],
+  ])('gives nothing for %s', (_label, module) => {
+    expect(readExportedValue(module, 'Tracks')).toBeUndefined();
+  });
+
   it('refuses a module over the length limit', () => {
     expect(readExportedValue('const e=[1];export{e as Tracks};', 'Tracks', { maxLength: 10, maxDepth: 64 })).toBeUndefined();
   });

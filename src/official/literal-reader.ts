@@ -500,7 +500,8 @@ export function exportedLocalName(moduleText: string, exportName: string): strin
 }
 
 export function moduleImportsAnything(moduleText: string): boolean {
-  return /\bimport\s*(?:[({*]|[A-Za-z_$])/.test(moduleText);
+  // A name must stand apart from the word: "important" in a car's text is no import.
+  return /\bimport(?:\s*[({*]|\s+[A-Za-z_$])/.test(moduleText);
 }
 
 const NOT_FOUND = Symbol('not found');

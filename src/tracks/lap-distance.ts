@@ -24,7 +24,8 @@ export interface LengthTrackLike {
 
 /** A number or numeric text that converts to a finite number; anything else is missing. */
 export function finiteNumber(value: unknown): number | undefined {
-  if (value === null || value === undefined || typeof value === 'boolean') return undefined;
+  // Only numbers and texts count: Number() would also turn [5], true or a Date into a number.
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
   if (typeof value === 'string' && value.trim() === '') return undefined;
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : undefined;

@@ -22,6 +22,8 @@ function errorText(error: unknown): string {
  */
 async function requestDownloadLink({ host, request, response }: RouteContext) {
   if (!host.flags.isCloudServer) throw new StatusError(DOWNLOAD_LINK_CLOUD_ONLY_MESSAGE, 503);
+  // The lead records when the visitor asked, not when the mail API got round to answering.
+  const requestedAt = new Date().toISOString();
   const body = await readJsonObject(request);
   const email = normalizeEmail(body.email);
   if (!isValidEmail(email)) throw new StatusError(INVALID_EMAIL_MESSAGE, 400);
@@ -68,7 +70,7 @@ async function requestDownloadLink({ host, request, response }: RouteContext) {
       source: 'landing-mobile',
       userAgent: typeof agent === 'string' ? agent : '',
       marketingConsent: body.marketingConsent === true,
-      requestedAt: new Date().toISOString(),
+      requestedAt,
     });
   }
   return { body: { message: DOWNLOAD_LINK_SENT_MESSAGE } };
