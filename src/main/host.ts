@@ -296,6 +296,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
   const server = createServer();
   let listening = false;
+  let shutdownOnce: Promise<void> | undefined;
 
   const host: Host = {
     config,
@@ -375,17 +376,21 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       }
       return { host: config.host, port };
     },
-    async shutdown() {
-      collector.stop();
-      host.sse.closeAll();
-      if (listening) {
-        listening = false;
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections?.();
-        });
-      }
-      if (typeof cloudStore.close === 'function') await cloudStore.close();
+    shutdown() {
+      // One shut-down per run: the desktop shell and a signal may both ask for it.
+      shutdownOnce ??= (async () => {
+        collector.stop();
+        host.sse.closeAll();
+        if (listening) {
+          listening = false;
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections?.();
+          });
+        }
+        if (typeof cloudStore.close === 'function') await cloudStore.close();
+      })();
+      return shutdownOnce;
     },
   };
 
