@@ -1,4 +1,5 @@
 import { textOf } from '../../auth/primitives.ts';
+import { isPilotLap } from '../../laps/pilot-laps.ts';
 import { buildProfileStats, type ProfileStats } from '../../profile/profile-stats.ts';
 import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
 import type { Host } from '../host.ts';
@@ -7,10 +8,6 @@ import { getDatabaseStatus } from '../status-replies.ts';
 import { normalizeConsoleAddress } from '../recording.ts';
 import { applyRecordingForUser, applySavedConsoleAddress, recordingStatusFor } from './live-routes.ts';
 import { signedIn, type Route } from './route.ts';
-
-function isPilotLap(lap: LapRecordLike): boolean {
-  return lap.source !== 'replay' && lap.kind !== 'replay-reference';
-}
 
 function courseLookup(host: Host): (trackId: string) => unknown {
   return (trackId) => host.courseCatalog.getTrack(trackId);
