@@ -356,6 +356,23 @@ describe('session track lock', () => {
     // The recorder moved on to the next lap all the same.
     expect(rig.recorder.currentLapNumber).toBe(2);
   });
+
+  it('a new lap stored before the rewrite of earlier laps fails is still returned and sent to the cloud', () => {
+    const { rig, race, firstLapEnd } = lockScenario(4400, 5000);
+    const save = rig.store.save.bind(rig.store);
+    let saves = 0;
+    rig.store.save = () => {
+      saves += 1;
+      if (saves === 2) throw new Error('disco cheio');
+      save();
+    };
+    rig.drive(race.samples.slice(20, firstLapEnd));
+    const saved = rig.recorder.handleSample(race.samples[firstLapEnd]!);
+    rig.store.save = save;
+    expect(saved).toBeDefined();
+    expect(rig.fileLaps().some((lap) => lap.id === saved!.id)).toBe(true);
+    expect(rig.cloud.calls).toContain('upsertLap');
+  });
 });
 
 describe('supervised track validation', () => {

@@ -637,7 +637,12 @@ export class LapRecorder {
       (state.laps ??= []).push(record as LapRecordLike);
     });
     // Only once the new lap is stored: a failed write above leaves earlier laps untouched.
-    this.lockSessionTrackIfPlausible(track, record);
+    try {
+      this.lockSessionTrackIfPlausible(track, record);
+    } catch (error) {
+      // The new lap is already stored; it must still be announced and sent to the cloud.
+      this.logger.warn(`[laps] falha ao atualizar voltas anteriores da sessao: ${errorMessage(error)}`);
+    }
 
     if (validation && this.validation === validation) {
       validation.status = 'lap-completed';
