@@ -1,21 +1,12 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openEventStream, type EventStreamClient } from './helpers/event-stream.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
-
-const COURSE_HEADER =
-  'ID,Name,Base,Country,Category,Length,LongestStraight,ElevationDiff,Altitude,MinTimeH,MinTimeM,MinTimeS,MaxTimeH,MaxTimeM,MaxTimeS,LayoutNumber,IsReverse,PitLaneDelta,IsOval,NumCorners,NoRain';
-
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
+import { waitFor } from './helpers/wait.ts';
 
 async function register(base: string, email: string): Promise<{ token: string; id: string }> {
   const reply = await api(base, '/api/auth/register', {
@@ -40,12 +31,7 @@ describe('live telemetry, as a new user sees it', () => {
   it('stores the console address, starts the receiver, and streams frames, receiver updates and laps', async () => {
     const circuit = roundedRectangleCircuit(3000, { center: { x: 400, z: -250 } });
     const dataDir = makeTempDir('quorvel-live-');
-    writeFileSync(join(dataDir, 'course.csv'), `${COURSE_HEADER}\n9001,Circuito Sintetico,1,1,circuit,3000,500,0,0,0,1,0,0,3,0,1,0,20,0,4,0\n`);
-    const p = circuit.pattern('9001');
-    writeFileSync(
-      join(dataDir, 'ro7trackdetect.csv'),
-      `TRACK,P1X,P1Y,P2X,P2Y,DIRECTION,MINX,MINY,MAXX,MAXY\n9001,${p.p1x},${p.p1y},${p.p2x},${p.p2y},"${p.direction}",${p.minx},${p.miny},${p.maxx},${p.maxy}\n`,
-    );
+    writeSyntheticCourseFiles(dataDir, circuit, '9001', 'Circuito Sintetico');
     testConsole = await startTestConsole();
     testHost = await startTestHost({ dataDir, env: { RO7_HEARTBEAT_PORT: String(testConsole.port) } });
     const { url, host } = testHost;

@@ -6,6 +6,7 @@ import { openEventStream, type EventStreamClient } from './helpers/event-stream.
 import { circlePattern, replayTrace, type TraceSample } from './helpers/replay-trace.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { waitFor } from './helpers/wait.ts';
 
 const PREVIEW_ONLY = 'Captura de replay disponível somente no preview localhost.';
 const LENGTH_M = 1000;
@@ -45,14 +46,6 @@ async function signUp(base: string): Promise<string> {
   });
   expect(reply.status).toBe(201);
   return reply.body.token;
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 /** Plays the trace from the console, a few datagrams at a time so the receiver keeps up. */

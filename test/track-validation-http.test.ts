@@ -4,6 +4,7 @@ import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
+import { waitFor } from './helpers/wait.ts';
 
 /** Sends a trace; the lap clock runs on arrival time, so the last samples come after a real pause. */
 async function drive(testConsole: TestConsole, host: TestHost['host'], samples: readonly object[], lapClockMs = 3_100) {
@@ -15,14 +16,6 @@ async function drive(testConsole: TestConsole, host: TestHost['host'], samples: 
     if (sent % 50 === 0) await waitFor(() => host.collector.getStatus().packets >= sent);
   }
   await waitFor(() => host.collector.getStatus().packets >= sent);
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe('supervised track validation over HTTP', () => {

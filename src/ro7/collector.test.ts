@@ -12,6 +12,7 @@ import {
 import { RO7_IV_XORS } from './salsa20.ts';
 import type { TelemetrySample } from './packet.ts';
 import { encodeRo7Packet, startTestConsole, type TestConsole } from '../../test/helpers/test-console.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 
 const f = Math.fround;
 const OTHER_PHRASE = 'Lantern Pebble Orbit Meadow Fjord 4 q.7';
@@ -20,14 +21,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Rig {
   console: TestConsole;
