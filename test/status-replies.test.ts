@@ -161,7 +161,7 @@ describe('track list and validation status', () => {
     return {
       store,
       courseCatalog: { list: () => courses },
-      officialMetadata: { getTrackMetadata: (id: string) => (id === '10' ? { officialName: 'Suzuka', lengthM: 5807 } : null) },
+      officialMetadataCatalog: { getTrackMetadata: (id: string) => (id === '10' ? { officialName: 'Suzuka', lengthM: 5807 } : null) },
       trackDetector: { getTracks: () => [{ id: 'seed', name: 'Seed', hasProfile: false }] },
       lapRecorder: { getTrackValidation: () => null },
     } as unknown as Host;

@@ -8,6 +8,7 @@
 
 import { summarizeDriving } from '../inbox/driving-digest.ts';
 import type { TrackDetection } from '../ro7/track-detector.ts';
+import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
@@ -737,13 +738,13 @@ export class LapRecorder {
   }
 
   // -------------------------------------------------------------------------------------
-  // Supervised track validation
+  // Supervised track validation (refusals that are the caller's doing carry their status)
 
   startTrackValidation(course: { id?: unknown; name?: unknown } | null | undefined): TrackValidation {
-    if (!this.activeUser) throw new Error(VALIDATION_NEEDS_USER_MESSAGE);
+    if (!this.activeUser) throw new StatusError(VALIDATION_NEEDS_USER_MESSAGE, 400);
     const trackId = course?.id === undefined || course.id === null ? '' : String(course.id).trim();
-    if (trackId === '') throw new Error(VALIDATION_NEEDS_TRACK_MESSAGE);
-    if (this.validation) throw new Error(VALIDATION_ALREADY_RUNNING_MESSAGE);
+    if (trackId === '') throw new StatusError(VALIDATION_NEEDS_TRACK_MESSAGE, 400);
+    if (this.validation) throw new StatusError(VALIDATION_ALREADY_RUNNING_MESSAGE, 409);
     this.validation = {
       id: createRecordId('track_validation'),
       userId: this.activeUser,
@@ -772,17 +773,17 @@ export class LapRecorder {
   /** The administrator ends the validation lap by hand, from the latest sample. */
   completeTrackValidationFromCurrentLap(sample: RecorderSample | null | undefined): LapRecord | undefined {
     const validation = this.validation;
-    if (!validation) throw new Error(VALIDATION_NOT_RUNNING_MESSAGE);
+    if (!validation) throw new StatusError(VALIDATION_NOT_RUNNING_MESSAGE, 409);
     if (validation.completedLapId) {
       const stored = (this.store.getState().laps ?? []).find((lap) => lap?.id === validation.completedLapId);
       return stored as LapRecord | undefined;
     }
     if (!sample || this.openLapNumber === undefined || this.samples.length < MIN_LAP_SAMPLES) {
-      throw new Error(VALIDATION_TOO_FEW_SAMPLES_MESSAGE);
+      throw new StatusError(VALIDATION_TOO_FEW_SAMPLES_MESSAGE, 409);
     }
     const elapsed = this.currentLapElapsedMs;
     if (typeof elapsed !== 'number' || !Number.isFinite(elapsed) || elapsed < MIN_LAP_DURATION_MS) {
-      throw new Error(VALIDATION_NO_DURATION_MESSAGE);
+      throw new StatusError(VALIDATION_NO_DURATION_MESSAGE, 409);
     }
     const closing: RecorderSample = { ...sample, lap: { ...(sample.lap ?? {}), lastMs: elapsed } };
     const saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
@@ -797,8 +798,8 @@ export class LapRecorder {
 
   finishTrackValidation(validatedAt: string = new Date().toISOString()): TrackValidation {
     const validation = this.validation;
-    if (!validation) throw new Error(VALIDATION_NOT_RUNNING_MESSAGE);
-    if (!validation.completedLapId) throw new Error(VALIDATION_LAP_NOT_COMPLETED_MESSAGE);
+    if (!validation) throw new StatusError(VALIDATION_NOT_RUNNING_MESSAGE, 409);
+    if (!validation.completedLapId) throw new StatusError(VALIDATION_LAP_NOT_COMPLETED_MESSAGE, 409);
     this.validation = undefined;
     return { ...validation, status: 'validated', validatedAt };
   }

@@ -9,13 +9,13 @@ export interface InboxControl {
 }
 
 export function buildReplayCaptureStatus(host: Host): Record<string, unknown> {
-  return { ...(host.replayCapture?.getStatus() ?? {}), collector: host.collector.getStatus() };
+  return { ...host.replayCapture.getStatus(), collector: host.collector.getStatus() };
 }
 
 /** The track in force: a supervised validation's forced track, else the detector's answer. */
 function trackInForce(host: Host): unknown {
-  const detected = host.trackDetector?.getCurrentTrack();
-  const forced = host.lapRecorder?.getForcedTrack();
+  const detected = host.trackDetector.getCurrentTrack();
+  const forced = host.lapRecorder.getForcedTrack();
   return forced ?? detected ?? null;
 }
 
@@ -42,16 +42,15 @@ export function buildLiveTelemetry(
  * A failure here is caught by the receiver and reported as its last error.
  */
 export function fanOutSample(host: Host, sample: TelemetrySample): void {
-  const capture = host.replayCapture;
   let replayEvent: { event?: string } | null | undefined;
   let savedLap: LapRecordLike | null | undefined;
-  if (capture?.isActive()) {
-    replayEvent = capture.handleSample(sample);
+  if (host.replayCapture.isActive()) {
+    replayEvent = host.replayCapture.handleSample(sample);
   } else {
-    savedLap = host.lapRecorder?.handleSample(sample);
+    savedLap = host.lapRecorder.handleSample(sample);
   }
   const track = trackInForce(host);
-  const currentTimeMs = host.lapRecorder?.getCurrentLapElapsedMs();
+  const currentTimeMs = host.lapRecorder.getCurrentLapElapsedMs();
   const frame = buildLiveTelemetry(host, sample, currentTimeMs, track);
   host.latestTelemetry = frame;
   host.sse.send('telemetry', frame);

@@ -20,10 +20,8 @@ import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
-import type { DetectorControl, RecorderControl } from './recording.ts';
 import { fanOutSample, type InboxControl } from './fan-out.ts';
 import { createApiRouter, type ApiRouter } from './router.ts';
-import type { ApiUser } from './routes/route.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
 import { sendHealth } from './status-replies.ts';
@@ -62,31 +60,19 @@ export interface HostOptions {
   cloudStore?: CloudStore;
 }
 
-/** What the router needs of the account service (AuthService provides it). */
-export interface HostAuth {
-  getUserByToken(token: string): Promise<ApiUser | undefined>;
-  isAdmin(user: ApiUser): boolean;
-}
-
-export interface HostCarImageProxy {
-  get(identifier: string): Promise<{ bytes: Buffer; contentType: string }>;
-}
-
 export interface Host {
   config: Config;
   passwordResetMailer: PasswordResetMailer;
   supportTicketMailer: SupportTicketMailer;
   auth: AuthService;
-  carImageProxy?: HostCarImageProxy;
+  carImageProxy: OfficialCarImageProxy;
   flags: RunFlags;
   logger: Logger;
   store: JsonStore;
   cloudStore: CloudStore;
   carCatalog: CarCatalog;
-  /** Set once the track detector, lap recorder and official catalogue are wired. */
-  trackDetector?: DetectorControl;
-  lapRecorder?: RecorderControl;
-  officialMetadata?: { getTrackMetadata(courseId: string): Record<string, unknown> | null | undefined };
+  trackDetector: TrackDetector;
+  lapRecorder: LapRecorder;
   replayCapture: ReplayCaptureService;
   inbox?: InboxControl;
   courseCatalog: CourseCatalog;
@@ -97,7 +83,8 @@ export interface Host {
   milestones: Milestones;
   /** The open event-stream connections. */
   sse: SseHub;
-  latestTelemetry: unknown;
+  /** The last LiveTelemetry frame built by the fan-out. */
+  latestTelemetry: Record<string, unknown> | undefined;
   downloadLinkRequests: Map<string, number[]>;
   host: string;
   port: number;
@@ -270,7 +257,6 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     });
   officialMetadataReady.catch(() => undefined);
 
-  const settled = Promise.resolve(undefined);
   const milestones: Milestones = {
     adminReady,
     replayUserReady,
@@ -310,13 +296,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     carCatalog,
     courseCatalog,
     officialMetadataCatalog,
-    officialMetadata: officialMetadataCatalog,
-    carImageProxy: {
-      async get(identifier) {
-        const image = await carImageProxy.get(identifier);
-        return { bytes: image.body, contentType: image.contentType };
-      },
-    },
+    carImageProxy,
     trackDetector,
     lapRecorder,
     replayCapture,

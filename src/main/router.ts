@@ -61,13 +61,13 @@ export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter
 
   async function resolveUser(request: IncomingMessage, url: URL): Promise<ApiUser> {
     const token = bearerToken(request, url);
-    const user = token && host.auth ? await host.auth.getUserByToken(token) : undefined;
+    const user = token ? await host.auth.getUserByToken(token) : undefined;
     if (!user) throw new StatusError(INVALID_SESSION_MESSAGE, 401);
     return user;
   }
 
   function isAdmin(user: ApiUser): boolean {
-    return host.auth ? host.auth.isAdmin(user) : false;
+    return host.auth.isAdmin(user);
   }
 
   async function handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
@@ -122,15 +122,14 @@ export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter
   }
 
   async function handleCarImage(response: ServerResponse, carIdentifier: string): Promise<void> {
-    if (!host.carImageProxy) throw new StatusError('Arquivo nao encontrado', 404);
     const image = await host.carImageProxy.get(carIdentifier);
     response.writeHead(200, {
       'Content-Type': image.contentType,
-      'Content-Length': image.bytes.length,
+      'Content-Length': image.body.length,
       'Cache-Control': 'public, max-age=86400, stale-while-revalidate=604800',
       'X-Content-Type-Options': 'nosniff',
     });
-    response.end(image.bytes);
+    response.end(image.body);
   }
 
   return { handleApi, handleSupabaseUsage, handleCarImage };

@@ -193,14 +193,14 @@ export function getTracks(host: Host): Array<TrackListItem | { id: string; name:
   const profiled = new Set((state.trackProfiles ?? []).map((p) => normalizeTrackId(p.trackId)));
   const patterned = new Set((state.trackDetectPatterns ?? []).map((p) => normalizeTrackId(p.trackId)));
   const courses = host.courseCatalog.list();
-  if (courses.length === 0) return host.trackDetector ? host.trackDetector.getTracks() : [];
+  if (courses.length === 0) return host.trackDetector.getTracks();
   return courses.map((course) => ({
     id: course.id,
     name: course.name,
     lengthM: course.lengthM,
     category: course.category,
     isReverse: course.isReverse,
-    official: compactOfficialTrack(host.officialMetadata?.getTrackMetadata(course.id)),
+    official: compactOfficialTrack(host.officialMetadataCatalog.getTrackMetadata(course.id) as Record<string, unknown> | undefined),
     hasProfile: profiled.has(course.id),
     hasTrackDetectPattern: patterned.has(course.id),
   }));
@@ -229,7 +229,7 @@ export function buildTrackValidationStatus(host: Host, userId: string): TrackVal
     seen.add(key);
     return true;
   });
-  const running = host.lapRecorder?.getTrackValidation();
+  const running = host.lapRecorder.getTrackValidation();
   return {
     active: running ? { ...running } : null,
     totals: { catalog, validated: latest.length, pending: Math.max(0, catalog - latest.length) },

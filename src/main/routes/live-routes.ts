@@ -1,60 +1,30 @@
-import type { UserSettings } from '../../storage/records.ts';
+import { VALIDATION_NOT_RUNNING_MESSAGE, type RecorderSample } from '../../laps/lap-recorder.ts';
+import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
+import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
 import { normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
 import type { Host } from '../host.ts';
 import { readJsonObject } from '../http.ts';
-import {
-  configureActiveUser,
-  ensureCollectorStarted,
-  getRecordingStatus,
-  type RecordingDeps,
-  type RecorderControl,
-} from '../recording.ts';
+import { configureActiveUser, ensureCollectorStarted, getRecordingStatus } from '../recording.ts';
 import { StatusError } from '../status-error.ts';
 import { buildTrackValidationStatus, getTracks } from '../status-replies.ts';
 import { signedIn, type ApiUser, type Route, type RouteContext } from './route.ts';
 
-const NO_VALIDATION = 'Nenhuma validacao de pista esta em andamento';
 const NEEDS_CONSOLE_ADDRESS = 'Configure o IP do PS5 antes de iniciar';
 
-// Recorder refusals that are the caller's doing, with the status they deserve.
-const RECORDER_REFUSALS: Record<string, number> = {
-  'Ja existe uma validacao de pista em andamento': 409,
-  'Configure o IP do PS5 e inicie a coleta antes da validacao': 400,
-  'Informe um ID de pista valido': 400,
-  'Nenhuma validacao de pista esta em andamento': 409,
-  'Ainda nao ha amostras suficientes nesta volta para finalizar a validacao': 409,
-  'A volta supervisionada ainda nao tem duracao valida': 409,
-  'A volta ainda nao foi completada. Cruze a linha de chegada antes de finalizar': 409,
-};
-
-function withRefusalStatus<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    const status = RECORDER_REFUSALS[(error as Error)?.message ?? ''];
-    if (status && !(error instanceof StatusError)) throw new StatusError((error as Error).message, status);
-    throw error;
-  }
+function clearRecordingUser(host: Host, userId: string, settings: UserSettings): void {
+  configureActiveUser(host.lapRecorder, host.trackDetector, userId, { ...settings, ps5Ip: '' });
 }
 
-function recorderOf(host: Host): RecorderControl {
-  if (!host.lapRecorder) throw new StatusError('Gravador de voltas indisponivel', 503);
-  return host.lapRecorder;
+async function recordAndReceive(host: Host, userId: string, address: string) {
+  host.lapRecorder.setActiveUser(userId);
+  return ensureCollectorStarted(host.collector, address);
 }
 
-function recordingDeps(host: Host): RecordingDeps {
-  if (!host.lapRecorder || !host.trackDetector) throw new StatusError('Gravador de voltas indisponivel', 503);
-  return { recorder: host.lapRecorder, detector: host.trackDetector, collector: host.collector };
-}
-
-/** Makes the user the recording user and, where live telemetry runs here, starts the receiver. */
+/** Start-up data: record for this user and, where live telemetry runs here, start the receiver. */
 export async function applyRecordingForUser(host: Host, user: ApiUser, settings: UserSettings): Promise<void> {
-  if (!host.lapRecorder || !host.trackDetector) return;
-  const deps = recordingDeps(host);
   if (host.allowsLocalTelemetry() && settings.ps5Ip) {
-    deps.recorder.setActiveUser(user.id);
     try {
-      await ensureCollectorStarted(host.collector, settings.ps5Ip);
+      await recordAndReceive(host, user.id, settings.ps5Ip);
     } catch (error) {
       // The start-up data must still load; the reply shows the receiver as not running.
       if (!(error instanceof StatusError) || error.statusCode !== 400) throw error;
@@ -63,24 +33,22 @@ export async function applyRecordingForUser(host: Host, user: ApiUser, settings:
     return;
   }
   // Where the receiver may not run here, a user with an address still becomes the recording user.
-  configureActiveUser(deps, user.id, settings);
+  configureActiveUser(host.lapRecorder, host.trackDetector, user.id, settings);
 }
 
 /** After the console address was saved: record for this user, or clear the recording user. */
 export async function applySavedConsoleAddress(host: Host, user: ApiUser, settings: UserSettings): Promise<void> {
-  if (!host.lapRecorder || !host.trackDetector) return;
-  const deps = recordingDeps(host);
-  if (host.allowsLocalTelemetry() && settings.ps5Ip) {
-    deps.recorder.setActiveUser(user.id);
-    await ensureCollectorStarted(host.collector, settings.ps5Ip);
-    return;
-  }
-  configureActiveUser(deps, user.id, { ...settings, ps5Ip: '' });
+  if (host.allowsLocalTelemetry() && settings.ps5Ip) await recordAndReceive(host, user.id, settings.ps5Ip);
+  else clearRecordingUser(host, user.id, settings);
 }
 
 export function recordingStatusFor(host: Host, userId: string, settings: UserSettings) {
-  const recorder = host.lapRecorder ?? ({ activeUserId: null } as unknown as RecorderControl);
-  return getRecordingStatus(recorder, userId, settings);
+  return getRecordingStatus(host.lapRecorder, userId, settings);
+}
+
+/** Stored laps carry their samples untyped; the detector reads only their positions. */
+function positioned(lap: LapRecordLike): { samples?: readonly PositionedSampleLike[]; trackName?: unknown } {
+  return lap as { samples?: readonly PositionedSampleLike[]; trackName?: unknown };
 }
 
 function broadcastValidation(host: Host, record: unknown): void {
@@ -90,26 +58,27 @@ function broadcastValidation(host: Host, record: unknown): void {
 async function finishValidation(context: RouteContext) {
   const { host } = context;
   const user = signedIn(context);
-  const recorder = recorderOf(host);
+  const recorder = host.lapRecorder;
   let running = recorder.getTrackValidation();
-  if (!running) throw new StatusError(NO_VALIDATION, 409);
+  if (!running) throw new StatusError(VALIDATION_NOT_RUNNING_MESSAGE, 409);
   if (!running.completedLapId) {
-    withRefusalStatus(() => recorder.completeTrackValidationFromCurrentLap(host.latestTelemetry ?? null));
+    // The last live frame is a sample with the host's additions, which the recorder ignores.
+    recorder.completeTrackValidationFromCurrentLap((host.latestTelemetry ?? null) as RecorderSample | null);
     running = recorder.getTrackValidation();
-    if (!running) throw new StatusError(NO_VALIDATION, 409);
+    if (!running) throw new StatusError(VALIDATION_NOT_RUNNING_MESSAGE, 409);
   }
   const lapId = running.completedLapId;
   const lap = host.store.getState().laps.find((l) => l.id === lapId && l.userId === user.id);
   if (!lap) throw new StatusError('Volta supervisionada nao encontrada', 404);
   const validatedAt = new Date().toISOString();
-  const profile = host.trackDetector!.saveProfileFromLap(running.trackId, lap, {
+  const profile = host.trackDetector.saveProfileFromLap(running.trackId, positioned(lap), {
     userValidated: true,
     validatedAt,
     validationLapId: lap.id,
     validationUserId: user.id,
     validationSessionId: running.id,
   });
-  const closed = withRefusalStatus(() => recorder.finishTrackValidation(validatedAt));
+  const closed = recorder.finishTrackValidation(validatedAt);
   host.store.update((state) => {
     state.trackValidations = [...(state.trackValidations ?? []), closed];
   });
@@ -158,7 +127,7 @@ async function calibrateProfile(context: RouteContext) {
     lap = relabelled;
     if (host.cloudStore.isEnabled()) await host.cloudStore.upsertLap(lap);
   }
-  const profile = host.trackDetector!.saveProfileFromLap(lap.trackId, lap);
+  const profile = host.trackDetector.saveProfileFromLap(lap.trackId, positioned(lap));
   if (host.cloudStore.isEnabled()) await host.cloudStore.upsertTrackProfile(profile);
   return { body: { profile, lap } };
 }
@@ -203,8 +172,7 @@ export const liveRoutes: Route[] = [
       const body = await readJsonObject(context.request);
       const course = host.courseCatalog.getTrack(normalizeTrackId(body.trackId));
       if (!course) throw new StatusError('ID de pista nao encontrado no catalogo', 404);
-      const recorder = recorderOf(host);
-      const started = withRefusalStatus(() => recorder.startTrackValidation({ id: course.id, name: course.name }));
+      const started = host.lapRecorder.startTrackValidation({ id: course.id, name: course.name });
       broadcastValidation(host, started);
       return { status: 201, body: buildTrackValidationStatus(host, user.id) };
     },
@@ -217,7 +185,7 @@ export const liveRoutes: Route[] = [
     gate: 'admin',
     handler: async (context) => {
       const { host } = context;
-      const cancelled = recorderOf(host).cancelTrackValidation();
+      const cancelled = host.lapRecorder.cancelTrackValidation();
       broadcastValidation(host, cancelled ?? { status: 'idle' });
       return { body: buildTrackValidationStatus(host, signedIn(context).id) };
     },
@@ -240,11 +208,10 @@ export const liveRoutes: Route[] = [
       const settings = await host.auth.getSettings(user.id);
       if (!settings.ps5Ip) throw new StatusError(NEEDS_CONSOLE_ADDRESS, 400);
       if (!host.allowsLocalTelemetry()) {
-        configureActiveUser(recordingDeps(host), user.id, { ...settings, ps5Ip: '' });
+        clearRecordingUser(host, user.id, settings);
         return { body: host.collector.getStatus() };
       }
-      recorderOf(host).setActiveUser(user.id);
-      return { body: await ensureCollectorStarted(host.collector, settings.ps5Ip) };
+      return { body: await recordAndReceive(host, user.id, settings.ps5Ip) };
     },
   },
   {

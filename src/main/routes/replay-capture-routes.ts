@@ -14,7 +14,7 @@ export async function ensureReplayCollector(host: Host, user: ApiUser): Promise<
   const settings = await host.auth.getSettings(user.id);
   if (!settings.ps5Ip) throw new StatusError(REPLAY_NEEDS_CONSOLE_MESSAGE, 400);
   if (!host.allowsLocalTelemetry()) throw new StatusError(REPLAY_PREVIEW_ONLY_MESSAGE, 404);
-  host.lapRecorder?.setActiveUser(user.id);
+  host.lapRecorder.setActiveUser(user.id);
   return ensureCollectorStarted(host.collector, settings.ps5Ip);
 }
 
