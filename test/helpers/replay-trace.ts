@@ -3,6 +3,8 @@
 // the game's last-lap time updates at every crossing. The samples carry the decoder's fields
 // and are also valid test-console packet fields.
 
+import type { TelemetryLap, TelemetryVector, TelemetryWheels } from '../../src/ro7/packet.ts';
+
 export const FINISH_HALF_WIDTH_M = 15;
 
 export interface ReplayTraceOptions {
@@ -36,19 +38,11 @@ export interface TraceSample {
   suggestedGear: number | null;
   throttle: number;
   brake: number;
-  tyreTempC: { fl: number; fr: number; rl: number; rr: number };
+  tyreTempC: TelemetryWheels;
   carId: number;
-  position: { x: number; y: number; z: number };
-  velocity: { x: number; y: number; z: number };
-  lap: {
-    current: number;
-    total: number;
-    bestMs: number | null;
-    lastMs: number | null;
-    currentTimeMs: number | null;
-    timeOnTrackMs: number;
-    timeOfDayProgressionMs: number;
-  };
+  position: TelemetryVector;
+  velocity: TelemetryVector;
+  lap: TelemetryLap;
   race: {
     inRace: boolean;
     isPaused: boolean;

@@ -2,6 +2,8 @@
 // or in reverse) with a finish line and bounding box, and a builder that drives them as a
 // stream of telemetry samples shaped like the decoder's output.
 
+import type { TelemetrySample, TelemetryWheels } from '../../src/ro7/packet.ts';
+
 export interface CircuitOptions {
   lengthM: number;
   /** "oval" is a stadium: two straights joined by half circles. */
@@ -176,56 +178,9 @@ export function ovalCircuit(lengthM: number, options: Omit<CircuitOptions, 'leng
 // ---------------------------------------------------------------------------------------
 // Telemetry traces
 
-export interface SyntheticWheels {
-  fl: number;
-  fr: number;
-  rl: number;
-  rr: number;
-}
-
-export interface SyntheticSample {
-  packageId: number;
-  timestamp: string;
-  speedKmh: number;
-  rpm: number;
-  currentGear: number;
-  suggestedGear: number | null;
-  throttle: number;
-  brake: number;
-  tyreTempC: SyntheticWheels;
-  lap: {
-    current: number;
-    total: number;
-    bestMs: number | null;
-    lastMs: number | null;
-    currentTimeMs: number | null;
-    timeOnTrackMs: number;
-    timeOfDayProgressionMs: number;
-  };
-  race: {
-    currentPosition: number;
-    preRaceStartPositionOrQualiPos: number;
-    totalPositions: number;
-    numCarsAtPreRace: number;
-    inRace: boolean;
-    isPaused: boolean;
-    isLoading: boolean;
-    isInGear: boolean;
-    carHasTurbo: boolean;
-    isRevLimiterFlashing: boolean;
-    isHandbrakeEngaged: boolean;
-    isLightsOn: boolean;
-    isLowBeamOn: boolean;
-    isHighBeamOn: boolean;
-    isAsmEngaged: boolean;
-    isTcsEngaged: boolean;
-  };
-  carId: number;
-  position: { x: number; y: number; z: number };
-  velocity: { x: number; y: number; z: number };
-  tyreSpeedKmh: SyntheticWheels;
-  tyreSlipRatio: SyntheticWheels;
-}
+// The traces are shaped exactly like the decoder's output.
+export type SyntheticWheels = TelemetryWheels;
+export type SyntheticSample = TelemetrySample;
 
 export interface TraceOptions {
   /** Arrival time of the first sample, ms since the epoch. */
