@@ -110,6 +110,8 @@ describe('accounts over HTTP', () => {
   });
 
   it('does not rewrite the state file for signed-in requests that change nothing', async () => {
+    // The start-up catalogue refresh stores its lists in the background; let it settle first.
+    await Promise.allSettled(Object.values(server.host.milestones));
     const { body } = await register(server.url);
     await api(server.url, '/api/me', { token: body.token });
     const save = vi.spyOn(server.host.store, 'save');
