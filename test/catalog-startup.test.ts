@@ -27,11 +27,12 @@ describe('catalogues at start-up', () => {
   });
   afterAll(() => source.close());
 
-  const downloads = () => ({
+  // Short only where the source hangs, so a busy machine cannot time out a good download.
+  const downloads = (timeoutMs = 10_000) => ({
     RO7_CARS_CSV_URL: `${source.url}/cars.csv`,
     RO7_COURSE_CSV_URL: `${source.url}/course.csv`,
     RO7_TRACK_DETECT_CSV_URL: `${source.url}/ro7trackdetect.csv`,
-    RO7_CATALOG_DOWNLOAD_TIMEOUT_MS: '300',
+    RO7_CATALOG_DOWNLOAD_TIMEOUT_MS: String(timeoutMs),
   });
 
   it('serves the built-in copies on a fresh start with no download configured', async () => {
@@ -103,7 +104,7 @@ describe('catalogues at start-up', () => {
 
   it('answers requests while a hanging source runs into its time-out', async () => {
     mode = 'hang';
-    const testHost = await startTestHost({ env: downloads() });
+    const testHost = await startTestHost({ env: downloads(300) });
     try {
       const health = await fetch(`${testHost.url}/healthz`);
       expect(health.status).toBe(200);

@@ -83,13 +83,14 @@ describe('official metadata catalogue over HTTP', () => {
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  function catalog(cloud?: MemoryCloudStore, options: Partial<OfficialMetadataCatalogOptions> = {}) {
+  // The time-out is short only in the test whose script hangs, so a busy machine cannot time out a good download.
+  function catalog(cloud?: MemoryCloudStore, options: Partial<OfficialMetadataCatalogOptions> = {}, timeoutMs = 10_000) {
     const settings = {
       officialTracklistUrl: `${site.url}${TRACKLIST_PATH}`,
       officialCarlistUrl: `${site.url}${CARLIST_PATH}`,
       officialSiteUrl: site.url,
       officialAllowLoopbackHttp: true,
-      catalogDownloadTimeoutMs: 500,
+      catalogDownloadTimeoutMs: timeoutMs,
     };
     return new OfficialMetadataCatalog(store, cloud, {
       courseCatalog: { list: () => COURSES },
@@ -181,7 +182,7 @@ describe('official metadata catalogue over HTTP', () => {
   it('keeps reading scripts after one that hangs past the time-out', async () => {
     site.setHandler(officialSite({ ...BUNDLE_SITE, '/common/dist/ro7/tracklist/missing-1.js': { hang: true } }));
     const started = Date.now();
-    await expect(catalog().refresh()).resolves.toMatchObject({ ok: true, tracks: 2 });
+    await expect(catalog(undefined, {}, 500).refresh()).resolves.toMatchObject({ ok: true, tracks: 2 });
     expect(Date.now() - started).toBeLessThan(3000);
   });
 

@@ -237,7 +237,8 @@ describe('download link in the cloud role', () => {
     server = await startTestHost({ env: cloudEnv({ RESEND_API_KEY: '' }) });
     const reply = await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email: 'ana@example.com' } });
     expect(reply).toMatchObject({ status: 503, body: { error: 'Envio de e-mail indisponível no momento. Tente novamente mais tarde.' } });
-    expect(server.host.store.getState().users).toEqual([]);
+    // Only the replay system user, which the start-up creates in the background, may exist.
+    expect(server.host.store.getState().users.filter((u) => u.email === 'ana@example.com')).toEqual([]);
     expect(mailApi.requests).toHaveLength(0);
   });
 

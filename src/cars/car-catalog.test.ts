@@ -105,7 +105,8 @@ describe('CarCatalog.refresh', () => {
     store.load();
     const catalog = new CarCatalog(store, csvPath, bundledCsvPath, {
       url: path ? `${server.url}${path}` : '',
-      downloadTimeoutMs: 200,
+      // Short only where the source hangs, so a busy machine cannot time out a good download.
+      downloadTimeoutMs: path.includes('hang') ? 200 : 10_000,
     });
     if (files.bundled !== undefined) writeFileSync(bundledCsvPath, files.bundled);
     if (files.cache !== undefined) {

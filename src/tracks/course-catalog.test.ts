@@ -234,7 +234,8 @@ describe('CourseCatalog.refresh', () => {
       bundledTrackDetectCsvPath: join(bundledDir, 'ro7trackdetect.csv'),
       courseCsvUrl: mode ? `${server.url}/${mode}/course.csv` : '',
       trackDetectCsvUrl: mode ? `${server.url}/${mode}/ro7trackdetect.csv` : '',
-      downloadTimeoutMs: 200,
+      // Short only where the source hangs, so a busy machine cannot time out a good download.
+      downloadTimeoutMs: mode === 'hang' ? 200 : 10_000,
       logger: { warn: (line) => warnings.push(line) },
     });
     if (bundled) {
