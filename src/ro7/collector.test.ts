@@ -6,6 +6,7 @@ import {
   INVALID_CONSOLE_ADDRESS_MESSAGE,
   MISSING_CONSOLE_ADDRESS_MESSAGE,
   Ro7Collector,
+  invalidReceivePortMessage,
   type CollectorStatus,
   type Ro7CollectorOptions,
 } from './collector.ts';
@@ -347,5 +348,21 @@ describe('Ro7Collector failed bind', () => {
     const again = await collector.start('127.0.0.1');
     expect(again).toMatchObject({ running: true, lastError: null });
     expect(collector.receivePort).toBe(port);
+  });
+
+  it.each([70_000, -1, 1.5, Number.NaN])('refuses receive port %s instead of binding another one', async (port) => {
+    const collector = new Ro7Collector({ receivePort: port, heartbeatPort: 9, bindHost: '127.0.0.1' });
+    cleanups.push(() => collector.stop());
+    const errors: CollectorStatus[] = [];
+    const statuses: CollectorStatus[] = [];
+    collector.on('error-state', (s) => errors.push(s));
+    collector.on('status', (s) => statuses.push(s));
+
+    const status = await collector.start('127.0.0.1');
+    expect(status).toMatchObject({ running: false, ps5Ip: '127.0.0.1', lastError: invalidReceivePortMessage(port) });
+    expect(errors).toEqual([status]);
+    expect(statuses).toEqual([]);
+    collector.sendHeartbeat();
+    expect(collector.getStatus()).toEqual(status);
   });
 });

@@ -21,6 +21,14 @@ export const MISSING_CONSOLE_ADDRESS_MESSAGE = 'Informe o IP do PS5 antes de ini
 export const INVALID_CONSOLE_ADDRESS_MESSAGE =
   'O IP do PS5 deve ser um endereço IPv4 (por exemplo 192.168.0.20)';
 
+export function invalidReceivePortMessage(port: number): string {
+  return `Porta UDP de recepção inválida: ${port} (use um número inteiro de 0 a 65535)`;
+}
+
+function isUdpPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 0 && port <= 65535;
+}
+
 export interface CollectorStatus {
   running: boolean;
   ps5Ip: string;
@@ -109,6 +117,14 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
 
     if (this.socket) this.stop();
     this.status = freshStatus(address, true);
+
+    // The socket layer would quietly bind another port (70000 becomes 4464): refuse like a failed bind.
+    if (!isUdpPort(this.configuredReceivePort)) {
+      this.status.running = false;
+      this.status.lastError = invalidReceivePortMessage(this.configuredReceivePort);
+      this.emit('error-state', this.getStatus());
+      return Promise.resolve(this.getStatus());
+    }
 
     const socket = dgram.createSocket('udp4');
     this.socket = socket;
