@@ -454,6 +454,28 @@ describe('verification against the pinned track', () => {
     expect(store.state.replayReferences).toHaveLength(1);
     expect(logs).toContain('[replay-capture] track profile not saved: sem pontos');
   });
+
+  it('a failed state write ends the capture instead of saving the lap again at every later sample', () => {
+    const { service, store } = setup();
+    const update = store.update;
+    let failures = 1;
+    // Like the file store: the change is made in memory, then writing the file fails.
+    store.update = <T>(mutate: (s: AppState) => T): T => {
+      const result = update(mutate);
+      if (failures > 0 && store.state.replayReferences.length > 0) {
+        failures -= 1;
+        throw new Error('disco cheio');
+      }
+      return result;
+    };
+    service.start({ trackId: '900' });
+    const trace = lapTrace();
+    drive(service, trace.slice(0, LAP_END));
+    expect(() => service.handleSample(trace[LAP_END] as never)).toThrow('disco cheio');
+    expect(service.getStatus()).toMatchObject({ phase: 'idle', active: false, sampleCount: 0 });
+    drive(service, trace.slice(LAP_END + 1));
+    expect(store.state.replayReferences).toHaveLength(1);
+  });
 });
 
 describe('arming and cancelling', () => {

@@ -731,7 +731,14 @@ export class ReplayCaptureService {
       return this.event();
     }
     const reference = this.buildReference(next, durationMs, verification);
-    this.saveReference(reference);
+    try {
+      this.saveReference(reference);
+    } catch (error) {
+      // The lap is over either way: left recording, every following sample would close it again
+      // and store another copy. The failure still reaches the receiver as its last error.
+      this.resetCapture(IDLE_MESSAGE);
+      throw error;
+    }
     this.lastResult = { status: 'saved', reason: SAVED_MESSAGE, reference: summarize(reference), savedAt: reference.savedAt };
     this.resetCapture(SAVED_MESSAGE);
     return { ...this.event(), reference };
