@@ -483,6 +483,7 @@ describe('arming and cancelling', () => {
     ['a track missing from the catalogue', '123456'],
     ['an empty id', '  '],
     ['"unknown"', 'unknown'],
+    ['an object from a request body', JSON.parse('{"toString":1}') as unknown],
   ])('refuses %s', (_name, trackId) => {
     const { service } = setup();
     expect(() => service.start({ trackId })).toThrowError(expect.objectContaining({ message: TRACK_NOT_IN_CATALOG_MESSAGE, statusCode: 404 }));
@@ -493,6 +494,7 @@ describe('arming and cancelling', () => {
     const status = service.start({ trackId: 'autodromo-interlagos-full', label: `   ${'é'.repeat(130)}  ` });
     expect(status.track).toEqual({ id: '152', name: 'Autodromo de Interlagos', lengthM: 4309 });
     expect(status.label).toBe('é'.repeat(120));
+    expect(service.start({ trackId: '900', label: JSON.parse('{"toString":1}') }).label).toBe('');
   });
 
   it('re-arms from scratch and clears the previous result', () => {

@@ -440,7 +440,7 @@ export class ReplayCaptureService {
     this.assertEnabled();
     const pinned = this.resolvePinnedTrack(input.trackId);
     if (!pinned) throw new StatusError(TRACK_NOT_IN_CATALOG_MESSAGE, 404);
-    const label = input.label === undefined || input.label === null ? '' : String(input.label);
+    const label = typeof input.label === 'string' || typeof input.label === 'number' ? String(input.label) : '';
     this.capture = {
       ...idleState(),
       phase: 'armed',
