@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { defaultAppState } from '../storage/json-store.ts';
 import type { AppState, OpenRecord } from '../storage/records.ts';
@@ -668,8 +668,11 @@ describe('database copies', () => {
     expect([...cloud.laps.keys()]).toEqual([present.id, absent.id]);
     expect(cloud.calls.filter((c) => c === 'upsertTrackProfile')).toHaveLength(1);
 
+    // A start-up with nothing missing leaves the state file alone.
+    const update = vi.spyOn(store, 'update');
     expect(service.backfillToLaps()).toEqual({ backfilled: 0, synced: 2 });
     expect(store.state.laps).toHaveLength(2);
+    expect(update).not.toHaveBeenCalled();
   });
 });
 

@@ -556,12 +556,12 @@ export class ReplayCaptureService {
     let synced = 0;
     for (const reference of this.storedReferences()) {
       const lap = this.referenceToLap(reference);
-      const added = this.store.update((state) => {
-        if (stateList(state, 'laps').some((stored) => stored?.id === lap.id)) return false;
-        putLap(state, lap);
-        return true;
-      });
-      if (added) backfilled += 1;
+      // Every update rewrites the whole state file: only a missing copy is worth one.
+      const stored = (this.store.getState() as AppState).laps;
+      if (!(Array.isArray(stored) && stored.some((item) => item?.id === lap.id))) {
+        this.store.update((state) => putLap(state, lap));
+        backfilled += 1;
+      }
       void this.syncLap(lap);
       synced += 1;
       this.saveProfileFromLap(lap, { onlyIfMissing: true });
