@@ -273,6 +273,17 @@ describe('replay capture of one lap', () => {
     expect(last?.sampleCount).toBeGreaterThan(30);
   });
 
+  it('takes a lap counter that moves just after the starting crossing as the recording lap', () => {
+    const { service } = setup();
+    service.start({ trackId: '900' });
+    // The game counts the new lap 30 samples after the line the capture saw.
+    const trace = lapTrace().map((s, i) => (i >= LAP_START && i < LAP_START + 30 ? { ...s, lap: { ...s.lap, current: 1 } } : s));
+    const { events, reference } = drive(service, trace);
+    expect(events[LAP_START]?.status.phase).toBe('recording');
+    expect(service.getStatus().lastResult?.status).toBe('saved');
+    expect(reference).toMatchObject({ durationMs: 18000, sampleCount: LAP_END - LAP_START });
+  });
+
   it('stays armed through loading screens and then captures normally', () => {
     const { service } = setup();
     service.start({ trackId: '900' });
@@ -392,10 +403,13 @@ describe('lap clock', () => {
 });
 
 describe('verification against the pinned track', () => {
+  // A 500 m lap driven in 18 s, like a whole lap of the 1000 m courses.
+  const halfLengthTrace = () => replayTrace({ lengthM: 500, speedKmh: 100, count: LAP_END + 20, startDistanceM: 250 });
+
   it('refuses a lap of half the official length', () => {
     const { service, store } = setup();
     service.start({ trackId: '900' });
-    const { saved } = drive(service, replayTrace({ lengthM: 500, count: 1200, startDistanceM: 250 }));
+    const { saved } = drive(service, halfLengthTrace());
     expect(saved).toHaveLength(0);
     expect(service.getStatus()).toMatchObject({
       phase: 'idle',
@@ -408,7 +422,7 @@ describe('verification against the pinned track', () => {
   it('passes the distance test when the course has no length', () => {
     const { service } = setup();
     service.start({ trackId: '902' });
-    const { reference } = drive(service, replayTrace({ lengthM: 500, count: 1200, startDistanceM: 250 }));
+    const { reference } = drive(service, halfLengthTrace());
     expect(reference?.trackId).toBe('902');
   });
 

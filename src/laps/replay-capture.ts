@@ -633,6 +633,10 @@ export class ReplayCaptureService {
     if (this.isCompletable()) {
       const closed = counter > recordingLap || (lastRecorded !== undefined && this.crossesFinishLine(lastRecorded, sample));
       if (closed) return this.complete(sample);
+    } else if (counter > recordingLap) {
+      // The counter moving just after the crossing that began the recording belongs to this
+      // lap's start; kept as it was, it would close the lap as soon as it became completable.
+      capture.recordingLapNumber = counter;
     }
     this.recordSample(sample);
     capture.lastSample = sample;
