@@ -122,6 +122,14 @@ describe('dispatch over HTTP', () => {
     expect((await rawGet(t.url, '/', 'GET', { Host: 'other.example' })).body).toBe('<p>dashboard</p>');
   });
 
+  it.each(['a b', '[::1', 'exa%mple'])('answers 400 to a Host header that cannot form a URL (%j)', async (host) => {
+    for (const path of ['/healthz', '/api/health', '/app']) {
+      const reply = await rawGet(t.url, path, 'GET', { Host: host });
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    }
+  });
+
   it('treats a POST to a car picture as a static path', async () => {
     const reply = await rawGet(t.url, '/media/cars/car123', 'POST');
     expect(reply.status).toBe(404);
