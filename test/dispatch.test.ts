@@ -72,6 +72,7 @@ describe('dispatch over HTTP', () => {
     ['/photo.PNG', 200, 'png', 'application/octet-stream', 'public, max-age=3600'],
     ['/data.bin', 200, 'bin', 'application/octet-stream', 'public, max-age=3600'],
     ['/analysis-labs', 200, 'plain', 'application/octet-stream', 'public, max-age=3600'],
+    ['http://quorvel.example/app/app.js?v=2', 200, 'console.log(1)', 'application/javascript; charset=utf-8', 'no-store'],
   ])('serves %s', async (path, status, body, type, cache) => {
     const reply = await rawGet(t.url, path);
     expect(reply.status).toBe(status);

@@ -418,8 +418,10 @@ function requestUrl(request: IncomingMessage): URL {
 
 /** The raw path as the client wrote it, before URL parsing folds dot segments away. */
 function rawPathOf(url: string): string {
-  const cut = url.search(/[?#]/);
-  const path = cut >= 0 ? url.slice(0, cut) : url;
+  // An absolute-form target, as a forward proxy sends it ("http://host/path"), keeps only its path.
+  const target = url.replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i, '');
+  const cut = target.search(/[?#]/);
+  const path = cut >= 0 ? target.slice(0, cut) : target;
   return path.startsWith('/') ? path : `/${path}`;
 }
 
