@@ -261,6 +261,17 @@ describe('judging a finished lap', () => {
     expect(detector.detectSavedLap([])).toBeUndefined();
     expect(detector.detectSavedLap({ samples: [] })).toBeUndefined();
   });
+
+  it.each([
+    ['a record', {}],
+    ['a number', 5],
+    ['an array-like record', { length: 2, 1: { position: { x: 0, y: 0, z: 0 } } }],
+  ])('a lap whose samples are %s is judged as no lap instead of raising', (_label, samples) => {
+    const detector = new TrackDetector(makeStore(), new SyntheticCourseCatalog([], [square.pattern('101')]));
+    const next = { position: { x: 1, y: 0, z: 1 } };
+    expect(detector.detectSavedLap({ samples: samples as never })).toBeUndefined();
+    expect(detector.detectCompletedLap(samples as never, next)).toBeUndefined();
+  });
 });
 
 describe('calibrated profiles', () => {
