@@ -121,6 +121,11 @@ describe('supervised track validation over HTTP', () => {
     host.store.update((state) => {
       state.laps.push({ id: 'lap_own', userId: id, trackId: 'unknown', trackName: 'Pista desconhecida', samples });
       state.laps.push({ id: 'lap_other', userId: 'someone-else', trackId: 'unknown', samples });
+      state.laps.push({ id: 'lap_short', userId: id, trackId: 'unknown', samples: samples.slice(0, 49) });
+    });
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_short' } })).toMatchObject({
+      status: 400,
+      body: { error: 'A volta precisa de mais amostras para virar assinatura da pista' },
     });
     expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_other', trackId: '10' } })).toMatchObject({
       status: 404,

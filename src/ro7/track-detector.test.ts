@@ -307,7 +307,9 @@ describe('calibrated profiles', () => {
     ['a lap without samples', '1', { samples: [] }, PROFILE_TOO_FEW_INPUTS_MESSAGE],
   ])('refuses %s', (_label, trackId, lap, message) => {
     const store = makeStore();
-    expect(() => new TrackDetector(store).saveProfileFromLap(trackId, lap)).toThrow(message);
+    expect(() => new TrackDetector(store).saveProfileFromLap(trackId, lap)).toThrow(
+      expect.objectContaining({ message, statusCode: 400 }),
+    );
     expect(store.getState().trackProfiles).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 // (thinned point clouds of verified laps kept in the JSON state). Geometry is flat: only x and
 // z of a position count, and a pattern's "y" fields hold the game's z.
 
+import { StatusError } from '../main/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
@@ -469,14 +470,15 @@ export class TrackDetector {
   ): TrackProfile {
     const id = trackId === undefined || trackId === null ? '' : String(trackId);
     const samples = lap?.samples;
-    if (id === '' || !Array.isArray(samples) || samples.length === 0) throw new Error(PROFILE_TOO_FEW_INPUTS_MESSAGE);
+    if (id === '' || !Array.isArray(samples) || samples.length === 0) throw new StatusError(PROFILE_TOO_FEW_INPUTS_MESSAGE, 400);
     const points: ProfilePoint[] = [];
     for (const sample of samples) {
       const point = positionOf(sample);
       if (point) points.push(point);
     }
     const thinned = downsamplePoints(points, PROFILE_POINT_LIMIT);
-    if (thinned.length < PROFILE_MIN_POINTS) throw new Error(PROFILE_TOO_FEW_POINTS_MESSAGE);
+    // The caller chose a lap that cannot serve: its mistake, not a server fault.
+    if (thinned.length < PROFILE_MIN_POINTS) throw new StatusError(PROFILE_TOO_FEW_POINTS_MESSAGE, 400);
     const lapTrackName = typeof lap?.trackName === 'string' && lap.trackName !== '' ? lap.trackName : undefined;
     const profile: TrackProfile = {
       trackId: id,
