@@ -271,6 +271,7 @@ function compareText(a: string, b: string): number {
 
 // ---------------------------------------------------------------------------------------
 
+// Both refusals come from the lap and track the caller picked, so they answer 400.
 export const PROFILE_TOO_FEW_INPUTS_MESSAGE = 'Escolha uma pista e uma volta com amostras para criar a assinatura';
 export const PROFILE_TOO_FEW_POINTS_MESSAGE = 'A volta precisa de mais amostras para virar assinatura da pista';
 
@@ -477,7 +478,6 @@ export class TrackDetector {
       if (point) points.push(point);
     }
     const thinned = downsamplePoints(points, PROFILE_POINT_LIMIT);
-    // The caller chose a lap that cannot serve: its mistake, not a server fault.
     if (thinned.length < PROFILE_MIN_POINTS) throw new StatusError(PROFILE_TOO_FEW_POINTS_MESSAGE, 400);
     const lapTrackName = typeof lap?.trackName === 'string' && lap.trackName !== '' ? lap.trackName : undefined;
     const profile: TrackProfile = {
