@@ -395,7 +395,7 @@ export class TrackDetector {
     samples: readonly PositionedSampleLike[] | null | undefined,
     nextSample: PositionedSampleLike | null | undefined,
   ): TrackDetection | undefined {
-    if (!samples || samples.length === 0 || !nextSample?.position) return undefined;
+    if (!Array.isArray(samples) || samples.length === 0 || !nextSample?.position) return undefined;
     const last = positionOf(samples[samples.length - 1]);
     const next = positionOf(nextSample);
     if (!last || !next) return undefined;
@@ -410,7 +410,8 @@ export class TrackDetector {
 
   detectSavedLap(lap: JudgedLapLike | readonly PositionedSampleLike[] | null | undefined): TrackDetection | undefined {
     const record: JudgedLapLike | undefined = Array.isArray(lap) ? { samples: lap } : (lap as JudgedLapLike | null | undefined) ?? undefined;
-    const samples = record?.samples ?? [];
+    // A stored record may carry anything under samples; detection must not raise on it.
+    const samples: readonly PositionedSampleLike[] = Array.isArray(record?.samples) ? record.samples : [];
     if (samples.length === 0) return undefined;
     let box: Bounds | undefined;
     let positioned = 0;
