@@ -79,6 +79,19 @@ describe('accounts over HTTP', () => {
     }
   });
 
+  // JSON can send an object whose own "toString" is not a function: it has no text form at all.
+  const NO_TEXT = { toString: 1 };
+  it.each([
+    ['/api/auth/register', { name: NO_TEXT, email: 'ana@example.com', password: PASSWORD }, 400, 'Nome e obrigatorio'],
+    ['/api/auth/login', { email: NO_TEXT, password: PASSWORD }, 401, 'E-mail ou senha invalidos'],
+    ['/api/auth/forgot-password', { email: NO_TEXT, locale: NO_TEXT }, 200, undefined],
+    ['/api/auth/reset-password', { token: 'x', password: NO_TEXT }, 400, 'A senha precisa ter no mínimo 8 caracteres, com 1 número, 1 letra maiúscula e 1 letra minúscula'],
+  ])('answers %s with a field that has no text form as a caller mistake', async (path, body, status, message) => {
+    const reply = await api(server.url, path, { method: 'POST', body });
+    expect(reply.status).toBe(status);
+    if (message) expect(reply.body.error).toBe(message);
+  });
+
   it('updates the profile, completes the tour, stores the console address and counts laps', async () => {
     const { body } = await register(server.url);
     const token = body.token as string;

@@ -72,6 +72,7 @@ describe('dispatch over HTTP', () => {
     ['/photo.PNG', 200, 'png', 'application/octet-stream', 'public, max-age=3600'],
     ['/data.bin', 200, 'bin', 'application/octet-stream', 'public, max-age=3600'],
     ['/analysis-labs', 200, 'plain', 'application/octet-stream', 'public, max-age=3600'],
+    ['http://quorvel.example/app/app.js?v=2', 200, 'console.log(1)', 'application/javascript; charset=utf-8', 'no-store'],
   ])('serves %s', async (path, status, body, type, cache) => {
     const reply = await rawGet(t.url, path);
     expect(reply.status).toBe(status);
@@ -120,6 +121,14 @@ describe('dispatch over HTTP', () => {
       expect((await rawGet(t.url, '/', 'GET', { Host: host })).body).toBe('<p>landing</p>');
     }
     expect((await rawGet(t.url, '/', 'GET', { Host: 'other.example' })).body).toBe('<p>dashboard</p>');
+  });
+
+  it.each(['a b', '[::1', 'exa%mple'])('answers 400 to a Host header that cannot form a URL (%j)', async (host) => {
+    for (const path of ['/healthz', '/api/health', '/app']) {
+      const reply = await rawGet(t.url, path, 'GET', { Host: host });
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    }
   });
 
   it('treats a POST to a car picture as a static path', async () => {

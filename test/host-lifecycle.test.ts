@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config/config.ts';
+import { computeRunFlags } from '../src/main/host.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
-import { startTestHost } from './helpers/test-host.ts';
+import { makeTempDir, startTestHost } from './helpers/test-host.ts';
 
 describe('host shut-down', () => {
   it('runs once, however often it is asked, and frees the port', async () => {
@@ -12,5 +14,54 @@ describe('host shut-down', () => {
     await t.stop();
     expect(closed).toBe(1);
     await expect(fetch(`${t.url}/healthz`)).rejects.toThrow();
+  });
+});
+
+describe('waiting for the official metadata', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up after 12 s on a refresh that hangs', async () => {
+    const t = await startTestHost();
+    try {
+      t.host.milestones.officialMetadataReady = new Promise(() => undefined);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let done = false;
+      const waiting = t.host.waitForOfficialMetadata().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await t.stop();
+    }
+  });
+
+  it('logs a failed refresh and completes without failing', async () => {
+    const t = await startTestHost();
+    try {
+      const failed = Promise.reject(new Error('site down'));
+      failed.catch(() => undefined);
+      t.host.milestones.officialMetadataReady = failed;
+      await expect(t.host.waitForOfficialMetadata()).resolves.toBeUndefined();
+      expect(t.logs).toContain('[official] metadata readiness failed: site down');
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('run-mode flags', () => {
+  it.each([
+    [{ RO7_CLOUD_SERVER: '1' }, { isCloudServer: true, useRemoteCloudApi: false, useDirectPostgres: false, useDirectSupabase: true }],
+    [{ RO7_CLOUD_SERVER: '1', RO7_DATABASE_PROVIDER: ' PostGres ' }, { useDirectPostgres: true, useDirectSupabase: false }],
+    [{ RO7_CLOUD_SERVER: '1', RO7_DATABASE_PROVIDER: 'postgresql' }, { useDirectPostgres: false, useDirectSupabase: true }],
+    [{ RO7_CLOUD_SERVER: '1', RO7_CLOUD_API_URL: 'https://api.example', RO7_CLOUD_API_READ_ONLY: '1' }, { useRemoteCloudApi: false, readOnlyCloudApi: true }],
+    [{ RO7_CLOUD_API_URL: 'https://api.example', RO7_CLOUD_API_READ_ONLY: '1' }, { isCloudServer: false, useRemoteCloudApi: true, useDirectSupabase: false, readOnlyCloudApi: false }],
+    [{ RO7_USE_LOCAL_STORAGE: '1', RO7_CLOUD_API_URL: 'https://api.example' }, { useRemoteCloudApi: false, useDirectSupabase: false }],
+  ])('%j', (env, expected) => {
+    const flags = computeRunFlags(loadConfig({ env: { ...env }, rootDir: makeTempDir() }));
+    expect(flags).toMatchObject(expected);
   });
 });

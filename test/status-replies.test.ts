@@ -66,7 +66,7 @@ describe('version reply of a desktop client of the hosted API', () => {
         currentVersion: host.config.appVersion,
         latestVersion: host.config.appVersion,
         minimumVersion: host.config.appVersion,
-        downloadUrl: '',
+        downloadUrl: host.config.appDownloadUrl,
         mandatory: true,
         analysisLab: false,
         replayCapture: false,

@@ -121,7 +121,17 @@ describe('supervised track validation over HTTP', () => {
     host.store.update((state) => {
       state.laps.push({ id: 'lap_own', userId: id, trackId: 'unknown', trackName: 'Pista desconhecida', samples });
       state.laps.push({ id: 'lap_other', userId: 'someone-else', trackId: 'unknown', samples });
+      state.laps.push({ id: 'lap_empty', userId: id, trackId: 'unknown', samples: [] });
+      state.laps.push({ id: 'lap_short', userId: id, trackId: 'unknown', samples: samples.slice(0, 10) });
     });
+    // A lap that cannot give a profile is the caller's choice, not a server fault.
+    for (const [lapId, error] of [
+      ['lap_empty', 'Escolha uma pista e uma volta com amostras para criar a assinatura'],
+      ['lap_short', 'A volta precisa de mais amostras para virar assinatura da pista'],
+    ]) {
+      const refused = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId, trackId: '10' } });
+      expect(refused, lapId).toMatchObject({ status: 400, body: { error } });
+    }
     expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_other', trackId: '10' } })).toMatchObject({
       status: 404,
       body: { error: 'Volta nao encontrada para criar assinatura de pista' },

@@ -787,13 +787,14 @@ export class AuthService {
       }
       existing = byId ?? byEmail;
     } else {
-      const found = this.store
-        .getState()
-        .users.find((u) => u.id === REPLAY_SYSTEM_USER_ID || normalizeEmail(u.email) === email);
-      if (found && found.id !== REPLAY_SYSTEM_USER_ID) {
+      const users = this.store.getState().users;
+      // Checked over every record, not only the first match: mirroring the system record would
+      // otherwise drop another account that holds the address.
+      if (users.some((u) => u.id !== REPLAY_SYSTEM_USER_ID && normalizeEmail(u.email) === email)) {
         this.logger.warn(REPLAY_EMAIL_TAKEN_LOG);
         return undefined;
       }
+      const found = users.find((u) => u.id === REPLAY_SYSTEM_USER_ID);
       existing = found ? plain(found) : undefined;
     }
 

@@ -297,7 +297,10 @@ describe.each(PATHS)('built-in accounts on the %s', (_label, makeDb) => {
     expect(store.getState().users).toHaveLength(1);
   });
 
-  it('leaves the address alone when another account holds it', async () => {
+  it.each([
+    ['alone', false],
+    ['behind an earlier system record under an older address', true],
+  ])('leaves the address alone when another account holds it (%s)', async (_case, withSystemRecord) => {
     const { auth, db, store, warnings } = makeFixture(makeDb());
     const other: User = {
       id: 'someone-else',
@@ -306,11 +309,13 @@ describe.each(PATHS)('built-in accounts on the %s', (_label, makeDb) => {
       passwordHash: await hashPassword(PASSWORD),
       createdAt: '2026-01-01T00:00:00.000Z',
     };
-    if (db) db.users.set(other.id, other);
-    else store.update((state) => state.users.push(other));
+    const system: User = { id: REPLAY_SYSTEM_USER_ID, name: 'Referência', email: 'antigo@quorvel.local', passwordHash: '', createdAt: '2026-01-01T00:00:00.000Z' };
+    const stored = withSystemRecord ? [system, other] : [other];
+    if (db) for (const user of stored) db.users.set(user.id, { ...user });
+    store.update((state) => state.users.push(...stored.map((user) => ({ ...user }))));
     expect(await auth.ensureReplaySystemUser()).toBeUndefined();
     expect(warnings).toEqual([REPLAY_EMAIL_TAKEN_LOG]);
-    expect(store.getState().users.map((u) => u.id)).toEqual(db ? [] : ['someone-else']);
+    expect(store.getState().users.map((u) => u.id)).toEqual(stored.map((u) => u.id));
   });
 });
 

@@ -116,6 +116,13 @@ describe('validateRegistration', () => {
   it('does not throw on a missing input', () => {
     expect(validateRegistration(undefined).ok).toBe(false);
   });
+
+  it('reads a value without a text form as empty text instead of throwing', () => {
+    const noText = { toString: 1 };
+    expect(normalizeEmail(noText)).toBe('');
+    expect(validatePassword(noText)).toBe(PASSWORD_RULE_MESSAGE);
+    expect(validateRegistration({ ...valid, name: noText, birthDate: noText, psnNick: noText }).errors).toEqual({ name: 'Nome e obrigatorio' });
+  });
 });
 
 describe('validateProfileUpdate', () => {

@@ -125,6 +125,13 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, 'https://quorvel.app/download/Quorvel-Setup.exe'],
+    [{ RO7_APP_DOWNLOAD_URL: 'https://cdn.example.test/setup.exe' }, 'https://cdn.example.test/setup.exe'],
+  ])('installer address of %j', (given, url) => {
+    expect(loadConfig({ env: { ...given }, rootDir: tempRoot({}) }).appDownloadUrl).toBe(url);
+  });
+
+  it.each([
     [{ RO7_DATABASE_PROVIDER: '  Postgres ' }, 'postgres'],
     [{ RO7_DATABASE_PROVIDER: 'MySQL' }, 'mysql'],
     [{ RO7_POSTGRES_HOST: 'h', RO7_POSTGRES_DATABASE: 'd', RO7_POSTGRES_USER: 'u', RO7_POSTGRES_PASSWORD: 'p' }, 'postgres'],

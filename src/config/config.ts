@@ -14,6 +14,8 @@ export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
 /** Support-team mailboxes told about new tickets; a deployment overrides them. */
+/** Where the desktop installer is published; the download mail and the version reply point at it. */
+export const DEFAULT_APP_DOWNLOAD_URL = 'https://quorvel.app/download/Quorvel-Setup.exe';
 export const DEFAULT_SUPPORT_NOTIFICATION_TO = 'suporte@quorvel.app';
 export const DEFAULT_SUPPORT_NOTIFICATION_CC = 'operacao@quorvel.app';
 /** Reserved local addresses: no mailbox has them and nobody may register them. */
@@ -263,7 +265,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     supportNotificationTo: setting(env, 'RO7_SUPPORT_NOTIFICATION_TO', DEFAULT_SUPPORT_NOTIFICATION_TO),
     supportNotificationCc: setting(env, 'RO7_SUPPORT_NOTIFICATION_CC', DEFAULT_SUPPORT_NOTIFICATION_CC),
 
-    appDownloadUrl: setting(env, 'RO7_APP_DOWNLOAD_URL'),
+    appDownloadUrl: setting(env, 'RO7_APP_DOWNLOAD_URL', DEFAULT_APP_DOWNLOAD_URL),
     latestDesktopVersion: setting(env, 'RO7_LATEST_DESKTOP_VERSION', ownVersion),
     minDesktopVersion: setting(env, 'RO7_MIN_DESKTOP_VERSION', ownVersion),
     cloudApiReadOnly: isCloudServer && switchOn(env, 'RO7_CLOUD_API_READ_ONLY'),

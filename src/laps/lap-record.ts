@@ -89,8 +89,9 @@ export type TrackValidation = {
   trackName: string;
   status: TrackValidationStatus;
   startedAt: string;
-  completedLapId: string | null;
-  completedAt: string | null;
+  /** Both absent until a lap completes. */
+  completedLapId?: string;
+  completedAt?: string;
   validatedAt?: string;
   cancelledAt?: string;
 };

@@ -389,7 +389,9 @@ describe('supervised track validation', () => {
     const race = trace(3).grid(5).partLap(0.3, 60_000);
     rig.drive(race.samples);
     const started = rig.recorder.startTrackValidation({ id: '500', name: 'Pista Validada' });
-    expect(started).toMatchObject({ userId: USER, trackId: '500', status: 'recording', completedLapId: null });
+    expect(started).toMatchObject({ userId: USER, trackId: '500', status: 'recording' });
+    expect(started).not.toHaveProperty('completedLapId');
+    expect(started).not.toHaveProperty('completedAt');
     // The lap in progress is relabelled at once.
     expect(rig.recorder.getOpenLapSamples().every((sample) => sample.trackId === '500')).toBe(true);
     expect(rig.recorder.getForcedTrack()).toEqual({ id: '500', name: 'Pista Validada', confidence: 1, source: 'user-supervised-validation' });

@@ -752,8 +752,6 @@ export class LapRecorder {
       trackName: course?.name === undefined || course.name === null ? '' : String(course.name),
       status: 'recording',
       startedAt: new Date().toISOString(),
-      completedLapId: null,
-      completedAt: null,
     };
     // The lap in progress counts for the validation.
     if (this.samples.length > 0) this.applyTrackToOpenLap({ id: this.validation.trackId, name: this.validation.trackName });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { defaultAppState } from '../storage/json-store.ts';
 import type { AppState, OpenRecord } from '../storage/records.ts';
@@ -273,6 +273,17 @@ describe('replay capture of one lap', () => {
     expect(last?.sampleCount).toBeGreaterThan(30);
   });
 
+  it('takes a lap counter that moves just after the starting crossing as the recording lap', () => {
+    const { service } = setup();
+    service.start({ trackId: '900' });
+    // The game counts the new lap 30 samples after the line the capture saw.
+    const trace = lapTrace().map((s, i) => (i >= LAP_START && i < LAP_START + 30 ? { ...s, lap: { ...s.lap, current: 1 } } : s));
+    const { events, reference } = drive(service, trace);
+    expect(events[LAP_START]?.status.phase).toBe('recording');
+    expect(service.getStatus().lastResult?.status).toBe('saved');
+    expect(reference).toMatchObject({ durationMs: 18000, sampleCount: LAP_END - LAP_START });
+  });
+
   it('stays armed through loading screens and then captures normally', () => {
     const { service } = setup();
     service.start({ trackId: '900' });
@@ -392,10 +403,13 @@ describe('lap clock', () => {
 });
 
 describe('verification against the pinned track', () => {
+  // A 500 m lap driven in 18 s, like a whole lap of the 1000 m courses.
+  const halfLengthTrace = () => replayTrace({ lengthM: 500, speedKmh: 100, count: LAP_END + 20, startDistanceM: 250 });
+
   it('refuses a lap of half the official length', () => {
     const { service, store } = setup();
     service.start({ trackId: '900' });
-    const { saved } = drive(service, replayTrace({ lengthM: 500, count: 1200, startDistanceM: 250 }));
+    const { saved } = drive(service, halfLengthTrace());
     expect(saved).toHaveLength(0);
     expect(service.getStatus()).toMatchObject({
       phase: 'idle',
@@ -408,7 +422,7 @@ describe('verification against the pinned track', () => {
   it('passes the distance test when the course has no length', () => {
     const { service } = setup();
     service.start({ trackId: '902' });
-    const { reference } = drive(service, replayTrace({ lengthM: 500, count: 1200, startDistanceM: 250 }));
+    const { reference } = drive(service, halfLengthTrace());
     expect(reference?.trackId).toBe('902');
   });
 
@@ -454,6 +468,28 @@ describe('verification against the pinned track', () => {
     expect(store.state.replayReferences).toHaveLength(1);
     expect(logs).toContain('[replay-capture] track profile not saved: sem pontos');
   });
+
+  it('a failed state write ends the capture instead of saving the lap again at every later sample', () => {
+    const { service, store } = setup();
+    const update = store.update;
+    let failures = 1;
+    // Like the file store: the change is made in memory, then writing the file fails.
+    store.update = <T>(mutate: (s: AppState) => T): T => {
+      const result = update(mutate);
+      if (failures > 0 && store.state.replayReferences.length > 0) {
+        failures -= 1;
+        throw new Error('disco cheio');
+      }
+      return result;
+    };
+    service.start({ trackId: '900' });
+    const trace = lapTrace();
+    drive(service, trace.slice(0, LAP_END));
+    expect(() => service.handleSample(trace[LAP_END] as never)).toThrow('disco cheio');
+    expect(service.getStatus()).toMatchObject({ phase: 'idle', active: false, sampleCount: 0 });
+    drive(service, trace.slice(LAP_END + 1));
+    expect(store.state.replayReferences).toHaveLength(1);
+  });
 });
 
 describe('arming and cancelling', () => {
@@ -461,6 +497,7 @@ describe('arming and cancelling', () => {
     ['a track missing from the catalogue', '123456'],
     ['an empty id', '  '],
     ['"unknown"', 'unknown'],
+    ['an object from a request body', JSON.parse('{"toString":1}') as unknown],
   ])('refuses %s', (_name, trackId) => {
     const { service } = setup();
     expect(() => service.start({ trackId })).toThrowError(expect.objectContaining({ message: TRACK_NOT_IN_CATALOG_MESSAGE, statusCode: 404 }));
@@ -471,6 +508,7 @@ describe('arming and cancelling', () => {
     const status = service.start({ trackId: 'autodromo-interlagos-full', label: `   ${'é'.repeat(130)}  ` });
     expect(status.track).toEqual({ id: '152', name: 'Autodromo de Interlagos', lengthM: 4309 });
     expect(status.label).toBe('é'.repeat(120));
+    expect(service.start({ trackId: '900', label: JSON.parse('{"toString":1}') }).label).toBe('');
   });
 
   it('re-arms from scratch and clears the previous result', () => {
@@ -644,8 +682,11 @@ describe('database copies', () => {
     expect([...cloud.laps.keys()]).toEqual([present.id, absent.id]);
     expect(cloud.calls.filter((c) => c === 'upsertTrackProfile')).toHaveLength(1);
 
+    // A start-up with nothing missing leaves the state file alone.
+    const update = vi.spyOn(store, 'update');
     expect(service.backfillToLaps()).toEqual({ backfilled: 0, synced: 2 });
     expect(store.state.laps).toHaveLength(2);
+    expect(update).not.toHaveBeenCalled();
   });
 });
 

@@ -440,7 +440,7 @@ export class ReplayCaptureService {
     this.assertEnabled();
     const pinned = this.resolvePinnedTrack(input.trackId);
     if (!pinned) throw new StatusError(TRACK_NOT_IN_CATALOG_MESSAGE, 404);
-    const label = input.label === undefined || input.label === null ? '' : String(input.label);
+    const label = typeof input.label === 'string' || typeof input.label === 'number' ? String(input.label) : '';
     this.capture = {
       ...idleState(),
       phase: 'armed',
@@ -556,12 +556,12 @@ export class ReplayCaptureService {
     let synced = 0;
     for (const reference of this.storedReferences()) {
       const lap = this.referenceToLap(reference);
-      const added = this.store.update((state) => {
-        if (stateList(state, 'laps').some((stored) => stored?.id === lap.id)) return false;
-        putLap(state, lap);
-        return true;
-      });
-      if (added) backfilled += 1;
+      // Every update rewrites the whole state file: only a missing copy is worth one.
+      const stored = (this.store.getState() as AppState).laps;
+      if (!(Array.isArray(stored) && stored.some((item) => item?.id === lap.id))) {
+        this.store.update((state) => putLap(state, lap));
+        backfilled += 1;
+      }
       void this.syncLap(lap);
       synced += 1;
       this.saveProfileFromLap(lap, { onlyIfMissing: true });
@@ -633,6 +633,10 @@ export class ReplayCaptureService {
     if (this.isCompletable()) {
       const closed = counter > recordingLap || (lastRecorded !== undefined && this.crossesFinishLine(lastRecorded, sample));
       if (closed) return this.complete(sample);
+    } else if (counter > recordingLap) {
+      // The counter moving just after the crossing that began the recording belongs to this
+      // lap's start; kept as it was, it would close the lap as soon as it became completable.
+      capture.recordingLapNumber = counter;
     }
     this.recordSample(sample);
     capture.lastSample = sample;
@@ -731,7 +735,14 @@ export class ReplayCaptureService {
       return this.event();
     }
     const reference = this.buildReference(next, durationMs, verification);
-    this.saveReference(reference);
+    try {
+      this.saveReference(reference);
+    } catch (error) {
+      // The lap is over either way: left recording, every following sample would close it again
+      // and store another copy. The failure still reaches the receiver as its last error.
+      this.resetCapture(IDLE_MESSAGE);
+      throw error;
+    }
     this.lastResult = { status: 'saved', reason: SAVED_MESSAGE, reference: summarize(reference), savedAt: reference.savedAt };
     this.resetCapture(SAVED_MESSAGE);
     return { ...this.event(), reference };

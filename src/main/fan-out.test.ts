@@ -4,12 +4,22 @@ import { fanOutSample } from './fan-out.ts';
 import type { Host } from './host.ts';
 
 /** A host whose collaborators write every call into one shared journal. */
-function journalHost(options: { captureActive?: boolean; savedLap?: object; replayEvent?: object; preview?: boolean } = {}) {
+function journalHost(
+  options: {
+    captureActive?: boolean;
+    savedLap?: object;
+    replayEvent?: object;
+    preview?: boolean;
+    forcedTrack?: object;
+    inbox?: () => Promise<{ items: unknown[] }>;
+  } = {},
+) {
   const calls: string[] = [];
+  const warnings: string[] = [];
   const sent: Array<{ event: string; data: any; owner?: string }> = [];
   const host = {
     flags: { analysisLocalPreview: options.preview ?? false },
-    logger: { log: () => undefined, warn: () => undefined },
+    logger: { log: () => undefined, warn: (line: string) => warnings.push(line) },
     replayCapture: {
       isActive: () => (calls.push('capture.isActive'), options.captureActive ?? false),
       handleSample: () => (calls.push('capture.handleSample'), options.replayEvent ?? null),
@@ -17,14 +27,14 @@ function journalHost(options: { captureActive?: boolean; savedLap?: object; repl
     },
     lapRecorder: {
       handleSample: () => (calls.push('recorder.handleSample'), options.savedLap),
-      getForcedTrack: () => (calls.push('recorder.getForcedTrack'), undefined),
+      getForcedTrack: () => (calls.push('recorder.getForcedTrack'), options.forcedTrack),
       getCurrentLapElapsedMs: () => (calls.push('recorder.getCurrentLapElapsedMs'), 4321),
     },
     trackDetector: { getCurrentTrack: () => (calls.push('detector.getCurrentTrack'), { id: '10', confidence: 0.8 }) },
     carCatalog: { getCar: (id: number) => (calls.push('cars.getCar'), { id, name: 'Carro' }) },
     collector: { getStatus: () => (calls.push('collector.getStatus'), { running: true }) },
     inbox: {
-      recordSavedLap: async () => (calls.push('inbox.recordSavedLap'), { items: [{ id: 'inbox_1' }] }),
+      recordSavedLap: async () => (calls.push('inbox.recordSavedLap'), options.inbox ? options.inbox() : { items: [{ id: 'inbox_1' }] }),
     },
     sse: {
       send: (event: string, data: unknown, owner?: string) => {
@@ -34,7 +44,7 @@ function journalHost(options: { captureActive?: boolean; savedLap?: object; repl
     },
     latestTelemetry: undefined as unknown,
   };
-  return { host: host as unknown as Host, calls, sent };
+  return { host: host as unknown as Host, calls, sent, warnings };
 }
 
 const sample = { packageId: 7, carId: 24, lap: { current: 4, total: 3 } } as unknown as TelemetrySample;
@@ -72,5 +82,23 @@ describe('fan-out of one sample', () => {
     expect(calls).not.toContain('recorder.handleSample');
     expect(sent.map((s) => s.event)).toEqual(['telemetry', 'replay-capture']);
     expect(sent[0]!.data.replayCapture).toMatchObject({ active: true, collector: { running: true } });
+  });
+
+  it.each([
+    ['creates no items', async () => ({ items: [] }), []],
+    ['fails', async () => Promise.reject(new Error('banco fora')), ['[inbox] falha ao registrar volta: banco fora']],
+  ])('sends the lap but no inbox event when the inbox %s', async (_label, inbox, logged) => {
+    const { host, sent, warnings } = journalHost({ savedLap: { id: 'lap_1', userId: 'u1' }, inbox });
+    fanOutSample(host, sample);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.map((s) => s.event)).toEqual(['telemetry', 'lap']);
+    expect(warnings).toEqual(logged);
+  });
+
+  it('shows the supervised validation\'s track whatever the detector says', () => {
+    const forcedTrack = { id: '20', name: 'Forçada', confidence: 1, source: 'user-supervised-validation' };
+    const { host, sent } = journalHost({ forcedTrack });
+    fanOutSample(host, sample);
+    expect(sent[0]!.data.track).toEqual(forcedTrack);
   });
 });

@@ -407,17 +407,28 @@ function databaseLabel(config: Config, flags: RunFlags, cloudStore: CloudStore):
 
 const CAR_MEDIA_PATTERN = /^\/media\/cars\/(car\d+)$/i;
 
+/** The request URL resolved against its Host header; a Host that cannot form a URL is the caller's mistake. */
+function requestUrl(request: IncomingMessage): URL {
+  try {
+    return new URL(request.url ?? '/', `http://${request.headers.host || 'localhost'}`);
+  } catch (error) {
+    throw new StatusError((error as Error).message, 400);
+  }
+}
+
 /** The raw path as the client wrote it, before URL parsing folds dot segments away. */
 function rawPathOf(url: string): string {
-  const cut = url.search(/[?#]/);
-  const path = cut >= 0 ? url.slice(0, cut) : url;
+  // An absolute-form target, as a forward proxy sends it ("http://host/path"), keeps only its path.
+  const target = url.replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i, '');
+  const cut = target.search(/[?#]/);
+  const path = cut >= 0 ? target.slice(0, cut) : target;
   return path.startsWith('/') ? path : `/${path}`;
 }
 
 export async function dispatch(host: Host, request: IncomingMessage, response: ServerResponse): Promise<void> {
   setResponseLocale(response, resolveLocale(request));
   try {
-    const url = new URL(request.url ?? '/', `http://${request.headers.host || 'localhost'}`);
+    const url = requestUrl(request);
     const path = url.pathname;
     if (path === '/debug/supabase-usage') {
       await host.router.handleSupabaseUsage(request, response);

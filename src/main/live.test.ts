@@ -97,4 +97,21 @@ describe('SseHub over HTTP', () => {
     await until(() => hub.size === 0);
     expect(hub.size).toBe(0);
   });
+
+  it('does not keep a client that left before its stream was opened', async () => {
+    // The router signs the caller in first; the client may hang up meanwhile.
+    server = createServer((req, res) => {
+      res.on('close', () => setTimeout(() => hub.open(req, res, 'late', undefined), 10));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const req = httpRequest({ host: '127.0.0.1', port, path: '/' });
+    req.on('error', () => undefined);
+    req.end();
+    await new Promise((r) => setTimeout(r, 50));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hub.size).toBe(0);
+  });
 });

@@ -43,6 +43,8 @@ export class SseHub {
     if (latestTelemetry !== undefined && latestTelemetry !== null) {
       response.write(sseFrame('telemetry', latestTelemetry));
     }
+    // The caller may have hung up while it was being signed in: its close events are already gone.
+    if (response.destroyed || response.writableEnded) return;
     const client: SseClient = { response, userId };
     this.clients.set(response, client);
     const remove = () => this.clients.delete(response);

@@ -26,10 +26,13 @@ export function matchTrackMetadata(tracks: OfficialTrackMetadata[], courses: rea
   });
 }
 
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 function officialNumber(car: OfficialCarMetadata): number | undefined {
-  const raw = car.raw as Record<string, unknown> | undefined;
-  const rawId = raw?.id;
-  const id = car.carOfficialId || (typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '');
+  const raw = car.raw as Record<string, unknown> | null | undefined;
+  const id = asText(car.carOfficialId) || asText(raw?.id);
   const match = /^car(\d+)$/i.exec(id.trim());
   return match ? Number(match[1]) : undefined;
 }
@@ -46,11 +49,14 @@ export function matchCarMetadata(
   catalog: readonly CatalogCarLike[] | ReadonlyMap<unknown, CatalogCarLike>,
 ): OfficialCarMetadata[] {
   const list = Array.isArray(catalog) ? (catalog as readonly CatalogCarLike[]) : [...(catalog as ReadonlyMap<unknown, CatalogCarLike>).values()];
-  const keyed = list.map((car) => ({ car, key: normalizeCatalogName(car.shortName) }));
+  // Stored and hosted lists are read as they come: an entry that is not a record links to nothing.
+  const usable = list.filter((car): car is CatalogCarLike => typeof car === 'object' && car !== null);
+  const keyed = usable.map((car) => ({ car, key: normalizeCatalogName(car.shortName) }));
   return cars.map((record) => {
+    if (typeof record !== 'object' || record === null) return record;
     const number = officialNumber(record);
-    let found = number === undefined ? undefined : list.find((car) => Number(car.id) === number);
-    const name = record.normalizedName ?? '';
+    let found = number === undefined ? undefined : usable.find((car) => Number(car.id) === number);
+    const name = typeof record.normalizedName === 'string' ? record.normalizedName : '';
     // An empty key would be "contained" in every catalogue name.
     if (!found && name) {
       found = keyed.find(({ key }) => key.length > 5 && (name.includes(key) || key.includes(name)))?.car;

@@ -152,6 +152,13 @@ describe('linking', () => {
     expect(matchCarMetadata([car({ carOfficialId: 'car204' })], map)[0]?.carId).toBe(204);
   });
 
+  it('passes odd entries of a stored or hosted list through instead of failing the whole list', () => {
+    const odd = [null, 'car82', { carOfficialId: 82, normalizedName: 7, raw: null }] as unknown as OfficialCarMetadata[];
+    const linked = matchCarMetadata([...odd, car({ carOfficialId: 'car82' })], [null as never, ...catalog]);
+    expect(linked.slice(0, 3)).toEqual(odd);
+    expect(linked[3]?.carId).toBe(82);
+  });
+
   it('links tracks to the last course with the same name key', () => {
     const tracks = collectOfficialTrackMetadata([{ name: 'Autódromo de Interlagos', length: 4309 }, { name: 'Pista Nova', length: 1 }], '');
     const linked = matchTrackMetadata(tracks, [

@@ -261,6 +261,17 @@ describe('judging a finished lap', () => {
     expect(detector.detectSavedLap([])).toBeUndefined();
     expect(detector.detectSavedLap({ samples: [] })).toBeUndefined();
   });
+
+  it.each([
+    ['a record', {}],
+    ['a number', 5],
+    ['an array-like record', { length: 2, 1: { position: { x: 0, y: 0, z: 0 } } }],
+  ])('a lap whose samples are %s is judged as no lap instead of raising', (_label, samples) => {
+    const detector = new TrackDetector(makeStore(), new SyntheticCourseCatalog([], [square.pattern('101')]));
+    const next = { position: { x: 1, y: 0, z: 1 } };
+    expect(detector.detectSavedLap({ samples: samples as never })).toBeUndefined();
+    expect(detector.detectCompletedLap(samples as never, next)).toBeUndefined();
+  });
 });
 
 describe('calibrated profiles', () => {
@@ -296,7 +307,9 @@ describe('calibrated profiles', () => {
     ['a lap without samples', '1', { samples: [] }, PROFILE_TOO_FEW_INPUTS_MESSAGE],
   ])('refuses %s', (_label, trackId, lap, message) => {
     const store = makeStore();
-    expect(() => new TrackDetector(store).saveProfileFromLap(trackId, lap)).toThrow(message);
+    expect(() => new TrackDetector(store).saveProfileFromLap(trackId, lap)).toThrow(
+      expect.objectContaining({ message, statusCode: 400 }),
+    );
     expect(store.getState().trackProfiles).toEqual([]);
   });
 

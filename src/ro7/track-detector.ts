@@ -3,6 +3,7 @@
 // (thinned point clouds of verified laps kept in the JSON state). Geometry is flat: only x and
 // z of a position count, and a pattern's "y" fields hold the game's z.
 
+import { StatusError } from '../main/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
@@ -270,6 +271,7 @@ function compareText(a: string, b: string): number {
 
 // ---------------------------------------------------------------------------------------
 
+// Both refusals come from the lap and track the caller picked, so they answer 400.
 export const PROFILE_TOO_FEW_INPUTS_MESSAGE = 'Escolha uma pista e uma volta com amostras para criar a assinatura';
 export const PROFILE_TOO_FEW_POINTS_MESSAGE = 'A volta precisa de mais amostras para virar assinatura da pista';
 
@@ -393,7 +395,7 @@ export class TrackDetector {
     samples: readonly PositionedSampleLike[] | null | undefined,
     nextSample: PositionedSampleLike | null | undefined,
   ): TrackDetection | undefined {
-    if (!samples || samples.length === 0 || !nextSample?.position) return undefined;
+    if (!Array.isArray(samples) || samples.length === 0 || !nextSample?.position) return undefined;
     const last = positionOf(samples[samples.length - 1]);
     const next = positionOf(nextSample);
     if (!last || !next) return undefined;
@@ -408,7 +410,8 @@ export class TrackDetector {
 
   detectSavedLap(lap: JudgedLapLike | readonly PositionedSampleLike[] | null | undefined): TrackDetection | undefined {
     const record: JudgedLapLike | undefined = Array.isArray(lap) ? { samples: lap } : (lap as JudgedLapLike | null | undefined) ?? undefined;
-    const samples = record?.samples ?? [];
+    // A stored record may carry anything under samples; detection must not raise on it.
+    const samples: readonly PositionedSampleLike[] = Array.isArray(record?.samples) ? record.samples : [];
     if (samples.length === 0) return undefined;
     let box: Bounds | undefined;
     let positioned = 0;
@@ -468,14 +471,14 @@ export class TrackDetector {
   ): TrackProfile {
     const id = trackId === undefined || trackId === null ? '' : String(trackId);
     const samples = lap?.samples;
-    if (id === '' || !Array.isArray(samples) || samples.length === 0) throw new Error(PROFILE_TOO_FEW_INPUTS_MESSAGE);
+    if (id === '' || !Array.isArray(samples) || samples.length === 0) throw new StatusError(PROFILE_TOO_FEW_INPUTS_MESSAGE, 400);
     const points: ProfilePoint[] = [];
     for (const sample of samples) {
       const point = positionOf(sample);
       if (point) points.push(point);
     }
     const thinned = downsamplePoints(points, PROFILE_POINT_LIMIT);
-    if (thinned.length < PROFILE_MIN_POINTS) throw new Error(PROFILE_TOO_FEW_POINTS_MESSAGE);
+    if (thinned.length < PROFILE_MIN_POINTS) throw new StatusError(PROFILE_TOO_FEW_POINTS_MESSAGE, 400);
     const lapTrackName = typeof lap?.trackName === 'string' && lap.trackName !== '' ? lap.trackName : undefined;
     const profile: TrackProfile = {
       trackId: id,

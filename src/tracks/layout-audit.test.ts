@@ -111,6 +111,10 @@ describe('renderLayoutSvg', () => {
     expect(renderLayoutSvg(three, { width: 200, height: 200, padding: 10 })).toContain('d="M10.0 190.0 L190.0 190.0 L190.0 10.0 Z"');
     expect(layoutBounds(three)).toMatchObject({ minX: 0, maxX: 100, spanZ: 100 });
   });
+
+  it.each([[-100], [0.3], [true], [[300]]])('takes 1200 for a size of %j', (width) => {
+    expect(renderLayoutSvg(three, { width, height: 300 })).toContain('width="1200" height="300" viewBox="0 0 1200 300"');
+  });
 });
 
 describe('renderLayoutPng', () => {
@@ -129,6 +133,11 @@ describe('renderLayoutPng', () => {
     expect(pixel(png, 20, 100)).toEqual([...COLORS.background, 255]);
     expect(pixel(png, 20, 180)).toEqual([...COLORS.startFinish, 255]);
     expect(pixel(png, 20, 20)).toEqual([...COLORS.background, 255]);
+  });
+
+  it('draws the default size for a size that gives no picture', async () => {
+    const png = PNG.sync.read(Buffer.from(await renderLayoutPng({ points: [point(0, 0), point(100, 0)] }, { width: -100, height: 0.3 })));
+    expect([png.width, png.height]).toEqual([1200, 1200]);
   });
 
   it('closes a closed polyline', async () => {

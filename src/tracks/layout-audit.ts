@@ -116,8 +116,9 @@ function hex(rgb: Rgb): string {
 }
 
 function pictureSize(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : 1200;
+  // A size under one pixel (negative included) cannot make a picture: take the default.
+  const n = finiteNumber(value);
+  return n !== undefined && n >= 1 ? n : 1200;
 }
 
 function projected(polyline: PolylineLike | null | undefined, options: RenderOptions = {}) {

@@ -27,7 +27,8 @@ export const UNKNOWN_TRACK_NAME = 'Pista desconhecida';
 
 /** The one rule every track-id lookup goes through: trimmed text, legacy ids mapped. */
 export function normalizeTrackId(trackId: unknown): string {
-  const text = String(trackId ?? '').trim();
+  // A JSON object (whose own "toString" may not even be a function) is no id.
+  const text = typeof trackId === 'object' && trackId !== null ? '' : String(trackId ?? '').trim();
   return Object.hasOwn(LEGACY_TRACK_ID_MAP, text) ? (LEGACY_TRACK_ID_MAP[text] as string) : text;
 }
 
