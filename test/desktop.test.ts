@@ -471,7 +471,8 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
       await Promise.race([exitCode, new Promise((resolve) => setTimeout(resolve, 5_000))]);
     }
     await display?.stop();
-    if (home) rmSync(home, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing the profile for a moment after the browser quits.
+    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('keeps its settings, data and browser profile in the user’s folder', () => {
@@ -582,7 +583,7 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
       expect(await portIsFree(processPort)).toBe(true);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(processHome, { recursive: true, force: true });
+      rmSync(processHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
