@@ -111,6 +111,38 @@ describe('JsonStore', () => {
     },
   );
 
+  it.each([
+    ['users', '{"users": {"u1": {"id": "u1"}}}'],
+    ['laps', '{"laps": "none"}'],
+    ['settingsByUser', '{"settingsByUser": [{"ps5Ip": ""}]}'],
+    ['catalog', '{"catalog": []}'],
+  ])('refuses a file whose %s has the wrong kind and leaves it untouched', (key, content) => {
+    const path = tempFile(content);
+    expect(() => new JsonStore(path).load()).toThrow(`"${key}" must hold`);
+    expect(readFileSync(path, 'utf8')).toBe(content);
+  });
+
+  it('takes the default for a known key holding null', () => {
+    const path = tempFile('{"users": null, "settingsByUser": null, "catalog": null, "laps": [{"id": "lap_1"}]}');
+    const state = new JsonStore(path).load();
+    expect(state.users).toEqual([]);
+    expect(state.settingsByUser).toEqual({});
+    expect(state.catalog.lastCarsSyncAt).toBeNull();
+    expect(state.laps).toEqual([{ id: 'lap_1' }]);
+  });
+
+  it('keeps a "__proto__" key as data across saves', () => {
+    const path = tempFile('{"__proto__": {"users": 1}, "extra": 2}');
+    const store = new JsonStore(path);
+    const state = store.load();
+    expect(state.users).toEqual([]);
+    expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
+    store.update(() => undefined);
+    const saved = readFileSync(path, 'utf8');
+    expect(saved).toContain('"__proto__": {');
+    expect(Object.keys(JSON.parse(saved)).slice(-2)).toEqual(['__proto__', 'extra']);
+  });
+
   it('getState loads on first use and always gives the same live object', () => {
     const path = tempFile();
     const store = new JsonStore(path);

@@ -29,6 +29,32 @@ export function defaultAppState(): AppState {
   };
 }
 
+function kindOf(value: unknown): 'list' | 'object' | 'other' {
+  if (Array.isArray(value)) return 'list';
+  return value !== null && typeof value === 'object' ? 'object' : 'other';
+}
+
+/** The file's keys over the defaults; a known key of the wrong kind refuses the file whole. */
+function layOverDefaults(filePath: string, parsed: Record<string, unknown>): AppState {
+  const state = defaultAppState() as Record<string, unknown>;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (Object.hasOwn(state, key)) {
+      // null holds no records, so the default stands in for it without losing anything.
+      if (value === null) continue;
+      const expected = kindOf(state[key]);
+      if (kindOf(value) !== expected) {
+        // Services would fail on every request; refuse to start rather than overwrite it.
+        throw new Error(`${filePath}: "${key}" must hold ${expected === 'list' ? 'a JSON list' : 'a JSON object'}`);
+      }
+      state[key] = value;
+    } else {
+      // defineProperty keeps a "__proto__" key as plain data instead of changing the prototype.
+      Object.defineProperty(state, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return state as AppState;
+}
+
 /** The program's single local database: one JSON document, rewritten whole after every change. */
 export class JsonStore {
   readonly filePath: string;
@@ -51,7 +77,7 @@ export class JsonStore {
       // Treated like unparsable JSON: refuse to start rather than overwrite the user's file.
       throw new Error(`${this.filePath} does not hold a JSON object`);
     }
-    this.state = Object.assign(defaultAppState(), parsed) as AppState;
+    this.state = layOverDefaults(this.filePath, parsed as Record<string, unknown>);
     return this.state;
   }
 
