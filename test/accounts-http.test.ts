@@ -252,3 +252,50 @@ describe('reserved addresses from the configuration', () => {
     }
   });
 });
+
+describe('accounts from an older or hand-edited state file', () => {
+  let server: TestHost;
+  let dataDir: string;
+  const oddUsers = [null, 'text', { name: 'Sem Id', email: 'semid@example.com', createdAt: 'x' }, { name: 'Outro', email: 'outro@example.com' }];
+  beforeEach(async () => {
+    dataDir = makeTempDir('quorvel-odd-state-');
+    const passwordHash = await hashPassword(PASSWORD);
+    oddUsers[2] = { ...(oddUsers[2] as object), passwordHash };
+    oddUsers[3] = { ...(oddUsers[3] as object), passwordHash };
+    const state = {
+      users: [...oddUsers, { id: 'u-1', name: 'Ana', email: 'ana@example.com', passwordHash, createdAt: '2026-01-01T00:00:00.000Z' }],
+      sessions: [null, 'text', { userId: 'u-1' }],
+      passwordResetTokens: [null, 5],
+      settingsByUser: { 'u-1': 'texto antigo' },
+    };
+    writeFileSync(join(dataDir, 'app-state.json'), JSON.stringify(state));
+    server = await startTestHost({ dataDir, env: { RO7_DEFAULT_ADMIN_PASSWORD: 'Admin12345' } });
+    await Promise.all([server.host.milestones.adminReady, server.host.milestones.replayUserReady]);
+  });
+  afterEach(async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('skips entries that cannot be accounts and keeps them in the file', async () => {
+    expect(server.logs.filter((line) => line.includes('falha'))).toEqual([]);
+    const login = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
+    expect(login.status).toBe(200);
+    expect((await api(server.url, '/api/me', { token: login.body.token })).status).toBe(200);
+    expect((await api(server.url, '/api/onboarding/complete', { method: 'POST', token: login.body.token })).status).toBe(200);
+    expect((await register(server.url, 'bia@example.com')).status).toBe(201);
+    const forgot = await api(server.url, '/api/auth/forgot-password', { method: 'POST', body: { email: 'ana@example.com' } });
+    expect(forgot.status).toBe(200);
+    expect(server.host.store.getState().passwordResetTokens.at(-1)).toMatchObject({ userId: 'u-1' });
+
+    // Records without an id are no accounts: nobody signs in as one, and mirroring leaves them be.
+    for (const email of ['semid@example.com', 'outro@example.com']) {
+      const refused = await api(server.url, '/api/auth/login', { method: 'POST', body: { email, password: PASSWORD } });
+      expect(refused.status).toBe(401);
+    }
+    const state = server.host.store.getState();
+    expect(state.users.slice(0, 4)).toEqual(oddUsers);
+    expect(state.passwordResetTokens.slice(0, 2)).toEqual([null, 5]);
+    expect(state.settingsByUser['u-1']).toBe('texto antigo');
+  });
+});

@@ -158,6 +158,14 @@ function isAccount(value: unknown): value is AccountRecord {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '';
 }
 
+/**
+ * The stored records that can be accounts. A hand-edited or older file may hold entries without
+ * an id (or not records at all); they stay in the file but nobody signs in as them.
+ */
+function accountsIn(users: unknown): User[] {
+  return Array.isArray(users) ? (users.filter(isAccount) as User[]) : [];
+}
+
 /** The JSON form of a record, as the state file holds it (undefined fields dropped). */
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -353,7 +361,7 @@ export class AuthService {
     if (this.accountPath() === 'direct' && cloud && offers(cloud, 'createSession')) await cloud.createSession(session);
     this.sessions.set(token, { userId, createdAt: now, expiresAt: now + SESSION_TTL_MS });
     this.store.update((state) => {
-      state.sessions = state.sessions.filter((s) => s.userId !== userId && timeOf(s.expiresAt) > now);
+      state.sessions = state.sessions.filter((s) => isRecord(s) && s.userId !== userId && timeOf(s.expiresAt) > now);
       state.sessions.push(session);
     });
     return token;
@@ -392,7 +400,7 @@ export class AuthService {
       const stored =
         path === 'direct' && cloud && offers(cloud, 'findSessionByTokenHash')
           ? await cloud.findSessionByTokenHash(tokenHash)
-          : this.store.getState().sessions.find((s) => s.tokenHash === tokenHash && timeOf(s.expiresAt) > now);
+          : this.store.getState().sessions.find((s) => isRecord(s) && s.tokenHash === tokenHash && timeOf(s.expiresAt) > now);
       if (stored) {
         const expiresAt = timeOf(stored.expiresAt);
         if (expiresAt > now) {
@@ -478,7 +486,7 @@ export class AuthService {
     const address = normalizeEmail(email);
     if (address === '') return undefined;
     if (this.accountPath() === 'direct') return (this.cloudStore as CloudStore).findUserByEmail(address);
-    const found = this.store.getState().users.find((u) => normalizeEmail(u.email) === address);
+    const found = accountsIn(this.store.getState().users).find((u) => normalizeEmail(u.email) === address);
     return found ? plain(found) : undefined;
   }
 
@@ -486,7 +494,7 @@ export class AuthService {
   async findUserById(userId: string): Promise<User | undefined> {
     const cloud = this.cloudStore;
     if (this.accountPath() === 'direct' && cloud && offers(cloud, 'getUser')) return cloud.getUser(userId);
-    const found = this.store.getState().users.find((u) => u.id === userId);
+    const found = accountsIn(this.store.getState().users).find((u) => u.id === userId);
     return found ? plain(found) : undefined;
   }
 
@@ -559,7 +567,7 @@ export class AuthService {
         this.store.update((state) => {
           // Only the newest link of a user works: the earlier unused ones are retired now.
           for (const earlier of state.passwordResetTokens) {
-            if (earlier.userId === user.id && !earlier.usedAt) earlier.usedAt = createdAt;
+            if (isRecord(earlier) && earlier.userId === user.id && !earlier.usedAt) earlier.usedAt = createdAt;
           }
           state.passwordResetTokens.push(record);
         });
@@ -606,7 +614,7 @@ export class AuthService {
         ? offers(cloud, 'findPasswordResetTokenByHash')
           ? await cloud.findPasswordResetTokenByHash(tokenHash)
           : undefined
-        : this.store.getState().passwordResetTokens.find((r) => r.tokenHash === tokenHash);
+        : this.store.getState().passwordResetTokens.find((r) => isRecord(r) && r.tokenHash === tokenHash);
     if (!this.isUsableResetRecord(record)) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
     const user = await this.findUserById(record.userId);
     if (!user) throw new StatusError(ACCOUNT_NOT_FOUND_MESSAGE, 404);
@@ -624,10 +632,10 @@ export class AuthService {
     }
     const usedAt = new Date(this.clock()).toISOString();
     this.store.update((state) => {
-      const local = state.passwordResetTokens.find((r) => r.id === record.id);
+      const local = state.passwordResetTokens.find((r) => isRecord(r) && r.id === record.id);
       // Locally the check and the marking are one synchronous step, so a second use fails here.
       if (path === 'local' && local?.usedAt) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
-      const index = state.users.findIndex((u) => u.id === user.id);
+      const index = state.users.findIndex((u) => isAccount(u) && u.id === user.id);
       if (index >= 0) state.users[index] = plain(updated);
       if (local) local.usedAt = usedAt;
       state.sessions = state.sessions.filter((s) => s.userId !== user.id);
@@ -787,7 +795,7 @@ export class AuthService {
       }
       existing = byId ?? byEmail;
     } else {
-      const users = this.store.getState().users;
+      const users = accountsIn(this.store.getState().users);
       // Checked over every record, not only the first match: mirroring the system record would
       // otherwise drop another account that holds the address.
       if (users.some((u) => u.id !== REPLAY_SYSTEM_USER_ID && normalizeEmail(u.email) === email)) {
@@ -814,13 +822,13 @@ export class AuthService {
 
   private assertEmailFree(state: AppState, user: AccountRecord): void {
     const email = normalizeEmail(user.email);
-    if (state.users.some((u) => u.id !== user.id && normalizeEmail(u.email) === email)) {
+    if (accountsIn(state.users).some((u) => u.id !== user.id && normalizeEmail(u.email) === email)) {
       throw new StatusError(DUPLICATE_EMAIL_MESSAGE, 409);
     }
   }
 
   private async findProfileOwner(userId: string, path: AccountPath): Promise<AccountRecord> {
-    let user: AccountRecord | undefined = this.store.getState().users.find((u) => u.id === userId);
+    let user: AccountRecord | undefined = accountsIn(this.store.getState().users).find((u) => u.id === userId);
     if (user) user = plain(user);
     if (user && path === 'direct' && normalizeEmail(user.email) !== '') {
       const stored = await (this.cloudStore as CloudStore).findUserByEmail(normalizeEmail(user.email));
@@ -843,10 +851,11 @@ export class AuthService {
   private mirror(user: AccountRecord, settings?: unknown, guard?: (state: AppState) => void): void {
     const record = plain(user) as unknown as User;
     const email = normalizeEmail(record.email);
-    const sameAccount = (u: User) => u.id === record.id || (email !== '' && normalizeEmail(u.email) === email);
+    const sameAccount = (u: unknown) =>
+      isAccount(u) && (u.id === record.id || (email !== '' && normalizeEmail(u.email) === email));
     const state = this.store.getState();
     const current = state.settingsByUser[record.id];
-    const nextSettings = settings !== undefined ? settingsOf(settings) : current ?? defaultSettings();
+    const nextSettings: unknown = settings !== undefined ? settingsOf(settings) : current ?? defaultSettings();
     if (!guard) {
       const matches = state.users.filter(sameAccount);
       if (matches.length === 1 && isDeepStrictEqual(matches[0], record) && isDeepStrictEqual(current, nextSettings)) return;
@@ -855,7 +864,8 @@ export class AuthService {
       guard?.(live);
       live.users = live.users.filter((u) => !sameAccount(u));
       live.users.push(record);
-      live.settingsByUser[record.id] = { ...nextSettings };
+      // An entry kept as it was may be anything an older file held; spreading text would garble it.
+      live.settingsByUser[record.id] = (isRecord(nextSettings) ? { ...nextSettings } : nextSettings) as UserSettings;
     });
   }
 
