@@ -256,7 +256,7 @@ describe('reserved addresses from the configuration', () => {
 describe('accounts from an older or hand-edited state file', () => {
   let server: TestHost;
   let dataDir: string;
-  const oddUsers = [null, 'text', { name: 'Sem Id', email: 'semid@example.com', createdAt: 'x' }, { name: 'Outro', email: 'outro@example.com' }];
+  const oddUsers: unknown[] = [null, 'text', { name: 'Sem Id', email: 'semid@example.com', createdAt: 'x' }, { name: 'Outro', email: 'outro@example.com' }];
   beforeEach(async () => {
     dataDir = makeTempDir('quorvel-odd-state-');
     const passwordHash = await hashPassword(PASSWORD);

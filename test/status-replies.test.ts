@@ -5,6 +5,7 @@ import { buildTrackValidationStatus, getDatabaseStatus, getTracks, maskSupabaseU
 import { JsonStore } from '../src/storage/json-store.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const jwt = (payload: unknown) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
@@ -207,5 +208,41 @@ describe('track list and validation status', () => {
       totals: { catalog: 3, validated: 1, pending: 2 },
       validatedTracks: [{ trackId: '10', trackName: 'Suzuka Circuit', validatedAt: '2024-02-01T10:00:00.000Z', lapId: 'lap_new' }],
     });
+  });
+});
+
+describe('replies read from an older or hand-edited state file', () => {
+  it('skip list entries that are not records and keep them in the file', async () => {
+    const dataDir = makeTempDir('quorvel-odd-lists-');
+    const odd = [null, 'text', 7];
+    const validation = { userId: 'x', trackId: '10', status: 'validated', validatedAt: '2024-01-01T00:00:00.000Z' };
+    const official = { trackId: '10', officialName: 'Suzuka' };
+    writeFileSync(
+      join(dataDir, 'app-state.json'),
+      JSON.stringify({
+        laps: [...odd, { id: 'lap_1', userId: 'nobody', totalDistanceM: 10 }],
+        trackProfiles: [...odd, { trackId: '10', points: [] }],
+        trackValidations: [...odd, validation],
+        officialTrackMetadata: [...odd, official],
+        officialCarMetadata: [...odd],
+      }),
+    );
+    const server = await startTestHost({ dataDir, env: { RO7_DEFAULT_ADMIN_PASSWORD: 'Admin12345' } });
+    try {
+      await server.host.milestones.adminReady;
+      const login = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'admin@quorvel.local', password: 'Admin12345' } });
+      const token = login.body.token as string;
+      for (const path of ['/api/me', '/api/profile/stats', '/api/tracks', '/api/tracks/validation', '/api/catalog/official']) {
+        expect([path, (await api(server.url, path, { token })).status]).toEqual([path, 200]);
+      }
+      const state = server.host.store.getState();
+      expect(state.laps.slice(0, 3)).toEqual(odd);
+      expect(state.trackProfiles.slice(0, 3)).toEqual(odd);
+      expect(state.trackValidations).toEqual([...odd, validation]);
+      expect(state.officialTrackMetadata).toEqual([...odd, official]);
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

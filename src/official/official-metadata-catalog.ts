@@ -91,7 +91,11 @@ export class OfficialMetadataCatalog {
   getTrackMetadata(courseId: unknown): OfficialTrackMetadata | undefined {
     const id = courseId === undefined || courseId === null ? '' : String(courseId);
     if (id === '') return undefined;
-    return this.tracks.find((track) => String(track.trackId) === id);
+    // Stored lists may hold entries that are not records, or ids with no text form.
+    return this.tracks.find((track) => {
+      const trackId = (track as { trackId?: unknown } | null)?.trackId;
+      return (typeof trackId === 'string' || typeof trackId === 'number') && String(trackId) === id;
+    });
   }
 
   list(): OfficialMetadata {

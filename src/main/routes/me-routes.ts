@@ -41,7 +41,7 @@ export async function readProfileStats(host: Host, userId: string): Promise<Prof
       logger.warn(`[profile] leitura de estatisticas pela nuvem falhou: ${errorText(error)}`);
     }
   }
-  laps ??= store.getState().laps.filter((lap) => lap.userId === userId && isPilotLap(lap));
+  laps ??= store.getState().laps.filter((lap) => isPilotLap(lap) && lap.userId === userId);
   return buildProfileStats(laps, { getTrack });
 }
 
