@@ -335,6 +335,17 @@ describe('CourseCatalog.refresh', () => {
     expect(cloud.calls).toEqual([]);
   });
 
+  it('serves only the usable entries of a hand-edited state list, leaving the state as it was', async () => {
+    const kept = [null, 'text', { id: 5, name: 'Sem texto' }, { id: '11', name: { toString: 1 } }, ...parseCoursesCsv(COURSES_CACHED)];
+    const { catalog, store } = setup({ mode: 'error', stateCourses: kept });
+    catalog.loadFromDisk();
+    expect(catalog.list().map((course) => course.id)).toEqual(['10']);
+    expect(catalog.getTrack('11')).toBeUndefined();
+    await catalog.refresh();
+    expect(catalog.list().map((course) => course.id)).toEqual(['10']);
+    expect(store.getState().courses).toEqual(kept);
+  });
+
   it('logs a failed cloud write and keeps the local save', async () => {
     const cloud = new MemoryCloudStore();
     cloud.failNext('upsertCourses', new Error('db down'));

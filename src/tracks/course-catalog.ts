@@ -262,6 +262,12 @@ interface ListSpec<T> {
   syncSourceKey: 'lastCoursesSyncSource' | 'lastTrackDetectSyncSource';
   upload(cloudStore: CloudStore, list: OpenRecord[]): Promise<unknown>;
   uploadFailure: string;
+  /** Which entries of the list kept in the state the catalogue can serve. */
+  usableStateEntry(entry: unknown): boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const collator = new Intl.Collator('pt-BR');
@@ -311,6 +317,8 @@ export class CourseCatalog {
       syncSourceKey: 'lastCoursesSyncSource',
       upload: (cloud, list) => cloud.upsertCourses(list),
       uploadFailure: '[supabase] course sync failed',
+      // Lookups compare ids and the pickers sort by name, so both must be text, as parsed rows are.
+      usableStateEntry: (entry) => isRecord(entry) && typeof entry.id === 'string' && typeof entry.name === 'string',
     };
     this.patternSpec = {
       file: {
@@ -330,6 +338,7 @@ export class CourseCatalog {
       syncSourceKey: 'lastTrackDetectSyncSource',
       upload: (cloud, list) => cloud.upsertTrackDetectPatterns(list),
       uploadFailure: '[supabase] track detect sync failed',
+      usableStateEntry: isRecord,
     };
   }
 
@@ -359,14 +368,15 @@ export class CourseCatalog {
     return [...this.courses].sort((a, b) => collator.compare(a.name, b.name));
   }
 
-  private stateList<T>(key: ListSpec<T>['stateKey']): T[] {
-    const kept = (this.store.getState() as AppState)[key];
-    return Array.isArray(kept) ? (structuredClone(kept) as unknown as T[]) : [];
+  /** The list last kept in the state, without the entries an older or hand-edited file may add. */
+  private stateList<T>(spec: ListSpec<T>): T[] {
+    const kept = (this.store.getState() as AppState)[spec.stateKey];
+    return Array.isArray(kept) ? (structuredClone(kept.filter(spec.usableStateEntry)) as unknown as T[]) : [];
   }
 
   private localList<T>(spec: ListSpec<T>): T[] {
     const local = loadLocalCopy(spec.file);
-    return local.value ?? this.stateList<T>(spec.stateKey);
+    return local.value ?? this.stateList<T>(spec);
   }
 
   private async refreshList<T>(spec: ListSpec<T>, adopt: (list: T[]) => void): Promise<CatalogRefreshResult> {
@@ -377,7 +387,7 @@ export class CourseCatalog {
       adopt(list);
       await this.save(spec, list, outcome.source);
     } else {
-      list = this.stateList<T>(spec.stateKey);
+      list = this.stateList<T>(spec);
       adopt(list);
     }
     const result: CatalogRefreshResult = { ok: outcome.source !== 'none', source: outcome.source, count: list.length };
