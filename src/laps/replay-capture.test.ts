@@ -552,6 +552,22 @@ describe('stored references', () => {
     expect(cloud.calls).toContain('deleteLap');
   });
 
+  it('lists and back-fills around hand-edited references, keeping them as they are', () => {
+    const { service, store } = setup();
+    const noText = { toString: 1 };
+    const odd = [{ trackId: '900' }, { id: noText, savedAt: noText }, { id: 'replay_ref_odd', savedAt: noText, trackId: noText, carId: noText }];
+    store.state.replayReferences.push(...(structuredClone(odd) as never[]));
+    const good = seedReference(store);
+
+    expect(service.listReferences().map((r) => r.id)).toEqual([good.id, undefined, noText, 'replay_ref_odd']);
+    expect(service.backfillToLaps()).toEqual({ backfilled: 2, synced: 2 });
+    expect(store.state.laps.map((l) => [l.id, l.trackId])).toEqual([
+      ['replay_ref_odd', ''],
+      [good.id, good.trackId],
+    ]);
+    expect(store.state.replayReferences.slice(0, 3)).toEqual(odd);
+  });
+
   it('refuses an unknown id and leaves the laps alone', () => {
     const { service, store } = setup();
     seedReference(store);

@@ -4,6 +4,7 @@
 // following one and checks the lap against the pinned track before keeping it. Preview only.
 
 import { randomUUID } from 'node:crypto';
+import { textOf } from '../auth/primitives.ts';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
@@ -344,7 +345,7 @@ function carIdOf(sample: CaptureSample): unknown {
 
 /** Leading digits of the id's decimal text; 0 when there are none. */
 export function wholeCarId(carId: unknown): number {
-  const match = /^\d+/.exec(String(carId));
+  const match = /^\d+/.exec(textOf(carId));
   return match ? Number(match[0]) : 0;
 }
 
@@ -481,8 +482,9 @@ export class ReplayCaptureService {
     this.assertEnabled();
     const stored = this.storedReferences();
     const sorted = [...stored].sort((a, b) => {
-      const left = String(a.savedAt ?? '');
-      const right = String(b.savedAt ?? '');
+      // Stored values may be anything an older or hand-edited file holds.
+      const left = textOf(a.savedAt);
+      const right = textOf(b.savedAt);
       return left < right ? 1 : left > right ? -1 : 0;
     });
     return sorted.map((reference) => summarize(reference));
@@ -555,6 +557,8 @@ export class ReplayCaptureService {
     let backfilled = 0;
     let synced = 0;
     for (const reference of this.storedReferences()) {
+      // A reference without an id cannot share it with a lap copy; it stays listed as it is.
+      if (typeof reference.id !== 'string' || reference.id === '') continue;
       const lap = this.referenceToLap(reference);
       // Every update rewrites the whole state file: only a missing copy is worth one.
       const stored = (this.store.getState() as AppState).laps;
@@ -572,15 +576,15 @@ export class ReplayCaptureService {
   referenceToLap(reference: ReplayReference | ReplayReferenceSummary | OpenRecord): ReplayReferenceLap {
     const ref = reference as Partial<ReplayReference>;
     return {
-      id: String(ref.id ?? ''),
+      id: textOf(ref.id),
       userId: REPLAY_SYSTEM_USER_ID,
-      trackId: String(ref.trackId ?? ''),
-      trackName: String(ref.trackName ?? ''),
+      trackId: textOf(ref.trackId),
+      trackName: textOf(ref.trackName),
       carId: wholeCarId(ref.carId),
-      carName: String(ref.carName ?? ''),
+      carName: textOf(ref.carName),
       lapNumber: 1,
       durationMs: ref.durationMs as number,
-      durationLabel: String(ref.durationLabel ?? formatLapTime(ref.durationMs)),
+      durationLabel: textOf(ref.durationLabel ?? formatLapTime(ref.durationMs)),
       totalDistanceM: ref.totalDistanceM as number,
       sampleCount: ref.sampleCount as number,
       tyrePeakTempC: ref.tyrePeakTempC ?? null,
@@ -591,7 +595,7 @@ export class ReplayCaptureService {
       capturedByUserId: ref.capturedByUserId ?? null,
       trackDetectionSource: ref.trackDetectionSource || 'user-pinned-replay',
       lapCompletionSource: ref.lapCompletionSource || 'replay-capture',
-      savedAt: String(ref.savedAt ?? ''),
+      savedAt: textOf(ref.savedAt),
       samples: Array.isArray(ref.samples) ? (ref.samples as unknown[]) : [],
     };
   }
@@ -886,7 +890,7 @@ export class ReplayCaptureService {
     if (!lap.trackId || lap.trackId === 'unknown') return undefined;
     if (options.onlyIfMissing) {
       const existing = ((this.store.getState() as AppState).trackProfiles ?? []).find(
-        (profile) => String(profile?.trackId) === lap.trackId,
+        (profile) => textOf(profile?.trackId) === lap.trackId,
       );
       if (existing) return existing;
     }
