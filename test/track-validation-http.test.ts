@@ -119,14 +119,19 @@ describe('supervised track validation over HTTP', () => {
       return { timeMs: i * 500, distanceM: i * 40, position: { x: 700 * Math.cos(angle), y: 0, z: 700 * Math.sin(angle) } };
     });
     host.store.update((state) => {
+      // Entries an older or hand-edited state file may hold are passed over.
+      state.laps.push(null as never, 'text' as never);
+      state.trackProfiles.push(null as never);
       state.laps.push({ id: 'lap_own', userId: id, trackId: 'unknown', trackName: 'Pista desconhecida', samples });
       state.laps.push({ id: 'lap_other', userId: 'someone-else', trackId: 'unknown', samples });
       state.laps.push({ id: 'lap_empty', userId: id, trackId: 'unknown', samples: [] });
       state.laps.push({ id: 'lap_short', userId: id, trackId: 'unknown', samples: samples.slice(0, 10) });
+      state.laps.push({ id: 'lap_text', userId: id, trackId: 'unknown', samples: 'texto' as never });
     });
     // A lap that cannot give a profile is the caller's choice, not a server fault.
     for (const [lapId, error] of [
       ['lap_empty', 'Escolha uma pista e uma volta com amostras para criar a assinatura'],
+      ['lap_text', 'Escolha uma pista e uma volta com amostras para criar a assinatura'],
       ['lap_short', 'A volta precisa de mais amostras para virar assinatura da pista'],
     ]) {
       const refused = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId, trackId: '10' } });
@@ -141,7 +146,7 @@ describe('supervised track validation over HTTP', () => {
     expect(made.body.lap).toMatchObject({ id: 'lap_own', trackId: '10', trackName: 'Suzuka Circuit' });
     expect(made.body.lap.samples.every((s: { trackId: string }) => s.trackId === '10')).toBe(true);
     expect(made.body.profile).toMatchObject({ trackId: '10' });
-    expect(host.store.getState().laps.find((l) => l.id === 'lap_own')?.trackId).toBe('10');
+    expect(host.store.getState().laps.find((l) => l?.id === 'lap_own')?.trackId).toBe('10');
 
     expect(await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { points: [] } } })).toMatchObject({
       status: 400,
@@ -153,7 +158,7 @@ describe('supervised track validation over HTTP', () => {
       body: { profile: { trackId: '10', points: [{ x: 1, z: 2 }], widthM: 35 } },
     });
     expect(uploaded.status).toBe(200);
-    const profiles = host.store.getState().trackProfiles.filter((p) => p.trackId === '10');
+    const profiles = host.store.getState().trackProfiles.filter((p) => p?.trackId === '10');
     expect(profiles).toEqual([{ trackId: '10', points: [{ x: 1, z: 2 }], widthM: 35 }]);
   });
 

@@ -1,3 +1,4 @@
+import { textOf } from '../../auth/primitives.ts';
 import { VALIDATION_NOT_RUNNING_MESSAGE, type RecorderSample } from '../../laps/lap-recorder.ts';
 import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
 import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
@@ -68,7 +69,7 @@ async function finishValidation(context: RouteContext) {
     if (!running) throw new StatusError(VALIDATION_NOT_RUNNING_MESSAGE, 409);
   }
   const lapId = running.completedLapId;
-  const lap = host.store.getState().laps.find((l) => l.id === lapId && l.userId === user.id);
+  const lap = host.store.getState().laps.find((l) => l?.id === lapId && l.userId === user.id);
   if (!lap) throw new StatusError('Volta supervisionada nao encontrada', 404);
   const validatedAt = new Date().toISOString();
   const profile = host.trackDetector.saveProfileFromLap(running.trackId, positioned(lap), {
@@ -103,7 +104,8 @@ async function calibrateProfile(context: RouteContext) {
   const user = signedIn(context);
   const body = await readJsonObject(context.request);
   const lapId = String(body.lapId ?? '');
-  let lap = host.store.getState().laps.find((l) => l.id === lapId && l.userId === user.id);
+  // The stored list may hold entries that are not records (an older or hand-edited file).
+  let lap = host.store.getState().laps.find((l) => l?.id === lapId && l.userId === user.id);
   if (!lap && host.cloudStore.isEnabled()) {
     const remote = await host.cloudStore.getLap(lapId, user.id);
     if (remote && remote.userId === user.id) lap = remote;
@@ -117,10 +119,13 @@ async function calibrateProfile(context: RouteContext) {
       ...lap,
       trackId: track.id,
       trackName: track.name,
-      samples: (lap.samples ?? []).map((s) => ({ ...(s as object), trackId: track.id, trackName: track.name })),
+      // Samples that are not a list stay as they are; the profile step then refuses the lap.
+      samples: Array.isArray(lap.samples)
+        ? lap.samples.map((s) => ({ ...(s as object), trackId: track.id, trackName: track.name }))
+        : (lap.samples ?? []),
     };
     host.store.update((state) => {
-      const index = state.laps.findIndex((l) => l.id === relabelled.id);
+      const index = state.laps.findIndex((l) => l?.id === relabelled.id);
       if (index >= 0) state.laps[index] = relabelled;
       else state.laps.push(relabelled);
     });
@@ -247,7 +252,7 @@ export const liveRoutes: Route[] = [
       if (host.cloudStore.isEnabled() && host.cloudStore.isRemoteApi !== true) await host.cloudStore.upsertTrackProfile(profile);
       host.store.update((state) => {
         const list = state.trackProfiles ?? [];
-        const index = list.findIndex((p) => String(p.trackId) === String(profile.trackId));
+        const index = list.findIndex((p) => textOf(p?.trackId) === textOf(profile.trackId));
         if (index >= 0) list[index] = profile;
         else list.push(profile);
         state.trackProfiles = list;
