@@ -638,7 +638,7 @@ export class AuthService {
       const index = state.users.findIndex((u) => isAccount(u) && u.id === user.id);
       if (index >= 0) state.users[index] = plain(updated);
       if (local) local.usedAt = usedAt;
-      state.sessions = state.sessions.filter((s) => s.userId !== user.id);
+      state.sessions = state.sessions.filter((s) => !isRecord(s) || s.userId !== user.id);
     });
     this.forgetSessionsOfUser(user.id);
     return { ok: true, message: PASSWORD_RESET_DONE_MESSAGE };

@@ -110,6 +110,8 @@ describe.each(PATHS)('password reset on the %s', (_label, makeDb) => {
     store.update((state) => {
       const user = state.users.find((u) => u.id === session.user.id);
       if (user) user.mustChangePassword = true;
+      // What an older or hand-edited file may hold beside real sessions: not the user's, so kept.
+      state.sessions.push(null as never);
     });
     if (db) {
       const stored = db.users.get(session.user.id);
@@ -119,7 +121,7 @@ describe.each(PATHS)('password reset on the %s', (_label, makeDb) => {
     await auth.resetPassword({ token: `  ${tokenOf(sent[0])} `, password: NEW_PASSWORD });
     expect(await auth.getUserByToken(session.token)).toBeUndefined();
     expect(await auth.getUserByToken(second)).toBeUndefined();
-    expect(store.getState().sessions).toEqual([]);
+    expect(store.getState().sessions).toEqual([null]);
     const user = (db ? db.users.get(session.user.id) : store.getState().users[0]) as User;
     expect(user.mustChangePassword).toBe(false);
     expect(await verifyPassword(NEW_PASSWORD, user.passwordHash)).toBe(true);
