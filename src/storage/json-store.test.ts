@@ -122,6 +122,14 @@ describe('JsonStore', () => {
     expect(readFileSync(path, 'utf8')).toBe(content);
   });
 
+  it('reads a file that a Windows editor saved with a byte order mark', () => {
+    const path = tempFile('\uFEFF{"laps": [{"id": "lap_1"}]}\n');
+    const store = new JsonStore(path);
+    expect(store.load().laps).toEqual([{ id: 'lap_1' }]);
+    store.update(() => undefined);
+    expect(readFileSync(path, 'utf8').startsWith('{\n')).toBe(true);
+  });
+
   it('takes the default for a known key holding null', () => {
     const path = tempFile('{"users": null, "settingsByUser": null, "catalog": null, "laps": [{"id": "lap_1"}]}');
     const state = new JsonStore(path).load();

@@ -71,7 +71,8 @@ export class JsonStore {
       this.save();
       return this.state;
     }
-    const text = readFileSync(this.filePath, 'utf8');
+    // A byte order mark (left by some Windows editors) is no part of the JSON text.
+    const text = readFileSync(this.filePath, 'utf8').replace(/^\uFEFF/, '');
     const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // Treated like unparsable JSON: refuse to start rather than overwrite the user's file.
