@@ -263,7 +263,11 @@ describe('accounts from an older or hand-edited state file', () => {
     oddUsers[2] = { ...(oddUsers[2] as object), passwordHash };
     oddUsers[3] = { ...(oddUsers[3] as object), passwordHash };
     const state = {
-      users: [...oddUsers, { id: 'u-1', name: 'Ana', email: 'ana@example.com', passwordHash, createdAt: '2026-01-01T00:00:00.000Z' }],
+      users: [
+        ...oddUsers,
+        // Fields whose JSON value has no text form read as empty text.
+        { id: 'u-1', name: 'Ana', email: 'ana@example.com', passwordHash, createdAt: '2026-01-01T00:00:00.000Z', psnNick: { toString: 1 } },
+      ],
       sessions: [null, 'text', { userId: 'u-1' }],
       passwordResetTokens: [null, 5],
       settingsByUser: { 'u-1': 'texto antigo' },
@@ -281,7 +285,7 @@ describe('accounts from an older or hand-edited state file', () => {
     expect(server.logs.filter((line) => line.includes('falha'))).toEqual([]);
     const login = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
     expect(login.status).toBe(200);
-    expect((await api(server.url, '/api/me', { token: login.body.token })).status).toBe(200);
+    expect(await api(server.url, '/api/me', { token: login.body.token })).toMatchObject({ status: 200, body: { user: { psnNick: '' } } });
     expect((await api(server.url, '/api/onboarding/complete', { method: 'POST', token: login.body.token })).status).toBe(200);
     expect((await register(server.url, 'bia@example.com')).status).toBe(201);
     const forgot = await api(server.url, '/api/auth/forgot-password', { method: 'POST', body: { email: 'ana@example.com' } });

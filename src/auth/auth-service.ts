@@ -201,7 +201,7 @@ function storedNumber(value: unknown): number | undefined {
 }
 
 function orNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
+  return value === undefined || value === null ? null : textOf(value);
 }
 
 /**
