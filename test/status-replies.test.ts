@@ -232,13 +232,15 @@ describe('replies read from an older or hand-edited state file', () => {
       await server.host.milestones.adminReady;
       const login = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'admin@quorvel.local', password: 'Admin12345' } });
       const token = login.body.token as string;
+      const noText = { userId: login.body.user.id, trackId: { toString: 1 }, status: 'validated', validatedAt: { toString: 1 } };
+      server.host.store.update((state) => void state.trackValidations.push(noText, { ...noText, validatedAt: '2024-02-01' }));
       for (const path of ['/api/me', '/api/profile/stats', '/api/tracks', '/api/tracks/validation', '/api/catalog/official']) {
         expect([path, (await api(server.url, path, { token })).status]).toEqual([path, 200]);
       }
       const state = server.host.store.getState();
       expect(state.laps.slice(0, 3)).toEqual(odd);
       expect(state.trackProfiles.slice(0, 3)).toEqual(odd);
-      expect(state.trackValidations).toEqual([...odd, validation]);
+      expect(state.trackValidations.slice(0, 4)).toEqual([...odd, validation]);
       expect(state.officialTrackMetadata).toEqual([...odd, official]);
     } finally {
       await server.stop();

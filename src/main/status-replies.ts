@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { textOf } from '../auth/primitives.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host.ts';
 import { sendJson } from './http.ts';
@@ -219,13 +220,13 @@ export function buildTrackValidationStatus(host: Host, userId: string): TrackVal
     .filter((v) => v?.userId === userId && v.status === 'validated')
     .map((v, index) => ({ v, index }))
     .sort((a, b) => {
-      const byTime = String(b.v.validatedAt ?? '').localeCompare(String(a.v.validatedAt ?? ''));
+      const byTime = textOf(b.v.validatedAt).localeCompare(textOf(a.v.validatedAt));
       return byTime !== 0 ? byTime : a.index - b.index;
     })
     .map(({ v }) => v);
   const seen = new Set<string>();
   const latest = mine.filter((v) => {
-    const key = String(v.trackId);
+    const key = textOf(v.trackId);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
