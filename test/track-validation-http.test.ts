@@ -127,6 +127,8 @@ describe('supervised track validation over HTTP', () => {
       state.laps.push({ id: 'lap_empty', userId: id, trackId: 'unknown', samples: [] });
       state.laps.push({ id: 'lap_short', userId: id, trackId: 'unknown', samples: samples.slice(0, 10) });
       state.laps.push({ id: 'lap_text', userId: id, trackId: 'unknown', samples: 'texto' as never });
+      state.laps.push({ id: 'lap_no_text_track', userId: id, trackId: { toString: 1 } as never, samples });
+      state.trackProfiles.push({ trackId: { toString: 1 } });
     });
     // A lap that cannot give a profile is the caller's choice, not a server fault.
     for (const [lapId, error] of [
@@ -137,6 +139,14 @@ describe('supervised track validation over HTTP', () => {
       const refused = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId, trackId: '10' } });
       expect(refused, lapId).toMatchObject({ status: 400, body: { error } });
     }
+    // The lap's own track has no text form and the body names none: no track to profile.
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_no_text_track', trackId: { toString: 1 } } })).toMatchObject({
+      status: 400,
+      body: { error: 'Escolha uma pista e uma volta com amostras para criar a assinatura' },
+    });
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: { toString: 1 }, trackId: '10' } })).toMatchObject({
+      status: 404,
+    });
     expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_other', trackId: '10' } })).toMatchObject({
       status: 404,
       body: { error: 'Volta nao encontrada para criar assinatura de pista' },

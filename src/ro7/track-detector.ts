@@ -10,6 +10,16 @@ import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-
 import { SEED_TRACKS, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
 import { ProfileMatcher } from './profile-matcher.ts';
 
+/** An id as text; absent, and a JSON object whose own `toString` is no function, read as empty. */
+function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 export type TrackDetectionSource =
   | 'track-detect-finish-line'
   | 'track-detect-pattern'
@@ -469,7 +479,7 @@ export class TrackDetector {
     lap: { samples?: readonly PositionedSampleLike[] | null; trackName?: unknown } | null | undefined,
     extra: Record<string, unknown> = {},
   ): TrackProfile {
-    const id = trackId === undefined || trackId === null ? '' : String(trackId);
+    const id = idText(trackId);
     const samples = lap?.samples;
     if (id === '' || !Array.isArray(samples) || samples.length === 0) throw new StatusError(PROFILE_TOO_FEW_INPUTS_MESSAGE, 400);
     const points: ProfilePoint[] = [];
@@ -489,7 +499,7 @@ export class TrackDetector {
       ...extra,
     };
     return this.store.update((state) => {
-      const kept = (state.trackProfiles ?? []).filter((stored) => String(stored?.trackId) !== id);
+      const kept = (state.trackProfiles ?? []).filter((stored) => idText(stored?.trackId) !== id);
       kept.push(profile);
       state.trackProfiles = kept;
       return profile;

@@ -103,7 +103,7 @@ async function calibrateProfile(context: RouteContext) {
   const { host } = context;
   const user = signedIn(context);
   const body = await readJsonObject(context.request);
-  const lapId = String(body.lapId ?? '');
+  const lapId = textOf(body.lapId);
   // The stored list may hold entries that are not records (an older or hand-edited file).
   let lap = host.store.getState().laps.find((l) => l?.id === lapId && l.userId === user.id);
   if (!lap && host.cloudStore.isEnabled()) {
@@ -111,7 +111,7 @@ async function calibrateProfile(context: RouteContext) {
     if (remote && remote.userId === user.id) lap = remote;
   }
   if (!lap) throw new StatusError('Volta nao encontrada para criar assinatura de pista', 404);
-  const wanted = String(body.trackId ?? '');
+  const wanted = textOf(body.trackId);
   const course = host.courseCatalog.getTrack(wanted);
   const track = course ? { id: course.id, name: course.name } : SEED_TRACKS.find((t) => t.id === wanted);
   if (track) {
