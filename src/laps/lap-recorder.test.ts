@@ -554,6 +554,19 @@ describe('lap clock and distance', () => {
     expect(samples[before + 40]!.timeMs - frozen[0]!).toBe(50);
   });
 
+  it('does not count a pause into the clock of the laps after it', () => {
+    const rig = makeRig(square);
+    // A 30 s pause half-way through lap 2; the game's lap times leave the pause out.
+    const race = trace(0, square, 100).lap(61_000).partLap(0.5, 60_000).pause(300).lap(60_000).lap(59_000).partLap(0.25, 60_000);
+    const saved = rig.drive(race.samples);
+    expect(saved.map((lap) => lap.durationMs)).toEqual([61_000, 60_000, 59_000]);
+    // Lap 3 began as the line was crossed: its samples run from 0 to its time, not from the pause.
+    const lap3 = rig.store.getState().laps[2]!.samples as Array<{ timeMs: number }>;
+    expect(lap3[0]!.timeMs).toBeLessThanOrEqual(100);
+    expect(lap3.at(-1)!.timeMs).toBeLessThanOrEqual(59_000);
+    expect(rig.recorder.getCurrentLapElapsedMs()).toBeLessThanOrEqual(0.25 * 60_000);
+  });
+
   it.each([
     [130, 0],
     [120, 120],

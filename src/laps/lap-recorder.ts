@@ -489,8 +489,14 @@ export class LapRecorder {
       wall !== undefined && this.lastLapTickWallMs !== undefined ? previousElapsed + Math.max(0, wall - this.lastLapTickWallMs) : undefined;
 
     let elapsed: number;
-    if (!previous || this.shouldFreezeElapsed(sample, segment, clockCandidate, previousElapsed)) elapsed = previousElapsed;
-    else elapsed = chooseCurrentLapElapsedMs(wallCandidate, clockCandidate, previousElapsed);
+    if (!previous) elapsed = previousElapsed;
+    else if (this.shouldFreezeElapsed(sample, segment, clockCandidate, previousElapsed)) {
+      elapsed = previousElapsed;
+      // The lap began later by the time spent frozen, or the next lap's start estimate
+      // (this lap's start plus the game's time for it) would count the pause after all.
+      if (this.lapStartMs !== undefined && clockCandidate !== undefined) this.lapStartMs += clockCandidate - previousElapsed;
+      if (this.lapStartWallMs !== undefined && wallCandidate !== undefined) this.lapStartWallMs += wallCandidate - previousElapsed;
+    } else elapsed = chooseCurrentLapElapsedMs(wallCandidate, clockCandidate, previousElapsed);
 
     this.currentLapElapsedMs = elapsed;
     // Also while frozen, so time spent frozen is never counted later.
