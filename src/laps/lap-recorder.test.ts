@@ -179,6 +179,22 @@ describe('how a race ends', () => {
     if (lapNumbers.includes(2) && totalLaps === 2) expect(saved[1]!.durationMs).toBe(61_000);
   });
 
+  it.each<[string, number, number[], number[], number[]]>([
+    // Lap 4 is joined 10 % in; the game's time at lap 5 is its own.
+    ['in the race', 0, [61_000, 60_000, 59_000, 58_000, 57_000], [1, 4, 5], [61_000, 58_000, 57_000]],
+    ['past the race total', 3, [61_000, 60_000, 59_000], [1], [61_000]],
+  ])('a stream gap over a whole lap (%s) drops the lap it cut, not saving it under a later lap’s time', (_label, totalLaps, lapTimes, lapNumbers, durations) => {
+    const rig = makeRig(square);
+    const samples = trace(totalLaps, square, 100).laps(lapTimes).partLap(0.3, 60_000).samples;
+    const lap2 = samples.findIndex((sample) => sample.lap.current === 2);
+    const lap4 = samples.findIndex((sample) => sample.lap.current === 4);
+    const saved = rig.drive([...samples.slice(0, lap2 + 400), ...samples.slice(lap4 + 60)]);
+    expect(saved.map((lap) => lap.lapNumber)).toEqual(lapNumbers);
+    expect(saved.map((lap) => lap.durationMs)).toEqual(durations);
+    // Laps after the gap run their clock from their own start.
+    for (const lap of saved.slice(2)) expect(lap.samples[0]!.timeMs).toBeLessThanOrEqual(100);
+  });
+
   it('after the last lap, samples past the total only feed the detector until a new race', () => {
     const rig = makeRig(square);
     const first = trace(3).grid(5).laps([60_000, 60_000, 60_000]);

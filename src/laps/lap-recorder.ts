@@ -230,6 +230,8 @@ export class LapRecorder {
   private openLapNumber: number | undefined;
   private lapStartMs: number | undefined;
   private lapStartWallMs: number | undefined;
+  /** The game lap whose start `lapStartMs` and `lapStartWallMs` hold. */
+  private lapStartLapNumber: number | undefined;
   private lastPreRaceClockMs: number | undefined;
   private lastPreRaceWallMs: number | undefined;
   private currentLapElapsedMs: number | undefined;
@@ -290,6 +292,7 @@ export class LapRecorder {
     this.openLapNumber = undefined;
     this.lapStartMs = undefined;
     this.lapStartWallMs = undefined;
+    this.lapStartLapNumber = undefined;
     this.lastPreRaceClockMs = undefined;
     this.lastPreRaceWallMs = undefined;
     this.currentLapElapsedMs = undefined;
@@ -332,7 +335,11 @@ export class LapRecorder {
     if (isBeyondRaceTotal(sample)) {
       const track = this.resolveOpenLapTrack(this.trackDetector.addSample(sample));
       if (track && this.samples.length > 0) this.applyTrackToOpenLap(track);
-      const closes = this.samples.length > 0 && this.openLapNumber !== undefined && this.openLapNumber <= lapTotalOf(sample);
+      const closes =
+        this.samples.length > 0 &&
+        this.openLapNumber !== undefined &&
+        this.openLapNumber <= lapTotalOf(sample) &&
+        !this.counterSkippedALap(lapNumber);
       try {
         return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
       } finally {
@@ -387,7 +394,8 @@ export class LapRecorder {
 
     if (this.openLapNumber === undefined || lapNumber !== this.openLapNumber) {
       try {
-        return this.samples.length > 0 ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
+        const closes = this.samples.length > 0 && !this.counterSkippedALap(lapNumber);
+        return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
       } finally {
         this.startOpenLap(sample, sampleTrack);
       }
@@ -422,6 +430,14 @@ export class LapRecorder {
     }
   }
 
+  /**
+   * The counter passed more than one line since the open lap (the stream stopped for a lap or
+   * more): the game's last-lap time is a later lap's and the open lap was cut short.
+   */
+  private counterSkippedALap(lapNumber: number): boolean {
+    return this.openLapNumber !== undefined && lapNumber > this.openLapNumber + 1;
+  }
+
   private startRaceSession(sample: RecorderSample): void {
     const total = lapTotalOf(sample);
     this.session = {
@@ -446,9 +462,11 @@ export class LapRecorder {
     const official = officialLastMsOf(sample);
     const clock = gameClockOf(sample);
     const wall = arrivalOf(sample);
+    // The game's time belongs to the lap just before this one: it extends only that lap's start.
+    const follows = this.lapStartLapNumber !== undefined && lapNumber === this.lapStartLapNumber + 1;
     const startOn = (previousStart: number | undefined, preRace: number | undefined, reading: number | undefined) => {
       // The previous lap's start plus the game's time for it; on lap 1, the last grid sample.
-      if (previousStart !== undefined && official !== undefined && lapNumber > 1) return previousStart + official;
+      if (previousStart !== undefined && official !== undefined && lapNumber > 1 && follows) return previousStart + official;
       if (lapNumber === 1 && preRace !== undefined) return preRace;
       return reading;
     };
@@ -463,6 +481,7 @@ export class LapRecorder {
     const lapNumber = lapNumberOf(sample);
     const estimate = this.estimateLapStart(sample, lapNumber);
     this.openLapNumber = lapNumber;
+    this.lapStartLapNumber = lapNumber;
     this.lapStartMs = estimate.startClockMs;
     this.lapStartWallMs = estimate.startWallMs;
     this.lastLapTickClockMs = estimate.startClockMs;
