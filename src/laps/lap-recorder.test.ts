@@ -570,13 +570,22 @@ describe('lap clock and distance', () => {
     expect(samples[before + 40]!.timeMs - frozen[0]!).toBe(50);
   });
 
-  it('does not count a pause into the clock of the laps after it', () => {
+  it.each<[string, (race: RaceTrace) => void]>([
+    // The game's lap times leave a pause out.
+    ['a 30 s pause half-way through lap 2', (r) => r.lap(61_000).partLap(0.5, 60_000).pause(300).lap(60_000)],
+    // Too early for a retry: the aborted start stays in lap 1, but must not shift the laps after it.
+    [
+      'a restart 500 m into lap 1, back on the grid for 12 s',
+      (r) => r.grid(10).partLap(500 / 3000, 60_000).teleportToStart(0, 61_000).grid(120).lap(61_000).lap(60_000),
+    ],
+  ])('later laps run their clock from their own start after %s', (_label, script) => {
     const rig = makeRig(square);
-    // A 30 s pause half-way through lap 2; the game's lap times leave the pause out.
-    const race = trace(0, square, 100).lap(61_000).partLap(0.5, 60_000).pause(300).lap(60_000).lap(59_000).partLap(0.25, 60_000);
+    const race = trace(0, square, 100);
+    script(race);
+    race.lap(59_000).partLap(0.25, 60_000);
     const saved = rig.drive(race.samples);
-    expect(saved.map((lap) => lap.durationMs)).toEqual([61_000, 60_000, 59_000]);
-    // Lap 3 began as the line was crossed: its samples run from 0 to its time, not from the pause.
+    expect(saved.slice(1).map((lap) => lap.durationMs)).toEqual([60_000, 59_000]);
+    // Lap 3 began as the line was crossed: its samples run from 0 to its time.
     const lap3 = rig.store.getState().laps[2]!.samples as Array<{ timeMs: number }>;
     expect(lap3[0]!.timeMs).toBeLessThanOrEqual(100);
     expect(lap3.at(-1)!.timeMs).toBeLessThanOrEqual(59_000);

@@ -470,8 +470,13 @@ export class LapRecorder {
       if (lapNumber === 1 && preRace !== undefined) return preRace;
       return reading;
     };
-    const startClockMs = startOn(this.lapStartMs, this.lastPreRaceClockMs, clock);
-    const startWallMs = startOn(this.lapStartWallMs, this.lastPreRaceWallMs, wall);
+    // The sample before this one was still short of the line, so the lap cannot have begun
+    // earlier; a previous lap whose start was misjudged (a restart too early for a retry)
+    // must not push its error into every lap after it.
+    const notBefore = (start: number | undefined, lastTick: number | undefined) =>
+      start !== undefined && lastTick !== undefined && start < lastTick ? lastTick : start;
+    const startClockMs = notBefore(startOn(this.lapStartMs, this.lastPreRaceClockMs, clock), this.lastLapTickClockMs);
+    const startWallMs = notBefore(startOn(this.lapStartWallMs, this.lastPreRaceWallMs, wall), this.lastLapTickWallMs);
     const clockElapsed = clock !== undefined && startClockMs !== undefined ? Math.max(0, clock - startClockMs) : undefined;
     const wallElapsed = wall !== undefined && startWallMs !== undefined ? Math.max(0, wall - startWallMs) : undefined;
     return { startClockMs, startWallMs, elapsedMs: chooseCurrentLapElapsedMs(wallElapsed, clockElapsed, 0) };
