@@ -157,6 +157,39 @@ describe('supervised track validation over HTTP', () => {
     expect(profiles).toEqual([{ trackId: '10', points: [{ x: 1, z: 2 }], widthM: 35 }]);
   });
 
+  it('answers ids and track ids of the wrong type as the caller\'s mistake and stores no such profile', async () => {
+    const cloudStore = new MemoryCloudStore();
+    const { url, host, token, id } = await adminSetup(cloudStore);
+    const samples = Array.from({ length: 120 }, (_, i) => {
+      const angle = (i / 120) * 2 * Math.PI;
+      return { position: { x: 700 * Math.cos(angle), y: 0, z: 700 * Math.sin(angle) } };
+    });
+    host.store.update((state) => {
+      state.laps.push({ id: 'lap_own', userId: id, trackId: 'unknown', trackName: 'Pista desconhecida', samples });
+    });
+    // JSON can send an object whose own "toString" is not a function: it names no lap and no track.
+    const noText = { toString: 1 };
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: noText, trackId: '10' } })).toMatchObject({
+      status: 404,
+      body: { error: 'Volta nao encontrada para criar assinatura de pista' },
+    });
+    const kept = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_own', trackId: noText } });
+    expect(kept.status).toBe(200);
+    expect(kept.body.lap).toMatchObject({ id: 'lap_own', trackId: 'unknown' });
+
+    const before = structuredClone(host.store.getState().trackProfiles);
+    const cloudCalls = cloudStore.calls.filter((call) => call === 'upsertTrackProfile').length;
+    for (const trackId of [noText, { id: '10' }, ['10'], true, '   ']) {
+      const refused = await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { trackId, points: [] } } });
+      expect(refused, JSON.stringify(trackId)).toMatchObject({ status: 400, body: { error: 'Perfil de pista invalido' } });
+    }
+    expect(host.store.getState().trackProfiles).toEqual(before);
+    expect(cloudStore.calls.filter((call) => call === 'upsertTrackProfile')).toHaveLength(cloudCalls);
+    // Later profile writes still compare stored track ids as text.
+    const after = await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { trackId: '10', points: [] } } });
+    expect(after.status).toBe(200);
+  });
+
   it('refuses the validation routes to a non-administrator', async () => {
     testHost = await startTestHost();
     const reply = await api(testHost.url, '/api/auth/register', {

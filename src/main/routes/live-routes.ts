@@ -1,3 +1,4 @@
+import { textOf } from '../../auth/primitives.ts';
 import { VALIDATION_NOT_RUNNING_MESSAGE, type RecorderSample } from '../../laps/lap-recorder.ts';
 import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
 import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
@@ -44,6 +45,12 @@ export async function applySavedConsoleAddress(host: Host, user: ApiUser, settin
 
 export function recordingStatusFor(host: Host, userId: string, settings: UserSettings) {
   return getRecordingStatus(host.lapRecorder, userId, settings);
+}
+
+/** A profile's track id is text or a number; a list or an object would be stored as junk that later reads trip over. */
+function isTrackIdValue(trackId: unknown): boolean {
+  if (!trackId) return false;
+  return (typeof trackId === 'string' || typeof trackId === 'number') && normalizeTrackId(trackId) !== '';
 }
 
 /** Stored laps carry their samples untyped; the detector reads only their positions. */
@@ -102,14 +109,14 @@ async function calibrateProfile(context: RouteContext) {
   const { host } = context;
   const user = signedIn(context);
   const body = await readJsonObject(context.request);
-  const lapId = String(body.lapId ?? '');
+  const lapId = textOf(body.lapId);
   let lap = host.store.getState().laps.find((l) => l.id === lapId && l.userId === user.id);
   if (!lap && host.cloudStore.isEnabled()) {
     const remote = await host.cloudStore.getLap(lapId, user.id);
     if (remote && remote.userId === user.id) lap = remote;
   }
   if (!lap) throw new StatusError('Volta nao encontrada para criar assinatura de pista', 404);
-  const wanted = String(body.trackId ?? '');
+  const wanted = textOf(body.trackId);
   const course = host.courseCatalog.getTrack(wanted);
   const track = course ? { id: course.id, name: course.name } : SEED_TRACKS.find((t) => t.id === wanted);
   if (track) {
@@ -243,7 +250,9 @@ export const liveRoutes: Route[] = [
       const { host } = context;
       const body = await readJsonObject(context.request);
       const profile = body.profile as Record<string, unknown> | null | undefined;
-      if (!profile || typeof profile !== 'object' || !profile.trackId) throw new StatusError('Perfil de pista invalido', 400);
+      if (!profile || typeof profile !== 'object' || !isTrackIdValue(profile.trackId)) {
+        throw new StatusError('Perfil de pista invalido', 400);
+      }
       if (host.cloudStore.isEnabled() && host.cloudStore.isRemoteApi !== true) await host.cloudStore.upsertTrackProfile(profile);
       host.store.update((state) => {
         const list = state.trackProfiles ?? [];
