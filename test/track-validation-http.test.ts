@@ -183,11 +183,15 @@ describe('supervised track validation over HTTP', () => {
       const refused = await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { trackId, points: [] } } });
       expect(refused, JSON.stringify(trackId)).toMatchObject({ status: 400, body: { error: 'Perfil de pista invalido' } });
     }
+    // A profile nested deeper than the state file can hold would make every later save fail.
+    const deep = `{"profile":{"trackId":"10","points":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    expect((await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: deep })).status).toBe(400);
     expect(host.store.getState().trackProfiles).toEqual(before);
     expect(cloudStore.calls.filter((call) => call === 'upsertTrackProfile')).toHaveLength(cloudCalls);
     // Later profile writes still compare stored track ids as text.
     const after = await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { trackId: '10', points: [] } } });
     expect(after.status).toBe(200);
+    expect((await api(url, '/api/me', { method: 'PATCH', token, body: { name: 'Chefe' } })).status).toBe(200);
   });
 
   it('refuses the validation routes to a non-administrator', async () => {
