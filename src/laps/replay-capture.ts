@@ -526,10 +526,20 @@ export class ReplayCaptureService {
     const considered = this.storedReferences().filter((reference) => wanted.size === 0 || wanted.has(reference.id));
     const result: ReplayImportResult = { imported: 0, failed: 0, total: considered.length, references: [], errors: [] };
     for (const reference of considered) {
+      // Each write waits on the database; a reference deleted meanwhile must not come back as a lap.
+      if (!this.isStored(reference.id)) {
+        result.errors.push({ id: reference.id, error: REFERENCE_NOT_FOUND_MESSAGE });
+        continue;
+      }
       const lap = this.referenceToLap(reference);
       this.store.update((state) => putLap(state, lap));
       try {
         const row = await cloud.upsertLap(lap);
+        if (!this.isStored(reference.id)) {
+          this.dropDeletedCopy(cloud, lap.id);
+          result.errors.push({ id: reference.id, error: REFERENCE_NOT_FOUND_MESSAGE });
+          continue;
+        }
         if (!row) {
           result.errors.push({ id: reference.id, error: MISSING_SOURCE_COLUMN_MESSAGE });
           continue;
@@ -857,6 +867,26 @@ export class ReplayCaptureService {
   private storedReferences(): ReplayReference[] {
     const list = (this.store.getState() as AppState).replayReferences;
     return Array.isArray(list) ? (list as ReplayReference[]).filter((item) => item && typeof item === 'object') : [];
+  }
+
+  private isStored(id: string): boolean {
+    return this.storedReferences().some((stored) => stored.id === id);
+  }
+
+  /** Removes the lap copy of a reference that was deleted while its copy was being written. */
+  private dropDeletedCopy(cloud: CloudStore, id: string): void {
+    const laps = (this.store.getState() as AppState).laps;
+    if (Array.isArray(laps) && laps.some((lap) => lap?.id === id)) {
+      this.store.update((state) => {
+        state.laps = stateList(state, 'laps').filter((lap) => lap?.id !== id);
+      });
+    }
+    if (typeof cloud.deleteLap === 'function') {
+      const deleteLap = cloud.deleteLap.bind(cloud);
+      attempt(() => deleteLap(id)).catch((error: unknown) => {
+        this.logger.warn(`[replay-capture] lap delete failed: ${errorMessage(error)}`);
+      });
+    }
   }
 
   /** The cloud store when it is a database this process writes rows to. */
