@@ -131,6 +131,8 @@ describe('supervised track validation over HTTP', () => {
     ]) {
       const refused = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId, trackId: '10' } });
       expect(refused, lapId).toMatchObject({ status: 400, body: { error } });
+      // Refused means untouched: the lap keeps its track.
+      expect(host.store.getState().laps.find((l) => l.id === lapId)?.trackId, lapId).toBe('unknown');
     }
     expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_other', trackId: '10' } })).toMatchObject({
       status: 404,
@@ -176,6 +178,13 @@ describe('supervised track validation over HTTP', () => {
     const kept = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_own', trackId: noText } });
     expect(kept.status).toBe(200);
     expect(kept.body.lap).toMatchObject({ id: 'lap_own', trackId: 'unknown' });
+    // A lap read from the database whose samples are not a list cannot give a profile.
+    cloudStore.laps.set('lap_remote', { id: 'lap_remote', userId: id, trackId: 'unknown', samples: { count: 3 } });
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_remote', trackId: '10' } })).toMatchObject({
+      status: 400,
+      body: { error: 'Escolha uma pista e uma volta com amostras para criar a assinatura' },
+    });
+    expect(cloudStore.laps.get('lap_remote')?.trackId).toBe('unknown');
 
     const before = structuredClone(host.store.getState().trackProfiles);
     const cloudCalls = cloudStore.calls.filter((call) => call === 'upsertTrackProfile').length;

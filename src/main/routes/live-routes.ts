@@ -119,13 +119,19 @@ async function calibrateProfile(context: RouteContext) {
   const wanted = textOf(body.trackId);
   const course = host.courseCatalog.getTrack(wanted);
   const track = course ? { id: course.id, name: course.name } : SEED_TRACKS.find((t) => t.id === wanted);
-  if (track) {
-    const relabelled = {
-      ...lap,
-      trackId: track.id,
-      trackName: track.name,
-      samples: (lap.samples ?? []).map((s) => ({ ...(s as object), trackId: track.id, trackName: track.name })),
-    };
+  const relabelled = track
+    ? {
+        ...lap,
+        trackId: track.id,
+        trackName: track.name,
+        samples: Array.isArray(lap.samples)
+          ? lap.samples.map((s) => ({ ...(s as object), trackId: track.id, trackName: track.name }))
+          : lap.samples,
+      }
+    : undefined;
+  // The profile is made first: a lap that cannot give one is refused before the lap is relabelled.
+  const profile = host.trackDetector.saveProfileFromLap((relabelled ?? lap).trackId, positioned(relabelled ?? lap));
+  if (relabelled) {
     host.store.update((state) => {
       const index = state.laps.findIndex((l) => l.id === relabelled.id);
       if (index >= 0) state.laps[index] = relabelled;
@@ -134,7 +140,6 @@ async function calibrateProfile(context: RouteContext) {
     lap = relabelled;
     if (host.cloudStore.isEnabled()) await host.cloudStore.upsertLap(lap);
   }
-  const profile = host.trackDetector.saveProfileFromLap(lap.trackId, positioned(lap));
   if (host.cloudStore.isEnabled()) await host.cloudStore.upsertTrackProfile(profile);
   return { body: { profile, lap } };
 }
