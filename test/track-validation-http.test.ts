@@ -179,7 +179,7 @@ describe('supervised track validation over HTTP', () => {
     expect(kept.status).toBe(200);
     expect(kept.body.lap).toMatchObject({ id: 'lap_own', trackId: 'unknown' });
     // A lap read from the database whose samples are not a list cannot give a profile.
-    cloudStore.laps.set('lap_remote', { id: 'lap_remote', userId: id, trackId: 'unknown', samples: { count: 3 } });
+    cloudStore.laps.set('lap_remote', { id: 'lap_remote', userId: id, trackId: 'unknown', samples: { count: 3 } as never });
     expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_remote', trackId: '10' } })).toMatchObject({
       status: 400,
       body: { error: 'Escolha uma pista e uma volta com amostras para criar a assinatura' },
