@@ -10,7 +10,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
-import { normalizeTrackId } from '../tracks/track-ids.ts';
+import { idText, normalizeTrackId } from '../tracks/track-ids.ts';
 import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
 import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
 
@@ -916,7 +916,7 @@ export class ReplayCaptureService {
     if (!lap.trackId || lap.trackId === 'unknown') return undefined;
     if (options.onlyIfMissing) {
       const existing = ((this.store.getState() as AppState).trackProfiles ?? []).find(
-        (profile) => String(profile?.trackId) === lap.trackId,
+        (profile) => idText(profile?.trackId) === lap.trackId,
       );
       if (existing) return existing;
     }
