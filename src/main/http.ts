@@ -9,9 +9,9 @@ export const MAX_JSON_BODY_DEPTH = 64;
 export const JSON_TOO_DEEP_MESSAGE = `JSON com aninhamento profundo demais (máximo ${MAX_JSON_BODY_DEPTH} níveis)`;
 
 /**
- * The deepest nesting of lists and objects in a JSON text (brackets inside strings do not count).
- * The parser takes far deeper nesting than JSON.stringify can write back: a value that deep,
- * once stored, would make every later save of the state fail.
+ * Whether lists and objects in a valid JSON text nest deeper than the limit (brackets inside
+ * strings do not count). The parser takes far deeper nesting than JSON.stringify can write back:
+ * a value that deep, once stored, would make every later save of the state fail.
  */
 function jsonDepthExceeds(text: string, limit: number): boolean {
   let depth = 0;
