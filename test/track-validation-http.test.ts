@@ -194,7 +194,9 @@ describe('supervised track validation over HTTP', () => {
     }
     // A profile nested deeper than the state file can hold would make every later save fail.
     const deep = `{"profile":{"trackId":"10","points":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
-    expect((await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: deep })).status).toBe(400);
+    for (const body of [deep, '{"profile":{"trackId":1e400}}']) {
+      expect((await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body })).status, body.slice(0, 40)).toBe(400);
+    }
     expect(host.store.getState().trackProfiles).toEqual(before);
     expect(cloudStore.calls.filter((call) => call === 'upsertTrackProfile')).toHaveLength(cloudCalls);
     // Later profile writes still compare stored track ids as text.

@@ -50,7 +50,9 @@ export function recordingStatusFor(host: Host, userId: string, settings: UserSet
 /** A profile's track id is text or a number; a list or an object would be stored as junk that later reads trip over. */
 function isTrackIdValue(trackId: unknown): boolean {
   if (!trackId) return false;
-  return (typeof trackId === 'string' || typeof trackId === 'number') && normalizeTrackId(trackId) !== '';
+  // 1e400 parses as Infinity, which the state file would keep as null.
+  if (typeof trackId === 'number') return Number.isFinite(trackId);
+  return typeof trackId === 'string' && normalizeTrackId(trackId) !== '';
 }
 
 /** Stored laps carry their samples untyped; the detector reads only their positions. */
