@@ -10,7 +10,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
-import { normalizeTrackId } from '../tracks/track-ids.ts';
+import { idText, normalizeTrackId } from '../tracks/track-ids.ts';
 import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
 import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
 
@@ -526,10 +526,20 @@ export class ReplayCaptureService {
     const considered = this.storedReferences().filter((reference) => wanted.size === 0 || wanted.has(reference.id));
     const result: ReplayImportResult = { imported: 0, failed: 0, total: considered.length, references: [], errors: [] };
     for (const reference of considered) {
+      // Each write waits on the database; a reference deleted meanwhile must not come back as a lap.
+      if (!this.isStored(reference.id)) {
+        result.errors.push({ id: reference.id, error: REFERENCE_NOT_FOUND_MESSAGE });
+        continue;
+      }
       const lap = this.referenceToLap(reference);
       this.store.update((state) => putLap(state, lap));
       try {
         const row = await cloud.upsertLap(lap);
+        if (!this.isStored(reference.id)) {
+          this.dropDeletedCopy(cloud, lap.id);
+          result.errors.push({ id: reference.id, error: REFERENCE_NOT_FOUND_MESSAGE });
+          continue;
+        }
         if (!row) {
           result.errors.push({ id: reference.id, error: MISSING_SOURCE_COLUMN_MESSAGE });
           continue;
@@ -859,6 +869,26 @@ export class ReplayCaptureService {
     return Array.isArray(list) ? (list as ReplayReference[]).filter((item) => item && typeof item === 'object') : [];
   }
 
+  private isStored(id: string): boolean {
+    return this.storedReferences().some((stored) => stored.id === id);
+  }
+
+  /** Removes the lap copy of a reference that was deleted while its copy was being written. */
+  private dropDeletedCopy(cloud: CloudStore, id: string): void {
+    const laps = (this.store.getState() as AppState).laps;
+    if (Array.isArray(laps) && laps.some((lap) => lap?.id === id)) {
+      this.store.update((state) => {
+        state.laps = stateList(state, 'laps').filter((lap) => lap?.id !== id);
+      });
+    }
+    if (typeof cloud.deleteLap === 'function') {
+      const deleteLap = cloud.deleteLap.bind(cloud);
+      attempt(() => deleteLap(id)).catch((error: unknown) => {
+        this.logger.warn(`[replay-capture] lap delete failed: ${errorMessage(error)}`);
+      });
+    }
+  }
+
   /** The cloud store when it is a database this process writes rows to. */
   private directDatabase(): CloudStore | null {
     const cloud = this.cloudStore;
@@ -886,7 +916,7 @@ export class ReplayCaptureService {
     if (!lap.trackId || lap.trackId === 'unknown') return undefined;
     if (options.onlyIfMissing) {
       const existing = ((this.store.getState() as AppState).trackProfiles ?? []).find(
-        (profile) => String(profile?.trackId) === lap.trackId,
+        (profile) => idText(profile?.trackId) === lap.trackId,
       );
       if (existing) return existing;
     }

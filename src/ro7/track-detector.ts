@@ -7,7 +7,7 @@ import { StatusError } from '../main/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
-import { SEED_TRACKS, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
+import { SEED_TRACKS, idText, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
 import { ProfileMatcher } from './profile-matcher.ts';
 
 export type TrackDetectionSource =
@@ -489,7 +489,7 @@ export class TrackDetector {
       ...extra,
     };
     return this.store.update((state) => {
-      const kept = (state.trackProfiles ?? []).filter((stored) => String(stored?.trackId) !== id);
+      const kept = (state.trackProfiles ?? []).filter((stored) => idText(stored?.trackId) !== id);
       kept.push(profile);
       state.trackProfiles = kept;
       return profile;
@@ -656,8 +656,8 @@ export class TrackDetector {
     const best = this.profileMatcher.match(window, this.minHits, this.profileMinConfidence);
     if (!best) return undefined;
     return {
-      id: String(best.profile.trackId ?? ''),
-      name: String(best.profile.trackName ?? ''),
+      id: idText(best.profile.trackId),
+      name: idText(best.profile.trackName),
       confidence: Math.min(1, best.hits / best.windowSize),
       source: 'calibrated-profile',
     };
