@@ -258,6 +258,20 @@ describe('readJson', () => {
     expect(reply).toEqual({ status: 413, body: { error: 'Payload grande demais' } });
   });
 
+  const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
+  it.each([
+    ['lists 65 deep', nested(65), 400],
+    ['objects 65 deep', `${'{"a":'.repeat(64)}{}${'}'.repeat(64)}`, 400],
+    ['lists 100,000 deep', nested(100_000), 400],
+    ['lists 64 deep', nested(64), 200],
+    ['brackets inside a string', JSON.stringify({ note: `${nested(500)} \\" ${'{'.repeat(500)}` }), 200],
+  ])('reads nesting: %s', async (_label, text, status) => {
+    // Deeper values parse, but JSON.stringify could never write them back into the state file.
+    const reply = await post([Buffer.from(text)]);
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.body).toEqual({ error: 'JSON com aninhamento profundo demais (máximo 64 níveis)' });
+  });
+
   it('accepts a body of exactly 1,500,000 characters', async () => {
     const reply = await post([Buffer.from(`"${'x'.repeat(1_499_998)}"`)]);
     expect(reply.status).toBe(200);

@@ -173,6 +173,19 @@ describe('replay capture bench over HTTP and UDP', () => {
     expect(cancelled).toMatchObject({ status: 200, body: { phase: 'idle', message: 'Captura cancelada.' } });
   });
 
+  it('refuses a track missing from the catalogue before it drops the lap being recorded', async () => {
+    const { testConsole, server, token } = await benchRig();
+    await play(testConsole, server, lap().slice(0, 200));
+    const recorder = server.host.lapRecorder;
+    const running = recorder.getCurrentLapElapsedMs();
+    expect(running).toEqual(expect.any(Number));
+    const refused = await api(server.url, '/api/replay-capture/start', { method: 'POST', token, body: { trackId: 'nao-existe' } });
+    expect(refused).toMatchObject({ status: 404, body: { error: 'ID de pista nao encontrado no catalogo' } });
+    expect(recorder.getCurrentLapElapsedMs()).toBe(running);
+    await arm(server, testConsole, token, 'depois');
+    expect(recorder.getCurrentLapElapsedMs()).toBeUndefined();
+  });
+
   it('asks for the console address before arming', async () => {
     const server = await startHost({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' });
     const token = await signUp(server.url);

@@ -138,6 +138,8 @@ describe('supervised track validation over HTTP', () => {
     ]) {
       const refused = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId, trackId: '10' } });
       expect(refused, lapId).toMatchObject({ status: 400, body: { error } });
+      // Refused means untouched: the lap keeps its track.
+      expect(host.store.getState().laps.find((l) => l?.id === lapId)?.trackId, lapId).toBe('unknown');
     }
     // The lap's own track has no text form and the body names none: no track to profile.
     expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_no_text_track', trackId: { toString: 1 } } })).toMatchObject({
@@ -170,6 +172,52 @@ describe('supervised track validation over HTTP', () => {
     expect(uploaded.status).toBe(200);
     const profiles = host.store.getState().trackProfiles.filter((p) => p?.trackId === '10');
     expect(profiles).toEqual([{ trackId: '10', points: [{ x: 1, z: 2 }], widthM: 35 }]);
+  });
+
+  it('answers ids and track ids of the wrong type as the caller\'s mistake and stores no such profile', async () => {
+    const cloudStore = new MemoryCloudStore();
+    const { url, host, token, id } = await adminSetup(cloudStore);
+    const samples = Array.from({ length: 120 }, (_, i) => {
+      const angle = (i / 120) * 2 * Math.PI;
+      return { position: { x: 700 * Math.cos(angle), y: 0, z: 700 * Math.sin(angle) } };
+    });
+    host.store.update((state) => {
+      state.laps.push({ id: 'lap_own', userId: id, trackId: 'unknown', trackName: 'Pista desconhecida', samples });
+    });
+    // JSON can send an object whose own "toString" is not a function: it names no lap and no track.
+    const noText = { toString: 1 };
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: noText, trackId: '10' } })).toMatchObject({
+      status: 404,
+      body: { error: 'Volta nao encontrada para criar assinatura de pista' },
+    });
+    const kept = await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_own', trackId: noText } });
+    expect(kept.status).toBe(200);
+    expect(kept.body.lap).toMatchObject({ id: 'lap_own', trackId: 'unknown' });
+    // A lap read from the database whose samples are not a list cannot give a profile.
+    cloudStore.laps.set('lap_remote', { id: 'lap_remote', userId: id, trackId: 'unknown', samples: { count: 3 } as never });
+    expect(await api(url, '/api/tracks/profile', { method: 'POST', token, body: { lapId: 'lap_remote', trackId: '10' } })).toMatchObject({
+      status: 400,
+      body: { error: 'Escolha uma pista e uma volta com amostras para criar a assinatura' },
+    });
+    expect(cloudStore.laps.get('lap_remote')?.trackId).toBe('unknown');
+
+    const before = structuredClone(host.store.getState().trackProfiles);
+    const cloudCalls = cloudStore.calls.filter((call) => call === 'upsertTrackProfile').length;
+    for (const trackId of [noText, { id: '10' }, ['10'], true, '   ']) {
+      const refused = await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { trackId, points: [] } } });
+      expect(refused, JSON.stringify(trackId)).toMatchObject({ status: 400, body: { error: 'Perfil de pista invalido' } });
+    }
+    // A profile nested deeper than the state file can hold would make every later save fail.
+    const deep = `{"profile":{"trackId":"10","points":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    for (const body of [deep, '{"profile":{"trackId":1e400}}']) {
+      expect((await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body })).status, body.slice(0, 40)).toBe(400);
+    }
+    expect(host.store.getState().trackProfiles).toEqual(before);
+    expect(cloudStore.calls.filter((call) => call === 'upsertTrackProfile')).toHaveLength(cloudCalls);
+    // Later profile writes still compare stored track ids as text.
+    const after = await api(url, '/api/cloud/track-profiles', { method: 'POST', token, body: { profile: { trackId: '10', points: [] } } });
+    expect(after.status).toBe(200);
+    expect((await api(url, '/api/me', { method: 'PATCH', token, body: { name: 'Chefe' } })).status).toBe(200);
   });
 
   it('refuses the validation routes to a non-administrator', async () => {

@@ -179,6 +179,22 @@ describe('how a race ends', () => {
     if (lapNumbers.includes(2) && totalLaps === 2) expect(saved[1]!.durationMs).toBe(61_000);
   });
 
+  it.each<[string, number, number[], number[], number[]]>([
+    // Lap 4 is joined 10 % in; the game's time at lap 5 is its own.
+    ['in the race', 0, [61_000, 60_000, 59_000, 58_000, 57_000], [1, 4, 5], [61_000, 58_000, 57_000]],
+    ['past the race total', 3, [61_000, 60_000, 59_000], [1], [61_000]],
+  ])('a stream gap over a whole lap (%s) drops the lap it cut, not saving it under a later lap’s time', (_label, totalLaps, lapTimes, lapNumbers, durations) => {
+    const rig = makeRig(square);
+    const samples = trace(totalLaps, square, 100).laps(lapTimes).partLap(0.3, 60_000).samples;
+    const lap2 = samples.findIndex((sample) => sample.lap.current === 2);
+    const lap4 = samples.findIndex((sample) => sample.lap.current === 4);
+    const saved = rig.drive([...samples.slice(0, lap2 + 400), ...samples.slice(lap4 + 60)]);
+    expect(saved.map((lap) => lap.lapNumber)).toEqual(lapNumbers);
+    expect(saved.map((lap) => lap.durationMs)).toEqual(durations);
+    // Laps after the gap run their clock from their own start.
+    for (const lap of saved.slice(2)) expect(lap.samples[0]!.timeMs).toBeLessThanOrEqual(100);
+  });
+
   it('after the last lap, samples past the total only feed the detector until a new race', () => {
     const rig = makeRig(square);
     const first = trace(3).grid(5).laps([60_000, 60_000, 60_000]);
@@ -552,6 +568,28 @@ describe('lap clock and distance', () => {
     const frozen = samples.slice(before - 1, before + 40).map((sample) => sample.timeMs);
     expect(new Set(frozen).size).toBe(1);
     expect(samples[before + 40]!.timeMs - frozen[0]!).toBe(50);
+  });
+
+  it.each<[string, (race: RaceTrace) => void]>([
+    // The game's lap times leave a pause out.
+    ['a 30 s pause half-way through lap 2', (r) => r.lap(61_000).partLap(0.5, 60_000).pause(300).lap(60_000)],
+    // Too early for a retry: the aborted start stays in lap 1, but must not shift the laps after it.
+    [
+      'a restart 500 m into lap 1, back on the grid for 12 s',
+      (r) => r.grid(10).partLap(500 / 3000, 60_000).teleportToStart(0, 61_000).grid(120).lap(61_000).lap(60_000),
+    ],
+  ])('later laps run their clock from their own start after %s', (_label, script) => {
+    const rig = makeRig(square);
+    const race = trace(0, square, 100);
+    script(race);
+    race.lap(59_000).partLap(0.25, 60_000);
+    const saved = rig.drive(race.samples);
+    expect(saved.slice(1).map((lap) => lap.durationMs)).toEqual([60_000, 59_000]);
+    // Lap 3 began as the line was crossed: its samples run from 0 to its time.
+    const lap3 = rig.store.getState().laps[2]!.samples as Array<{ timeMs: number }>;
+    expect(lap3[0]!.timeMs).toBeLessThanOrEqual(100);
+    expect(lap3.at(-1)!.timeMs).toBeLessThanOrEqual(59_000);
+    expect(rig.recorder.getCurrentLapElapsedMs()).toBeLessThanOrEqual(0.25 * 60_000);
   });
 
   it.each([

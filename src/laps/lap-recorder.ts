@@ -230,6 +230,8 @@ export class LapRecorder {
   private openLapNumber: number | undefined;
   private lapStartMs: number | undefined;
   private lapStartWallMs: number | undefined;
+  /** The game lap whose start `lapStartMs` and `lapStartWallMs` hold. */
+  private lapStartLapNumber: number | undefined;
   private lastPreRaceClockMs: number | undefined;
   private lastPreRaceWallMs: number | undefined;
   private currentLapElapsedMs: number | undefined;
@@ -290,6 +292,7 @@ export class LapRecorder {
     this.openLapNumber = undefined;
     this.lapStartMs = undefined;
     this.lapStartWallMs = undefined;
+    this.lapStartLapNumber = undefined;
     this.lastPreRaceClockMs = undefined;
     this.lastPreRaceWallMs = undefined;
     this.currentLapElapsedMs = undefined;
@@ -332,7 +335,11 @@ export class LapRecorder {
     if (isBeyondRaceTotal(sample)) {
       const track = this.resolveOpenLapTrack(this.trackDetector.addSample(sample));
       if (track && this.samples.length > 0) this.applyTrackToOpenLap(track);
-      const closes = this.samples.length > 0 && this.openLapNumber !== undefined && this.openLapNumber <= lapTotalOf(sample);
+      const closes =
+        this.samples.length > 0 &&
+        this.openLapNumber !== undefined &&
+        this.openLapNumber <= lapTotalOf(sample) &&
+        !this.counterSkippedALap(lapNumber);
       try {
         return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
       } finally {
@@ -387,7 +394,8 @@ export class LapRecorder {
 
     if (this.openLapNumber === undefined || lapNumber !== this.openLapNumber) {
       try {
-        return this.samples.length > 0 ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
+        const closes = this.samples.length > 0 && !this.counterSkippedALap(lapNumber);
+        return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
       } finally {
         this.startOpenLap(sample, sampleTrack);
       }
@@ -422,6 +430,14 @@ export class LapRecorder {
     }
   }
 
+  /**
+   * The counter passed more than one line since the open lap (the stream stopped for a lap or
+   * more): the game's last-lap time is a later lap's and the open lap was cut short.
+   */
+  private counterSkippedALap(lapNumber: number): boolean {
+    return this.openLapNumber !== undefined && lapNumber > this.openLapNumber + 1;
+  }
+
   private startRaceSession(sample: RecorderSample): void {
     const total = lapTotalOf(sample);
     this.session = {
@@ -446,14 +462,21 @@ export class LapRecorder {
     const official = officialLastMsOf(sample);
     const clock = gameClockOf(sample);
     const wall = arrivalOf(sample);
+    // The game's time belongs to the lap just before this one: it extends only that lap's start.
+    const follows = this.lapStartLapNumber !== undefined && lapNumber === this.lapStartLapNumber + 1;
     const startOn = (previousStart: number | undefined, preRace: number | undefined, reading: number | undefined) => {
       // The previous lap's start plus the game's time for it; on lap 1, the last grid sample.
-      if (previousStart !== undefined && official !== undefined && lapNumber > 1) return previousStart + official;
+      if (previousStart !== undefined && official !== undefined && lapNumber > 1 && follows) return previousStart + official;
       if (lapNumber === 1 && preRace !== undefined) return preRace;
       return reading;
     };
-    const startClockMs = startOn(this.lapStartMs, this.lastPreRaceClockMs, clock);
-    const startWallMs = startOn(this.lapStartWallMs, this.lastPreRaceWallMs, wall);
+    // The sample before this one was still short of the line, so the lap cannot have begun
+    // earlier; a previous lap whose start was misjudged (a restart too early for a retry)
+    // must not push its error into every lap after it.
+    const notBefore = (start: number | undefined, lastTick: number | undefined) =>
+      start !== undefined && lastTick !== undefined && start < lastTick ? lastTick : start;
+    const startClockMs = notBefore(startOn(this.lapStartMs, this.lastPreRaceClockMs, clock), this.lastLapTickClockMs);
+    const startWallMs = notBefore(startOn(this.lapStartWallMs, this.lastPreRaceWallMs, wall), this.lastLapTickWallMs);
     const clockElapsed = clock !== undefined && startClockMs !== undefined ? Math.max(0, clock - startClockMs) : undefined;
     const wallElapsed = wall !== undefined && startWallMs !== undefined ? Math.max(0, wall - startWallMs) : undefined;
     return { startClockMs, startWallMs, elapsedMs: chooseCurrentLapElapsedMs(wallElapsed, clockElapsed, 0) };
@@ -463,6 +486,7 @@ export class LapRecorder {
     const lapNumber = lapNumberOf(sample);
     const estimate = this.estimateLapStart(sample, lapNumber);
     this.openLapNumber = lapNumber;
+    this.lapStartLapNumber = lapNumber;
     this.lapStartMs = estimate.startClockMs;
     this.lapStartWallMs = estimate.startWallMs;
     this.lastLapTickClockMs = estimate.startClockMs;
@@ -489,8 +513,14 @@ export class LapRecorder {
       wall !== undefined && this.lastLapTickWallMs !== undefined ? previousElapsed + Math.max(0, wall - this.lastLapTickWallMs) : undefined;
 
     let elapsed: number;
-    if (!previous || this.shouldFreezeElapsed(sample, segment, clockCandidate, previousElapsed)) elapsed = previousElapsed;
-    else elapsed = chooseCurrentLapElapsedMs(wallCandidate, clockCandidate, previousElapsed);
+    if (!previous) elapsed = previousElapsed;
+    else if (this.shouldFreezeElapsed(sample, segment, clockCandidate, previousElapsed)) {
+      elapsed = previousElapsed;
+      // The lap began later by the time spent frozen, or the next lap's start estimate
+      // (this lap's start plus the game's time for it) would count the pause after all.
+      if (this.lapStartMs !== undefined && clockCandidate !== undefined) this.lapStartMs += clockCandidate - previousElapsed;
+      if (this.lapStartWallMs !== undefined && wallCandidate !== undefined) this.lapStartWallMs += wallCandidate - previousElapsed;
+    } else elapsed = chooseCurrentLapElapsedMs(wallCandidate, clockCandidate, previousElapsed);
 
     this.currentLapElapsedMs = elapsed;
     // Also while frozen, so time spent frozen is never counted later.

@@ -647,6 +647,32 @@ describe('database copies', () => {
     expect(skipped.id).not.toBe(good.id);
   });
 
+  it.each([
+    ['the one being written', 0],
+    ['one still waiting its turn', 1],
+  ])('leaves no lap copy of a reference deleted during the import: %s', async (_label, deletedIndex) => {
+    const cloud = new MemoryCloudStore();
+    const { service, store } = setup({ cloudStore: cloud });
+    const references = [seedReference(store), seedReference(store)];
+    const upsert = cloud.upsertLap.bind(cloud);
+    let deleted = false;
+    cloud.upsertLap = async (lap): Promise<any> => {
+      // The delete request arrives while the first write waits on the database.
+      if (!deleted) {
+        deleted = true;
+        service.deleteReference(references[deletedIndex]!.id);
+      }
+      return upsert(lap);
+    };
+    const gone = references[deletedIndex]!.id;
+    const kept = references[1 - deletedIndex]!.id;
+    const result = await service.importToCloud({});
+    await flush();
+    expect(result).toMatchObject({ imported: 1, failed: 1, total: 2, errors: [{ id: gone, error: REFERENCE_NOT_FOUND_MESSAGE }] });
+    expect(store.state.laps.map((lap) => lap.id)).toEqual([kept]);
+    expect([...cloud.laps.keys()]).toEqual([kept]);
+  });
+
   it('imports everything when no id is given and nothing when the ids match nothing', async () => {
     const cloud = new MemoryCloudStore();
     const { service, store } = setup({ cloudStore: cloud });

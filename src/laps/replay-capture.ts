@@ -4,14 +4,13 @@
 // following one and checks the lap against the pinned track before keeping it. Preview only.
 
 import { randomUUID } from 'node:crypto';
-import { textOf } from '../auth/primitives.ts';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
-import { normalizeTrackId } from '../tracks/track-ids.ts';
+import { idText, normalizeTrackId } from '../tracks/track-ids.ts';
 import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
 import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
 
@@ -345,7 +344,7 @@ function carIdOf(sample: CaptureSample): unknown {
 
 /** Leading digits of the id's decimal text; 0 when there are none. */
 export function wholeCarId(carId: unknown): number {
-  const match = /^\d+/.exec(textOf(carId));
+  const match = /^\d+/.exec(idText(carId));
   return match ? Number(match[0]) : 0;
 }
 
@@ -483,8 +482,8 @@ export class ReplayCaptureService {
     const stored = this.storedReferences();
     const sorted = [...stored].sort((a, b) => {
       // Stored values may be anything an older or hand-edited file holds.
-      const left = textOf(a.savedAt);
-      const right = textOf(b.savedAt);
+      const left = idText(a.savedAt);
+      const right = idText(b.savedAt);
       return left < right ? 1 : left > right ? -1 : 0;
     });
     return sorted.map((reference) => summarize(reference));
@@ -528,10 +527,20 @@ export class ReplayCaptureService {
     const considered = this.storedReferences().filter((reference) => wanted.size === 0 || wanted.has(reference.id));
     const result: ReplayImportResult = { imported: 0, failed: 0, total: considered.length, references: [], errors: [] };
     for (const reference of considered) {
+      // Each write waits on the database; a reference deleted meanwhile must not come back as a lap.
+      if (!this.isStored(reference.id)) {
+        result.errors.push({ id: reference.id, error: REFERENCE_NOT_FOUND_MESSAGE });
+        continue;
+      }
       const lap = this.referenceToLap(reference);
       this.store.update((state) => putLap(state, lap));
       try {
         const row = await cloud.upsertLap(lap);
+        if (!this.isStored(reference.id)) {
+          this.dropDeletedCopy(cloud, lap.id);
+          result.errors.push({ id: reference.id, error: REFERENCE_NOT_FOUND_MESSAGE });
+          continue;
+        }
         if (!row) {
           result.errors.push({ id: reference.id, error: MISSING_SOURCE_COLUMN_MESSAGE });
           continue;
@@ -576,15 +585,15 @@ export class ReplayCaptureService {
   referenceToLap(reference: ReplayReference | ReplayReferenceSummary | OpenRecord): ReplayReferenceLap {
     const ref = reference as Partial<ReplayReference>;
     return {
-      id: textOf(ref.id),
+      id: idText(ref.id),
       userId: REPLAY_SYSTEM_USER_ID,
-      trackId: textOf(ref.trackId),
-      trackName: textOf(ref.trackName),
+      trackId: idText(ref.trackId),
+      trackName: idText(ref.trackName),
       carId: wholeCarId(ref.carId),
-      carName: textOf(ref.carName),
+      carName: idText(ref.carName),
       lapNumber: 1,
       durationMs: ref.durationMs as number,
-      durationLabel: textOf(ref.durationLabel ?? formatLapTime(ref.durationMs)),
+      durationLabel: idText(ref.durationLabel ?? formatLapTime(ref.durationMs)),
       totalDistanceM: ref.totalDistanceM as number,
       sampleCount: ref.sampleCount as number,
       tyrePeakTempC: ref.tyrePeakTempC ?? null,
@@ -595,7 +604,7 @@ export class ReplayCaptureService {
       capturedByUserId: ref.capturedByUserId ?? null,
       trackDetectionSource: ref.trackDetectionSource || 'user-pinned-replay',
       lapCompletionSource: ref.lapCompletionSource || 'replay-capture',
-      savedAt: textOf(ref.savedAt),
+      savedAt: idText(ref.savedAt),
       samples: Array.isArray(ref.samples) ? (ref.samples as unknown[]) : [],
     };
   }
@@ -863,6 +872,26 @@ export class ReplayCaptureService {
     return Array.isArray(list) ? (list as ReplayReference[]).filter((item) => item && typeof item === 'object') : [];
   }
 
+  private isStored(id: string): boolean {
+    return this.storedReferences().some((stored) => stored.id === id);
+  }
+
+  /** Removes the lap copy of a reference that was deleted while its copy was being written. */
+  private dropDeletedCopy(cloud: CloudStore, id: string): void {
+    const laps = (this.store.getState() as AppState).laps;
+    if (Array.isArray(laps) && laps.some((lap) => lap?.id === id)) {
+      this.store.update((state) => {
+        state.laps = stateList(state, 'laps').filter((lap) => lap?.id !== id);
+      });
+    }
+    if (typeof cloud.deleteLap === 'function') {
+      const deleteLap = cloud.deleteLap.bind(cloud);
+      attempt(() => deleteLap(id)).catch((error: unknown) => {
+        this.logger.warn(`[replay-capture] lap delete failed: ${errorMessage(error)}`);
+      });
+    }
+  }
+
   /** The cloud store when it is a database this process writes rows to. */
   private directDatabase(): CloudStore | null {
     const cloud = this.cloudStore;
@@ -890,7 +919,7 @@ export class ReplayCaptureService {
     if (!lap.trackId || lap.trackId === 'unknown') return undefined;
     if (options.onlyIfMissing) {
       const existing = ((this.store.getState() as AppState).trackProfiles ?? []).find(
-        (profile) => textOf(profile?.trackId) === lap.trackId,
+        (profile) => idText(profile?.trackId) === lap.trackId,
       );
       if (existing) return existing;
     }

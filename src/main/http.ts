@@ -4,6 +4,34 @@ import { localizePayload, type Locale } from '../i18n/localize.ts';
 import { errorReplyOf, statusOf, StatusError } from './status-error.ts';
 
 export const MAX_JSON_BODY_CHARS = 1_500_000;
+/** Deepest nesting of lists and objects a body may have. */
+export const MAX_JSON_BODY_DEPTH = 64;
+export const JSON_TOO_DEEP_MESSAGE = `JSON com aninhamento profundo demais (máximo ${MAX_JSON_BODY_DEPTH} níveis)`;
+
+/**
+ * Whether lists and objects in a valid JSON text nest deeper than the limit (brackets inside
+ * strings do not count). The parser takes far deeper nesting than JSON.stringify can write back:
+ * a value that deep, once stored, would make every later save of the state fail.
+ */
+function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
 
 const localeByResponse = new WeakMap<ServerResponse, Locale>();
 
@@ -29,7 +57,7 @@ export function sendError(response: ServerResponse, failure: unknown): void {
   sendJson(response, statusOf(failure), errorReplyOf(failure));
 }
 
-/** Reads a JSON body of at most 1,500,000 characters; an empty body reads as an empty object. */
+/** Reads a JSON body of at most 1,500,000 characters and 64 levels; an empty body reads as an empty object. */
 export function readJson(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const decoder = new StringDecoder('utf8');
@@ -57,11 +85,18 @@ export function readJson(request: IncomingMessage): Promise<unknown> {
         resolve({});
         return;
       }
+      let value: unknown;
       try {
-        resolve(JSON.parse(text));
+        value = JSON.parse(text);
       } catch (error) {
         reject(new StatusError((error as Error).message, 400));
+        return;
       }
+      if (jsonDepthExceeds(text, MAX_JSON_BODY_DEPTH)) {
+        reject(new StatusError(JSON_TOO_DEEP_MESSAGE, 400));
+        return;
+      }
+      resolve(value);
     });
     request.on('error', fail);
   });

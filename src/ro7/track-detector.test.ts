@@ -372,6 +372,16 @@ describe('calibrated profiles', () => {
     expect(detector.getCurrentTrack()).toMatchObject({ id: 'N', confidence: 1 });
   });
 
+  it('a stored profile whose id or name has no text form neither stops matching nor later saves', () => {
+    const store = makeStore();
+    const noText = { toString: 1 } as never;
+    store.update((state) => state.trackProfiles.push({ ...lineProfile('P', 2900), trackName: noText }, { ...lineProfile('X', 10, 9000), trackId: noText }));
+    const detector = new TrackDetector(store);
+    feed(detector, straightRun);
+    expect(detector.getCurrentTrack()).toMatchObject({ id: 'P', name: '', source: 'calibrated-profile' });
+    expect(detector.saveProfileFromLap('Q', { samples: straightRun }).trackId).toBe('Q');
+  });
+
   it('profile matching stops once a detection stands', () => {
     const store = makeStore();
     store.update((state) => state.trackProfiles.push(lineProfile('P', 2900)));

@@ -7,18 +7,8 @@ import { StatusError } from '../main/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
-import { SEED_TRACKS, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
+import { SEED_TRACKS, idText, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
 import { ProfileMatcher } from './profile-matcher.ts';
-
-/** An id as text; absent, and a JSON object whose own `toString` is no function, read as empty. */
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 export type TrackDetectionSource =
   | 'track-detect-finish-line'
@@ -666,8 +656,8 @@ export class TrackDetector {
     const best = this.profileMatcher.match(window, this.minHits, this.profileMinConfidence);
     if (!best) return undefined;
     return {
-      id: String(best.profile.trackId ?? ''),
-      name: String(best.profile.trackName ?? ''),
+      id: idText(best.profile.trackId),
+      name: idText(best.profile.trackName),
       confidence: Math.min(1, best.hits / best.windowSize),
       source: 'calibrated-profile',
     };

@@ -2,7 +2,7 @@ import { textOf } from '../../auth/primitives.ts';
 import { VALIDATION_NOT_RUNNING_MESSAGE, type RecorderSample } from '../../laps/lap-recorder.ts';
 import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
 import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
-import { normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
+import { idText, normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
 import type { Host } from '../host.ts';
 import { readJsonObject } from '../http.ts';
 import { configureActiveUser, ensureCollectorStarted, getRecordingStatus } from '../recording.ts';
@@ -45,6 +45,14 @@ export async function applySavedConsoleAddress(host: Host, user: ApiUser, settin
 
 export function recordingStatusFor(host: Host, userId: string, settings: UserSettings) {
   return getRecordingStatus(host.lapRecorder, userId, settings);
+}
+
+/** A profile's track id is text or a number; a list or an object would be stored as junk that later reads trip over. */
+function isTrackIdValue(trackId: unknown): boolean {
+  if (!trackId) return false;
+  // 1e400 parses as Infinity, which the state file would keep as null.
+  if (typeof trackId === 'number') return Number.isFinite(trackId);
+  return typeof trackId === 'string' && normalizeTrackId(trackId) !== '';
 }
 
 /** Stored laps carry their samples untyped; the detector reads only their positions. */
@@ -114,16 +122,19 @@ async function calibrateProfile(context: RouteContext) {
   const wanted = textOf(body.trackId);
   const course = host.courseCatalog.getTrack(wanted);
   const track = course ? { id: course.id, name: course.name } : SEED_TRACKS.find((t) => t.id === wanted);
-  if (track) {
-    const relabelled = {
-      ...lap,
-      trackId: track.id,
-      trackName: track.name,
-      // Samples that are not a list stay as they are; the profile step then refuses the lap.
-      samples: Array.isArray(lap.samples)
-        ? lap.samples.map((s) => ({ ...(s as object), trackId: track.id, trackName: track.name }))
-        : (lap.samples ?? []),
-    };
+  const relabelled = track
+    ? {
+        ...lap,
+        trackId: track.id,
+        trackName: track.name,
+        samples: Array.isArray(lap.samples)
+          ? lap.samples.map((s) => ({ ...(s as object), trackId: track.id, trackName: track.name }))
+          : lap.samples,
+      }
+    : undefined;
+  // The profile is made first: a lap that cannot give one is refused before the lap is relabelled.
+  const profile = host.trackDetector.saveProfileFromLap((relabelled ?? lap).trackId, positioned(relabelled ?? lap));
+  if (relabelled) {
     host.store.update((state) => {
       const index = state.laps.findIndex((l) => l?.id === relabelled.id);
       if (index >= 0) state.laps[index] = relabelled;
@@ -132,7 +143,6 @@ async function calibrateProfile(context: RouteContext) {
     lap = relabelled;
     if (host.cloudStore.isEnabled()) await host.cloudStore.upsertLap(lap);
   }
-  const profile = host.trackDetector.saveProfileFromLap(lap.trackId, positioned(lap));
   if (host.cloudStore.isEnabled()) await host.cloudStore.upsertTrackProfile(profile);
   return { body: { profile, lap } };
 }
@@ -248,11 +258,13 @@ export const liveRoutes: Route[] = [
       const { host } = context;
       const body = await readJsonObject(context.request);
       const profile = body.profile as Record<string, unknown> | null | undefined;
-      if (!profile || typeof profile !== 'object' || !profile.trackId) throw new StatusError('Perfil de pista invalido', 400);
+      if (!profile || typeof profile !== 'object' || !isTrackIdValue(profile.trackId)) {
+        throw new StatusError('Perfil de pista invalido', 400);
+      }
       if (host.cloudStore.isEnabled() && host.cloudStore.isRemoteApi !== true) await host.cloudStore.upsertTrackProfile(profile);
       host.store.update((state) => {
         const list = state.trackProfiles ?? [];
-        const index = list.findIndex((p) => textOf(p?.trackId) === textOf(profile.trackId));
+        const index = list.findIndex((p) => idText(p?.trackId) === idText(profile.trackId));
         if (index >= 0) list[index] = profile;
         else list.push(profile);
         state.trackProfiles = list;

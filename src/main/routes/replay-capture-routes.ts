@@ -42,8 +42,9 @@ export const replayCaptureRoutes: Route[] = [
       const user = signedIn(context);
       const body = await readJsonObject(context.request);
       await ensureReplayCollector(host, user);
-      host.lapRecorder?.reset();
+      // Arming checks the track first, so a refused start leaves the lap being recorded alone.
       host.replayCapture.start({ trackId: body.trackId, label: body.label, capturedByUserId: user.id });
+      host.lapRecorder.reset();
       return { status: 201, body: broadcastStatus(host) };
     },
   },
