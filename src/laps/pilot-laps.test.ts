@@ -17,6 +17,8 @@ describe('pilot laps', () => {
     [{ source: 'live' }, true],
     [undefined, false],
     [null, false],
+    // A hand-edited state file can hold values with no text form.
+    [{ source: { toString: 1 }, kind: { toString: 1 } }, true],
   ])('%o is a pilot lap: %s', (lap, expected) => {
     expect(isPilotLap(lap)).toBe(expected);
   });

@@ -7,7 +7,13 @@ interface LapSourceLike {
 }
 
 function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // A stored JSON object whose own `toString` is no function has no text form.
+    return '';
+  }
 }
 
 export function isPilotLap(lap: object | null | undefined): boolean {
