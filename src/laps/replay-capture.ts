@@ -10,7 +10,8 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
-import { idText, normalizeTrackId } from '../tracks/track-ids.ts';
+import { textOf } from '../storage/text.ts';
+import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
 import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
 
@@ -344,7 +345,7 @@ function carIdOf(sample: CaptureSample): unknown {
 
 /** Leading digits of the id's decimal text; 0 when there are none. */
 export function wholeCarId(carId: unknown): number {
-  const match = /^\d+/.exec(idText(carId));
+  const match = /^\d+/.exec(textOf(carId));
   return match ? Number(match[0]) : 0;
 }
 
@@ -482,8 +483,8 @@ export class ReplayCaptureService {
     const stored = this.storedReferences();
     const sorted = [...stored].sort((a, b) => {
       // Stored values may be anything an older or hand-edited file holds.
-      const left = idText(a.savedAt);
-      const right = idText(b.savedAt);
+      const left = textOf(a.savedAt);
+      const right = textOf(b.savedAt);
       return left < right ? 1 : left > right ? -1 : 0;
     });
     return sorted.map((reference) => summarize(reference));
@@ -585,15 +586,15 @@ export class ReplayCaptureService {
   referenceToLap(reference: ReplayReference | ReplayReferenceSummary | OpenRecord): ReplayReferenceLap {
     const ref = reference as Partial<ReplayReference>;
     return {
-      id: idText(ref.id),
+      id: textOf(ref.id),
       userId: REPLAY_SYSTEM_USER_ID,
-      trackId: idText(ref.trackId),
-      trackName: idText(ref.trackName),
+      trackId: textOf(ref.trackId),
+      trackName: textOf(ref.trackName),
       carId: wholeCarId(ref.carId),
-      carName: idText(ref.carName),
+      carName: textOf(ref.carName),
       lapNumber: 1,
       durationMs: ref.durationMs as number,
-      durationLabel: idText(ref.durationLabel ?? formatLapTime(ref.durationMs)),
+      durationLabel: textOf(ref.durationLabel ?? formatLapTime(ref.durationMs)),
       totalDistanceM: ref.totalDistanceM as number,
       sampleCount: ref.sampleCount as number,
       tyrePeakTempC: ref.tyrePeakTempC ?? null,
@@ -604,7 +605,7 @@ export class ReplayCaptureService {
       capturedByUserId: ref.capturedByUserId ?? null,
       trackDetectionSource: ref.trackDetectionSource || 'user-pinned-replay',
       lapCompletionSource: ref.lapCompletionSource || 'replay-capture',
-      savedAt: idText(ref.savedAt),
+      savedAt: textOf(ref.savedAt),
       samples: Array.isArray(ref.samples) ? (ref.samples as unknown[]) : [],
     };
   }
@@ -919,7 +920,7 @@ export class ReplayCaptureService {
     if (!lap.trackId || lap.trackId === 'unknown') return undefined;
     if (options.onlyIfMissing) {
       const existing = ((this.store.getState() as AppState).trackProfiles ?? []).find(
-        (profile) => idText(profile?.trackId) === lap.trackId,
+        (profile) => textOf(profile?.trackId) === lap.trackId,
       );
       if (existing) return existing;
     }

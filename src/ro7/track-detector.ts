@@ -7,7 +7,8 @@ import { StatusError } from '../main/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
-import { SEED_TRACKS, idText, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
+import { textOf } from '../storage/text.ts';
+import { SEED_TRACKS, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
 import { ProfileMatcher } from './profile-matcher.ts';
 
 export type TrackDetectionSource =
@@ -469,7 +470,7 @@ export class TrackDetector {
     lap: { samples?: readonly PositionedSampleLike[] | null; trackName?: unknown } | null | undefined,
     extra: Record<string, unknown> = {},
   ): TrackProfile {
-    const id = idText(trackId);
+    const id = textOf(trackId);
     const samples = lap?.samples;
     if (id === '' || !Array.isArray(samples) || samples.length === 0) throw new StatusError(PROFILE_TOO_FEW_INPUTS_MESSAGE, 400);
     const points: ProfilePoint[] = [];
@@ -489,7 +490,7 @@ export class TrackDetector {
       ...extra,
     };
     return this.store.update((state) => {
-      const kept = (state.trackProfiles ?? []).filter((stored) => idText(stored?.trackId) !== id);
+      const kept = (state.trackProfiles ?? []).filter((stored) => textOf(stored?.trackId) !== id);
       kept.push(profile);
       state.trackProfiles = kept;
       return profile;
@@ -656,8 +657,8 @@ export class TrackDetector {
     const best = this.profileMatcher.match(window, this.minHits, this.profileMinConfidence);
     if (!best) return undefined;
     return {
-      id: idText(best.profile.trackId),
-      name: idText(best.profile.trackName),
+      id: textOf(best.profile.trackId),
+      name: textOf(best.profile.trackName),
       confidence: Math.min(1, best.hits / best.windowSize),
       source: 'calibrated-profile',
     };

@@ -26,19 +26,6 @@ export const LEGACY_TRACK_ID_MAP: Readonly<Record<string, string>> = Object.free
 export const UNKNOWN_TRACK_NAME = 'Pista desconhecida';
 
 /** The one rule every track-id lookup goes through: trimmed text, legacy ids mapped. */
-/**
- * The text of a stored id or name. Stored records can come from a database or an upload, and a
- * JSON object whose own "toString" is not a function has no text form: it reads as empty text.
- */
-export function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 export function normalizeTrackId(trackId: unknown): string {
   // A JSON object (whose own "toString" may not even be a function) is no id.
   const text = typeof trackId === 'object' && trackId !== null ? '' : String(trackId ?? '').trim();

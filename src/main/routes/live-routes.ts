@@ -1,8 +1,8 @@
-import { textOf } from '../../auth/primitives.ts';
 import { VALIDATION_NOT_RUNNING_MESSAGE, type RecorderSample } from '../../laps/lap-recorder.ts';
 import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
 import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
-import { idText, normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
+import { textOf } from '../../storage/text.ts';
+import { normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
 import type { Host } from '../host.ts';
 import { readJsonObject } from '../http.ts';
 import { configureActiveUser, ensureCollectorStarted, getRecordingStatus } from '../recording.ts';
@@ -264,7 +264,7 @@ export const liveRoutes: Route[] = [
       if (host.cloudStore.isEnabled() && host.cloudStore.isRemoteApi !== true) await host.cloudStore.upsertTrackProfile(profile);
       host.store.update((state) => {
         const list = state.trackProfiles ?? [];
-        const index = list.findIndex((p) => idText(p?.trackId) === idText(profile.trackId));
+        const index = list.findIndex((p) => textOf(p?.trackId) === textOf(profile.trackId));
         if (index >= 0) list[index] = profile;
         else list.push(profile);
         state.trackProfiles = list;

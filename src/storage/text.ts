@@ -1,0 +1,12 @@
+/**
+ * The text of a stored or received value; absent and null read as empty text, and so does a value
+ * that has no text form (JSON can carry an object whose own `toString` is not a function).
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
