@@ -1,26 +1,31 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ROOT_DIR } from '../src/config/config.ts';
 import { makeTempDir } from './helpers/test-host.ts';
 
+function startServerProcess(dataDir: string, port = '0') {
+  return spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
+    cwd: DEFAULT_ROOT_DIR,
+    env: {
+      PATH: process.env.PATH,
+      HOME: dataDir,
+      RO7_DATA_DIR: dataDir,
+      RO7_CONFIG_DIR: dataDir,
+      RO7_USE_LOCAL_STORAGE: '1',
+      HOST: '127.0.0.1',
+      PORT: port,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
 describe('the server process', () => {
   it('starts on its local state, announces its address and exits promptly on SIGTERM', async () => {
     const dataDir = makeTempDir('quorvel-proc-');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
-      cwd: DEFAULT_ROOT_DIR,
-      env: {
-        PATH: process.env.PATH,
-        HOME: dataDir,
-        RO7_DATA_DIR: dataDir,
-        RO7_CONFIG_DIR: dataDir,
-        RO7_USE_LOCAL_STORAGE: '1',
-        HOST: '127.0.0.1',
-        PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = startServerProcess(dataDir);
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
@@ -48,5 +53,25 @@ describe('the server process', () => {
     expect(Date.now() - stopAt).toBeLessThan(2_000);
     expect(output).toContain('[server] encerrando após SIGTERM');
     expect(output.match(/encerrando/g)).toHaveLength(1);
+  });
+
+  it('names a taken port in one clear line and exits with code 1, leaving the state file whole', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    const port = (holder.address() as { port: number }).port;
+    const dataDir = makeTempDir('quorvel-proc-');
+    try {
+      const child = startServerProcess(dataDir, String(port));
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+      expect(code).toBe(1);
+      expect(output).toContain(`[server] falha ao iniciar: listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+      expect(output).not.toMatch(/^\s+at /m);
+      expect(Object.keys(JSON.parse(readFileSync(join(dataDir, 'app-state.json'), 'utf8')))).toHaveLength(16);
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -1,8 +1,8 @@
 import { loadConfig } from '../config/config.ts';
 import { createHost } from './host.ts';
-import { hookShutdownSignals } from './signals.ts';
+import { hookShutdownSignals, listenOrExit } from './signals.ts';
 
 // Entry of the hosted server and of `npm start`: build the host, listen, stop on a signal.
 const host = createHost(loadConfig());
 hookShutdownSignals(host);
-await host.listen();
+await listenOrExit(host);

@@ -25,3 +25,20 @@ export function hookShutdownSignals(host: Host, exit: (code: number) => void = (
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
+
+/**
+ * Starts listening; a server that cannot listen (the port is taken, the address is not ours)
+ * says so in one line, stops what did start and exits with code 1.
+ */
+export async function listenOrExit(host: Host, exit: (code: number) => void = (code) => process.exit(code)): Promise<void> {
+  try {
+    await host.listen();
+  } catch (failure) {
+    host.logger.warn(`[server] falha ao iniciar: ${(failure as Error)?.message ?? failure}`);
+    const timer = setTimeout(() => exit(1), FORCED_EXIT_MS);
+    timer.unref();
+    await host.shutdown().catch(() => undefined);
+    clearTimeout(timer);
+    exit(1);
+  }
+}
