@@ -1,8 +1,22 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JsonStore } from './json-store.ts';
+
+// A disk that is nearly full (or a network share) may take only part of a write at a time.
+const disk = vi.hoisted(() => ({ maxBytesPerWrite: Infinity }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeSync = (fd: number, data: string | NodeJS.ArrayBufferView, ...rest: any[]): number => {
+    if (disk.maxBytesPerWrite === Infinity) return (fs.writeSync as any)(fd, data, ...rest);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const offset = typeof data === 'string' ? 0 : (rest[0] ?? 0);
+    const length = typeof data === 'string' ? bytes.length : (rest[1] ?? bytes.length - offset);
+    return fs.writeSync(fd, bytes, offset, Math.min(length, disk.maxBytesPerWrite));
+  };
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
 
 const DEFAULT_KEYS = [
   'users',
@@ -88,6 +102,23 @@ describe('JsonStore', () => {
     expect(JSON.parse(readFileSync(path, 'utf8')).laps).toEqual([]);
     store.update(() => undefined);
     expect(JSON.parse(readFileSync(path, 'utf8')).laps).toEqual([{ id: 'lap_partial' }]);
+  });
+
+  it('writes the whole document when the disk takes it a piece at a time', () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    store.load();
+    disk.maxBytesPerWrite = 100;
+    try {
+      store.update((state) => {
+        state.users.push({ id: 'u1', name: 'Ana Piloto', email: 'ana@example.com' });
+      });
+    } finally {
+      disk.maxBytesPerWrite = Infinity;
+    }
+    const saved = JSON.parse(readFileSync(path, 'utf8'));
+    expect(Object.keys(saved)).toEqual(DEFAULT_KEYS);
+    expect(saved.users).toEqual([{ id: 'u1', name: 'Ana Piloto', email: 'ana@example.com' }]);
   });
 
   it('overwrites a leftover temporary file from an interrupted save', () => {

@@ -97,11 +97,17 @@ export class JsonStore {
     const state = this.getState();
     mkdirSync(dirname(this.filePath), { recursive: true });
     const tmpPath = `${this.filePath}.tmp`;
-    const text = `${JSON.stringify(state, null, 2)}\n`;
+    const bytes = Buffer.from(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
     // Flush before the rename so a crash never leaves a truncated state file in place.
     const fd = openSync(tmpPath, 'w');
     try {
-      writeSync(fd, text);
+      // One write may take only part of the text (a nearly full disk): go on until all of it is down.
+      let written = 0;
+      while (written < bytes.length) {
+        const count = writeSync(fd, bytes, written, bytes.length - written);
+        if (count <= 0) throw new Error(`${tmpPath}: the disk took no more bytes`);
+        written += count;
+      }
       fsyncSync(fd);
     } finally {
       closeSync(fd);
