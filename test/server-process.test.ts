@@ -74,4 +74,24 @@ describe('the server process', () => {
       holder.close();
     }
   });
+
+  it('stops in order on SIGHUP after the terminal that read its output has gone', async () => {
+    const dataDir = makeTempDir('quorvel-proc-');
+    const child = startServerProcess(dataDir);
+    let output = '';
+    let errors = '';
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (c: Buffer) => {
+        output += c.toString();
+        if (/\[database\]/.test(output)) resolve();
+      });
+    });
+    child.stdout.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGHUP');
+    expect(await exited, errors).toBe(0);
+    expect(errors).not.toContain('EPIPE');
+  });
 });
