@@ -113,14 +113,14 @@ describe('JsonStore', () => {
     disk.maxBytesPerWrite = 100;
     try {
       store.update((state) => {
-        state.users.push({ id: 'u1', name: 'Ana Piloto', email: 'ana@example.com' });
+        state.marker = 'Ana Piloto '.repeat(50);
       });
     } finally {
       disk.maxBytesPerWrite = Infinity;
     }
     const saved = JSON.parse(readFileSync(path, 'utf8'));
-    expect(Object.keys(saved)).toEqual(DEFAULT_KEYS);
-    expect(saved.users).toEqual([{ id: 'u1', name: 'Ana Piloto', email: 'ana@example.com' }]);
+    expect(Object.keys(saved)).toEqual([...DEFAULT_KEYS, 'marker']);
+    expect(saved.marker).toBe('Ana Piloto '.repeat(50));
   });
 
   it('stays a whole document while a second process saves the same file', async () => {
