@@ -93,6 +93,38 @@ describe.each([
     expect(again).toMatchObject({ status: 400, body: { error: 'Link de redefinição inválido ou expirado.' } });
   });
 
+  it('gives no lasting session to a sign-in with the old password that overlaps the reset', async () => {
+    const registered = await api(server.url, '/api/auth/register', {
+      method: 'POST',
+      body: { name: 'Ana Piloto', email: 'ana@example.com', password: PASSWORD },
+    });
+    expect(registered.status).toBe(201);
+    await api(server.url, '/api/auth/forgot-password', { method: 'POST', body: { email: 'ana@example.com' } });
+    const token = tokenFromMail(mails()[0] ?? {});
+
+    // Someone holding the old password keeps signing in while the owner resets it.
+    const signIns: Array<Promise<Awaited<ReturnType<typeof login>>>> = [];
+    let resetting = true;
+    const spam = (async () => {
+      while (resetting) {
+        signIns.push(login(server.url, 'ana@example.com', PASSWORD));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const reset = await api(server.url, '/api/auth/reset-password', { method: 'POST', body: { token, password: NEW_PASSWORD } });
+    expect(reset.status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    resetting = false;
+    await spam;
+    const tokens = (await Promise.all(signIns)).filter((reply) => reply.status === 200).map((reply) => reply.body.token as string);
+    const stillOpen = [];
+    for (const old of tokens) {
+      if ((await api(server.url, '/api/me', { token: old })).status !== 401) stillOpen.push(old);
+    }
+    expect(stillOpen).toEqual([]);
+  });
+
   it('writes the mail in English for an English request and adds the language to the link', async () => {
     await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: PASSWORD } });
     await api(server.url, '/api/auth/forgot-password', { method: 'POST', body: { email: 'ana@example.com', locale: 'en-GB' } });

@@ -348,6 +348,10 @@ export class AuthService {
       const settings = await (this.cloudStore as CloudStore).getSettings(user.id);
       this.mirror(user, settings ?? defaultSettings());
     }
+    // The check takes a while: a password reset that landed meanwhile has ended every session, and
+    // the password just checked must not open a new one.
+    const current = await this.findUserById(user.id);
+    if (!current || current.passwordHash !== user.passwordHash) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
     const token = await this.createSession(user.id);
     return { token, user: this.publicUser(user) };
   }
