@@ -8,7 +8,7 @@ import { startTestHost, type TestHost } from './helpers/test-host.ts';
 const PICTURE_PATH = /^\/common\/dist\/ro7\/carlist\/og_images\/(car\d+)_1_01\.jpg$/;
 
 /** Pictures by official id; any other car gets a small PNG naming it. */
-const SPECIAL: Record<string, { type?: string; body?: Buffer; status?: number; chunked?: boolean }> = {
+const SPECIAL: Record<string, { type?: string; body?: Buffer; status?: number; chunked?: boolean; location?: string }> = {
   car500: { type: 'image/svg+xml', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
   car501: { type: 'text/html; charset=utf-8', body: Buffer.from('<h1>manutenção</h1>') },
   car502: { status: 404, type: 'image/png', body: Buffer.from('nope') },
@@ -20,6 +20,7 @@ const SPECIAL: Record<string, { type?: string; body?: Buffer; status?: number; c
   car508: { type: 'image/x-icon', body: Buffer.from('ico') },
   car509: { body: Buffer.from('no type') },
   car510: { status: 500, type: 'text/html', body: Buffer.alloc(MAX_IMAGE_BYTES + 10, 3) },
+  car511: { status: 302, location: 'http://[::1', body: Buffer.alloc(0) },
 };
 
 function upstream(path: string, response: ServerResponse): void {
@@ -33,6 +34,7 @@ function upstream(path: string, response: ServerResponse): void {
   const headers: Record<string, string | number> = {};
   if (special.type) headers['Content-Type'] = special.type;
   if (!special.chunked) headers['Content-Length'] = special.body?.length ?? 0;
+  if (special.location) headers.Location = special.location;
   response.writeHead(special.status ?? 200, headers);
   if (special.chunked && special.body) {
     const half = Math.floor(special.body.length / 2);
@@ -82,6 +84,7 @@ describe('official car pictures over HTTP', () => {
     ['a non-raster image type', 508, 'Imagem oficial do carro indisponível.'],
     ['a reply without a type', 509, 'Imagem oficial do carro indisponível.'],
     ['a large upstream error page', 510, 'Imagem oficial do carro indisponível.'],
+    ['a redirect to an address that does not parse', 511, 'Imagem oficial do carro indisponível.'],
     ['one byte over the limit', 504, 'Imagem oficial do carro fora do limite permitido.'],
     ['one byte over the limit, streamed without a length', 507, 'Imagem oficial do carro fora do limite permitido.'],
     ['an empty picture', 506, 'Imagem oficial do carro fora do limite permitido.'],

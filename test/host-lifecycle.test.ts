@@ -17,6 +17,40 @@ describe('host shut-down', () => {
   });
 });
 
+describe('start-up on the cloud server with a database that misbehaves', () => {
+  const env = { RO7_CLOUD_SERVER: '1', RO7_DEFAULT_ADMIN_PASSWORD: 'Admin1234' };
+
+  it.each([
+    ['findUserByEmail', ['[auth] falha ao preparar admin padrao: findUserByEmail failed', '[auth] falha ao preparar usuario sistema de replay: findUserByEmail failed']],
+    ['upsertUser', ['[auth] falha ao preparar admin padrao: upsertUser failed', '[auth] falha ao preparar usuario sistema de replay: upsertUser failed']],
+    ['upsertSettings', ['[auth] falha ao preparar admin padrao: upsertSettings failed']],
+    ['upsertCourses', ['[supabase] course sync failed: upsertCourses failed']],
+    ['upsertTrackDetectPatterns', ['[supabase] track detect sync failed: upsertTrackDetectPatterns failed']],
+  ])('serves, logs and settles every milestone when %s always fails', async (operation, lines) => {
+    const cloudStore = new MemoryCloudStore();
+    cloudStore.failAlways(operation);
+    const t = await startTestHost({ env, cloudStore });
+    try {
+      expect((await fetch(`${t.url}/api/health`)).status).toBe(200);
+      const { milestones } = t.host;
+      await Promise.allSettled([milestones.adminReady, milestones.replayUserReady, milestones.carCatalogReady, milestones.courseCatalogReady, milestones.officialMetadataReady]);
+      for (const line of lines) expect(t.logs).toContain(line);
+      expect(t.host.courseCatalog.getTrack('10')?.name).toBe('Suzuka Circuit');
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it.each(['findUserByEmail', 'upsertUser', 'upsertCourses'])('serves and shuts down while %s never answers', async (operation) => {
+    const cloudStore = new MemoryCloudStore();
+    cloudStore.hang(operation);
+    const t = await startTestHost({ env, cloudStore });
+    expect((await fetch(`${t.url}/api/health`)).status).toBe(200);
+    expect(t.host.courseCatalog.getTrack('10')?.name).toBe('Suzuka Circuit');
+    await t.stop();
+  });
+});
+
 describe('waiting for the official metadata', () => {
   afterEach(() => vi.useRealTimers());
 

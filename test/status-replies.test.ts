@@ -78,12 +78,24 @@ describe('version reply of a desktop client of the hosted API', () => {
     }
   });
 
-  it('logs an unreachable hosted API and answers its own reply', async () => {
-    const { url, logs, host } = await start(() => undefined);
-    await stub!.close();
-    stub = undefined;
+  it.each([
+    ['is unreachable', undefined],
+    [
+      'drops the connection in the middle of a success reply',
+      (response: Parameters<typeof replyJson>[0]) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+        response.write('{"latestVersion":"9.9.9",');
+        setTimeout(() => response.destroy(), 20);
+      },
+    ],
+  ])('logs a hosted API that %s and answers its own reply', async (_label, answer) => {
+    const { url, logs, host } = await start((_request, response) => answer?.(response));
+    if (!answer) {
+      await stub!.close();
+      stub = undefined;
+    }
     const reply = await api(url, '/api/app/version');
-    expect(reply.body).toMatchObject({ currentVersion: host.config.appVersion, mandatory: true });
+    expect(reply.body).toMatchObject({ currentVersion: host.config.appVersion, latestVersion: host.config.appVersion, mandatory: true });
     expect(logs.some((line) => line.startsWith('[version] consulta de versao na nuvem falhou: '))).toBe(true);
   });
 });

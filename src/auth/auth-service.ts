@@ -716,7 +716,18 @@ export class AuthService {
       if (this.accountPath() === 'direct') {
         const cloud = this.cloudStore as CloudStore;
         await cloud.upsertUser(user);
-        if (settings) await cloud.upsertSettings(user.id, settings);
+        if (settings) {
+          try {
+            await cloud.upsertSettings(user.id, settings);
+          } catch (failure) {
+            // The account is stored but its password will never be mailed: take it back, so the
+            // next request for the address issues a fresh one instead of "use your password".
+            await cloud.upsertUser({ ...user, passwordHash: '' }).catch((error: unknown) => {
+              this.logger.warn(`[auth] falha ao invalidar senha temporaria nao entregue: ${errorText(error)}`);
+            });
+            throw failure;
+          }
+        }
       }
       this.mirrorUser(user, settings);
       return { user: this.publicUser(user), created: true, temporaryPassword };

@@ -356,3 +356,18 @@ describe('on the remote path', () => {
     expect(store.getState().users).toEqual([]);
   });
 });
+
+describe('download accounts when the database fails', () => {
+  it('a new account whose settings write failed gets a fresh temporary password on the next request', async () => {
+    const db = new MemoryCloudStore();
+    const { auth, warnings } = makeFixture(db);
+    db.failNext('upsertSettings', new Error('write refused'));
+    await expect(auth.createMobileDownloadAccount({ email: 'novo@example.com' })).rejects.toThrow('write refused');
+    // the password of the failed attempt was never mailed, so the account holds none
+    expect([...db.users.values()].map((u) => u.passwordHash)).toEqual(['']);
+    expect(warnings).toEqual([]);
+    const retry = await auth.createMobileDownloadAccount({ email: 'novo@example.com' });
+    expect(retry).toMatchObject({ created: true });
+    expect((await auth.login({ email: 'novo@example.com', password: retry.temporaryPassword })).user.mustChangePassword).toBe(true);
+  });
+});

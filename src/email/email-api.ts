@@ -36,7 +36,11 @@ export function emailsEndpoint(apiUrl: string): string {
   return `${apiUrl.replace(/\/+$/, '')}/emails`;
 }
 
-/** Posts one message; the call is abandoned after the time-out so a hung API cannot hold a request. */
+/**
+ * Posts one message; the call is abandoned after the time-out so a hung API cannot hold a request.
+ * Redirects are not followed: they would re-send the mail (temporary password included) to
+ * another address, or turn the post into a GET whose success says nothing about the mail.
+ */
 export async function postEmail(options: EmailApiOptions, message: EmailMessage): Promise<EmailApiReply> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_EMAIL_TIMEOUT_MS;
   try {
@@ -45,6 +49,7 @@ export async function postEmail(options: EmailApiOptions, message: EmailMessage)
       headers: { Authorization: `Bearer ${options.apiKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(message),
       signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'manual',
     });
     return { status: reply.status, ok: reply.ok, body: await reply.text() };
   } catch (failure) {

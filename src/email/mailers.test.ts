@@ -205,9 +205,13 @@ describe('e-mail API replies', () => {
     { status: 202, type: 'text/plain', body: '', result: { sent: true, provider: 'resend', id: null } },
     { status: 422, type: 'application/json', body: '{"message":"Invalid `to` field"}', error: { statusCode: 502, message: 'Invalid `to` field' } },
     { status: 500, type: 'text/html', body: '<h1>down</h1>', error: { statusCode: 502, message: 'Resend HTTP 500' } },
-  ])('status $status with body $body', async ({ status, type, body, result, error }) => {
-    api.setHandler((_request, response) => {
-      response.writeHead(status, { 'Content-Type': type });
+    // A redirect is not followed: a 302 would turn the post into a bodiless GET, a 307 would hand the mail to another address.
+    { status: 302, type: 'text/plain', body: '', location: '/elsewhere', error: { statusCode: 502, message: 'Resend HTTP 302' } },
+    { status: 307, type: 'text/plain', body: '', location: '/elsewhere', error: { statusCode: 502, message: 'Resend HTTP 307' } },
+  ])('status $status with body $body', async ({ status, type, body, location, result, error }) => {
+    api.setHandler((request, response) => {
+      if (request.path === '/elsewhere') return replyJson(response, 200, { id: 'moved' });
+      response.writeHead(status, { 'Content-Type': type, ...(location ? { Location: `${api.url}${location}` } : {}) });
       response.end(body);
     });
     const sends = [
@@ -219,6 +223,7 @@ describe('e-mail API replies', () => {
       if (result) await expect(send()).resolves.toEqual(result);
       else await expect(send()).rejects.toMatchObject(error ?? {});
     }
+    expect(api.requests.map((request) => request.path)).not.toContain('/elsewhere');
   });
 
   it('gives up on an API that does not answer', async () => {

@@ -673,6 +673,29 @@ describe('database copies', () => {
     expect([...cloud.laps.keys()]).toEqual([kept]);
   });
 
+  it.each([
+    ['the start-up back-fill', (service: ReplayCaptureService, store: ReturnType<typeof setup>['store']) => {
+      const reference = seedReference(store);
+      service.backfillToLaps();
+      return reference.id;
+    }],
+    ['a new capture', (service: ReplayCaptureService) => {
+      service.start({ trackId: '900' });
+      return drive(service, lapTrace()).reference!.id;
+    }],
+  ])('leaves no database copy of a reference deleted while its background write waits: %s', async (_label, write) => {
+    const cloud = new MemoryCloudStore();
+    const { service, store } = setup({ cloudStore: cloud });
+    cloud.hang('upsertLap');
+    const id = write(service, store);
+    service.deleteReference(id);
+    await flush();
+    cloud.release('upsertLap');
+    await flush();
+    expect(store.state.laps).toEqual([]);
+    expect([...cloud.laps.keys()]).toEqual([]);
+  });
+
   it('imports everything when no id is given and nothing when the ids match nothing', async () => {
     const cloud = new MemoryCloudStore();
     const { service, store } = setup({ cloudStore: cloud });

@@ -905,7 +905,15 @@ export class ReplayCaptureService {
     const cloud = this.directDatabase();
     if (!cloud) return Promise.resolve({ synced: false, reason: 'cloud-unavailable' });
     return attempt(() => cloud.upsertLap(lap)).then(
-      (row): LapSyncOutcome => (row ? { synced: true } : { synced: false, reason: 'missing-source-column' }),
+      (row): LapSyncOutcome => {
+        // The reference may have been deleted while the write waited, its delete finding nothing
+        // there yet: the copy must not outlive it in the database.
+        if (!this.isStored(lap.id)) {
+          this.dropDeletedCopy(cloud, lap.id);
+          return { synced: false, reason: REFERENCE_NOT_FOUND_MESSAGE };
+        }
+        return row ? { synced: true } : { synced: false, reason: 'missing-source-column' };
+      },
       (error: unknown): LapSyncOutcome => {
         const message = errorMessage(error);
         this.logger.warn(`[replay-capture] lap sync failed: ${message}`);

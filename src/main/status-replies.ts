@@ -55,9 +55,12 @@ export async function getAppVersionInfo(host: Host): Promise<AppVersionInfo> {
         signal: AbortSignal.timeout(VERSION_CHECK_TIMEOUT_MS),
       });
       if (reply.ok) {
+        // A body cut off or timed out is a failed request; only text that arrived whole and is
+        // not JSON counts as an empty reply.
+        const text = await reply.text();
         let body: Record<string, unknown> = {};
         try {
-          const parsed = (await reply.json()) as unknown;
+          const parsed = JSON.parse(text) as unknown;
           if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
         } catch {
           body = {};

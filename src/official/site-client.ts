@@ -91,6 +91,17 @@ function firstHeader(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
+/** Where a redirect points; a missing or unparsable Location leaves the redirect as the answer. */
+function redirectTarget(location: string | string[] | undefined, base: string): string | undefined {
+  const written = firstHeader(location);
+  if (!written) return undefined;
+  try {
+    return new URL(written, base).href;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createOfficialSiteClient(options: OfficialSiteClientOptions): OfficialHttpClient {
   const allowedHosts = options.allowedHosts.map((host) => host.toLowerCase());
   const maxRedirects = options.maxRedirects ?? 5;
@@ -152,9 +163,9 @@ export function createOfficialSiteClient(options: OfficialSiteClientOptions): Of
         if (!isAllowedAddress(current, allowedHosts, options.allowInsecureLoopback)) throw new AddressRefusedError(current);
         const { response, body } = await once(new URL(current), headers, maxBytes, deadline);
         const status = response.statusCode ?? 0;
-        const location = firstHeader(response.headers.location);
-        if (REDIRECT_STATUSES.has(status) && location && hop < maxRedirects) {
-          current = new URL(location, current).href;
+        const next = REDIRECT_STATUSES.has(status) && hop < maxRedirects ? redirectTarget(response.headers.location, current) : undefined;
+        if (next !== undefined) {
+          current = next;
           continue;
         }
         return { status, contentType: firstHeader(response.headers['content-type']), body, url: current };

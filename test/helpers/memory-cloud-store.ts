@@ -26,7 +26,7 @@ function toIso(value: number | string): string {
 /**
  * A direct-database store held in memory, for service tests: keyed upserts, reads give back
  * copies of what was written. `calls` records every operation, `failNext` makes the next call
- * of an operation fail.
+ * of an operation fail, `failAlways` every call, and `hang` holds calls until `release`.
  */
 export class MemoryCloudStore implements CloudStore {
   readonly isRemoteApi = false;
@@ -48,18 +48,53 @@ export class MemoryCloudStore implements CloudStore {
   leads = new Map<string, DownloadLead & { firstConsentAt?: string }>();
   calls: string[] = [];
   private failures = new Map<string, Error>();
+  private lastingFailures = new Map<string, Error>();
+  private hangs = new Map<string, Array<() => void>>();
 
   failNext(operation: string, error: Error = new Error(`${operation} failed`)): void {
     this.failures.set(operation, error);
   }
 
-  private track(operation: string): void {
+  /** Every later call of the operation fails until `recover(operation)`. */
+  failAlways(operation: string, error: Error = new Error(`${operation} failed`)): void {
+    this.lastingFailures.set(operation, error);
+  }
+
+  recover(operation: string): void {
+    this.lastingFailures.delete(operation);
+  }
+
+  /** Later calls of the operation wait, without answering, until `release(operation)`. */
+  hang(operation: string): void {
+    if (!this.hangs.has(operation)) this.hangs.set(operation, []);
+  }
+
+  /** Lets the waiting calls of a hung operation go on, and later calls run at once. */
+  release(operation: string): void {
+    const waiting = this.hangs.get(operation) ?? [];
+    this.hangs.delete(operation);
+    for (const resume of waiting) resume();
+  }
+
+  /** Whether the call must wait (`held`) before it runs; throws when it is made to fail. */
+  private track(operation: string): boolean {
     this.calls.push(operation);
     const failure = this.failures.get(operation);
     if (failure) {
       this.failures.delete(operation);
       throw failure;
     }
+    const lasting = this.lastingFailures.get(operation);
+    if (lasting) throw lasting;
+    return this.hangs.has(operation);
+  }
+
+  private held(operation: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiting = this.hangs.get(operation);
+      if (waiting) waiting.push(resolve);
+      else resolve();
+    });
   }
 
   isEnabled(): boolean {
@@ -67,61 +102,61 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async findUserByEmail(email: string) {
-    this.track('findUserByEmail');
+    if (this.track('findUserByEmail')) await this.held('findUserByEmail');
     for (const user of this.users.values()) if (user.email === email) return clone(user);
     return undefined;
   }
   async getUser(userId: string) {
-    this.track('getUser');
+    if (this.track('getUser')) await this.held('getUser');
     const user = this.users.get(userId);
     return user ? clone(user) : undefined;
   }
   async upsertUser(user: User) {
-    this.track('upsertUser');
+    if (this.track('upsertUser')) await this.held('upsertUser');
     this.users.set(user.id, clone(user));
     return clone(user);
   }
   async getSettings(userId: string) {
-    this.track('getSettings');
+    if (this.track('getSettings')) await this.held('getSettings');
     const s = this.settings.get(userId);
     return s ? clone(s) : undefined;
   }
   async upsertSettings(userId: string, settings: UserSettings) {
-    this.track('upsertSettings');
+    if (this.track('upsertSettings')) await this.held('upsertSettings');
     this.settings.set(userId, { ps5Ip: settings.ps5Ip ?? '', manualTrackId: settings.manualTrackId ?? '' });
     return clone(this.settings.get(userId));
   }
   async createSession(session: Session) {
-    this.track('createSession');
+    if (this.track('createSession')) await this.held('createSession');
     this.sessions = this.sessions.filter((s) => s.userId !== session.userId);
     const stored = { ...clone(session), createdAt: toIso(session.createdAt), expiresAt: toIso(session.expiresAt) };
     this.sessions.push(stored);
     return clone(stored);
   }
   async findSessionByTokenHash(tokenHash: string) {
-    this.track('findSessionByTokenHash');
+    if (this.track('findSessionByTokenHash')) await this.held('findSessionByTokenHash');
     if (!tokenHash) return undefined;
     const now = Date.now();
     const found = this.sessions.find((s) => s.tokenHash === tokenHash && Date.parse(s.expiresAt) > now);
     return found ? clone(found) : undefined;
   }
   async deleteSessionsForUser(userId: string) {
-    this.track('deleteSessionsForUser');
+    if (this.track('deleteSessionsForUser')) await this.held('deleteSessionsForUser');
     this.sessions = this.sessions.filter((s) => s.userId !== userId);
     return undefined;
   }
   async createPasswordResetToken(record: PasswordResetToken) {
-    this.track('createPasswordResetToken');
+    if (this.track('createPasswordResetToken')) await this.held('createPasswordResetToken');
     this.resetTokens.set(record.id, clone(record));
     return clone(record);
   }
   async findPasswordResetTokenByHash(tokenHash: string) {
-    this.track('findPasswordResetTokenByHash');
+    if (this.track('findPasswordResetTokenByHash')) await this.held('findPasswordResetTokenByHash');
     for (const t of this.resetTokens.values()) if (t.tokenHash === tokenHash) return clone(t);
     return undefined;
   }
   async invalidatePasswordResetTokens(userId: string) {
-    this.track('invalidatePasswordResetTokens');
+    if (this.track('invalidatePasswordResetTokens')) await this.held('invalidatePasswordResetTokens');
     const changed: PasswordResetToken[] = [];
     const now = new Date().toISOString();
     for (const t of this.resetTokens.values()) {
@@ -133,35 +168,35 @@ export class MemoryCloudStore implements CloudStore {
     return changed;
   }
   async markPasswordResetTokenUsed(tokenId: string) {
-    this.track('markPasswordResetTokenUsed');
+    if (this.track('markPasswordResetTokenUsed')) await this.held('markPasswordResetTokenUsed');
     const t = this.resetTokens.get(tokenId);
     if (!t || t.usedAt) return undefined;
     t.usedAt = new Date().toISOString();
     return clone(t);
   }
   async listUsers(): Promise<UserNameEntry[]> {
-    this.track('listUsers');
+    if (this.track('listUsers')) await this.held('listUsers');
     return [...this.users.values()].map((u) => ({ id: u.id, name: u.name }));
   }
 
   async upsertLap(lap: LapRecordLike) {
-    this.track('upsertLap');
+    if (this.track('upsertLap')) await this.held('upsertLap');
     this.laps.set(lap.id, clone(lap));
     return clone(lap);
   }
   async getLap(lapId: string) {
-    this.track('getLap');
+    if (this.track('getLap')) await this.held('getLap');
     const lap = this.laps.get(lapId);
     return lap ? clone(lap) : undefined;
   }
   async deleteLap(lapId: string) {
-    this.track('deleteLap');
+    if (this.track('deleteLap')) await this.held('deleteLap');
     if (!lapId) return undefined;
     this.laps.delete(lapId);
     return { id: lapId };
   }
   async listLaps(filters: LapFilters = {}) {
-    this.track('listLaps');
+    if (this.track('listLaps')) await this.held('listLaps');
     const includeSamples = filters.includeSamples !== false;
     return [...this.laps.values()]
       .filter((lap) => (filters.includeReplay ? true : !isReplayLap(lap)))
@@ -174,7 +209,7 @@ export class MemoryCloudStore implements CloudStore {
       .map((lap) => (includeSamples ? clone(lap) : { ...clone(lap), samples: [] }));
   }
   async updateLapsTrack(lapIds: string[], options: { trackId: string; trackName: string }) {
-    this.track('updateLapsTrack');
+    if (this.track('updateLapsTrack')) await this.held('updateLapsTrack');
     const changed: LapRecordLike[] = [];
     for (const id of lapIds) {
       const lap = this.laps.get(id);
@@ -190,18 +225,18 @@ export class MemoryCloudStore implements CloudStore {
     return { ...rest, pilotName: this.users.get(String(lap.userId))?.name, samples: [] } as LapOption;
   }
   async listAnalysisLapOptions(options: { userId?: string; trackId?: string; savedAfter?: string }) {
-    this.track('listAnalysisLapOptions');
+    if (this.track('listAnalysisLapOptions')) await this.held('listAnalysisLapOptions');
     if (!options.userId || !options.trackId) return [];
     return (await this.listLaps({ userId: options.userId, trackId: options.trackId, savedAfter: options.savedAfter }))
       .map((lap) => this.option(lap));
   }
   async listRankingLapOptions(options: { trackId?: string; carId?: string }) {
-    this.track('listRankingLapOptions');
+    if (this.track('listRankingLapOptions')) await this.held('listRankingLapOptions');
     if (!options.trackId) return [];
     return (await this.listLaps({ trackId: options.trackId, carId: options.carId })).map((lap) => this.option(lap));
   }
   async listUserTrackCars(userId: string, trackId: string): Promise<CarOption[]> {
-    this.track('listUserTrackCars');
+    if (this.track('listUserTrackCars')) await this.held('listUserTrackCars');
     if (!userId || !trackId) return [];
     const cars = new Map<string, string>();
     for (const lap of await this.listLaps({ userId, trackId })) {
@@ -210,7 +245,7 @@ export class MemoryCloudStore implements CloudStore {
     return [...cars].map(([carId, carName]) => ({ carId, carName })).sort((a, b) => a.carName.localeCompare(b.carName, 'pt-BR'));
   }
   async getProfileStats(userId: string, builder: ProfileStatsBuilder) {
-    this.track('getProfileStats');
+    if (this.track('getProfileStats')) await this.held('getProfileStats');
     if (!userId || !builder?.buildProfileStats) return undefined;
     const laps = [...this.laps.values()]
       .filter((lap) => lap.userId === userId && lap.source !== 'replay')
@@ -220,47 +255,47 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async upsertCourses(courses: OpenRecord[]) {
-    this.track('upsertCourses');
+    if (this.track('upsertCourses')) await this.held('upsertCourses');
     if (courses.length === 0) return undefined;
     for (const c of courses) this.courses.set(String(c.id), clone(c));
     return courses.length;
   }
   async upsertTrackDetectPatterns(patterns: OpenRecord[]) {
-    this.track('upsertTrackDetectPatterns');
+    if (this.track('upsertTrackDetectPatterns')) await this.held('upsertTrackDetectPatterns');
     if (patterns.length === 0) return undefined;
     for (const p of patterns) this.patterns.set(String(p.trackId), clone(p));
     return patterns.length;
   }
   async upsertOfficialTrackMetadata(entries: OpenRecord[]) {
-    this.track('upsertOfficialTrackMetadata');
+    if (this.track('upsertOfficialTrackMetadata')) await this.held('upsertOfficialTrackMetadata');
     if (entries.length === 0) return undefined;
     for (const e of entries) this.officialTracks.set(String(e.trackId ?? e.courseId ?? e.nameKey), clone(e));
     return entries.length;
   }
   async upsertOfficialCarMetadata(entries: OpenRecord[]) {
-    this.track('upsertOfficialCarMetadata');
+    if (this.track('upsertOfficialCarMetadata')) await this.held('upsertOfficialCarMetadata');
     if (entries.length === 0) return undefined;
     for (const e of entries) this.officialCars.set(String(e.nameKey ?? e.normalizedName ?? e.officialId), clone(e));
     return entries.length;
   }
   async upsertTrackProfile(profile: OpenRecord) {
-    this.track('upsertTrackProfile');
+    if (this.track('upsertTrackProfile')) await this.held('upsertTrackProfile');
     this.trackProfiles.set(String(profile.trackId), clone(profile));
     return clone(profile);
   }
 
   async upsertSupportTicket(ticket: OpenRecord) {
-    this.track('upsertSupportTicket');
+    if (this.track('upsertSupportTicket')) await this.held('upsertSupportTicket');
     this.tickets.set(String(ticket.id), clone(ticket));
     return clone(ticket);
   }
   async getSupportTicket(ticketId: string) {
-    this.track('getSupportTicket');
+    if (this.track('getSupportTicket')) await this.held('getSupportTicket');
     const t = this.tickets.get(ticketId);
     return t ? clone(t) : undefined;
   }
   async listSupportTickets(userId: string) {
-    this.track('listSupportTickets');
+    if (this.track('listSupportTickets')) await this.held('listSupportTickets');
     return [...this.tickets.values()]
       .filter((t) => t.userId === userId)
       .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))
@@ -268,44 +303,44 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async upsertSetup(setup: OpenRecord) {
-    this.track('upsertSetup');
+    if (this.track('upsertSetup')) await this.held('upsertSetup');
     this.setups.set(String(setup.id), clone(setup));
     return clone(setup);
   }
   async listSetups(userId: string) {
-    this.track('listSetups');
+    if (this.track('listSetups')) await this.held('listSetups');
     return [...this.setups.values()]
       .filter((s) => s.userId === userId)
       .sort((a, b) => Number(Boolean(b.isFavorite)) - Number(Boolean(a.isFavorite)) || String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')))
       .map(clone);
   }
   async deleteSetup(setupId: string, userId: string) {
-    this.track('deleteSetup');
+    if (this.track('deleteSetup')) await this.held('deleteSetup');
     const s = this.setups.get(setupId);
     if (s && s.userId === userId) this.setups.delete(setupId);
     return undefined;
   }
   async upsertAnalysisSnapshot(snapshot: OpenRecord) {
-    this.track('upsertAnalysisSnapshot');
+    if (this.track('upsertAnalysisSnapshot')) await this.held('upsertAnalysisSnapshot');
     this.snapshots.set(String(snapshot.id), clone(snapshot));
     return clone(snapshot);
   }
   async listAnalysisSnapshots(userId: string) {
-    this.track('listAnalysisSnapshots');
+    if (this.track('listAnalysisSnapshots')) await this.held('listAnalysisSnapshots');
     return [...this.snapshots.values()]
       .filter((s) => s.userId === userId)
       .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))
       .map(clone);
   }
   async deleteAnalysisSnapshot(snapshotId: string, userId: string) {
-    this.track('deleteAnalysisSnapshot');
+    if (this.track('deleteAnalysisSnapshot')) await this.held('deleteAnalysisSnapshot');
     const s = this.snapshots.get(snapshotId);
     if (s && s.userId === userId) this.snapshots.delete(snapshotId);
     return undefined;
   }
 
   async upsertDownloadLead(lead: DownloadLead) {
-    this.track('upsertDownloadLead');
+    if (this.track('upsertDownloadLead')) await this.held('upsertDownloadLead');
     const previous = this.leads.get(lead.email);
     const consent = Boolean(previous?.marketingConsent) || lead.marketingConsent;
     const firstConsentAt = previous?.firstConsentAt ?? (lead.marketingConsent ? lead.requestedAt : undefined);
