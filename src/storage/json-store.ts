@@ -96,9 +96,7 @@ export class JsonStore {
   save(): void {
     const state = this.getState();
     mkdirSync(dirname(this.filePath), { recursive: true });
-    // Named for this process: a second copy of the program saving the same file at the same
-    // moment must not write into our temporary file or rename it away under us.
-    const tmpPath = `${this.filePath}.${process.pid}.tmp`;
+    const tmpPath = `${this.filePath}.tmp`;
     const bytes = Buffer.from(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
     // Flush before the rename so a crash never leaves a truncated state file in place.
     const fd = openSync(tmpPath, 'w');
