@@ -42,3 +42,11 @@ export async function listenOrExit(host: Host, exit: (code: number) => void = (c
     exit(1);
   }
 }
+
+/**
+ * Log lines to a terminal or pipe that has gone (EPIPE, EIO after a hang-up) are lost, and must
+ * not end the process before its orderly shut-down.
+ */
+export function ignoreLostOutput(): void {
+  for (const output of [process.stdout, process.stderr]) output.on('error', () => undefined);
+}
