@@ -13,9 +13,9 @@ export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
-/** Support-team mailboxes told about new tickets; a deployment overrides them. */
 /** Where the desktop installer is published; the download mail and the version reply point at it. */
 export const DEFAULT_APP_DOWNLOAD_URL = 'https://quorvel.app/download/Quorvel-Setup.exe';
+/** Support-team mailboxes told about new tickets; a deployment overrides them. */
 export const DEFAULT_SUPPORT_NOTIFICATION_TO = 'suporte@quorvel.app';
 export const DEFAULT_SUPPORT_NOTIFICATION_CC = 'operacao@quorvel.app';
 /** Reserved local addresses: no mailbox has them and nobody may register them. */
