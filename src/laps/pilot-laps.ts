@@ -8,7 +8,6 @@ interface LapSourceLike {
   kind?: unknown;
 }
 
-
 export function isPilotLap(lap: object | null | undefined): boolean {
   if (!lap) return false;
   const { source, kind } = lap as LapSourceLike;
