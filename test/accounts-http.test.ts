@@ -300,6 +300,7 @@ describe('accounts from an older or hand-edited state file', () => {
     const state = server.host.store.getState();
     expect(state.users.slice(0, 4)).toEqual(oddUsers);
     expect(state.passwordResetTokens.slice(0, 2)).toEqual([null, 5]);
+    expect(state.sessions.slice(0, 2)).toEqual([null, 'text']);
     expect(state.settingsByUser['u-1']).toBe('texto antigo');
   });
 });

@@ -365,7 +365,8 @@ export class AuthService {
     if (this.accountPath() === 'direct' && cloud && offers(cloud, 'createSession')) await cloud.createSession(session);
     this.sessions.set(token, { userId, createdAt: now, expiresAt: now + SESSION_TTL_MS });
     this.store.update((state) => {
-      state.sessions = state.sessions.filter((s) => isRecord(s) && s.userId !== userId && timeOf(s.expiresAt) > now);
+      // Entries that are not records are no sessions; like the reset, leave them in the file.
+      state.sessions = state.sessions.filter((s) => !isRecord(s) || (s.userId !== userId && timeOf(s.expiresAt) > now));
       state.sessions.push(session);
     });
     return token;
