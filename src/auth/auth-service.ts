@@ -730,7 +730,24 @@ export class AuthService {
           }
         }
       }
-      this.mirrorUser(user, settings);
+      try {
+        this.mirrorUser(user, settings);
+      } catch (failure) {
+        // A refused state write still leaves the account in memory (and in the database), where
+        // the next request would find it holding a password nobody received: take it back there too.
+        const withdrawn = { ...user, passwordHash: '' };
+        if (this.accountPath() === 'direct') {
+          await (this.cloudStore as CloudStore).upsertUser(withdrawn).catch((error: unknown) => {
+            this.logger.warn(`[auth] falha ao invalidar senha temporaria nao entregue: ${errorText(error)}`);
+          });
+        }
+        try {
+          this.mirrorUser(withdrawn, settings);
+        } catch {
+          // The file still refuses; the copy in memory no longer opens the account.
+        }
+        throw failure;
+      }
       return { user: this.publicUser(user), created: true, temporaryPassword };
     });
   }

@@ -357,6 +357,24 @@ describe('on the remote path', () => {
   });
 });
 
+describe('download accounts when the state file refuses a write', () => {
+  it.each([
+    ['on the local path', () => undefined],
+    ['beside the database', () => new MemoryCloudStore()],
+  ])('a new account whose state write failed gets a fresh temporary password on the next request (%s)', async (_label, makeDb) => {
+    const { auth, store, db } = makeFixture(makeDb());
+    vi.spyOn(store, 'save').mockImplementationOnce(() => {
+      throw new Error('disco cheio');
+    });
+    await expect(auth.createMobileDownloadAccount({ email: 'novo@example.com' })).rejects.toThrow('disco cheio');
+    expect(store.getState().users.map((u) => u.passwordHash)).toEqual(['']);
+    if (db) expect([...db.users.values()].map((u) => u.passwordHash)).toEqual(['']);
+    const retry = await auth.createMobileDownloadAccount({ email: 'novo@example.com' });
+    expect(retry).toMatchObject({ created: true });
+    expect((await auth.login({ email: 'novo@example.com', password: retry.temporaryPassword })).user.mustChangePassword).toBe(true);
+  });
+});
+
 describe('download accounts when the database fails', () => {
   it('a new account whose settings write failed gets a fresh temporary password on the next request', async () => {
     const db = new MemoryCloudStore();
