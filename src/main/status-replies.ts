@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { textOf } from '../auth/primitives.ts';
+import { textOf } from '../storage/text.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host.ts';
 import { sendJson } from './http.ts';
