@@ -30,7 +30,6 @@ import {
   hashToken,
   isValidEmail,
   normalizeEmail,
-  textOf,
   validatePassword,
   validateProfileUpdate,
   validateRegistration,
@@ -43,6 +42,7 @@ import {
   buildReplaySystemUser,
   isReplaySystemUser,
 } from './replay-system-user.ts';
+import { isRecord, textOf } from '../storage/values.ts';
 
 export const DUPLICATE_EMAIL_MESSAGE = 'Este e-mail ja esta cadastrado';
 export const INVALID_CREDENTIALS_MESSAGE = 'E-mail ou senha invalidos';
@@ -148,10 +148,6 @@ export function defaultSettings(): UserSettings {
 function settingsOf(value: unknown): UserSettings {
   const record = isRecord(value) ? value : {};
   return { ps5Ip: textOf(record.ps5Ip), manualTrackId: textOf(record.manualTrackId) };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isAccount(value: unknown): value is AccountRecord {

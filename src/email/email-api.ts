@@ -1,4 +1,5 @@
 import { StatusError } from '../main/status-error.ts';
+import { isRecord } from '../storage/values.ts';
 
 export const DEFAULT_EMAIL_TIMEOUT_MS = 10_000;
 
@@ -65,7 +66,7 @@ function parseObject(body: string): Record<string, unknown> | undefined {
   if (body.trim() === '') return {};
   try {
     const value = JSON.parse(body) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return undefined;
   }

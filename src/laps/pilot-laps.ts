@@ -1,4 +1,4 @@
-import { textOf } from '../storage/text.ts';
+import { textOf } from '../storage/values.ts';
 
 // Replay-reference laps share the lap lists with the laps pilots drove; everything that
 // ranks or analyses pilots looks only at the latter.

@@ -10,7 +10,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
-import { textOf } from '../storage/text.ts';
+import { textOf } from '../storage/values.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
 import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { localizePayload, type Locale } from '../i18n/localize.ts';
 import { errorReplyOf, statusOf, StatusError } from './status-error.ts';
+import { isRecord } from '../storage/values.ts';
 
 export const MAX_JSON_BODY_CHARS = 1_500_000;
 /** Deepest nesting of lists and objects a body may have. */
@@ -105,10 +106,8 @@ export function readJson(request: IncomingMessage): Promise<unknown> {
 /** Reads the body as a JSON object; any other JSON value is the caller's mistake. */
 export async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
   const value = await readJson(request);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new StatusError('O corpo da requisicao deve ser um objeto JSON.', 400);
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new StatusError('O corpo da requisicao deve ser um objeto JSON.', 400);
+  return value;
 }
 
 function escapeHtml(text: string): string {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { textOf } from '../storage/text.ts';
+import { isRecord, textOf } from '../storage/values.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host.ts';
 import { sendJson } from './http.ts';
@@ -61,7 +61,7 @@ export async function getAppVersionInfo(host: Host): Promise<AppVersionInfo> {
         let body: Record<string, unknown> = {};
         try {
           const parsed = JSON.parse(text) as unknown;
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+          if (isRecord(parsed)) body = parsed;
         } catch {
           body = {};
         }

@@ -64,10 +64,6 @@ export interface CollectOptions {
   now?: Date;
 }
 
-function isObject(value: unknown): value is RawRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function textField(source: RawRecord, keys: readonly string[]): string {
   for (const key of keys) {
     const value = source[key];

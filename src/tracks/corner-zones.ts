@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { finiteNumber } from './lap-distance.ts';
+import { isRecord } from '../storage/values.ts';
 
 export const CORNER_ZONE_CATALOG_FILE = 'track-zones.candidates.json';
 const DEFAULT_METHOD = 'heading-peaks-capped';
@@ -80,9 +81,6 @@ export function cornerZonesFromEntry(entry: CornerZoneCatalogEntry | null | unde
   return zones;
 }
 
-function isPlainObject(value: unknown): value is CornerZoneCatalogData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class CornerZoneCatalog {
   private readonly candidates: string[];
@@ -126,7 +124,7 @@ export class CornerZoneCatalog {
         this.warn(`[track-zones] failed to read ${path}: ${error instanceof Error ? error.message : String(error)}`);
         continue;
       }
-      if (isPlainObject(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed as CornerZoneCatalogData;
     }
     return undefined;
   }

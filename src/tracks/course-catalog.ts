@@ -26,6 +26,7 @@ export {
   trackNameById,
   type SeedTrack,
 } from './track-ids.ts';
+import { isRecord } from '../storage/values.ts';
 
 export type Course = {
   id: string;
@@ -264,10 +265,6 @@ interface ListSpec<T> {
   uploadFailure: string;
   /** Which entries of the list kept in the state the catalogue can serve. */
   usableStateEntry(entry: unknown): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const collator = new Intl.Collator('pt-BR');

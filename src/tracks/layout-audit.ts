@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { finiteNumber } from './lap-distance.ts';
 import { boundsOf, projectPolyline, type Bounds, type FaithfulPolyline } from './layout-core.ts';
 import type { LayoutPoint } from './layout-stroke.ts';
+import { isRecord } from '../storage/values.ts';
 
 // ---------------------------------------------------------------- fan-site map index
 
@@ -41,7 +42,7 @@ let defaultIndex: GtEngineMapIndex | undefined;
 export function loadGtEngineMapIndex(path: string = GT_ENGINE_MAP_INDEX_PATH): GtEngineMapIndex {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as GtEngineMapIndex) : {};
+    return isRecord(parsed) ? (parsed as GtEngineMapIndex) : {};
   } catch {
     return {};
   }

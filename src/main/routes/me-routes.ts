@@ -1,7 +1,7 @@
 import { isPilotLap } from '../../laps/pilot-laps.ts';
 import { buildProfileStats, type ProfileStats } from '../../profile/profile-stats.ts';
 import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
-import { textOf } from '../../storage/text.ts';
+import { textOf } from '../../storage/values.ts';
 import type { Host } from '../host.ts';
 import { readJsonObject } from '../http.ts';
 import { getDatabaseStatus } from '../status-replies.ts';

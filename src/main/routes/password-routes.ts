@@ -1,4 +1,5 @@
-import { isValidEmail, normalizeEmail, textOf, INVALID_EMAIL_MESSAGE } from '../../auth/primitives.ts';
+import { INVALID_EMAIL_MESSAGE, isValidEmail, normalizeEmail } from '../../auth/primitives.ts';
+import { textOf } from '../../storage/values.ts';
 import { offers } from '../../storage/cloud-store.ts';
 import { enforceDownloadLinkRateLimit } from '../download-link-limit.ts';
 import { readJsonObject, responseLocale } from '../http.ts';

@@ -10,3 +10,8 @@ export function textOf(value: unknown): string {
     return '';
   }
 }
+
+/** A JSON object: not null, not a list. Stored and received values are checked with it before use. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
