@@ -4,6 +4,7 @@ import type { CollectorStatus, Ro7Collector } from '../ro7/collector.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { UserSettings } from '../storage/records.ts';
 import { StatusError } from './status-error.ts';
+import { textOf } from '../storage/values.ts';
 
 // Which signed-in user the lap recorder records for, and when the telemetry receiver starts.
 // There is one recording user per process.
@@ -23,7 +24,7 @@ function invalidConsoleAddress(): StatusError {
 
 /** The console address as the user gave it: trimmed, and either empty or an IPv4 literal. */
 export function normalizeConsoleAddress(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value).trim();
+  const text = textOf(value).trim();
   if (text !== '' && !isIPv4(text)) throw invalidConsoleAddress();
   return text;
 }

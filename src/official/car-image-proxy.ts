@@ -1,6 +1,7 @@
 import { StatusError } from '../main/status-error.ts';
 import { siteAddress } from './official-records.ts';
 import { AddressRefusedError, ResponseTooLargeError, type OfficialHttpClient } from './site-client.ts';
+import { textOf } from '../storage/values.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MAX_IMAGE_ENTRIES = 24;
@@ -41,7 +42,7 @@ function assertUsablePicture(status: number, contentType: string): void {
 }
 
 function normalizeImageId(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).toLowerCase();
+  return textOf(value).toLowerCase();
 }
 
 /** Serves the official car pictures from our own address, keeping the most recently used in memory. */

@@ -1,9 +1,11 @@
+import { textOf } from '../storage/values.ts';
+
 /**
  * The key under which official and catalogue names are compared: accents, capitals,
  * apostrophes and punctuation do not matter, words are separated by single blanks.
  */
 export function normalizeCatalogName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = textOf(value);
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

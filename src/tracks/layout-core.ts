@@ -10,6 +10,7 @@ import {
   type DistanceLapLike,
 } from './lap-distance.ts';
 import { CLOSE_GAP_M, SEGMENT_BREAK_M, xzPosition, type LayoutPoint } from './layout-stroke.ts';
+import { textOf } from '../storage/values.ts';
 
 export { CLOSE_GAP_M, SEGMENT_BREAK_M, SESSION_TRACK_LOCK_MIN_RATIO, SESSION_TRACK_LOCK_MAX_RATIO };
 
@@ -702,7 +703,7 @@ export function flatDistance(a: { x?: unknown; z?: unknown } | null | undefined,
 }
 
 export function slugify(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = textOf(value);
   const slug = text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
