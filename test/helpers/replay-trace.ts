@@ -3,7 +3,7 @@
 // the game's last-lap time updates at every crossing. The samples carry the decoder's fields
 // and are also valid test-console packet fields.
 
-import type { TelemetryLap, TelemetryVector, TelemetryWheels } from '../../src/ro7/packet.ts';
+import type { TelemetryRace, TelemetrySample } from '../../src/ro7/packet.ts';
 
 export const FINISH_HALF_WIDTH_M = 15;
 
@@ -29,29 +29,12 @@ export interface ReplayTraceOptions {
   firstPackageId?: number;
 }
 
-export interface TraceSample {
-  packageId: number;
-  timestamp: string;
-  speedKmh: number;
-  rpm: number;
-  currentGear: number;
-  suggestedGear: number | null;
-  throttle: number;
-  brake: number;
-  tyreTempC: TelemetryWheels;
-  carId: number;
-  position: TelemetryVector;
-  velocity: TelemetryVector;
-  lap: TelemetryLap;
-  race: {
-    inRace: boolean;
-    isPaused: boolean;
-    isLoading: boolean;
-    currentPosition: number;
-    totalPositions: number;
+/** The decoder's sample without the wheel speeds; the race block carries what the trace sets. */
+export type TraceSample = Omit<TelemetrySample, 'race' | 'tyreSpeedKmh' | 'tyreSlipRatio'> & {
+  race: Pick<TelemetryRace, 'inRace' | 'isPaused' | 'isLoading' | 'currentPosition' | 'totalPositions'> & {
     [flag: string]: unknown;
   };
-}
+};
 
 export function circlePoint(lengthM: number, distanceM: number): { x: number; z: number } {
   const radius = lengthM / (2 * Math.PI);
