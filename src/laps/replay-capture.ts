@@ -362,13 +362,8 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function stateList<K extends 'replayReferences' | 'laps' | 'trackProfiles'>(state: AppState, key: K): AppState[K] {
-  if (!Array.isArray(state[key])) (state as Record<string, unknown>)[key] = [];
-  return state[key];
-}
-
 function putLap(state: AppState, lap: ReplayReferenceLap): void {
-  const laps = stateList(state, 'laps');
+  const laps = state.laps;
   const index = laps.findIndex((stored) => stored?.id === lap.id);
   if (index >= 0) laps[index] = lap;
   else laps.push(lap);
@@ -501,10 +496,10 @@ export class ReplayCaptureService {
     this.assertEnabled();
     const wanted = String(id ?? '');
     const found = this.store.update((state) => {
-      const references = stateList(state, 'replayReferences');
+      const references = state.replayReferences;
       if (!references.some((stored) => stored?.id === wanted)) return false;
       state.replayReferences = references.filter((stored) => stored?.id !== wanted);
-      state.laps = stateList(state, 'laps').filter((lap) => lap?.id !== wanted);
+      state.laps = state.laps.filter((lap) => lap?.id !== wanted);
       return true;
     });
     if (!found) throw new StatusError(REFERENCE_NOT_FOUND_MESSAGE, 404);
@@ -571,7 +566,7 @@ export class ReplayCaptureService {
       if (typeof reference.id !== 'string' || reference.id === '') continue;
       const lap = this.referenceToLap(reference);
       // Every update rewrites the whole state file: only a missing copy is worth one.
-      const stored = (this.store.getState() as AppState).laps;
+      const stored = this.store.getState().laps;
       if (!(Array.isArray(stored) && stored.some((item) => item?.id === lap.id))) {
         this.store.update((state) => putLap(state, lap));
         backfilled += 1;
@@ -831,7 +826,7 @@ export class ReplayCaptureService {
   private saveReference(reference: ReplayReference): void {
     const lap = this.referenceToLap(reference);
     this.store.update((state) => {
-      stateList(state, 'replayReferences').push(reference);
+      state.replayReferences.push(reference);
       putLap(state, lap);
     });
     void this.syncLap(lap);
@@ -869,8 +864,8 @@ export class ReplayCaptureService {
   }
 
   private storedReferences(): ReplayReference[] {
-    const list = (this.store.getState() as AppState).replayReferences;
-    return Array.isArray(list) ? (list as ReplayReference[]).filter((item) => item && typeof item === 'object') : [];
+    // Entries that are not records stay in the file but are no reference.
+    return (this.store.getState().replayReferences as ReplayReference[]).filter((item) => item && typeof item === 'object');
   }
 
   private isStored(id: string): boolean {
@@ -879,10 +874,10 @@ export class ReplayCaptureService {
 
   /** Removes the lap copy of a reference that was deleted while its copy was being written. */
   private dropDeletedCopy(cloud: CloudStore, id: string): void {
-    const laps = (this.store.getState() as AppState).laps;
+    const laps = this.store.getState().laps;
     if (Array.isArray(laps) && laps.some((lap) => lap?.id === id)) {
       this.store.update((state) => {
-        state.laps = stateList(state, 'laps').filter((lap) => lap?.id !== id);
+        state.laps = state.laps.filter((lap) => lap?.id !== id);
       });
     }
     if (typeof cloud.deleteLap === 'function') {
@@ -927,7 +922,7 @@ export class ReplayCaptureService {
     if (!detector || typeof detector.saveProfileFromLap !== 'function') return undefined;
     if (!lap.trackId || lap.trackId === 'unknown') return undefined;
     if (options.onlyIfMissing) {
-      const existing = ((this.store.getState() as AppState).trackProfiles ?? []).find(
+      const existing = this.store.getState().trackProfiles.find(
         (profile) => textOf(profile?.trackId) === lap.trackId,
       );
       if (existing) return existing;
