@@ -730,7 +730,7 @@ export class LapRecorder {
       lap.trackId !== track.id &&
       // A lap saved under a supervised validation keeps the track the administrator gave it.
       !lap.trackValidationSessionId;
-    const ids = (this.store.getState().laps ?? []).filter(needsRewrite).map((lap) => lap.id);
+    const ids = this.store.getState().laps.filter(needsRewrite).map((lap) => lap.id);
     if (ids.length === 0) return;
     const copies = this.store.update((state) => {
       const rewritten: LapRecordLike[] = [];
@@ -803,7 +803,7 @@ export class LapRecorder {
     const validation = this.validation;
     if (!validation) throw new StatusError(VALIDATION_NOT_RUNNING_MESSAGE, 409);
     if (validation.completedLapId) {
-      const stored = (this.store.getState().laps ?? []).find((lap) => lap?.id === validation.completedLapId);
+      const stored = this.store.getState().laps.find((lap) => lap?.id === validation.completedLapId);
       return stored as LapRecord | undefined;
     }
     if (!sample || this.openLapNumber === undefined || this.samples.length < MIN_LAP_SAMPLES) {

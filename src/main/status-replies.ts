@@ -195,8 +195,8 @@ function compactOfficialTrack(entry: Record<string, unknown> | null | undefined)
 export function getTracks(host: Host): Array<TrackListItem | { id: string; name: string; hasProfile: boolean }> {
   const state = host.store.getState();
   // An older or hand-edited file may hold entries that are not records; they mark no track.
-  const profiled = new Set((state.trackProfiles ?? []).map((p) => normalizeTrackId(p?.trackId)));
-  const patterned = new Set((state.trackDetectPatterns ?? []).map((p) => normalizeTrackId(p?.trackId)));
+  const profiled = new Set(state.trackProfiles.map((p) => normalizeTrackId(p?.trackId)));
+  const patterned = new Set(state.trackDetectPatterns.map((p) => normalizeTrackId(p?.trackId)));
   const courses = host.courseCatalog.list();
   if (courses.length === 0) return host.trackDetector.getTracks();
   return courses.map((course) => ({
@@ -219,7 +219,7 @@ export interface TrackValidationStatus {
 
 export function buildTrackValidationStatus(host: Host, userId: string): TrackValidationStatus {
   const catalog = getTracks(host).length;
-  const mine = (host.store.getState().trackValidations ?? [])
+  const mine = host.store.getState().trackValidations
     .filter((v) => v?.userId === userId && v.status === 'validated')
     .map((v, index) => ({ v, index }))
     .sort((a, b) => {

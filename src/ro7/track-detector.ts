@@ -490,7 +490,7 @@ export class TrackDetector {
       ...extra,
     };
     return this.store.update((state) => {
-      const kept = (state.trackProfiles ?? []).filter((stored) => textOf(stored?.trackId) !== id);
+      const kept = state.trackProfiles.filter((stored) => textOf(stored?.trackId) !== id);
       kept.push(profile);
       state.trackProfiles = kept;
       return profile;
@@ -529,7 +529,7 @@ export class TrackDetector {
   private usablePatterns(): UsablePattern[] {
     const catalogPatterns = this.courseCatalog?.trackDetectPatterns;
     const source: readonly unknown[] =
-      catalogPatterns && catalogPatterns.length > 0 ? catalogPatterns : (this.store.getState().trackDetectPatterns ?? []);
+      catalogPatterns && catalogPatterns.length > 0 ? catalogPatterns : this.store.getState().trackDetectPatterns;
     if (source === this.usableSource && source.length === this.usableSourceLength) return this.usableCache;
     const usable: UsablePattern[] = [];
     for (const entry of source) {

@@ -89,7 +89,7 @@ async function finishValidation(context: RouteContext) {
   });
   const closed = recorder.finishTrackValidation(validatedAt);
   host.store.update((state) => {
-    state.trackValidations = [...(state.trackValidations ?? []), closed];
+    state.trackValidations = [...state.trackValidations, closed];
   });
   let cloudWarning: string | undefined;
   if (host.cloudStore.isEnabled()) {
