@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TelemetrySample } from '../ro7/packet.ts';
 import { fanOutSample } from './fan-out.ts';
-import type { Host } from './host.ts';
+import type { Host } from './host-services.ts';
 
 /** A host whose collaborators write every call into one shared journal. */
 function journalHost(

@@ -1,6 +1,6 @@
 import type { TelemetrySample } from '../ro7/packet.ts';
 import type { LapRecordLike } from '../storage/records.ts';
-import type { Host } from './host.ts';
+import type { Host } from './host-services.ts';
 import { liveLapBlock, type LapBlock } from './live.ts';
 
 /** What the fan-out needs of the notification inbox. */

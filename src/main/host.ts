@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AuthService } from '../auth/auth-service.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
@@ -21,80 +21,14 @@ import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import { fanOutSample, type InboxControl } from './fan-out.ts';
-import { createApiRouter, type ApiRouter } from './router.ts';
+import { createApiRouter } from './router.ts';
+import { consoleLogger, type ApiRouter, type Host, type HostOptions, type Logger, type Milestones, type RunFlags } from './host-services.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
 import { sendHealth } from './status-replies.ts';
 
-export interface Logger {
-  log(line: string): void;
-  warn(line: string): void;
-}
-
-export const consoleLogger: Logger = {
-  log: (line) => console.log(line),
-  warn: (line) => console.warn(line),
-};
-
-export interface RunFlags {
-  isCloudServer: boolean;
-  useRemoteCloudApi: boolean;
-  useDirectPostgres: boolean;
-  useDirectSupabase: boolean;
-  readOnlyCloudApi: boolean;
-  analysisLocalPreview: boolean;
-}
-
-export interface Milestones {
-  adminReady: Promise<unknown>;
-  replayUserReady: Promise<unknown>;
-  carCatalogReady: Promise<CatalogRefreshResult>;
-  /** The course refresh result, once the pattern refresh and the legacy track-id migration are done too. */
-  courseCatalogReady: Promise<CatalogRefreshResult>;
-  officialMetadataReady: Promise<OfficialRefreshResult>;
-}
-
-export interface HostOptions {
-  logger?: Logger;
-  /** Replaces the cloud store chosen from the configuration (tests and the desktop shell's probes). */
-  cloudStore?: CloudStore;
-}
-
-export interface Host {
-  config: Config;
-  passwordResetMailer: PasswordResetMailer;
-  supportTicketMailer: SupportTicketMailer;
-  auth: AuthService;
-  carImageProxy: OfficialCarImageProxy;
-  flags: RunFlags;
-  logger: Logger;
-  store: JsonStore;
-  cloudStore: CloudStore;
-  carCatalog: CarCatalog;
-  trackDetector: TrackDetector;
-  lapRecorder: LapRecorder;
-  replayCapture: ReplayCaptureService;
-  inbox?: InboxControl;
-  courseCatalog: CourseCatalog;
-  officialMetadataCatalog: OfficialMetadataCatalog;
-  collector: Ro7Collector;
-  server: Server;
-  router: ApiRouter;
-  milestones: Milestones;
-  /** The open event-stream connections. */
-  sse: SseHub;
-  /** The last LiveTelemetry frame built by the fan-out. */
-  latestTelemetry: Record<string, unknown> | undefined;
-  downloadLinkRequests: Map<string, number[]>;
-  host: string;
-  port: number;
-  allowsLocalTelemetry(): boolean;
-  waitForOfficialMetadata(): Promise<void>;
-  resolveStaticPath(path: string, hostHeader?: string): string;
-  /** Starts listening; resolves with the bound address (port 0 picks a free one). */
-  listen(): Promise<{ host: string; port: number }>;
-  shutdown(): Promise<void>;
-}
+export { consoleLogger };
+export type { ApiRouter, Host, HostOptions, Logger, Milestones, RunFlags };
 
 export function computeRunFlags(config: Config): RunFlags {
   const isCloudServer = config.isCloudServer;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Host } from './host.ts';
+import type { ApiRouter, Host } from './host-services.ts';
 import { sendJson } from './http.ts';
 import { StatusError } from './status-error.ts';
 import { ROUTES } from './routes/index.ts';
@@ -12,11 +12,7 @@ export const ADMIN_ONLY_MESSAGE = 'Acesso restrito ao administrador';
 export const REPLAY_PREVIEW_MESSAGE = 'Captura de replay disponível somente no preview localhost.';
 export const ROUTE_NOT_FOUND_MESSAGE = 'Rota não encontrada';
 
-export interface ApiRouter {
-  handleApi(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void>;
-  handleSupabaseUsage(request: IncomingMessage, response: ServerResponse): Promise<void>;
-  handleCarImage(response: ServerResponse, carIdentifier: string): Promise<void>;
-}
+export type { ApiRouter };
 
 /** The bearer token: the Authorization header's, else the `token` query parameter. */
 export function bearerToken(request: IncomingMessage, url: URL): string {

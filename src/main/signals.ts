@@ -1,4 +1,4 @@
-import type { Host } from './host.ts';
+import type { Host } from './host-services.ts';
 
 const FORCED_EXIT_MS = 750;
 

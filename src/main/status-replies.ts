@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { isRecord, textOf } from '../storage/values.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
-import type { Host } from './host.ts';
+import type { Host } from './host-services.ts';
 import { sendJson } from './http.ts';
 
 export interface HealthInfo {

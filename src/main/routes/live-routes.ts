@@ -3,7 +3,7 @@ import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
 import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
 import { textOf } from '../../storage/values.ts';
 import { normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
-import type { Host } from '../host.ts';
+import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';
 import { configureActiveUser, ensureCollectorStarted, getRecordingStatus } from '../recording.ts';
 import { StatusError } from '../status-error.ts';

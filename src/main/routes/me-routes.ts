@@ -2,7 +2,7 @@ import { isPilotLap } from '../../laps/pilot-laps.ts';
 import { buildProfileStats, type ProfileStats } from '../../profile/profile-stats.ts';
 import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
 import { textOf } from '../../storage/values.ts';
-import type { Host } from '../host.ts';
+import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';
 import { getDatabaseStatus } from '../status-replies.ts';
 import { normalizeConsoleAddress } from '../recording.ts';

@@ -1,7 +1,7 @@
 import { isRemoteApiStore, offers } from '../../storage/cloud-store.ts';
 import { matchCarMetadata } from '../../official/matching.ts';
 import type { OfficialCarMetadata, OfficialMetadata, OfficialTrackMetadata } from '../../official/official-records.ts';
-import type { Host } from '../host.ts';
+import type { Host } from '../host-services.ts';
 import type { Route } from './route.ts';
 
 /**

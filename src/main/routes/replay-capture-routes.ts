@@ -1,7 +1,7 @@
 import type { CollectorStatus } from '../../ro7/collector.ts';
 import { CANCELLED_MESSAGE, REPLAY_PREVIEW_ONLY_MESSAGE } from '../../laps/replay-capture.ts';
 import { buildReplayCaptureStatus } from '../fan-out.ts';
-import type { Host } from '../host.ts';
+import type { Host } from '../host-services.ts';
 import { readJson, readJsonObject } from '../http.ts';
 import { ensureCollectorStarted } from '../recording.ts';
 import { StatusError } from '../status-error.ts';

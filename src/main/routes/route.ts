@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Host } from '../host.ts';
+import type { Host } from '../host-services.ts';
 
 /** The signed-in caller as the router sees it (the account service's PublicUser). */
 export interface ApiUser {
