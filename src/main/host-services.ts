@@ -15,6 +15,7 @@ import type { Ro7Collector } from '../ro7/collector.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import type { CourseCatalog } from '../tracks/course-catalog.ts';
+import type { SupportService } from '../support/support-service.ts';
 import type { SseHub } from './live.ts';
 import type { InboxControl } from './fan-out.ts';
 
@@ -76,6 +77,7 @@ export interface Host {
   lapRecorder: LapRecorder;
   replayCapture: ReplayCaptureService;
   inbox?: InboxControl;
+  support: SupportService;
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;

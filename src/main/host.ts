@@ -25,7 +25,8 @@ import { createApiRouter } from './router.ts';
 import { consoleLogger, type ApiRouter, type Host, type HostOptions, type Logger, type Milestones, type RunFlags } from './host-services.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
-import { sendHealth } from './status-replies.ts';
+import { buildSupportServerContext, sendHealth } from './status-replies.ts';
+import { SupportService } from '../support/support-service.ts';
 
 export { consoleLogger };
 export type { ApiRouter, Host, HostOptions, Logger, Milestones, RunFlags };
@@ -214,6 +215,13 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     });
   }
 
+  const support = new SupportService(store, cloudStore, {
+    // Called per request, once `host` below exists.
+    getServerContext: (user) => buildSupportServerContext(host, user),
+    ticketMailer: supportTicketMailer,
+    logger,
+  });
+
   const server = createServer();
   let listening = false;
   let shutdownOnce: Promise<void> | undefined;
@@ -234,6 +242,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     trackDetector,
     lapRecorder,
     replayCapture,
+    support,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

@@ -3,6 +3,8 @@ import { isRecord, textOf } from '../storage/values.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host-services.ts';
 import { sendJson } from './http.ts';
+import { getRecordingStatus } from './recording.ts';
+import { scrubServerContext } from '../support/server-context.ts';
 
 export interface HealthInfo {
   ok: true;
@@ -245,4 +247,52 @@ export function buildTrackValidationStatus(host: Host, userId: string): TrackVal
       lapId: v.completedLapId,
     })),
   };
+}
+
+function latestTelemetrySummary(frame: Record<string, unknown> | undefined): Record<string, unknown> | null {
+  if (!frame) return null;
+  const car = isRecord(frame.car) ? frame.car : undefined;
+  const track = isRecord(frame.track) ? frame.track : undefined;
+  const lap = isRecord(frame.lap) ? frame.lap : undefined;
+  return {
+    timestamp: frame.timestamp,
+    packageId: frame.packageId,
+    carId: frame.carId,
+    car: car?.shortName ?? null,
+    track: track
+      ? { id: track.id, name: track.name, confidence: track.confidence ?? null, source: track.source ?? null }
+      : null,
+    lap: lap
+      ? {
+          current: lap.current,
+          currentDisplay: lap.currentDisplay,
+          total: lap.total,
+          currentTimeMs: lap.currentTimeMs,
+          lastMs: lap.lastMs,
+          bestMs: lap.bestMs,
+          isPostRaceAutoDrive: lap.isPostRaceAutoDrive,
+        }
+      : null,
+  };
+}
+
+/** What a support ticket records of this server for one user; never the console address itself. */
+export function buildSupportServerContext(host: Host, user: { id: string }): Record<string, unknown> {
+  const collector = host.collector.getStatus();
+  const stored = host.store.getState().settingsByUser[user.id];
+  const settings = { ps5Ip: textOf(stored?.ps5Ip), manualTrackId: textOf(stored?.manualTrackId) };
+  return scrubServerContext({
+    appVersion: host.config.appVersion,
+    database: getDatabaseStatus(host),
+    collector: {
+      running: collector.running,
+      hasPs5Ip: Boolean(collector.ps5Ip),
+      lastPacketAt: collector.lastPacketAt,
+      lastError: collector.lastError,
+      packets: collector.packets ?? 0,
+    },
+    recording: getRecordingStatus(host.lapRecorder, user.id, settings),
+    settings: { hasPs5Ip: settings.ps5Ip !== '', manualTrackId: settings.manualTrackId },
+    latestTelemetry: latestTelemetrySummary(host.latestTelemetry),
+  });
 }

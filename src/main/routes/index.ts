@@ -6,6 +6,7 @@ import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { statusRoutes } from './status-routes.ts';
+import { supportRoutes } from './support-routes.ts';
 
 /** Every API route; the router orders them by row. */
 export const ROUTES: Route[] = [
@@ -16,4 +17,5 @@ export const ROUTES: Route[] = [
   ...officialRoutes,
   ...passwordRoutes,
   ...replayCaptureRoutes,
+  ...supportRoutes,
 ];
