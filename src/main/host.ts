@@ -15,6 +15,7 @@ import { officialSiteClientFor } from '../official/site-client.ts';
 import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
@@ -132,6 +133,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     enabled: flags.analysisLocalPreview,
     logger,
   });
+  const setupEngineer = new SetupEngineerService(store, cloudStore, { logger });
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -234,6 +236,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     trackDetector,
     lapRecorder,
     replayCapture,
+    setupEngineer,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

@@ -5,6 +5,7 @@ import { passwordRoutes } from './password-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
+import { setupRoutes } from './setup-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 
 /** Every API route; the router orders them by row. */
@@ -16,4 +17,5 @@ export const ROUTES: Route[] = [
   ...officialRoutes,
   ...passwordRoutes,
   ...replayCaptureRoutes,
+  ...setupRoutes,
 ];
