@@ -12,6 +12,7 @@ import type { OfficialMetadataCatalog, OfficialRefreshResult } from '../official
 import type { LapRecorder } from '../laps/lap-recorder.ts';
 import type { ReplayCaptureService } from '../laps/replay-capture.ts';
 import type { Ro7Collector } from '../ro7/collector.ts';
+import type { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import type { CourseCatalog } from '../tracks/course-catalog.ts';
@@ -76,6 +77,7 @@ export interface Host {
   trackDetector: TrackDetector;
   lapRecorder: LapRecorder;
   replayCapture: ReplayCaptureService;
+  setupEngineer: SetupEngineerService;
   inbox?: InboxControl;
   support: SupportService;
   courseCatalog: CourseCatalog;

@@ -5,6 +5,7 @@ import { passwordRoutes } from './password-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
+import { setupRoutes } from './setup-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 import { supportRoutes } from './support-routes.ts';
 
@@ -18,4 +19,5 @@ export const ROUTES: Route[] = [
   ...passwordRoutes,
   ...replayCaptureRoutes,
   ...supportRoutes,
+  ...setupRoutes,
 ];
