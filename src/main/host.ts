@@ -14,6 +14,7 @@ import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official
 import { officialSiteClientFor } from '../official/site-client.ts';
 import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
+import { RankingService } from '../ranking/ranking-service.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
@@ -132,6 +133,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     enabled: flags.analysisLocalPreview,
     logger,
   });
+  const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -234,6 +236,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     trackDetector,
     lapRecorder,
     replayCapture,
+    rankingService,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

@@ -2,6 +2,7 @@ import { authRoutes } from './auth-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
+import { rankingRoutes } from './ranking-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
@@ -16,4 +17,5 @@ export const ROUTES: Route[] = [
   ...officialRoutes,
   ...passwordRoutes,
   ...replayCaptureRoutes,
+  ...rankingRoutes,
 ];
