@@ -15,6 +15,7 @@ import { officialSiteClientFor } from '../official/site-client.ts';
 import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
 import { RankingService } from '../ranking/ranking-service.ts';
+import { HistoryService } from '../history/history-service.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
@@ -134,6 +135,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
   const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
+  const historyService = new HistoryService(store, cloudStore, logger);
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -237,6 +239,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     lapRecorder,
     replayCapture,
     rankingService,
+    historyService,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

@@ -1,4 +1,5 @@
 import { authRoutes } from './auth-routes.ts';
+import { historyRoutes } from './history-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
@@ -18,4 +19,5 @@ export const ROUTES: Route[] = [
   ...passwordRoutes,
   ...replayCaptureRoutes,
   ...rankingRoutes,
+  ...historyRoutes,
 ];
