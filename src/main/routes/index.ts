@@ -3,6 +3,7 @@ import { historyRoutes } from './history-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
+import { pilotRoutes } from './pilot-routes.ts';
 import { rankingRoutes } from './ranking-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
@@ -20,4 +21,5 @@ export const ROUTES: Route[] = [
   ...replayCaptureRoutes,
   ...rankingRoutes,
   ...historyRoutes,
+  ...pilotRoutes,
 ];
