@@ -11,6 +11,8 @@ import type { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import type { OfficialMetadataCatalog, OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import type { LapRecorder } from '../laps/lap-recorder.ts';
 import type { ReplayCaptureService } from '../laps/replay-capture.ts';
+import type { HistoryService } from '../history/history-service.ts';
+import type { RankingService } from '../ranking/ranking-service.ts';
 import type { Ro7Collector } from '../ro7/collector.ts';
 import type { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
@@ -80,6 +82,8 @@ export interface Host {
   setupEngineer: SetupEngineerService;
   inbox?: InboxControl;
   support: SupportService;
+  rankingService: RankingService;
+  historyService: HistoryService;
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;

@@ -1,7 +1,10 @@
 import { authRoutes } from './auth-routes.ts';
+import { historyRoutes } from './history-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
+import { pilotRoutes } from './pilot-routes.ts';
+import { rankingRoutes } from './ranking-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
@@ -20,4 +23,7 @@ export const ROUTES: Route[] = [
   ...replayCaptureRoutes,
   ...supportRoutes,
   ...setupRoutes,
+  ...rankingRoutes,
+  ...historyRoutes,
+  ...pilotRoutes,
 ];
