@@ -14,7 +14,10 @@ import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official
 import { officialSiteClientFor } from '../official/site-client.ts';
 import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
+import { RankingService } from '../ranking/ranking-service.ts';
+import { HistoryService } from '../history/history-service.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
@@ -133,6 +136,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     enabled: flags.analysisLocalPreview,
     logger,
   });
+  const setupEngineer = new SetupEngineerService(store, cloudStore, { logger });
+  const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
+  const historyService = new HistoryService(store, cloudStore, logger);
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -243,6 +249,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     lapRecorder,
     replayCapture,
     support,
+    setupEngineer,
+    rankingService,
+    historyService,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

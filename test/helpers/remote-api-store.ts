@@ -141,8 +141,22 @@ export class RemoteApiStore implements CloudStore {
   async getSupportTicket(): Promise<OpenRecord | undefined> { return this.notCovered('getSupportTicket'); }
   async listSupportTickets(): Promise<OpenRecord[]> { return this.notCovered('listSupportTickets'); }
   async upsertSetup(): Promise<unknown> { return this.notCovered('upsertSetup'); }
-  async listSetups(): Promise<OpenRecord[]> { return this.notCovered('listSetups'); }
-  async deleteSetup(): Promise<unknown> { return this.notCovered('deleteSetup'); }
+  async saveSetup(input: OpenRecord, userId: string): Promise<OpenRecord | undefined> {
+    const reply = await this.request('/api/setups', { method: 'POST', body: JSON.stringify(input), userId });
+    return (reply.setup as OpenRecord | undefined) ?? undefined;
+  }
+  async setSetupFavorite(setupId: string, userId: string, isFavorite: boolean): Promise<OpenRecord | undefined> {
+    const path = `/api/setups/${encodeURIComponent(setupId)}/favorite`;
+    const reply = await this.request(path, { method: 'PATCH', body: JSON.stringify({ isFavorite }), userId });
+    return (reply.setup as OpenRecord | undefined) ?? undefined;
+  }
+  async listSetups(userId: string): Promise<OpenRecord[]> {
+    const reply = await this.request('/api/setups', { userId });
+    return Array.isArray(reply.setups) ? (reply.setups as OpenRecord[]) : [];
+  }
+  async deleteSetup(setupId: string, userId: string): Promise<unknown> {
+    return this.request(`/api/setups/${encodeURIComponent(setupId)}`, { method: 'DELETE', userId });
+  }
   async listAnalysisSnapshots(): Promise<OpenRecord[]> { return this.notCovered('listAnalysisSnapshots'); }
   async deleteAnalysisSnapshot(): Promise<unknown> { return this.notCovered('deleteAnalysisSnapshot'); }
 }

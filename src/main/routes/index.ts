@@ -1,10 +1,14 @@
 import { authRoutes } from './auth-routes.ts';
+import { historyRoutes } from './history-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
+import { pilotRoutes } from './pilot-routes.ts';
+import { rankingRoutes } from './ranking-routes.ts';
 import type { Route } from './route.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
+import { setupRoutes } from './setup-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 import { supportRoutes } from './support-routes.ts';
 
@@ -18,4 +22,8 @@ export const ROUTES: Route[] = [
   ...passwordRoutes,
   ...replayCaptureRoutes,
   ...supportRoutes,
+  ...setupRoutes,
+  ...rankingRoutes,
+  ...historyRoutes,
+  ...pilotRoutes,
 ];
