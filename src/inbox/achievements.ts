@@ -201,7 +201,6 @@ export interface BoardRow {
   durationMs?: unknown;
   source?: unknown;
   kind?: unknown;
-  [key: string]: unknown;
 }
 
 export interface Leaderboard {

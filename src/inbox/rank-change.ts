@@ -4,7 +4,6 @@ export interface RankChangeRival {
   durationMs?: unknown;
   source?: unknown;
   kind?: unknown;
-  [key: string]: unknown;
 }
 
 export interface RankChangeInput {

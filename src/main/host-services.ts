@@ -12,6 +12,7 @@ import type { OfficialMetadataCatalog, OfficialRefreshResult } from '../official
 import type { LapRecorder } from '../laps/lap-recorder.ts';
 import type { ReplayCaptureService } from '../laps/replay-capture.ts';
 import type { HistoryService } from '../history/history-service.ts';
+import type { InboxService } from '../inbox/inbox-service.ts';
 import type { RankingService } from '../ranking/ranking-service.ts';
 import type { Ro7Collector } from '../ro7/collector.ts';
 import type { SetupEngineerService } from '../setup/setup-engineer-service.ts';
@@ -81,6 +82,7 @@ export interface Host {
   replayCapture: ReplayCaptureService;
   setupEngineer: SetupEngineerService;
   inbox?: InboxControl;
+  inboxService: InboxService;
   support: SupportService;
   rankingService: RankingService;
   historyService: HistoryService;

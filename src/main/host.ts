@@ -16,6 +16,7 @@ import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
 import { RankingService } from '../ranking/ranking-service.ts';
 import { HistoryService } from '../history/history-service.ts';
+import { InboxService } from '../inbox/inbox-service.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
 import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
@@ -139,6 +140,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const setupEngineer = new SetupEngineerService(store, cloudStore, { logger });
   const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
   const historyService = new HistoryService(store, cloudStore, logger);
+  const inboxService = new InboxService({ store, rankingService, logger });
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -252,6 +254,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     setupEngineer,
     rankingService,
     historyService,
+    inboxService,
+    inbox: inboxService,
     collector,
     server,
     router: undefined as unknown as ApiRouter,

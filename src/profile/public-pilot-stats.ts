@@ -1,6 +1,6 @@
 import { formatLapTime as formatRecordedLapTime } from '../laps/lap-record.ts';
 import { normalizeCatalogName } from '../official/name-key.ts';
-import { textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../storage/values.ts';
 import { finiteNumber } from '../tracks/lap-distance.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import { lapDistanceM } from './profile-stats.ts';
@@ -256,6 +256,12 @@ class OfficialIndex {
     this.containmentCache.set(name, found);
     return found;
   }
+}
+
+/** Finds a lap's official track the way the public statistics do: linked id, then normalised name. */
+export function officialTrackLookup(officialTracks: readonly unknown[]): (lap: Rec) => Rec | undefined {
+  const index = new OfficialIndex([], officialTracks.filter(isRecord) as Rec[], []);
+  return (lap) => index.resolveOfficialTrack(lap, undefined);
 }
 
 interface TrackEntry {

@@ -158,7 +158,7 @@ function byDurationAscending(a: RankingLap, b: RankingLap): number {
 export class RankingService {
   constructor(
     private readonly store: RankingStateStore,
-    private readonly cloudStore: CloudStore | null = null,
+    readonly cloudStore: CloudStore | null = null,
     private readonly courseCatalog: RankingCourseLookup | null = null,
     private readonly logger: RankingLogger = console,
   ) {}
@@ -167,6 +167,34 @@ export class RankingService {
     const normalized = normalizeRankingOptions(options);
     const laps = await this.getLapOptions(normalized);
     return buildRanking(this.filterPlausibleTrackLaps(normalized.trackId, laps));
+  }
+
+  /**
+   * The leaderboards of several tracks and cars from one read of the laps, in the order asked;
+   * each is what `getRanking` gives for its pair.
+   */
+  async getRankings(combos: ReadonlyArray<{ trackId: unknown; carId: unknown }>, authUserId: unknown = ''): Promise<RankingRow[][]> {
+    if (combos.length === 0) return [];
+    const laps = await this.getLapOptions({ trackId: '', carId: '', authUserId: textOf(authUserId) });
+    const byTrack = new Map<string, RankingLap[]>();
+    for (const lap of laps) {
+      if (!lap) continue;
+      const track = normalizeTrackId(lap.trackId);
+      const list = byTrack.get(track);
+      if (list) list.push(lap);
+      else byTrack.set(track, [lap]);
+    }
+    const plausibleByTrack = new Map<string, RankingLap[]>();
+    return combos.map(({ trackId, carId }) => {
+      const track = normalizeTrackId(textOf(trackId));
+      let plausible = plausibleByTrack.get(track);
+      if (!plausible) {
+        plausible = this.filterPlausibleTrackLaps(track, byTrack.get(track) ?? []);
+        plausibleByTrack.set(track, plausible);
+      }
+      const car = textOf(carId);
+      return buildRanking(car === '' ? plausible : plausible.filter((lap) => textOf(lap.carId) === car));
+    });
   }
 
   async listCarsForTrack(trackId: unknown, authUserId: unknown = ''): Promise<CarOption[]> {

@@ -1,5 +1,6 @@
 import { authRoutes } from './auth-routes.ts';
 import { historyRoutes } from './history-routes.ts';
+import { inboxRoutes } from './inbox-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
@@ -24,6 +25,7 @@ export const ROUTES: Route[] = [
   ...supportRoutes,
   ...setupRoutes,
   ...rankingRoutes,
+  ...inboxRoutes,
   ...historyRoutes,
   ...pilotRoutes,
 ];
