@@ -107,10 +107,13 @@ describe('loadConfig', () => {
     expect([defaults.configDir, defaults.dataDir]).toEqual([root, join(root, 'data')]);
   });
 
+  const HOSTED = 'https://api.quorvel.example';
   it.each([
-    [{}, 'desktop-cloud-client', '127.0.0.1'],
-    [{ RO7_USE_LOCAL_STORAGE: '1' }, 'local', '127.0.0.1'],
-    [{ RO7_USE_LOCAL_STORAGE: 'true' }, 'desktop-cloud-client', '127.0.0.1'],
+    // No hosted address is built in: without one the desktop works on its local state.
+    [{}, 'local', '127.0.0.1'],
+    [{ RO7_CLOUD_API_URL: HOSTED }, 'desktop-cloud-client', '127.0.0.1'],
+    [{ RO7_USE_LOCAL_STORAGE: '1', RO7_CLOUD_API_URL: HOSTED }, 'local', '127.0.0.1'],
+    [{ RO7_USE_LOCAL_STORAGE: 'true', RO7_CLOUD_API_URL: HOSTED }, 'desktop-cloud-client', '127.0.0.1'],
     [{ RO7_CLOUD_SERVER: '1' }, 'cloud-server', '0.0.0.0'],
     [{ RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '1' }, 'cloud-server', '0.0.0.0'],
   ])('role of %j', (given, role, host) => {

@@ -24,6 +24,15 @@ export const DEFAULT_DEMO_RIVAL_EMAIL = 'rival-demo@quorvel.local';
 
 export type RunRole = 'cloud-server' | 'desktop-cloud-client' | 'local';
 
+/**
+ * The one run mode the whole program goes by: a desktop is a client of the hosted API only when
+ * it has a hosted address to talk to; without one it works on its local state alone.
+ */
+export function runRoleOf(isCloudServer: boolean, cloudApiUrl: string): RunRole {
+  if (isCloudServer) return 'cloud-server';
+  return cloudApiUrl !== '' ? 'desktop-cloud-client' : 'local';
+}
+
 export interface Config {
   rootDir: string;
   bundledDataDir: string;
@@ -191,10 +200,10 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   const isCloudServer = switchOn(env, 'RO7_CLOUD_SERVER');
   const useLocalStorage = switchOn(env, 'RO7_USE_LOCAL_STORAGE');
   const cloudOnly = (value: string): string => (isCloudServer ? value : '');
-  const role: RunRole = isCloudServer ? 'cloud-server' : useLocalStorage ? 'local' : 'desktop-cloud-client';
   // No hosted service exists for this deployment yet: the built-in hosted address is empty,
   // so out of the box the desktop works on its local JSON state.
-  const cloudApiUrl = role === 'desktop-cloud-client' ? setting(env, 'RO7_CLOUD_API_URL', '') : '';
+  const cloudApiUrl = !isCloudServer && !useLocalStorage ? setting(env, 'RO7_CLOUD_API_URL', '') : '';
+  const role = runRoleOf(isCloudServer, cloudApiUrl);
 
   const postgresHost = cloudOnly(text(env, 'RO7_POSTGRES_HOST'));
   const postgresDatabase = cloudOnly(text(env, 'RO7_POSTGRES_DATABASE'));

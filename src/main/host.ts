@@ -31,11 +31,11 @@ export { consoleLogger };
 export type { ApiRouter, Host, HostOptions, Logger, Milestones, RunFlags };
 
 export function computeRunFlags(config: Config): RunFlags {
-  const isCloudServer = config.isCloudServer;
+  const isCloudServer = config.role === 'cloud-server';
   const useDirectPostgres = isCloudServer && config.databaseProvider === 'postgres';
   return {
     isCloudServer,
-    useRemoteCloudApi: config.cloudApiUrl !== '' && !isCloudServer,
+    useRemoteCloudApi: config.role === 'desktop-cloud-client',
     useDirectPostgres,
     useDirectSupabase: isCloudServer && !useDirectPostgres,
     readOnlyCloudApi: config.cloudApiReadOnly,
