@@ -121,6 +121,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     heartbeatPort: config.heartbeatPort,
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
+    logger,
   });
   const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
   const replayCapture = new ReplayCaptureService({
