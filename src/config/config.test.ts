@@ -122,6 +122,17 @@ describe('loadConfig', () => {
     expect(config.host).toBe(host);
   });
 
+  it('downloads cars and courses from the community lists by default; track detection has no public list', () => {
+    const config = loadConfig({ env: {}, rootDir: tempRoot({}) });
+    expect([config.carsCsvUrl, config.courseCsvUrl, config.trackDetectCsvUrl]).toEqual([
+      'https://ddm999.github.io/gt7info/data/db/cars.csv',
+      'https://ddm999.github.io/gt7info/data/db/course.csv',
+      '',
+    ]);
+    const local = loadConfig({ env: { RO7_CARS_CSV_URL: 'http://127.0.0.1:9/c.csv', RO7_COURSE_CSV_URL: '' }, rootDir: tempRoot({}) });
+    expect([local.carsCsvUrl, local.courseCsvUrl]).toEqual(['http://127.0.0.1:9/c.csv', 'https://ddm999.github.io/gt7info/data/db/course.csv']);
+  });
+
   it('keeps the cloud role from the real environment over a file', () => {
     const root = tempRoot({ '.env': 'RO7_CLOUD_SERVER=0\n' });
     expect(loadConfig({ env: { RO7_CLOUD_SERVER: '1' }, rootDir: root }).isCloudServer).toBe(true);

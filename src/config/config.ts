@@ -10,6 +10,9 @@ export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)),
 import { DEFAULT_KEY_PHRASE } from '../ro7/salsa20.ts';
 
 export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
+/** The community car and course lists the built-in copies were taken from. */
+export const DEFAULT_CARS_CSV_URL = 'https://ddm999.github.io/gt7info/data/db/cars.csv';
+export const DEFAULT_COURSE_CSV_URL = 'https://ddm999.github.io/gt7info/data/db/course.csv';
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
@@ -236,10 +239,10 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     receiveHost: setting(env, 'RO7_RECEIVE_HOST', '0.0.0.0'),
     heartbeatPort: numberSetting(env, 'RO7_HEARTBEAT_PORT', 33739),
 
-    // Community catalogue sources and the official site are deployment settings; empty means
-    // no download is attempted and the built-in copies serve.
-    carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL'),
-    courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL'),
+    // Cars and courses refresh from their community lists; no public track-detection list
+    // exists, so that one serves its built-in copy unless a source is configured.
+    carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL', DEFAULT_CARS_CSV_URL),
+    courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL', DEFAULT_COURSE_CSV_URL),
     trackDetectCsvUrl: setting(env, 'RO7_TRACK_DETECT_CSV_URL'),
     officialTracklistUrl,
     officialCarlistUrl,
