@@ -30,6 +30,7 @@ import {
   hashToken,
   isValidEmail,
   normalizeEmail,
+  spendPasswordCheck,
   validatePassword,
   validateProfileUpdate,
   validateRegistration,
@@ -337,9 +338,9 @@ export class AuthService {
     }
 
     const user = await this.findUserByEmail(email);
-    if (!user || !(await verifyPassword(textOf(input?.password), user.passwordHash))) {
-      throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
-    }
+    // Checked also without an account (against a dummy hash): the time taken must not tell.
+    const matches = await verifyPassword(textOf(input?.password), user?.passwordHash);
+    if (!user || !matches) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
     if (path === 'direct') {
       const settings = await (this.cloudStore as CloudStore).getSettings(user.id);
       this.mirror(user, settings ?? defaultSettings());
@@ -544,6 +545,9 @@ export class AuthService {
     }
     if (!isValidEmail(email)) return reply;
     const user = await this.findUserByEmail(email);
+    // Every address that could have an account costs the same fixed work, so that the time of
+    // the reply is not set by whether one exists.
+    await spendPasswordCheck();
     if (!user) return reply;
 
     const token = generatePasswordResetToken();
