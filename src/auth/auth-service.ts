@@ -82,6 +82,9 @@ export interface CachedSession {
   expiresAt: number;
 }
 
+/** Sessions that ended: every session of a user, or the one of a token. */
+export type EndedSessions = { userId: string } | { token: string };
+
 export interface ReservedAddresses {
   defaultAdmin?: string;
   replaySystem?: string;
@@ -220,6 +223,7 @@ export class AuthService {
   readonly sessions = new Map<string, CachedSession>();
   private readonly clock: () => number;
   private readonly emailLocks = new Map<string, Promise<unknown>>();
+  private readonly sessionEndListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(store: JsonStore, cloudStore: CloudStore | undefined, options: AuthServiceOptions = {}) {
     this.store = store;
@@ -381,7 +385,11 @@ export class AuthService {
         reply = await this.remote('getUserByToken')(text);
       } catch (failure) {
         const status = (failure as { statusCode?: unknown } | null)?.statusCode;
-        if (status === 401 || status === 403) return undefined;
+        if (status === 401 || status === 403) {
+          // The hosted server no longer knows the token: the user is signed out here too.
+          this.announceEndedSessions({ token: text });
+          return undefined;
+        }
         throw failure;
       }
       const user = reply?.user;
@@ -395,6 +403,7 @@ export class AuthService {
     if (entry && entry.expiresAt <= now) {
       this.sessions.delete(text);
       entry = undefined;
+      this.announceEndedSessions({ token: text });
     }
     if (!entry) {
       const tokenHash = hashToken(text);
@@ -504,6 +513,28 @@ export class AuthService {
   forgetSessionsOfUser(userId: string): void {
     for (const [token, entry] of this.sessions) {
       if (entry.userId === userId) this.sessions.delete(token);
+    }
+    this.announceEndedSessions({ userId });
+  }
+
+  /** Tells the listener whenever sessions end (what was opened with them must close too). */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /** When the token's session expires (ms since the epoch), as this process knows it. */
+  sessionExpiresAt(token: unknown): number | undefined {
+    return this.sessions.get(textOf(token))?.expiresAt;
+  }
+
+  private announceEndedSessions(ended: EndedSessions): void {
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(ended);
+      } catch (failure) {
+        this.logger.warn(`[auth] falha ao encerrar conexoes da sessao: ${errorText(failure)}`);
+      }
     }
   }
 

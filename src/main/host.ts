@@ -309,6 +309,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     },
   };
 
+  // A stream belongs to the session it was opened with: when that session ends, so does it.
+  auth.onSessionsEnded((ended) => host.sse.closeSessions(ended));
   collector.on('telemetry', (sample) => fanOutSample(host, sample));
   collector.on('status', (status) => host.sse.send('collector', status));
   collector.on('error-state', (status) => host.sse.send('collector', status));
