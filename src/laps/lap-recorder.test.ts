@@ -459,6 +459,32 @@ describe('supervised track validation', () => {
     expect(fresh.getCurrentTrack()).toMatchObject({ id: '500', source: 'calibrated-profile' });
   });
 
+  it('a finish repeated after a failed state write stores the lap once, with the validation’s id', () => {
+    const rig = validationRig();
+    const started = rig.recorder.startTrackValidation({ id: '500', name: 'Pista Validada' });
+    const race = trace(3).grid(5).partLap(0.95, 60_000);
+    rig.drive(race.samples);
+    const latest = race.samples.at(-1)!;
+    const save = rig.store.save.bind(rig.store);
+    rig.store.save = () => {
+      throw new Error('disco cheio');
+    };
+    expect(() => rig.recorder.completeTrackValidationFromCurrentLap(latest)).toThrow('disco cheio');
+    rig.store.save = save;
+    // More of the lap arrives before the administrator tries again.
+    const more = trace(3).grid(5).partLap(0.97, 60_000).samples.slice(race.samples.length);
+    rig.drive(more);
+
+    const lap = rig.recorder.completeTrackValidationFromCurrentLap(more.at(-1))!;
+    const ofValidation = (laps: Array<{ trackValidationSessionId?: unknown }>) =>
+      laps.filter((stored) => stored.trackValidationSessionId === started.id);
+    expect(ofValidation(rig.store.getState().laps)).toHaveLength(1);
+    expect(ofValidation(rig.fileLaps())).toEqual([expect.objectContaining({ id: lap.id, trackId: '500' })]);
+    expect(rig.recorder.getTrackValidation()).toMatchObject({ status: 'lap-completed', completedLapId: lap.id });
+    expect(rig.cloud.calls).toContain('upsertLap');
+    expect(rig.recorder.finishTrackValidation()).toMatchObject({ id: started.id, status: 'validated', completedLapId: lap.id });
+  });
+
   it('a lap closed by the counter under a validation is its lap, and later laps do not relabel it', () => {
     const rig = validationRig();
     rig.recorder.startTrackValidation({ id: '500', name: 'Pista Validada' });

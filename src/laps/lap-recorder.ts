@@ -806,6 +806,20 @@ export class LapRecorder {
       const stored = this.store.getState().laps.find((lap) => lap?.id === validation.completedLapId);
       return stored as LapRecord | undefined;
     }
+    // A finish whose state write failed left its lap in the state all the same: a second finish
+    // writes that one again instead of storing a copy of it.
+    const unwritten = this.store
+      .getState()
+      .laps.find((lap) => lap?.trackValidationSessionId === validation.id && lap.userId === validation.userId);
+    if (unwritten) {
+      this.store.update(() => undefined);
+      validation.status = 'lap-completed';
+      validation.completedLapId = unwritten.id;
+      validation.completedAt = typeof unwritten.savedAt === 'string' ? unwritten.savedAt : new Date().toISOString();
+      this.syncLap(unwritten);
+      this.skipRestOfGameLap();
+      return unwritten as LapRecord;
+    }
     if (!sample || this.openLapNumber === undefined || this.samples.length < MIN_LAP_SAMPLES) {
       throw new StatusError(VALIDATION_TOO_FEW_SAMPLES_MESSAGE, 409);
     }
@@ -816,12 +830,16 @@ export class LapRecorder {
     const closing: RecorderSample = { ...sample, lap: { ...(sample.lap ?? {}), lastMs: elapsed } };
     const saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
     if (!saved) throw new Error(VALIDATION_NOT_SAVED_MESSAGE);
-    // The rest of this game lap is not a lap of its own: skip it until the counter moves.
-    this.ignoredLapNumber = this.openLapNumber;
+    this.skipRestOfGameLap();
+    return saved;
+  }
+
+  /** The rest of this game lap is not a lap of its own: skip it until the counter moves. */
+  private skipRestOfGameLap(): void {
+    if (this.openLapNumber !== undefined) this.ignoredLapNumber = this.openLapNumber;
     this.openLapNumber = undefined;
     this.samples = [];
     this.pendingLabel = undefined;
-    return saved;
   }
 
   finishTrackValidation(validatedAt: string = new Date().toISOString()): TrackValidation {
