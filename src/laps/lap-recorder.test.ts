@@ -476,8 +476,8 @@ describe('supervised track validation', () => {
     rig.drive(more);
 
     const lap = rig.recorder.completeTrackValidationFromCurrentLap(more.at(-1))!;
-    const ofValidation = (laps: Array<{ trackValidationSessionId?: unknown }>) =>
-      laps.filter((stored) => stored.trackValidationSessionId === started.id);
+    const ofValidation = (laps: ReadonlyArray<object>) =>
+      laps.filter((stored) => (stored as { trackValidationSessionId?: unknown }).trackValidationSessionId === started.id);
     expect(ofValidation(rig.store.getState().laps)).toHaveLength(1);
     expect(ofValidation(rig.fileLaps())).toEqual([expect.objectContaining({ id: lap.id, trackId: '500' })]);
     expect(rig.recorder.getTrackValidation()).toMatchObject({ status: 'lap-completed', completedLapId: lap.id });
@@ -585,15 +585,17 @@ describe('lap clock and distance', () => {
     return rig.recorder.getOpenLapSamples();
   }
 
-  it('stands still while paused and resumes from where it stood', () => {
+  it('stands still while paused and resumes from where it stood, keeping only the latest paused sample', () => {
     const rig = makeRig(square);
     const race = trace(0).partLap(0.1, 60_000);
     const before = race.samples.length;
     race.pause(40).partLap(0.12, 60_000);
     const samples = openLap(rig, race.samples);
-    const frozen = samples.slice(before - 1, before + 40).map((sample) => sample.timeMs);
-    expect(new Set(frozen).size).toBe(1);
-    expect(samples[before + 40]!.timeMs - frozen[0]!).toBe(50);
+    // The 40 paused samples stand for one: the last of them.
+    expect(samples).toHaveLength(race.samples.length - 39);
+    expect(samples[before]!.packageId).toBe(race.samples[before + 39]!.packageId);
+    expect(samples[before]!.timeMs).toBe(samples[before - 1]!.timeMs);
+    expect(samples[before + 1]!.timeMs - samples[before]!.timeMs).toBe(50);
   });
 
   it.each<[string, (race: RaceTrace) => void]>([

@@ -245,6 +245,8 @@ export class LapRecorder {
   private openLapLastMs: number | undefined;
   /** Relabelling every sample at every packet is quadratic; the latest relabel is applied on read. */
   private pendingLabel: { trackId: string; trackName: string; upTo: number } | undefined;
+  /** The open lap's last sample when it was taken paused and standing (the next such one replaces it). */
+  private pausedStandingSample: LapSample | undefined;
 
   constructor(options: LapRecorderOptions) {
     this.store = options.store;
@@ -529,7 +531,7 @@ export class LapRecorder {
 
     const position = sample.position;
     const tyres = sample.tyreTempC;
-    this.samples.push({
+    const stored: LapSample = {
       timeMs: elapsed,
       distanceM,
       speedKmh: sample.speedKmh as number,
@@ -542,7 +544,23 @@ export class LapRecorder {
       packageId: sample.packageId as number,
       trackId: track.id,
       trackName: track.name,
-    });
+    };
+    // A paused game with the car standing adds nothing to the lap but ~80 MB an hour: a run of
+    // such samples keeps only its latest. Distance is cumulative and the clock stood still, so
+    // the lap's time and distance come out as before.
+    const standing = this.isPausedAndStanding(sample, segment);
+    if (standing && previous !== undefined && previous === this.pausedStandingSample) {
+      this.samples[this.samples.length - 1] = stored;
+    } else {
+      this.samples.push(stored);
+    }
+    this.pausedStandingSample = standing ? stored : undefined;
+  }
+
+  private isPausedAndStanding(sample: RecorderSample, segment: number): boolean {
+    if (sample.race?.isPaused !== true) return false;
+    const speed = speedOf(sample);
+    return speed === undefined || speed < STOPPED_SPEED_KMH || (Number.isFinite(segment) && segment < STILL_IN_PLACE_M);
   }
 
   private shouldFreezeElapsed(
