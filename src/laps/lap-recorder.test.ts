@@ -471,9 +471,10 @@ describe('supervised track validation', () => {
     };
     expect(() => rig.recorder.completeTrackValidationFromCurrentLap(latest)).toThrow('disco cheio');
     rig.store.save = save;
-    // More of the lap arrives before the administrator tries again.
-    const more = trace(3).grid(5).partLap(0.97, 60_000).samples.slice(race.samples.length);
-    rig.drive(more);
+    // The car crosses the line before the administrator tries again: that closes no second copy.
+    const more = trace(3).grid(5).partLap(0.95, 60_000).lap(60_000).partLap(0.05, 60_000).samples.slice(race.samples.length);
+    expect(more.some((next) => next.lap.current === 2)).toBe(true);
+    expect(rig.drive(more)).toEqual([]);
 
     const lap = rig.recorder.completeTrackValidationFromCurrentLap(more.at(-1))!;
     const ofValidation = (laps: ReadonlyArray<object>) =>
@@ -481,6 +482,7 @@ describe('supervised track validation', () => {
     expect(ofValidation(rig.store.getState().laps)).toHaveLength(1);
     expect(ofValidation(rig.fileLaps())).toEqual([expect.objectContaining({ id: lap.id, trackId: '500' })]);
     expect(rig.recorder.getTrackValidation()).toMatchObject({ status: 'lap-completed', completedLapId: lap.id });
+    expect(rig.recorder.currentLapNumber).toBe(2);
     expect(rig.cloud.calls).toContain('upsertLap');
     expect(rig.recorder.finishTrackValidation()).toMatchObject({ id: started.id, status: 'validated', completedLapId: lap.id });
   });

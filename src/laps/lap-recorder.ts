@@ -826,16 +826,14 @@ export class LapRecorder {
     }
     // A finish whose state write failed left its lap in the state all the same: a second finish
     // writes that one again instead of storing a copy of it.
-    const unwritten = this.store
-      .getState()
-      .laps.find((lap) => lap?.trackValidationSessionId === validation.id && lap.userId === validation.userId);
+    const unwritten = this.findValidationLap(validation);
     if (unwritten) {
       this.store.update(() => undefined);
       validation.status = 'lap-completed';
       validation.completedLapId = unwritten.id;
       validation.completedAt = typeof unwritten.savedAt === 'string' ? unwritten.savedAt : new Date().toISOString();
       this.syncLap(unwritten);
-      this.skipRestOfGameLap();
+      // The open lap (if any) came after that lap was closed: it goes on.
       return unwritten as LapRecord;
     }
     if (!sample || this.openLapNumber === undefined || this.samples.length < MIN_LAP_SAMPLES) {
@@ -846,10 +844,23 @@ export class LapRecorder {
       throw new StatusError(VALIDATION_NO_DURATION_MESSAGE, 409);
     }
     const closing: RecorderSample = { ...sample, lap: { ...(sample.lap ?? {}), lastMs: elapsed } };
-    const saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
+    let saved: LapRecord | undefined;
+    try {
+      saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
+    } catch (failure) {
+      // The lap is in the state though its write failed: the line must not close it a second time.
+      if (this.findValidationLap(validation)) this.skipRestOfGameLap();
+      throw failure;
+    }
     if (!saved) throw new Error(VALIDATION_NOT_SAVED_MESSAGE);
     this.skipRestOfGameLap();
     return saved;
+  }
+
+  private findValidationLap(validation: TrackValidation): LapRecordLike | undefined {
+    return this.store
+      .getState()
+      .laps.find((lap) => lap?.trackValidationSessionId === validation.id && lap.userId === validation.userId);
   }
 
   /** The rest of this game lap is not a lap of its own: skip it until the counter moves. */

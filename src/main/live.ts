@@ -30,7 +30,6 @@ export interface StreamSession {
   expiresAt?: number;
 }
 
-
 export class SseHub {
   private readonly clients = new Map<ServerResponse, SseClient>();
   /** Frames dropped because a client's buffer was full. */
