@@ -411,3 +411,32 @@ describe('AuthService records and roles', () => {
     expect(auth.publicUser(undefined)).toBeUndefined();
   });
 });
+
+describe('answer time of an unknown address', () => {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
+  };
+
+  async function timed(work: () => Promise<unknown>): Promise<number> {
+    const start = performance.now();
+    await work().catch(() => undefined);
+    return performance.now() - start;
+  }
+
+  it.each<[string, (auth: AuthService, email: string) => Promise<unknown>]>([
+    ['sign-in with a wrong password', (auth, email) => auth.login({ email, password: 'Errada123' })],
+    ['forgot-password', (auth, email) => auth.requestPasswordReset({ email }, {})],
+  ])('%s takes as long as for an address with an account', async (_label, ask) => {
+    const { auth } = await makeFixture(async () => undefined);
+    await auth.register(registration());
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // Interleaved, so a slow stretch of the machine hits both alike.
+    for (let i = 0; i < 20; i += 1) {
+      known.push(await timed(() => ask(auth, 'ana@example.com')));
+      unknown.push(await timed(() => ask(auth, `nobody${i}@example.com`)));
+    }
+    expect(median(unknown)).toBeGreaterThanOrEqual(median(known) / 2);
+  }, 30_000);
+});

@@ -30,6 +30,7 @@ import {
   hashToken,
   isValidEmail,
   normalizeEmail,
+  spendPasswordCheck,
   validatePassword,
   validateProfileUpdate,
   validateRegistration,
@@ -80,6 +81,9 @@ export interface CachedSession {
   createdAt: number;
   expiresAt: number;
 }
+
+/** Sessions that ended: every session of a user, or the one of a token. */
+export type EndedSessions = { userId: string } | { token: string };
 
 export interface ReservedAddresses {
   defaultAdmin?: string;
@@ -219,6 +223,7 @@ export class AuthService {
   readonly sessions = new Map<string, CachedSession>();
   private readonly clock: () => number;
   private readonly emailLocks = new Map<string, Promise<unknown>>();
+  private readonly sessionEndListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(store: JsonStore, cloudStore: CloudStore | undefined, options: AuthServiceOptions = {}) {
     this.store = store;
@@ -337,9 +342,9 @@ export class AuthService {
     }
 
     const user = await this.findUserByEmail(email);
-    if (!user || !(await verifyPassword(textOf(input?.password), user.passwordHash))) {
-      throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
-    }
+    // Checked also without an account (against a dummy hash): the time taken must not tell.
+    const matches = await verifyPassword(textOf(input?.password), user?.passwordHash);
+    if (!user || !matches) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
     if (path === 'direct') {
       const settings = await (this.cloudStore as CloudStore).getSettings(user.id);
       this.mirror(user, settings ?? defaultSettings());
@@ -380,7 +385,11 @@ export class AuthService {
         reply = await this.remote('getUserByToken')(text);
       } catch (failure) {
         const status = (failure as { statusCode?: unknown } | null)?.statusCode;
-        if (status === 401 || status === 403) return undefined;
+        if (status === 401 || status === 403) {
+          // The hosted server no longer knows the token: the user is signed out here too.
+          this.announceEndedSessions({ token: text });
+          return undefined;
+        }
         throw failure;
       }
       const user = reply?.user;
@@ -394,6 +403,7 @@ export class AuthService {
     if (entry && entry.expiresAt <= now) {
       this.sessions.delete(text);
       entry = undefined;
+      this.announceEndedSessions({ token: text });
     }
     if (!entry) {
       const tokenHash = hashToken(text);
@@ -504,6 +514,28 @@ export class AuthService {
     for (const [token, entry] of this.sessions) {
       if (entry.userId === userId) this.sessions.delete(token);
     }
+    this.announceEndedSessions({ userId });
+  }
+
+  /** Tells the listener whenever sessions end (what was opened with them must close too). */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /** When the token's session expires (ms since the epoch), as this process knows it. */
+  sessionExpiresAt(token: unknown): number | undefined {
+    return this.sessions.get(textOf(token))?.expiresAt;
+  }
+
+  private announceEndedSessions(ended: EndedSessions): void {
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(ended);
+      } catch (failure) {
+        this.logger.warn(`[auth] falha ao encerrar conexoes da sessao: ${errorText(failure)}`);
+      }
+    }
   }
 
   /**
@@ -544,6 +576,9 @@ export class AuthService {
     }
     if (!isValidEmail(email)) return reply;
     const user = await this.findUserByEmail(email);
+    // Every address that could have an account costs the same fixed work, so that the time of
+    // the reply is not set by whether one exists.
+    await spendPasswordCheck();
     if (!user) return reply;
 
     const token = generatePasswordResetToken();

@@ -36,11 +36,11 @@ export { consoleLogger };
 export type { ApiRouter, Host, HostOptions, Logger, Milestones, RunFlags };
 
 export function computeRunFlags(config: Config): RunFlags {
-  const isCloudServer = config.isCloudServer;
+  const isCloudServer = config.role === 'cloud-server';
   const useDirectPostgres = isCloudServer && config.databaseProvider === 'postgres';
   return {
     isCloudServer,
-    useRemoteCloudApi: config.cloudApiUrl !== '' && !isCloudServer,
+    useRemoteCloudApi: config.role === 'desktop-cloud-client',
     useDirectPostgres,
     useDirectSupabase: isCloudServer && !useDirectPostgres,
     readOnlyCloudApi: config.cloudApiReadOnly,
@@ -126,6 +126,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     heartbeatPort: config.heartbeatPort,
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
+    logger,
   });
   const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
   const replayCapture = new ReplayCaptureService({
@@ -330,6 +331,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     },
   };
 
+  // A stream belongs to the session it was opened with: when that session ends, so does it.
+  auth.onSessionsEnded((ended) => host.sse.closeSessions(ended));
   collector.on('telemetry', (sample) => fanOutSample(host, sample));
   collector.on('status', (status) => host.sse.send('collector', status));
   collector.on('error-state', (status) => host.sse.send('collector', status));

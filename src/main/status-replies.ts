@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { RunRole } from '../config/config.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host-services.ts';
@@ -6,10 +7,19 @@ import { sendJson } from './http.ts';
 import { getRecordingStatus } from './recording.ts';
 import { scrubServerContext } from '../support/server-context.ts';
 
+export type HealthMode = 'cloud-api' | 'desktop-cloud-client' | 'local';
+
+/** How the health reply names each run mode. */
+export const HEALTH_MODES: Readonly<Record<RunRole, HealthMode>> = {
+  'cloud-server': 'cloud-api',
+  'desktop-cloud-client': 'desktop-cloud-client',
+  local: 'local',
+};
+
 export interface HealthInfo {
   ok: true;
   version: string;
-  mode: 'cloud-api' | 'desktop-cloud-client' | 'local';
+  mode: HealthMode;
   database: string;
   cloudApiUrl: string;
 }
@@ -25,7 +35,7 @@ export function buildHealth(host: Host): HealthInfo {
   return {
     ok: true,
     version: host.config.appVersion,
-    mode: host.flags.isCloudServer ? 'cloud-api' : host.flags.useRemoteCloudApi ? 'desktop-cloud-client' : 'local',
+    mode: HEALTH_MODES[host.config.role],
     database: storageProvider(host),
     cloudApiUrl: host.flags.useRemoteCloudApi ? host.config.cloudApiUrl : '',
   };

@@ -11,6 +11,8 @@ export interface EventStreamClient {
   events: StreamEvent[];
   /** Resolves with the first event (from the start of the stream) that matches and was not taken yet. */
   next(event: string, match?: (data: any) => boolean, timeoutMs?: number): Promise<StreamEvent>;
+  /** Resolves once the server ended the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -42,7 +44,12 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         }
       });
       res.on('error', () => undefined);
+      const ended = new Promise<void>((done) => {
+        res.on('end', done);
+        res.on('close', done);
+      });
       resolve({
+        ended,
         status: res.statusCode ?? 0,
         headers: res.headers,
         events,
