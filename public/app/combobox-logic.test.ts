@@ -44,12 +44,12 @@ describe('menu', () => {
   it('opens empty with the heading and the first 8 options, or with nothing to show', () => {
     const many = toOptions(Array.from({ length: 12 }, (_, i) => `Carro ${i}`));
     const view = menuView(many, '  ');
-    expect([view.heading, view.options.length, view.options[0]]).toEqual([true, 8, { value: 'Carro 0', label: 'Carro 0', selected: false }]);
+    expect([view.heading, view.options.length, view.options[0]]).toEqual([true, 8, { value: 'Carro 0', label: 'Carro 0', index: 0, selected: false }]);
     expect(menuView([], '')).toEqual({ heading: false, options: [] });
   });
 
   it('marks the option whose label equals the field text exactly', () => {
-    expect(menuView(options, 'Monza').options).toEqual([{ value: '2', label: 'Monza', selected: true }]);
+    expect(menuView(options, 'Monza').options).toEqual([{ value: '2', label: 'Monza', index: 1, selected: true }]);
   });
 });
 

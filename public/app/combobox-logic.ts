@@ -30,15 +30,17 @@ export function toOptions(options: ReadonlyArray<ComboOption | string>): ComboOp
 
 export interface MenuView {
   heading: boolean;
-  options: Array<ComboOption & { selected: boolean }>;
+  /** `index` is the option's place in the full list. */
+  options: Array<ComboOption & { index: number; selected: boolean }>;
 }
 
 /** The menu for the field's text: matches anywhere in the label, or the first options without a query. */
 export function menuView(options: readonly ComboOption[], fieldText: string, limit = INITIAL_LIMIT): MenuView {
   const query = normalizeSearchText(fieldText);
+  const indexed = options.map((option, index) => ({ ...option, index }));
   const shown = query
-    ? options.filter((option) => normalizeSearchText(option.label).includes(query)).slice(0, SEARCH_LIMIT)
-    : options.slice(0, limit);
+    ? indexed.filter((option) => normalizeSearchText(option.label).includes(query)).slice(0, SEARCH_LIMIT)
+    : indexed.slice(0, limit);
   return {
     heading: !query && options.length > 0,
     options: shown.map((option) => ({ ...option, selected: option.label === fieldText })),
