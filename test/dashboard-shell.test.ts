@@ -188,6 +188,15 @@ describe('dashboard shell in Chromium', () => {
     await signIn(page, 'ana@example.com', PASSWORD);
     expect(await page.evaluate(() => [document.body.className, document.title])).toEqual(['desktop-shell', 'Quorvel']);
     expect(await page.locator('#page-title').textContent()).toBe('Dashboard');
+    // Each page script publishes only its own page-wide object; the dashboard script none.
+    const added = await page.evaluate(() => {
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const own = new Set(Object.getOwnPropertyNames(blank.contentWindow));
+      blank.remove();
+      return Object.getOwnPropertyNames(window).filter((name) => !own.has(name)).sort();
+    });
+    expect(added).toEqual(['Ro7LayoutStroke', 'ro7I18n']);
     assertClean();
   });
 });

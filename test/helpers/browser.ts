@@ -1,5 +1,6 @@
 // Browser tests: the system Chromium, headless, driven by playwright-core against the real host.
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -10,6 +11,14 @@ import { findProgram } from '../../src/desktop/find-program.ts';
 export const PUBLIC_WEB_HOST = 'web.quorvel.test';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-output/screenshots/', import.meta.url));
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** `npm test` builds the page scripts first; a test file run on its own builds them once here. */
+export function ensurePagesBuilt(): void {
+  if (existsSync(join(ROOT, 'public/app/app.js')) && existsSync(join(ROOT, 'public/i18n/i18n.js'))) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts/build-pages.mjs')], { stdio: 'ignore' });
+}
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -29,6 +38,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
+  ensurePagesBuilt();
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
