@@ -256,3 +256,70 @@ describe('dashboard shell with a mandatory update and a tag manager', () => {
     expect(reply.headers.get('content-security-policy')).toContain("script-src 'self' https://www.googletagmanager.com");
   });
 });
+
+describe('dashboard sign-in edge cases', () => {
+  it('returns a rejected stored session to the sign-in view with the server’s message', async () => {
+    const { page, assertClean } = await open(`${server.url}/app`, { storage: { ro7_token: 'f'.repeat(64) } });
+    await expect.poll(() => page.locator('#auth-message').textContent()).toBe('Sessao invalida ou expirada');
+    expect(await page.locator('#auth-message').getAttribute('data-tone')).toBe('error');
+    expect(await page.locator('#app-view').isHidden()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('ro7_token'))).toBeNull();
+    assertClean();
+  });
+
+  it('asks a user with a temporary password for a new one before loading anything, then starts', async () => {
+    const { token } = await register(server.url, 'temp@example.com', 'Tina Temp');
+    expect(token).toBeTruthy();
+    server.host.store.update((state) => {
+      const user = state.users.find((entry) => entry.email === 'temp@example.com') as { mustChangePassword?: boolean };
+      user.mustChangePassword = true;
+    });
+    const { page, assertClean } = await open(`${server.url}/app`);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.locator('#login-form input[name="email"]').fill('temp@example.com');
+    await page.locator('#login-form input[name="password"]').fill(PASSWORD);
+    await page.locator('#login-form button[type="submit"]').click();
+    await page.locator('#temporary-password-form').waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-message').textContent()).toBe('Crie uma nova senha para concluir seu primeiro acesso.');
+    expect(await page.locator('#login-form').isHidden()).toBe(true);
+    expect(requested).not.toContain('/api/tracks');
+
+    const form = page.locator('#temporary-password-form');
+    await form.locator('input[name="password"]').fill('Novasenha1');
+    await form.locator('input[name="passwordConfirm"]').fill('Novasenha2');
+    await form.locator('button[type="submit"]').click();
+    expect(await page.locator('#auth-message').textContent()).toBe('As senhas precisam ser iguais.');
+    await form.locator('input[name="passwordConfirm"]').fill('Novasenha1');
+    await form.locator('button[type="submit"]').click();
+    await page.locator('#app-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#pilot-name').textContent()).toBe('Tina Temp');
+    assertClean();
+  });
+
+  it('shows the server’s conflict on registration and the neutral answer for a forgotten password', async () => {
+    const { page, assertClean } = await open(`${server.url}/app`);
+    await page.locator('#register-tab').click();
+    const form = page.locator('#register-form');
+    await form.locator('input[name="name"]').fill('Outra Ana');
+    await form.locator('input[name="email"]').fill('ana@example.com');
+    await form.locator('input[name="password"]').fill(PASSWORD);
+    await form.locator('input[name="passwordConfirm"]').fill(PASSWORD);
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => page.locator('#auth-message').textContent()).toBe('Este e-mail ja esta cadastrado');
+
+    await page.locator('#login-tab').click();
+    expect(await page.locator('#auth-message').textContent()).toBe('');
+    await page.locator('#forgot-password-open').click();
+    await page.locator('#forgot-password-form input[name="email"]').fill('ninguem@example.com');
+    await page.locator('#forgot-password-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#auth-message').textContent()).toBe(
+      'Se esse e-mail existir, enviaremos instruções para redefinir a senha.',
+    );
+    expect(await page.locator('#auth-message').getAttribute('data-tone')).toBe('success');
+    expect(await page.locator('#forgot-password-form input[name="email"]').inputValue()).toBe('');
+    await page.locator('#forgot-password-back').click();
+    expect(await page.locator('#login-form').isVisible()).toBe(true);
+    assertClean();
+  });
+});

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { desktopUserAgent } from '../../src/desktop/desktop-token.ts';
-import { findProgram } from '../../src/desktop/find-program.ts';
+import { findChromium } from '../../src/desktop/shell.ts';
 
 /** A host name outside the local set, resolved to loopback: the page then runs as the public web shell. */
 export const PUBLIC_WEB_HOST = 'web.quorvel.test';
@@ -20,27 +20,17 @@ export function ensurePagesBuilt(): void {
   execFileSync(process.execPath, [join(ROOT, 'scripts/build-pages.mjs')], { stdio: 'ignore' });
 }
 
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-/** `RO7_TEST_CHROMIUM` when set, else the first Chromium on the search path. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.RO7_TEST_CHROMIUM?.trim();
-  if (configured) {
-    const found = findProgram(configured, env.PATH);
-    if (!found) throw new Error(`RO7_TEST_CHROMIUM is not a runnable program: ${configured}`);
-    return found;
-  }
-  for (const name of CHROMIUM_NAMES) {
-    const found = findProgram(name, env.PATH);
-    if (found) return found;
-  }
-  throw new Error('Chromium not found on PATH (install it, or set RO7_TEST_CHROMIUM)');
+/** The desktop window's own choice: `RO7_CHROMIUM_PATH`, else Chromium on the search path. */
+export function chromiumForTests(env: NodeJS.ProcessEnv = process.env): string {
+  const found = findChromium(env);
+  if (!found) throw new Error('Chromium not found: install it (.ci/run does) or set RO7_CHROMIUM_PATH');
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
   ensurePagesBuilt();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumForTests(),
     headless: true,
     args: [
       '--disable-gpu',
