@@ -154,6 +154,10 @@ export function trackIdFromCombobox(field: HTMLInputElement | null): string {
   return field ? trackIdFromPicker(state.tracks, field.dataset.value ?? '', field.value) : '';
 }
 
+export function rankingCarIdFromInput(text: unknown): string {
+  return rankingCarIdFromPicker(state.rankingCars, text, '');
+}
+
 export function rankingCarIdFromCombobox(field: HTMLInputElement | null): string {
   return field ? rankingCarIdFromPicker(state.rankingCars, field.dataset.value ?? '', field.value) : '';
 }

@@ -44,7 +44,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export interface PageProblems {
-  /** Uncaught page errors, failed requests and 5xx replies of the page's own server. */
+  /** Uncaught page errors, failed requests, 5xx replies and missing files of the page's own server. */
   list: string[];
 }
 
@@ -95,11 +95,18 @@ export async function openPage(browser: Browser, ownOrigin: string, options: Ope
     }
   };
   page.on('pageerror', (error) => problems.list.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) problems.list.push(`blocked by the page policy: ${message.text()}`);
+  });
   page.on('requestfailed', (request) => {
     if (own(request.url())) problems.list.push(`request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
   });
   page.on('response', (response) => {
-    if (own(response.url()) && response.status() >= 500) problems.list.push(`server error: ${response.status()} ${response.url()}`);
+    if (!own(response.url())) return;
+    const status = response.status();
+    // API refusals are answers the page shows; a missing page file or any server failure is a fault.
+    const isApi = new URL(response.url()).pathname.startsWith('/api/');
+    if (status >= 500 || (status >= 400 && !isApi)) problems.list.push(`failed reply: ${status} ${response.url()}`);
   });
   return {
     context,
