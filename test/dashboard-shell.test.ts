@@ -137,7 +137,8 @@ describe('dashboard shell in Chromium', () => {
   });
 
   it('runs as the public web shell on a public host name: Ranking first, no version request, no event stream', async () => {
-    const { page, assertClean } = await open(publicWebUrl(server.url, '/app'));
+    // A remembered tab that this shell hides opens the first tab instead.
+    const { page, assertClean } = await open(publicWebUrl(server.url, '/app#achievements'));
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await signIn(page, 'ana@example.com', PASSWORD);

@@ -1,16 +1,12 @@
 // Page localisation without the DOM: locale choice, text lookup and the locale header.
 import { ENGLISH } from './dictionary/index.ts';
+import { normalizeLocale, type Locale } from '../../src/i18n/locale-rule.ts';
 import { PATTERNS, type PatternRule } from './patterns.ts';
 
-export type Locale = 'pt-BR' | 'en-US';
+export { normalizeLocale, type Locale };
 
 export const LOCALE_STORAGE_KEY = 'ro7-locale';
 export const LOCALE_HEADER = 'X-RO7-Locale';
-
-/** Any value whose lower-cased text begins with "en" is English; everything else Portuguese. */
-export function normalizeLocale(value: unknown): Locale {
-  return String(value ?? '').toLowerCase().startsWith('en') ? 'en-US' : 'pt-BR';
-}
 
 export interface LocaleSources {
   /** The `lang` query parameter, null when the address has none. */
