@@ -216,7 +216,8 @@ function rememberTab(key: string): void {
 }
 
 function rememberedTab(): string {
-  const key = normalizeTabKey(decodeURIComponent(location.hash.replace(/^#/, '')));
+  // Tab keys are plain words; anything else in the address is ignored.
+  const key = normalizeTabKey(location.hash.replace(/^#/, ''));
   return (TAB_KEYS as readonly string[]).includes(key) && tabItem(key) ? key : DEFAULT_TAB;
 }
 
