@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { textOf } from '../storage/values.ts';
+import { PASSWORD_RULE } from './password-rule.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const PASSWORD_RESET_TTL_MS = 60 * 60 * 1000;
@@ -16,8 +17,6 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 } as const;
 const TEMPORARY_PASSWORD_PREFIX = 'Kk1!';
 
-// "." does not match line terminators, so a password with a line break never passes.
-const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{8,}$/;
 const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPLAY_SYSTEM_USER_EMAIL } from '../auth/replay-system-user.ts';
 import { loadLocalEnv, type Env } from './env-files.ts';
+import { validTagManagerId } from './tag-manager.ts';
 
 /** The program root: the folder holding src/, public/, data/ and build/. */
 export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -98,6 +99,8 @@ export interface Config {
   skipStartupCloudMigrations: boolean;
   syncLocalStateOnStartup: boolean;
   marketingHost: string;
+  /** Tag manager container id for the public pages; empty (no tag manager) unless valid. */
+  tagManagerId: string;
   skipDefaultAdmin: boolean;
   readonly defaultAdminPassword: string;
   defaultAdminEmail: string;
@@ -284,6 +287,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     skipStartupCloudMigrations: switchOn(env, 'RO7_SKIP_STARTUP_CLOUD_MIGRATIONS'),
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
+    tagManagerId: validTagManagerId(text(env, 'RO7_GTM_CONTAINER_ID')),
     skipDefaultAdmin: switchOn(env, 'RO7_SKIP_DEFAULT_ADMIN'),
     defaultAdminEmail: reservedAddress(env, 'RO7_DEFAULT_ADMIN_EMAIL', DEFAULT_ADMIN_EMAIL),
     replaySystemUserEmail: reservedAddress(env, 'RO7_REPLAY_SYSTEM_EMAIL', REPLAY_SYSTEM_USER_EMAIL),

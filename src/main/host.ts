@@ -410,6 +410,7 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       publicDir: host.config.publicDir,
       marketingHost: host.config.marketingHost,
       previewEnabled: host.flags.analysisLocalPreview,
+      tagManagerId: host.config.tagManagerId,
     });
   } catch (failure) {
     if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {
