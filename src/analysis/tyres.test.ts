@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildTyreInsights, lapTyreMetrics, tyreStatus } from './tyres.ts';
+import type { AnalysisSample } from './statistics.ts';
 
 const reading = (fl: unknown, fr: unknown, rl: unknown, rr: unknown) => ({ tyreTempC: { fl, fr, rl, rr } });
-const lap = (id: string, durationMs: number, readings: object[]) => ({ lap: { id, durationMs, savedAt: '2026-01-01' }, projected: readings });
+const lap = (id: string, durationMs: number, readings: AnalysisSample[]) => ({ lap: { id, durationMs, savedAt: '2026-01-01' }, projected: readings });
 /** A lap whose four tyres sit at `base`, the front `frontRear` °C above the rear. */
 const even = (id: string, durationMs: number, base: number, frontRear = 0) =>
   lap(id, durationMs, [reading(base + frontRear / 2, base + frontRear / 2, base - frontRear / 2, base - frontRear / 2)]);
