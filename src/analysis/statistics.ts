@@ -1,7 +1,11 @@
 // Numeric ground of the statistical analysis: summaries, correlation, clock rescaling, the
 // reference path, projection of laps onto it and the fixed distance grid. Pure, metres and ms.
 
-import { finiteNumber as finiteOrUndefined } from '../tracks/lap-distance.ts';
+import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
+
+// Bound once: the hot loops below call it per sample, and a module loader may route every
+// imported name through an accessor.
+const finiteOrUndefined = sharedFiniteNumber;
 
 export const DEFAULT_POINT_COUNT = 301;
 
@@ -25,7 +29,7 @@ export interface AnalysisSample {
   rpm?: unknown;
   currentGear?: unknown;
   tyreTempC?: { fl?: unknown; fr?: unknown; rl?: unknown; rr?: unknown } | null;
-  position?: { x?: unknown; z?: unknown; [key: string]: unknown } | null;
+  position?: { x?: unknown; z?: unknown } | null;
   [key: string]: unknown;
 }
 
@@ -166,7 +170,11 @@ export function pearsonCorrelation(left: readonly unknown[], right: readonly unk
   return Number.isFinite(r2) ? r2 : undefined;
 }
 
-export function positionOf(sample: AnalysisSample | null | undefined): XZPosition | undefined {
+export interface PositionedLike {
+  position?: { x?: unknown; z?: unknown } | null;
+}
+
+export function positionOf(sample: PositionedLike | null | undefined): XZPosition | undefined {
   const position = sample?.position;
   if (!position || typeof position !== 'object') return undefined;
   const x = finiteOrUndefined(position.x);
@@ -174,7 +182,7 @@ export function positionOf(sample: AnalysisSample | null | undefined): XZPositio
   return x === undefined || z === undefined ? undefined : { x, z };
 }
 
-export function hasPosition(sample: AnalysisSample | null | undefined): boolean {
+export function hasPosition(sample: PositionedLike | null | undefined): boolean {
   return positionOf(sample) !== undefined;
 }
 
@@ -257,7 +265,7 @@ export function projectLapOntoReference(
   if (!Array.isArray(path) || path.length < 2 || list.length === 0) return [];
   const n = list.length;
   const lastSegment = path.length - 2;
-  // Path coordinates read once: the inner loop below runs ~150 times per sample.
+  // Segment geometry computed once: the inner loop below runs ~150 times per sample.
   const px = new Float64Array(path.length);
   const pz = new Float64Array(path.length);
   path.forEach((point, i) => {
@@ -265,12 +273,22 @@ export function projectLapOntoReference(
     px[i] = at.x;
     pz[i] = at.z;
   });
+  const sx = new Float64Array(lastSegment + 1);
+  const sz = new Float64Array(lastSegment + 1);
+  const lengthSquared = new Float64Array(lastSegment + 1);
+  for (let s = 0; s <= lastSegment; s += 1) {
+    sx[s] = px[s + 1] - px[s];
+    sz[s] = pz[s + 1] - pz[s];
+    lengthSquared[s] = sx[s] * sx[s] + sz[s] * sz[s];
+  }
   let previousSegment = 0;
   const out: ProjectedSample[] = [];
   for (let i = 0; i < n; i += 1) {
     const sample = list[i];
     const at = positionOf(sample);
     if (!at) continue;
+    const x = at.x;
+    const z = at.z;
     const expected = Math.floor((i / Math.max(1, n - 1)) * lastSegment + 0.5);
     const from = Math.max(0, Math.min(previousSegment - SEARCH_BEHIND_SEGMENTS, expected - SEARCH_EXPECTED_SEGMENTS));
     const to = Math.min(lastSegment, Math.max(previousSegment + SEARCH_AHEAD_SEGMENTS, expected + SEARCH_EXPECTED_SEGMENTS));
@@ -278,16 +296,18 @@ export function projectLapOntoReference(
     let bestError = Number.POSITIVE_INFINITY;
     let bestRatio = 0;
     for (let s = from; s <= to; s += 1) {
-      const dx = px[s + 1] - px[s];
-      const dz = pz[s + 1] - pz[s];
-      const lengthSquared = dx * dx + dz * dz;
+      const dx = sx[s];
+      const dz = sz[s];
+      const ox = x - px[s];
+      const oz = z - pz[s];
       let ratio = 0;
-      if (lengthSquared > 0) {
-        ratio = ((at.x - px[s]) * dx + (at.z - pz[s]) * dz) / lengthSquared;
-        ratio = ratio < 0 ? 0 : ratio > 1 ? 1 : ratio;
+      if (lengthSquared[s] > 0) {
+        ratio = (ox * dx + oz * dz) / lengthSquared[s];
+        if (ratio < 0) ratio = 0;
+        else if (ratio > 1) ratio = 1;
       }
-      const ex = at.x - (px[s] + dx * ratio);
-      const ez = at.z - (pz[s] + dz * ratio);
+      const ex = ox - dx * ratio;
+      const ez = oz - dz * ratio;
       const error = ex * ex + ez * ez;
       if (error < bestError) {
         bestError = error;
@@ -350,7 +370,11 @@ export function distanceIndex(points: readonly { distanceM: number }[], distance
   return fallback;
 }
 
-export function segmentDrivingMetrics(points: readonly AnalysisSample[], startIndex: number, endIndex: number): SegmentDriving {
+export function segmentDrivingMetrics(
+  points: readonly { speedKmh?: unknown; throttle?: unknown; brake?: unknown }[],
+  startIndex: number,
+  endIndex: number,
+): SegmentDriving {
   let speed = 0;
   let minimum = Number.POSITIVE_INFINITY;
   let throttle = 0;

@@ -1,9 +1,12 @@
 // Tyre temperatures of the analysed laps: thermal window, axle and side balance, and whether
 // hotter laps were slower. Temperatures in °C, laps fastest first.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
 import { mean, pearsonCorrelation, stats, type AnalysisSample, type ValueStats } from './statistics.ts';
 import { oneDecimalText } from './text-numbers.ts';
+
+// Bound once for the per-sample loops (a module loader may route imported names through accessors).
+const finiteNumber = sharedFiniteNumber;
 
 export type TyreStatusKey = 'critical' | 'hot' | 'ideal' | 'cold';
 
@@ -79,13 +82,19 @@ export function lapTyreMetrics(aligned: TyreLap): LapTyreMetrics | undefined {
   for (const sample of Array.isArray(aligned?.projected) ? aligned.projected : []) {
     const temps = sample?.tyreTempC;
     if (!temps || typeof temps !== 'object') continue;
-    const values = WHEELS.map((wheel) => finiteNumber(temps[wheel]));
-    if (values.some((value) => value === undefined)) continue;
-    WHEELS.forEach((wheel, i) => {
-      const value = values[i] as number;
-      sums[wheel] += value;
-      if (value > peaks[wheel]) peaks[wheel] = value;
-    });
+    const fl = finiteNumber(temps.fl);
+    const fr = finiteNumber(temps.fr);
+    const rl = finiteNumber(temps.rl);
+    const rr = finiteNumber(temps.rr);
+    if (fl === undefined || fr === undefined || rl === undefined || rr === undefined) continue;
+    sums.fl += fl;
+    sums.fr += fr;
+    sums.rl += rl;
+    sums.rr += rr;
+    peaks.fl = Math.max(peaks.fl, fl);
+    peaks.fr = Math.max(peaks.fr, fr);
+    peaks.rl = Math.max(peaks.rl, rl);
+    peaks.rr = Math.max(peaks.rr, rr);
     readings += 1;
   }
   if (readings === 0) return undefined;

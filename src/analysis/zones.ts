@@ -2,7 +2,10 @@
 // corner catalogue or, without one, from the curvature of the reference lap.
 
 import { finiteNumber } from '../tracks/lap-distance.ts';
-import { percentile, positionOf, type AnalysisSample } from './statistics.ts';
+import { percentile, positionOf, type PositionedLike } from './statistics.ts';
+
+/** A positioned point with its distance along the lap (a grid point fits). */
+export type ZonePathPoint = PositionedLike & { distanceM?: unknown };
 
 export type AnalysisZoneMethod = 'core-corner-candidates' | 'reference-path-geometry' | 'insufficient-corners' | 'none';
 
@@ -59,7 +62,7 @@ export function partitionLapByCorners(corners: readonly CornerLike[] | null | un
 }
 
 /** Corners where the heading turns faster than the lap's usual pace (radians per 100 m). */
-export function detectFeatureZones(points: readonly AnalysisSample[] | null | undefined): DetectedCorner[] {
+export function detectFeatureZones(points: readonly ZonePathPoint[] | null | undefined): DetectedCorner[] {
   const path: Array<{ x: number; z: number; distanceM: number }> = [];
   for (const point of Array.isArray(points) ? points : []) {
     const at = positionOf(point);
@@ -135,7 +138,7 @@ export function emptyAnalysisZones(method: AnalysisZoneMethod = 'none'): Analysi
 
 export function analysisZonesForTrack(
   _trackId: unknown,
-  referencePoints: readonly AnalysisSample[] = [],
+  referencePoints: readonly ZonePathPoint[] = [],
   catalogueZones: readonly CornerLike[] = [],
 ): AnalysisZoneDefinition {
   const catalogue = partitionLapByCorners(catalogueZones);
