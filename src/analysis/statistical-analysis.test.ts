@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { samplesForComparison } from './comparison-samples.ts';
+import { selectBestLap } from '../tracks/layout-core.ts';
 import {
+  BestLapJudge,
   buildStatisticalAnalysis,
   cornerIndexForProgress,
   emptyAnalysis,
@@ -188,6 +190,20 @@ describe('buildStatisticalAnalysis', () => {
     expect(JSON.stringify(result)).not.toContain('null');
   });
 
+  it('a zero-length zone and identical laps give fallbacks, not infinities', () => {
+    const corners = [0.5, 0.5, 0.5].map((p) => ({ startProgress: p, endProgress: p }));
+    const lap = syntheticLap({ noise: 0 });
+    const result = analyse([lap, { ...lap, id: 'twin' }], { ...base, cornerZones: corners });
+    expect(result.segments.map((s) => [s.startProgress, s.endProgress])).toEqual([
+      [0, 0.5],
+      [0.5, 0.5],
+      [0.5, 1],
+    ]);
+    expect(result.segments[1].referenceDurationMs).toBeGreaterThan(0);
+    expect(nonFiniteNumbers(result)).toEqual([]);
+    expect(result.consistency.corners.map((c) => c.score)).toEqual([100, 100, 100]);
+  });
+
   it.each([
     ['no laps', [], withCatalogue],
     ['no lap with a duration and two samples', [{ ...syntheticLap(), durationMs: 0 }, { ...syntheticLap(), samples: [syntheticLap().samples[0]] }], withCatalogue],
@@ -227,6 +243,24 @@ describe('opportunities', () => {
     expect(gains).toEqual(sorted);
     expect(result.opportunities.length).toBe(4);
     expect(result.opportunities[0].message).toMatch(/\.$/);
+  });
+});
+
+describe('BestLapJudge', () => {
+  it('chooses as the layout core does over the whole list, judging each lap once', () => {
+    const laps = [
+      syntheticLap({ seed: 1 }),
+      syntheticLap({ seed: 2, teleportM: 200 }),
+      syntheticLap({ seed: 3, openGapM: 60 }),
+      syntheticLap({ seed: 4 }),
+      { ...syntheticLap({ seed: 5 }), totalDistanceM: 5000 },
+    ];
+    for (const course of [COURSE, undefined, { ...COURSE, lengthM: 9000 }]) {
+      const judge = new BestLapJudge(course);
+      for (const subset of [laps, laps.slice(1), laps.slice(2, 4), [laps[1]], []]) {
+        expect(judge.best(subset)).toBe(selectBestLap(subset, course)?.lap);
+      }
+    }
   });
 });
 

@@ -226,7 +226,7 @@ export function emptyAnalysis(trackId: unknown = '', carId: unknown = '', paceTh
  * pairwise crossing test) is the costly part and the same lap is judged for the layout
  * reference and again for the map.
  */
-class BestLapJudge {
+export class BestLapJudge {
   private readonly choices = new Map<AnalysisLap, BestLapChoice<AnalysisLap> | undefined>();
 
   constructor(private readonly track: LayoutTrack | null | undefined) {}
