@@ -87,6 +87,15 @@ describe('buildStatisticalAnalysis', () => {
     expect(result.cohort).toMatchObject({ eligibleLaps: 1, averageSamples: 900, sampleStddev: 0 });
   });
 
+  it.each([
+    ['full throttle 40 m late', { throttleDelayM: 40 }, 'C1', 'Aceleração plena tardia', 'No grupo lento, o acelerador pleno chega cerca de 40 m depois. Nessas mesmas passagens, a velocidade de saída é 10.0 km/h menor.'],
+    ['an apex 6 km/h slower', { cornerSpeedDeltaKmh: -6 }, 'C4', 'Velocidade mínima inconsistente', 'A velocidade mínima cai 6.0 km/h nas voltas lentas e reduz a saída em 0.0 km/h.'],
+  ])('diagnoses a slow lap with %s', (_name, fault, zoneId, issue, conclusion) => {
+    const laps = [...syntheticCohort(3, { noise: 0 }), syntheticLap({ seed: 9, id: 'slow', noise: 0, ...fault })];
+    const zone = analyse(laps).report.zones.find((z) => z.id === zoneId);
+    expect(zone).toMatchObject({ issue, conclusion });
+  });
+
   it('two laps still give the headline for fewer than three', () => {
     expect(analyse(cohort5.slice(0, 2)).report.headline).toBe('Ainda são necessárias mais voltas para separar padrão de acaso.');
     expect(analyse(cohort5.slice(0, 3)).report.headline).toMatch(/^O maior custo está em C\d, C\d, C\d\.$/);

@@ -485,7 +485,8 @@ export function buildStatisticalAnalysis(
   const requestedCarId = opts.carId ?? '';
   const paceThreshold = opts.paceThreshold ?? DEFAULT_PACE_THRESHOLD;
   const empty = () => emptyAnalysis(requestedTrackId, requestedCarId, paceThreshold);
-  const given = (Array.isArray(laps) ? laps : []).filter((lap): lap is AnalysisLap => Boolean(lap) && typeof lap === 'object');
+  const list = Array.isArray(laps) ? laps : [];
+  const given = list.filter((lap): lap is AnalysisLap => Boolean(lap) && typeof lap === 'object');
   const pointCount = Math.floor(finiteNumber(opts.pointCount) ?? DEFAULT_POINT_COUNT);
   const track = opts.track ?? undefined;
 
@@ -540,7 +541,7 @@ export function buildStatisticalAnalysis(
 
   // 11. Filters, cohort, best lap and map.
   const eligibleLaps = aligned.length;
-  const sameCarLaps = finiteNumber(opts.sameCarLaps) ?? given.length;
+  const sameCarLaps = finiteNumber(opts.sameCarLaps) ?? list.length;
   const eligibleBeforeLimit = finiteNumber(opts.eligibleBeforeLimit) ?? eligibleLaps;
   const requestedEligibleLaps = finiteNumber(opts.requestedEligibleLaps) ?? eligibleLaps;
   const sampleCounts = aligned.map((a) => sampleCountOf(a.lap));
@@ -555,7 +556,7 @@ export function buildStatisticalAnalysis(
       paceThreshold,
     },
     cohort: {
-      totalLaps: finiteNumber(opts.totalLaps) ?? given.length,
+      totalLaps: finiteNumber(opts.totalLaps) ?? list.length,
       sameCarLaps,
       eligibleLaps,
       eligibleBeforeLimit,

@@ -46,7 +46,7 @@ export interface SyntheticLapOptions {
 const STRAIGHT_KMH = 210;
 const CORNER_KMH = 95;
 const BRAKE_LENGTH_M = 110;
-const EXIT_LENGTH_M = 160;
+const EXIT_LENGTH_M = 300;
 
 let sharedCircuit: SyntheticCircuit | undefined;
 
