@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
     results.set(count, analysisMs);
     console.log(
       `  ${String(count).padStart(3)} laps  analysis ${analysisMs.toFixed(1).padStart(7)} ms  parse ${parseMs.toFixed(1).padStart(6)} ms` +
-        `  ratio ${(analysisMs / parseMs).toFixed(2)} (aim < ${AIM_PARSE_RATIO})  heap +${((peak - heapBefore) / 1e6).toFixed(1)} MB` +
+        `  ratio ${(analysisMs / parseMs).toFixed(2)} (aim < ${AIM_PARSE_RATIO})  heap growth +${((peak - heapBefore) / 1e6).toFixed(1)} MB` +
         `  reply ${(reply.length / 1024).toFixed(0)} KiB`,
     );
   }
