@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { rmSync } from 'node:fs';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
+import { freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
+import { MIGRATION_TABLES, PostgresStore } from '../src/storage/postgres-store.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -45,13 +47,23 @@ function cloudEnv(extra: Record<string, string> = {}): Record<string, string> {
 const login = (base: string, email: string, password: string) =>
   api(base, '/api/auth/login', { method: 'POST', body: { email, password } });
 
+let database: DatabaseSettings | undefined;
+/** A PostgreSQL store on emptied tables of this file's own database. */
+async function emptyPostgresStore(): Promise<PostgresStore> {
+  database ??= await freshDatabase({ migrate: true });
+  const store = new PostgresStore({ ...database });
+  await store.query(`truncate ${[...MIGRATION_TABLES].join(', ')}`);
+  return store;
+}
+
 describe.each([
-  ['JSON state', () => undefined],
-  ['direct database', () => new MemoryCloudStore()],
+  ['JSON state', async () => undefined],
+  ['direct database', async () => new MemoryCloudStore()],
+  ['PostgreSQL', emptyPostgresStore],
 ])('password reset over HTTP (%s)', (_label, makeStore) => {
   let server: TestHost;
   beforeEach(async () => {
-    server = await startTestHost({ env: cloudEnv(), cloudStore: makeStore() });
+    server = await startTestHost({ env: cloudEnv(), cloudStore: await makeStore() });
   });
   afterEach(async () => {
     await server.stop();
