@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { rmSync } from 'node:fs';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
-import { freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
-import { MIGRATION_TABLES, PostgresStore } from '../src/storage/postgres-store.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -17,6 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await mailApi.close();
+  await closePostgresStores();
 });
 beforeEach(() => {
   mailApi.requests.length = 0;
@@ -47,19 +47,10 @@ function cloudEnv(extra: Record<string, string> = {}): Record<string, string> {
 const login = (base: string, email: string, password: string) =>
   api(base, '/api/auth/login', { method: 'POST', body: { email, password } });
 
-let database: DatabaseSettings | undefined;
-/** A PostgreSQL store on emptied tables of this file's own database. */
-async function emptyPostgresStore(): Promise<PostgresStore> {
-  database ??= await freshDatabase({ migrate: true });
-  const store = new PostgresStore({ ...database });
-  await store.query(`truncate ${[...MIGRATION_TABLES].join(', ')}`);
-  return store;
-}
-
 describe.each([
   ['JSON state', async () => undefined],
   ['direct database', async () => new MemoryCloudStore()],
-  ['PostgreSQL', emptyPostgresStore],
+  ['PostgreSQL', () => emptyPostgresStore()],
 ])('password reset over HTTP (%s)', (_label, makeStore) => {
   let server: TestHost;
   beforeEach(async () => {

@@ -249,11 +249,13 @@ describe('PostgresStore on a real PostgreSQL', () => {
       await store.close();
     });
 
-    it('brings the schema up to date before its first statement when asked to', async () => {
+    it('brings the schema up to date before its first statement when asked to, and says which files it applied', async () => {
       const empty = await freshDatabase();
-      const { store } = storeWithLog(empty, { migrate: true });
-      await store.upsertLap(sampleLap());
+      const lines: string[] = [];
+      const store = new PostgresStore({ ...empty, migrate: true, logger: { log: (line) => lines.push(line), warn: (line) => lines.push(line) } });
+      await Promise.all([store.upsertLap(sampleLap()), store.getUser('u')]);
       expect((await store.listLaps()).map((lap) => lap.id)).toEqual(['lap_1']);
+      expect(lines).toEqual(migrationFiles().map((name) => `[database] migração aplicada: ${name}`));
       await store.close();
     });
   });

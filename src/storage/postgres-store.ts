@@ -174,7 +174,7 @@ export interface PostgresStoreOptions {
   migrationsDir?: string;
   /** Base address of the official game site, for car picture and page addresses. */
   officialSiteUrl?: string;
-  logger?: { warn(line: string): void };
+  logger?: { log?(line: string): void; warn(line: string): void };
 }
 
 type Queryable = Pick<PoolClient, 'query'>;
@@ -186,7 +186,7 @@ export class PostgresStore implements CloudStore {
   private readonly configured: boolean;
   private readonly pool: Pool | undefined;
   private readonly options: PostgresStoreOptions;
-  private readonly logger: { warn(line: string): void };
+  private readonly logger: { log?(line: string): void; warn(line: string): void };
   private schemaReady: Promise<void> | undefined;
   private replayColumnsWarned = false;
 
@@ -235,7 +235,9 @@ export class PostgresStore implements CloudStore {
   private ensureSchema(): Promise<void> {
     if (!this.options.migrate || !this.pool) return Promise.resolve();
     this.schemaReady ??= runMigrations(this.pool, { dir: this.options.migrationsDir }).then(
-      () => undefined,
+      (applied) => {
+        for (const name of applied) this.logger.log?.(`[database] migração aplicada: ${name}`);
+      },
       (error: unknown) => {
         this.schemaReady = undefined;
         throw translateFailure(error);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { runMigrations, type MigrationOptions } from '../../src/storage/postgres-migrations.ts';
+import { MIGRATION_TABLES, PostgresStore, type PostgresStoreOptions } from '../../src/storage/postgres-store.ts';
 import type { PostgresServerSettings } from './postgres-server.ts';
 
 declare module 'vitest' {
@@ -54,4 +55,23 @@ export function cloudServerEnv(db: DatabaseSettings): Record<string, string> {
     RO7_POSTGRES_USER: db.user,
     RO7_POSTGRES_PASSWORD: db.password,
   };
+}
+
+let sharedDatabase: Promise<DatabaseSettings> | undefined;
+const openStores: PostgresStore[] = [];
+
+/**
+ * A PostgreSQL store on emptied tables of one migrated database shared by the test file, for
+ * suites that run the same cases on several stores. Close them with `closePostgresStores()`.
+ */
+export async function emptyPostgresStore(options: Omit<PostgresStoreOptions, 'pool'> = {}): Promise<PostgresStore> {
+  sharedDatabase ??= freshDatabase({ migrate: true });
+  const store = new PostgresStore({ ...(await sharedDatabase), ...options });
+  openStores.push(store);
+  await store.query(`truncate ${[...MIGRATION_TABLES].join(', ')}`);
+  return store;
+}
+
+export async function closePostgresStores(): Promise<void> {
+  await Promise.all(openStores.splice(0).map((store) => store.close()));
 }
