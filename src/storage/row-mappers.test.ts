@@ -60,6 +60,9 @@ describe('user rows', () => {
     [{ mustChangePassword: true }, 'must_change_password', true],
     [{ psnNick: '' }, 'psn_nick', null],
     [{ birthDate: '1990-05-06' }, 'birth_date', '1990-05-06'],
+    [{ subscription: null, role: 'admin' }, 'subscription', { role: 'admin' }],
+    [{ subscription: { plan: 'free' }, role: 'admin' }, 'subscription', { plan: 'free', role: 'admin' }],
+    [{ subscription: { role: 'system' }, role: 'admin' }, 'subscription', { role: 'system' }],
   ])('%j writes %s as %j', (extra, column, expected) => {
     expect(toUserRow({ ...user, ...extra } as Partial<User>)[column]).toEqual(expected);
   });

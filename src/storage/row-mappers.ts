@@ -132,8 +132,16 @@ export function toUserRow(user: Partial<User>, options: UserRowOptions = {}): Ro
   setPresent(row, 'password_hash', user.passwordHash);
   row.birth_date = orNull(user.birthDate);
   setPresent(row, 'created_at', user.createdAt);
-  row.subscription = isRecord(user.subscription) ? user.subscription : null;
+  row.subscription = subscriptionOf(user);
   return row;
+}
+
+/** The subscription record holds the role; a mirrored record that carries it at the top level keeps it there too. */
+function subscriptionOf(user: Partial<User>): Record<string, unknown> | null {
+  const subscription = isRecord(user.subscription) ? user.subscription : null;
+  const role = typeof user.role === 'string' && user.role !== '' ? user.role : undefined;
+  if (role === undefined || (subscription && typeof subscription.role === 'string' && subscription.role !== '')) return subscription;
+  return { ...subscription, role };
 }
 
 export function fromUserRow(row: Row | undefined | null): User | undefined {
