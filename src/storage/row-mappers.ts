@@ -138,9 +138,9 @@ export function toUserRow(user: Partial<User>, options: UserRowOptions = {}): Ro
 
 /** The subscription record holds the role; a mirrored record that carries it at the top level keeps it there too. */
 function subscriptionOf(user: Partial<User>): Record<string, unknown> | null {
-  const subscription = isRecord(user.subscription) ? user.subscription : null;
-  const role = typeof user.role === 'string' && user.role !== '' ? user.role : undefined;
-  if (role === undefined || (subscription && typeof subscription.role === 'string' && subscription.role !== '')) return subscription;
+  const subscription: Record<string, unknown> | null = isRecord(user.subscription) ? user.subscription : null;
+  const role = textOf(user.role);
+  if (role === '' || textOf(subscription?.role) !== '') return subscription;
   return { ...subscription, role };
 }
 
