@@ -169,6 +169,22 @@ describe('PostgresStore on a real PostgreSQL', () => {
       ['1', false, undefined],
       ['2', true, 4_100.5],
     ]);
+    const track = {
+      trackId: '101',
+      officialName: 'Autódromo',
+      normalizedName: 'autodromo',
+      country: '',
+      location: 'São Paulo',
+      lengthM: 4_309,
+      longestStraightM: 650.5,
+      elevationDiffM: 40,
+      corners: 15,
+      sourceUrl: 'https://site.test/br/ro7/tracklist/',
+      raw: { name: 'Autódromo' },
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    };
+    await store.upsertOfficialTrackMetadata([track, { ...track, trackId: '', normalizedName: 'zeta', officialName: 'Zeta' }]);
+    expect(await store.listOfficialTrackMetadata()).toEqual([track, { ...track, trackId: 'zeta', normalizedName: 'zeta', officialName: 'Zeta' }]);
     await store.upsertOfficialCarMetadata([{ normalizedName: 'gr4', officialName: 'GR4', raw: { id: 'car12' } }]);
     expect((await store.listOfficialCarMetadata())[0]).toMatchObject({ carOfficialId: 'car12', imageUrl: 'https://site.test/common/dist/ro7/carlist/og_images/car12_1_01.jpg' });
     await store.close();
