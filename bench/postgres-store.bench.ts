@@ -116,12 +116,11 @@ export async function run(): Promise<void> {
         ['107', 20],
       ),
     );
-    console.log('plan of the lap list:');
-    console.log(
-      await plan(pool, "select id, duration_ms from ro7_laps where user_id = $1 and coalesce(source, 'live') <> 'replay' order by duration_ms asc, saved_at asc, id asc", [
-        pilots[0],
-      ]),
-    );
+    const lapList = "select id, duration_ms from ro7_laps where user_id = $1 and coalesce(source, 'live') <> 'replay' order by duration_ms asc, saved_at asc, id asc";
+    console.log(`plan of the lap list of the pilot with ${BUSY_PILOT_LAPS} laps (a fifth of the table):`);
+    console.log(await plan(pool, lapList, [pilots[0]]));
+    console.log(`plan of the lap list of a pilot with ${Math.round((LAPS - BUSY_PILOT_LAPS) / (PILOTS - 1))} laps:`);
+    console.log(await plan(pool, lapList, [pilots[5]]));
   } finally {
     await store.close();
     await server.stop();
