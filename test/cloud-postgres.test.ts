@@ -57,6 +57,15 @@ describe('the cloud server on PostgreSQL', () => {
       await server.stop();
     }
   });
+
+  it('warns at start when certificate verification is switched off', async () => {
+    const env = { ...cloudServerEnv(db), RO7_USE_LOCAL_STORAGE: '', RO7_POSTGRES_SSL: '1', RO7_POSTGRES_SSL_INSECURE: '1' };
+    for (let start = 0; start < 2; start += 1) {
+      const server = await startTestHost({ env });
+      await server.stop();
+      expect(server.logs.filter((line) => line.includes('RO7_POSTGRES_SSL_INSECURE=1'))).toHaveLength(1);
+    }
+  });
 });
 
 describe('the PostgreSQL TLS setting', () => {
