@@ -221,11 +221,6 @@ export class PostgresStore implements CloudStore {
     return this.configured;
   }
 
-  /** The number of connections the pool may open. */
-  get maxConnections(): number {
-    return poolSize(this.options.max);
-  }
-
   async close(): Promise<void> {
     if (this.pool && !this.pool.ended) await this.pool.end();
   }
