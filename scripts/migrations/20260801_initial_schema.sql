@@ -224,18 +224,22 @@ create table if not exists ro7_download_leads (
 );
 
 -- Read-only option views: laps without their samples, as pickers and leaderboards use them.
-create or replace view ro7_analysis_lap_options as
+-- They are dropped and made again, so a database that already had views of another shape takes these.
+drop view if exists ro7_analysis_lap_options;
+create view ro7_analysis_lap_options as
   select l.id as lap_id, l.user_id, l.track_id, l.track_name, l.car_id, l.car_name,
          l.duration_ms, l.duration_label, l.total_distance_m, l.saved_at
     from ro7_laps l;
 
-create or replace view ro7_ranking_lap_options as
+drop view if exists ro7_ranking_lap_options;
+create view ro7_ranking_lap_options as
   select l.id as lap_id, l.user_id, l.track_id, l.track_name, l.car_id, l.car_name,
          l.duration_ms, l.duration_label, l.total_distance_m, l.saved_at, u.name as pilot_name
     from ro7_laps l
     left join ro7_users u on u.id = l.user_id;
 
-create or replace view ro7_driver_track_cars as
+drop view if exists ro7_driver_track_cars;
+create view ro7_driver_track_cars as
   select l.user_id, l.track_id, l.car_id, max(nullif(l.car_name, '')) as car_name
     from ro7_laps l
    group by l.user_id, l.track_id, l.car_id;

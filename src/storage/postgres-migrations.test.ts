@@ -38,6 +38,23 @@ describe('schema migrations', () => {
     await expect(pool.query("insert into ro7_users (id, email) values ('u2', 'ANA@x.test')")).rejects.toMatchObject({ code: '23505' });
   });
 
+  it('takes over a database whose tables were made by hand, replacing views of another shape', async () => {
+    const other = await freshDatabase();
+    const otherPool = new pg.Pool({ ...other, max: 1 });
+    try {
+      await otherPool.query(`create table ro7_laps (id text primary key, user_id text, track_id text, track_name text, car_id integer,
+        car_name text, lap_number integer, duration_ms integer, duration_label text, total_distance_m double precision, saved_at timestamptz)`);
+      await otherPool.query("insert into ro7_laps (id, user_id, track_id, duration_ms) values ('old', 'u', '1', 90000)");
+      await otherPool.query('create view ro7_ranking_lap_options as select id as lap_id, user_id from ro7_laps');
+      expect(await runMigrations(otherPool)).toEqual(migrationFiles());
+      const options = await otherPool.query('select lap_id, pilot_name from ro7_ranking_lap_options');
+      expect(options.rows).toEqual([{ lap_id: 'old', pilot_name: null }]);
+      expect((await otherPool.query('select source from ro7_laps')).rows).toEqual([{ source: 'live' }]);
+    } finally {
+      await otherPool.end();
+    }
+  });
+
   it('applies only the files up to a given one, leaving an older schema', async () => {
     const other = await freshDatabase();
     const otherPool = new pg.Pool({ ...other, max: 1 });
