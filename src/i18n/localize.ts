@@ -94,16 +94,21 @@ export function resolveLocale(request: Pick<IncomingMessage, 'headers'>): Locale
   return normalizeLocale(explicit !== '' ? explicit : headerText(request.headers['accept-language']));
 }
 
-function translateEnglish(text: string): string {
-  if (text === '') return text;
+/** The English of a text by its exact entry, else by the first rule that matches; undefined when neither knows it. */
+export function lookupEnglish(text: string): string | undefined {
+  if (text === '') return undefined;
   const exact = ENGLISH_TEXT.get(text);
   if (exact !== undefined) return exact;
-  if (text.length > MAX_PATTERN_TEXT_CHARS) return text;
+  if (text.length > MAX_PATTERN_TEXT_CHARS) return undefined;
   for (const rule of RULES) {
     const match = rule.regex.exec(text);
     if (match) return rule.english(match.slice(1).map((part) => part ?? ''));
   }
-  return text;
+  return undefined;
+}
+
+function translateEnglish(text: string): string {
+  return lookupEnglish(text) ?? text;
 }
 
 export function translateText(value: unknown, locale: string = PORTUGUESE): string {
