@@ -85,6 +85,21 @@ describe('translateText', () => {
   });
 });
 
+describe('texts written with and without accents', () => {
+  it.each([
+    ['Em analise', 'Em análise'],
+    ['Critico', 'Crítico'],
+    ['Usuario nao encontrado', 'Usuário não encontrado.'],
+    ['Instalacao', 'Instalação'],
+    ['Deteccao de pista', 'Detecção de pista'],
+    ['Sugestao', 'Sugestão'],
+  ])('%j and %j both have English', (plain, accented) => {
+    expect(ENGLISH_TEXT.has(plain)).toBe(true);
+    expect(ENGLISH_TEXT.has(accented)).toBe(true);
+    expect(translateText(plain, 'en').replace(/\.$/, '')).toBe(translateText(accented, 'en').replace(/\.$/, ''));
+  });
+});
+
 describe('dictionary tables', () => {
   it('holds every key once and every rule compiles to an anchored whole-text match', () => {
     expect(ENGLISH_TEXT.size).toBe(ENGLISH_ENTRIES.length);
