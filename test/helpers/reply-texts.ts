@@ -4,22 +4,25 @@ import ts from 'typescript';
 
 // Finds the Portuguese texts that the server can put into a JSON reply, by reading the sources.
 //
-// A string literal counts as a reply text when it is not a log line and either
-//  1. it reads as Portuguese prose: it has a Portuguese accented letter, or two or more words of
-//     which one is a Portuguese function word ("nao", "de", "para", "com", ...); or
-//  2. it stands where the code base puts texts: the first argument of `new StatusError(`, the
-//     initialiser of a constant or table named `*_MESSAGE`, `*_LABEL(S)`, `*_TEXT(S)`, `*_NOTE`,
-//     `*_VALUE`, `*_TITLE`, `*_WARNING`, `*_ASSUMPTIONS`, `*_NAMES`, or a property, argument or
-//     variable named like a reply text field (`label`, `title`, `message`, `note`, `summary`,
-//     `headline`, `issue`, `explanation`, `name`, `description`, `value`, `unit`, `*Label`,
-//     `*Message`, ...), and it looks like words (a capital letter followed by small letters).
-// Texts reached through `?:`, `||`, `??`, parentheses and list literals keep their position; a
-// same-file `const` named in a text position is followed to its initialiser; a call to a
-// same-file function gives each argument its parameter's name.
-// Not reply texts: log lines ("[tag] ..." and the arguments of log/warn/error/info/debug calls),
-// import paths, property keys, type positions, and whole folders that never write replies: the
-// localisation itself, the e-mail templates (they carry both languages), the desktop shell's
-// native window texts, and the offline layout-audit library.
+// A string or template literal counts as a reply text when it is not a log line and either
+//  1. it reads as Portuguese: it has a Portuguese accented letter, or two or more words of which
+//     one is a Portuguese function word ("nao", "de", "para", "com", ...) and none an English one
+//     ("the", "failed", ...); or
+//  2. it stands where the code base puts texts and reads as words, not as an id, path or code
+//     (a capital and a small letter, or a space: "Forte", "S · Astro"). Those places are the first
+//     argument of `new StatusError(`; the initialiser of a constant or table named `*_MESSAGE(S)`,
+//     `*_LABEL(S)`, `*_TEXT(S)`, `*_NOTE(S)`, `*_VALUE`, `*_TITLE(S)`, `*_WARNING`, `*_NAME(S)`,
+//     `*_ASSUMPTIONS`, `*_ISSUES`, `*_ADVICE`; a property, variable, parameter or function result
+//     named like a reply field (see TEXT_NAME: `label`, `title`, `message`, `note`, `summary`,
+//     `headline`, `issue`, `name`, `description`, `value`, `unit`, `*Label`, `*Message`, ...).
+//     In `*_LABEL(S)` tables and under `unit` or `*Label`, small words count too ("mista", "voltas").
+// A value keeps its place through `?:`, `||`, `??`, parentheses and list literals; a same-file
+// constant named in a text place is followed to its initialiser; an argument of a same-file
+// function takes its parameter's name; a `return` takes the function's name.
+// Never reply texts: log lines ("[tag] ..." and the arguments of log/warn/error/info/debug calls),
+// import paths, property keys, type positions, `===`/`case` comparands, markup, and whole folders
+// that never write replies: the localisation itself, the e-mail templates (they carry both
+// languages), the desktop shell's native window texts and the offline layout-audit library.
 //
 // A template literal with substitutions is reported with its text parts joined by "{}" and with
 // sample texts it can give, which the drift test expects the dictionary's rules to rewrite.
