@@ -130,7 +130,7 @@ const ACCOUNTS: ReadonlyArray<readonly [string, string]> = [
   ['Envio de e-mail indisponível no momento. Tente novamente mais tarde.', 'Email sending is unavailable right now. Try again later.'],
   ['Não foi possível enviar o e-mail agora. Tente novamente em alguns minutos.', 'Could not send the email right now. Try again in a few minutes.'],
   ['Muitas solicitações. Tente novamente mais tarde.', 'Too many requests. Try again later.'],
-  ['Piloto', 'Driver'],
+  ['Piloto', 'Pilot'],
   ['Admin', 'Admin'],
 ];
 
@@ -187,7 +187,7 @@ const SUPPORT: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const PILOTS_AND_LAPS: ReadonlyArray<readonly [string, string]> = [
-  ['Piloto nao encontrado', 'Driver not found'],
+  ['Piloto nao encontrado', 'Pilot not found'],
   ['Acesso negado as voltas de outro usuario', 'Access denied to another user’s laps'],
   ['Volta invalida para este usuario', 'Invalid lap for this user'],
   ['Informe as voltas, trackId e trackName para atualizar a pista.', 'Provide the laps, trackId and trackName to update the track.'],
@@ -306,7 +306,7 @@ const ANALYSIS: ReadonlyArray<readonly [string, string]> = [
     'The line can already be calculated, but the comparison between groups becomes reliable from three equivalent laps.',
   ],
   // Eligibility rules shown with the cohort.
-  ['Volta do piloto autenticado', 'Lap by the signed-in driver'],
+  ['Volta do piloto autenticado', 'Lap by the signed-in pilot'],
   ['Mesma pista selecionada', 'Same selected track'],
   ['Mesmo carro selecionado', 'Same selected car'],
   ['Tempo de volta maior que zero', 'Lap time greater than zero'],
@@ -502,7 +502,7 @@ const ACHIEVEMENTS_AND_INBOX: ReadonlyArray<readonly [string, string]> = [
   ['Sessão', 'Session'],
   ['Caçada', 'Hunt'],
   ['Voltas no bolso', 'Laps in the bag'],
-  ['Voltas salvas neste piloto.', 'Laps saved by this driver.'],
+  ['Voltas salvas neste piloto.', 'Laps saved by this pilot.'],
   ['Distância somada das voltas salvas.', 'Total distance of the saved laps.'],
   ['Mapa aberto', 'Open map'],
   ['Pistas diferentes com volta salva.', 'Different tracks with a saved lap.'],
