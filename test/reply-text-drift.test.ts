@@ -81,7 +81,7 @@ describe('collectReplyTexts', () => {
     ].join('\n'),
     'main/errors.test.ts': "export const ignored = 'Texto de teste não conta';",
     'i18n/words.ts': "export const ignored = 'Texto do próprio dicionário';",
-    'email/mail.ts': "export const ignored = 'Olá, sua senha está pronta';",
+    'email/password-reset-mailer.ts': "export const ignored = 'Olá, sua senha está pronta';",
   };
 
   it('finds texts by position and by their Portuguese, and skips logs, ids, English and excluded folders', () => {

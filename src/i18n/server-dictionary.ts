@@ -752,6 +752,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
     english: 'RO7_CLOUD_API_URL must use https (http only on localhost): <t> refused.',
   },
   { pattern: 'E-mail API sem resposta em <n> ms', english: 'Email API did not answer within <n> ms' },
+  { pattern: 'Resend HTTP <n>', english: 'Resend HTTP <n>' },
   { pattern: 'A geometria da volta não confere com a pista pinada. Detectado: <t>', english: 'The lap geometry does not match the pinned track. Detected: <t>' },
   { pattern: 'Tabela nao permitida na migracao: <t>', english: 'Table not allowed in the migration: <t>' },
   { pattern: 'Identificador SQL invalido: <t>', english: 'Invalid SQL identifier: <t>' },

@@ -68,7 +68,7 @@ function templateSamples(node: ts.TemplateExpression, constants: ReadonlyMap<str
   return samples;
 }
 
-const EXCLUDED = ['i18n/', 'email/', 'desktop/', 'tracks/layout-audit.ts'];
+const EXCLUDED = ['i18n/', 'email/password-reset-mailer.ts', 'email/support-ticket-mailer.ts', 'desktop/', 'tracks/layout-audit.ts'];
 
 const TEXT_NAME = /^(label|title|message|note|notes|summary|headline|issue|explanation|conclusion|eyebrow|disclaimer|balance|association|advice|name|description|value|unit|error|warning|body|reason|status|hint|text|kindLabel)$|(Label|Labels|Message|Messages|Text|Title|Note|Warning|Summary)$/;
 const TEXT_CONST = /(^|_)(MESSAGE|MESSAGES|LABEL|LABELS|TEXT|TEXTS|NOTE|NOTES|VALUE|TITLE|TITLES|WARNING|ASSUMPTIONS|NAME|NAMES|ISSUES|ADVICE)$/;
