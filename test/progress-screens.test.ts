@@ -234,7 +234,7 @@ describe('support screen', () => {
     const { page, assertClean } = await signedIn('ana@example.com', '/app#support');
     const posts: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/support/tickets') posts.push(request.url());
+      if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/api/support/tickets')) posts.push(new URL(request.url()).pathname);
     });
     const body = page.locator('#support-tickets-body');
     await expect.poll(() => body.textContent()).toBe('Nenhum chamado enviado ainda.');
@@ -253,7 +253,7 @@ describe('support screen', () => {
     await page.locator('#support-attachment').setInputFiles({ name: 'log.txt', mimeType: 'text/plain', buffer: Buffer.alloc(768_000, 66) });
     await page.locator('#support-form button[type="submit"]').click();
     await expect.poll(() => page.locator('#support-message').textContent()).toMatch(/^Relatório enviado: \S+\. /);
-    expect(posts).toHaveLength(1);
+    expect(posts).toEqual(['/api/support/tickets']);
     const [ticket] = server.host.store.getState().supportTickets as Array<Record<string, any>>;
     expect(ticket).toMatchObject({ type: 'track-detection', title: HOSTILE, attachment: { name: 'log.txt', size: 768_000 } });
     expect(ticket?.diagnostics?.client?.viewport).toMatchObject({ width: 1120, height: 720 });
@@ -280,6 +280,24 @@ describe('support screen', () => {
     await expect.poll(() => page.locator('#support-message').textContent()).toMatch(/^Chamado finalizado/);
     await expect.poll(() => row.locator('td').last().textContent()).toBe('--');
     expect(await row.locator('[data-status]').textContent()).toBe('Finalizado');
+    // The first click disabled the button, so the double click closed once.
+    expect(posts).toEqual(['/api/support/tickets', `/api/support/tickets/${ticket!.id}/close`]);
+    assertClean();
+  });
+
+  it('shows the screens in English with ?lang=en', async () => {
+    const { page, assertClean } = await signedIn('ana@example.com', '/app?lang=en#support');
+    await expect.poll(() => page.locator('#support-form h2').textContent()).toBe('Report a problem');
+    expect(await page.locator('#support-attachment-name').textContent()).toBe('No file chosen');
+    expect(await page.locator('.support-table th').allTextContents()).toEqual(['Ticket', 'Type', 'Title', 'Status', 'Created at', 'Updated at', 'Action']);
+    await switchTab(page, 'setup');
+    await expect.poll(() => page.locator('#setup-options-status').textContent()).toBe('2 tracks · 3 cars');
+    expect(await page.locator('#setup-engineer-form h2').textContent()).toBe('Recommendation parameters');
+    await switchTab(page, 'profile');
+    expect(await page.locator('#restart-onboarding').textContent()).toBe('Show the tutorial again');
+    await page.locator('#restart-onboarding').click();
+    await expect.poll(() => page.locator('#onboarding-title').textContent()).toBe('Start with the settings');
+    expect(await page.locator('#onboarding-next').textContent()).toBe('Next');
     assertClean();
   });
 });
