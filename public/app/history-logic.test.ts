@@ -48,7 +48,9 @@ describe('history filter', () => {
     expect(ids(filteredHistory(HISTORY, { trackText: '', from: '2026-05-09', to: '2026-05-09' }))).toEqual([[['d']]]);
     expect(ids(filteredHistory(HISTORY, { trackText: '', from: '2026-05-11', to: '2026-05-11' }))).toEqual([[['c']]]);
     const unreadable = [{ trackName: 'Suzuka', groups: [{ savedAt: at(1, 1), laps: [lap('x', 1, 'not a time')] }] }];
-    expect(filteredHistory(unreadable, { trackText: '', from: '', to: '' })).toEqual([]);
+    expect(filteredHistory(unreadable, { trackText: '', from: '2026-01-01', to: '' })).toEqual([]);
+    // With no dates chosen nothing is hidden.
+    expect(ids(filteredHistory(unreadable, { trackText: '', from: '', to: '' }))).toEqual([[['x']]]);
   });
 });
 

@@ -35,7 +35,9 @@ export function filteredHistory(history: readonly JsonRecord[], filter: HistoryF
   const allTracks = query === '' || query === normalizeSearchText(ALL_TRACKS_LABEL);
   const from = dayBound(filter.from, false);
   const to = dayBound(filter.to, true);
-  const inRange = (time: number) => Number.isFinite(time) && (Number.isNaN(from) || time >= from) && (Number.isNaN(to) || time <= to);
+  // Without dates every lap stays, even one whose save time cannot be read: no filter, no hiding.
+  const open = Number.isNaN(from) && Number.isNaN(to);
+  const inRange = (time: number) => open || (Number.isFinite(time) && (Number.isNaN(from) || time >= from) && (Number.isNaN(to) || time <= to));
 
   const kept: JsonRecord[] = [];
   for (const track of history) {

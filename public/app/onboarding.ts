@@ -85,6 +85,9 @@ export function renderOnboardingStep(): void {
 }
 
 export async function completeOnboarding(): Promise<void> {
+  // A second click while the request runs records nothing more.
+  if (!state.onboarding.active) return;
+  state.onboarding.active = false;
   try {
     const reply = await api<JsonRecord>('/api/onboarding/complete', { method: 'POST', body: '{}' });
     if (reply.user) setCurrentUser(reply.user);
