@@ -118,6 +118,13 @@ describe('setup engineer screen', () => {
     const title = await page.locator('#setup-result-title').textContent();
     expect(await page.locator('#setup-save-name').inputValue()).toBe(title);
 
+    // The server's refusal shows in the save line, and nothing is listed.
+    await page.locator('#setup-save-name').fill('ab');
+    await page.locator('#setup-save-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#setup-save-message').textContent()).toBe('Informe um nome entre 3 e 80 caracteres para salvar o setup.');
+    expect(await page.locator('#setup-save-message').getAttribute('data-tone')).toBe('error');
+    expect(await page.locator('#setup-library-count').textContent()).toBe('0');
+
     await page.locator('#setup-save-name').fill(HOSTILE);
     await page.locator('#setup-save-form button[type="submit"]').click();
     // Local storage only: the setup stays on this device.
@@ -282,6 +289,15 @@ describe('support screen', () => {
     expect(await row.locator('[data-status]').textContent()).toBe('Finalizado');
     // The first click disabled the button, so the double click closed once.
     expect(posts).toEqual(['/api/support/tickets', `/api/support/tickets/${ticket!.id}/close`]);
+
+    // Without the diagnostics box the report carries no page context, and no file means null.
+    await page.locator('#support-title').fill('Sugestão de tela');
+    await page.locator('#support-description').fill('Mostrar o delta ao vivo.');
+    await page.locator('#support-include-diagnostics').uncheck();
+    const sent = page.waitForRequest((request) => request.method() === 'POST' && new URL(request.url()).pathname === '/api/support/tickets');
+    await page.locator('#support-form button[type="submit"]').click();
+    expect((await sent).postDataJSON()).toMatchObject({ includeDiagnostics: false, clientContext: {}, attachment: null, title: 'Sugestão de tela' });
+    await expect.poll(() => body.locator('tr').count()).toBe(2);
     assertClean();
   });
 
