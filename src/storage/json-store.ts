@@ -1,6 +1,14 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { constants as bufferConstants } from 'node:buffer';
+import { closeSync, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AppState } from './records.ts';
+import { readStateBytes } from './state-reader.ts';
+import { freezeSampleLists, rememberListBytes, writeStateDocument } from './state-writer.ts';
+
+/** Where a lap's sample list sits in the document: state, `laps`, the lap, its `samples`. */
+const SAMPLE_LIST_DEPTH = 3;
+/** Largest single read; a file may be larger than one read call takes. */
+const READ_CHUNK_BYTES = 1 << 30;
 
 export function defaultAppState(): AppState {
   return {
@@ -32,6 +40,25 @@ export function defaultAppState(): AppState {
 function kindOf(value: unknown): 'list' | 'object' | 'other' {
   if (Array.isArray(value)) return 'list';
   return value !== null && typeof value === 'object' ? 'object' : 'other';
+}
+
+/** The whole file as bytes: its text may be longer than one string can hold. */
+function readWholeFile(filePath: string): Buffer {
+  const fd = openSync(filePath, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > bufferConstants.MAX_LENGTH) throw new Error(`${filePath}: ${size} bytes are more than this program can read`);
+    const bytes = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const count = readSync(fd, bytes, read, Math.min(READ_CHUNK_BYTES, size - read), read);
+      if (count <= 0) break;
+      read += count;
+    }
+    return read === size ? bytes : bytes.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The file's keys over the defaults; a known key of the wrong kind refuses the file whole. */
@@ -71,8 +98,20 @@ export class JsonStore {
       this.save();
       return this.state;
     }
+    const bytes = readWholeFile(this.filePath);
     // A byte order mark (left by some Windows editors) is no part of the JSON text.
-    const text = readFileSync(this.filePath, 'utf8').replace(/^\uFEFF/, '');
+    let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    while (bytes[start] === 0x20 || bytes[start] === 0x0a || bytes[start] === 0x0d || bytes[start] === 0x09) start += 1;
+    if (bytes[start] === 0x7b) {
+      // An object: read piece by piece, however large.
+      const { members, sampleLists } = readStateBytes(bytes, start);
+      const state = layOverDefaults(this.filePath, members);
+      freezeSampleLists(state, false);
+      for (const { list, bytes: listBytes } of sampleLists) rememberListBytes(list, SAMPLE_LIST_DEPTH, listBytes);
+      this.state = state;
+      return state;
+    }
+    const text = bytes.toString('utf8', start);
     const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // Treated like unparsable JSON: refuse to start rather than overwrite the user's file.
@@ -97,21 +136,24 @@ export class JsonStore {
     const state = this.getState();
     mkdirSync(dirname(this.filePath), { recursive: true });
     const tmpPath = `${this.filePath}.tmp`;
-    const bytes = Buffer.from(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
-    // Flush before the rename so a crash never leaves a truncated state file in place.
+    // Stored sample lists never change again: frozen, their text is kept between saves.
+    freezeSampleLists(state, true);
     const fd = openSync(tmpPath, 'w');
     try {
-      // One write may take only part of the text (a nearly full disk): go on until all of it is down.
-      let written = 0;
-      while (written < bytes.length) {
-        const count = writeSync(fd, bytes, written, bytes.length - written);
-        if (count <= 0) throw new Error(`${tmpPath}: the disk took no more bytes`);
-        written += count;
-      }
+      writeStateDocument(fd, state);
+      // Flush before the rename so a crash never leaves a truncated state file in place.
       fsyncSync(fd);
-    } finally {
+    } catch (error) {
       closeSync(fd);
+      // A part-written copy only takes room on a disk that may already be full.
+      try {
+        unlinkSync(tmpPath);
+      } catch {
+        // the next save replaces it anyway
+      }
+      throw error;
     }
+    closeSync(fd);
     renameSync(tmpPath, this.filePath);
   }
 }
