@@ -19,6 +19,31 @@ const TAB = 0x09;
 const RETURN = 0x0d;
 const SAMPLES_KEY = Buffer.from('"samples"');
 
+// What each byte means to the scan, looked up once per byte.
+const PLAIN = 0;
+const STRING = 1;
+const OPENER = 2;
+const CLOSER = 3;
+const COMMA_KIND = 4;
+const COLON_KIND = 5;
+const NEWLINE = 6;
+const OTHER_WHITE = 7;
+const BYTE_KIND = new Uint8Array(256);
+BYTE_KIND[QUOTE] = STRING;
+BYTE_KIND[OPEN_LIST] = OPENER;
+BYTE_KIND[OPEN_OBJECT] = OPENER;
+BYTE_KIND[CLOSE_LIST] = CLOSER;
+BYTE_KIND[CLOSE_OBJECT] = CLOSER;
+BYTE_KIND[COMMA] = COMMA_KIND;
+BYTE_KIND[COLON] = COLON_KIND;
+BYTE_KIND[LINE_FEED] = NEWLINE;
+BYTE_KIND[SPACE] = OTHER_WHITE;
+BYTE_KIND[TAB] = OTHER_WHITE;
+BYTE_KIND[RETURN] = OTHER_WHITE;
+/** The escapes JSON.stringify itself writes, by the byte after the backslash: " \\ b f n r t. */
+const ESCAPE_KEPT = new Uint8Array(256);
+for (const byte of [QUOTE, BACKSLASH, 0x62, 0x66, 0x6e, 0x72, 0x74]) ESCAPE_KEPT[byte] = 1;
+
 /** A sample list parsed from the file with the bytes it was read from, when those are canonical. */
 export interface ReadSampleList {
   list: unknown[];
@@ -39,31 +64,15 @@ function syntaxError(message: string, position: number): SyntaxError {
   return new SyntaxError(`${message} in JSON at position ${position}`);
 }
 
-// What the last stringEnd saw, kept outside so the scan loop allocates nothing per string.
-let stringCanonical = true;
-let stringNonAscii = false;
-
-/** The position after the string starting at `start`. */
+/** The position after the string starting at `start` (a key: its text is parsed on its own). */
 function stringEnd(bytes: Buffer, start: number): number {
-  stringCanonical = true;
-  stringNonAscii = false;
   const length = bytes.length;
   let i = start + 1;
   for (;;) {
     if (i >= length) throw syntaxError('Unterminated string', start);
     const c = bytes[i] as number;
     if (c === QUOTE) return i + 1;
-    if (c === BACKSLASH) {
-      const next = bytes[i + 1];
-      // JSON.stringify writes every other character as it is; \u escapes are left to a re-serialisation.
-      if (next !== QUOTE && next !== BACKSLASH && next !== 0x62 && next !== 0x66 && next !== 0x6e && next !== 0x72 && next !== 0x74) {
-        stringCanonical = false;
-      }
-      i += 2;
-      continue;
-    }
-    if (c >= 0x80) stringNonAscii = true;
-    i += 1;
+    i += c === BACKSLASH ? 2 : 1;
   }
 }
 
@@ -85,85 +94,96 @@ function scanValue(bytes: Buffer, start: number, openBefore: number): ValueExten
   let open = openBefore;
   let canonical = true;
   let nonAscii = false;
-  let afterIndent = false;
   let samplesStart = -1;
   let samplesEnd = -1;
   let samplesOpen = -1;
   let i = start;
+  // One pass, kept in one function without allocation: it runs over nearly every byte of the file.
   while (i < length) {
     const byte = bytes[i] as number;
-    if (byte === QUOTE) {
-      const stringStart = i;
-      i = stringEnd(bytes, i);
-      if (!stringCanonical) canonical = false;
-      if (stringNonAscii) nonAscii = true;
-      // A key of the value's own object: remember where the last "samples" member's value starts.
-      if (
-        open === openBefore + 1 &&
-        bytes[i] === COLON &&
-        i - stringStart === SAMPLES_KEY.length &&
-        bytes.compare(SAMPLES_KEY, 0, SAMPLES_KEY.length, stringStart, i) === 0
-      ) {
-        let v = i + 1;
-        while (isWhite(bytes[v])) v += 1;
-        samplesStart = v;
-        samplesEnd = -1;
-        samplesOpen = -1;
-      }
-      afterIndent = false;
-      continue;
-    }
-    if (byte === OPEN_LIST || byte === OPEN_OBJECT) {
-      if (i === samplesStart) samplesOpen = open;
-      open += 1;
-      const next = bytes[i + 1];
-      if (next !== LINE_FEED && next !== (byte === OPEN_LIST ? CLOSE_LIST : CLOSE_OBJECT)) canonical = false;
-      afterIndent = false;
+    const kind = BYTE_KIND[byte] as number;
+    // Digits, letters and the like: most of a sample list.
+    if (kind === PLAIN) {
       i += 1;
       continue;
     }
-    if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
+    if (kind === STRING) {
+      const stringStart = i;
+      i += 1;
+      for (;;) {
+        if (i >= length) throw syntaxError('Unterminated string', stringStart);
+        const c = bytes[i] as number;
+        if (c === QUOTE) break;
+        if (c === BACKSLASH) {
+          // JSON.stringify writes every other character as it is; \u escapes are left to a re-serialisation.
+          if (ESCAPE_KEPT[bytes[i + 1] as number] !== 1) canonical = false;
+          i += 2;
+        } else {
+          if (c >= 0x80) nonAscii = true;
+          i += 1;
+        }
+      }
+      i += 1;
+      // A key of the value's own object: remember where the last "samples" member's value starts.
+      if (open === openBefore + 1 && bytes[i] === COLON && i - stringStart === SAMPLES_KEY.length) {
+        if (bytes.compare(SAMPLES_KEY, 0, SAMPLES_KEY.length, stringStart, i) === 0) {
+          samplesStart = skipWhite(bytes, i + 1);
+          samplesEnd = -1;
+          samplesOpen = -1;
+        }
+      }
+      continue;
+    }
+    if (kind === OPENER) {
+      if (i === samplesStart) samplesOpen = open;
+      open += 1;
+      const next = bytes[i + 1];
+      if (next !== LINE_FEED && next !== byte + 2) canonical = false; // "]" and "}" follow "[" and "{" by two
+      i += 1;
+      continue;
+    }
+    if (kind === CLOSER) {
       if (open === openBefore) break;
-      const previous = bytes[i - 1];
-      if (!afterIndent && previous !== OPEN_LIST && previous !== OPEN_OBJECT) canonical = false;
+      // Only after the indentation of its own line, or right after its opener.
+      const previous = bytes[i - 1] as number;
+      if (previous !== SPACE && previous !== LINE_FEED && previous !== byte - 2) canonical = false;
       open -= 1;
       if (open === samplesOpen) {
         samplesEnd = i + 1;
         samplesOpen = -1;
       }
-      afterIndent = false;
       i += 1;
       continue;
     }
     // Past the value itself: what follows is the enclosing container's.
-    if (open === openBefore && (byte === COMMA || isWhite(byte))) break;
-    if (byte === LINE_FEED) {
+    if (open === openBefore) break;
+    if (kind === NEWLINE) {
       let k = i + 1;
       while (bytes[k] === SPACE) k += 1;
-      const next = bytes[k];
-      const expected = next === CLOSE_LIST || next === CLOSE_OBJECT ? open - 1 : open;
-      if (k - i - 1 !== expected * 2) canonical = false;
-      const previous = bytes[i - 1];
-      if (next !== CLOSE_LIST && next !== CLOSE_OBJECT && previous !== COMMA && previous !== OPEN_LIST && previous !== OPEN_OBJECT) {
-        canonical = false;
+      const closes = BYTE_KIND[bytes[k] as number] === CLOSER;
+      if (k - i - 1 !== (closes ? open - 1 : open) * 2) canonical = false;
+      if (!closes) {
+        const previous = bytes[i - 1] as number;
+        if (previous !== COMMA && BYTE_KIND[previous] !== OPENER) canonical = false;
       }
-      afterIndent = true;
       i = k;
       continue;
     }
-    if (byte === COMMA) {
+    if (kind === COMMA_KIND) {
       if (bytes[i + 1] !== LINE_FEED) canonical = false;
-    } else if (byte === COLON) {
-      if (bytes[i + 1] === SPACE && !isWhite(bytes[i + 2])) {
+      i += 1;
+      continue;
+    }
+    if (kind === COLON_KIND) {
+      if (bytes[i + 1] === SPACE && BYTE_KIND[bytes[i + 2] as number] !== OTHER_WHITE && bytes[i + 2] !== LINE_FEED) {
         i += 2;
-        afterIndent = false;
         continue;
       }
       canonical = false;
-    } else if (isWhite(byte)) {
-      canonical = false;
+      i += 1;
+      continue;
     }
-    afterIndent = false;
+    canonical = false; // white space JSON.stringify never writes
     i += 1;
   }
   if (open !== openBefore) throw syntaxError('Unexpected end of JSON input', length);
@@ -225,8 +245,8 @@ export function readStateBytes(bytes: Buffer, start: number): ReadState {
           list.push(element);
           const samples = (element as { samples?: unknown } | null)?.samples;
           if (extent.canonical && extent.samplesEnd > 0 && Array.isArray(samples) && samples.length > 0) {
-            // A copy, so the file's buffer can go once it has been read.
-            sampleLists.push({ list: samples, bytes: Buffer.from(bytes.subarray(extent.samplesStart, extent.samplesEnd)) });
+            // A view, not a copy: these lists are nearly all of the file, so its buffer is kept anyway.
+            sampleLists.push({ list: samples, bytes: bytes.subarray(extent.samplesStart, extent.samplesEnd) });
           }
           i = skipWhite(bytes, extent.end);
           if (bytes[i] === COMMA) {
