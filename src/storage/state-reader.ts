@@ -40,6 +40,9 @@ BYTE_KIND[LINE_FEED] = NEWLINE;
 BYTE_KIND[SPACE] = OTHER_WHITE;
 BYTE_KIND[TAB] = OTHER_WHITE;
 BYTE_KIND[RETURN] = OTHER_WHITE;
+/** Bytes a string holds as they are: everything but the quote, the backslash and non-ASCII. */
+const STRING_PLAIN = new Uint8Array(256);
+for (let byte = 0; byte < 0x80; byte += 1) STRING_PLAIN[byte] = byte === QUOTE || byte === BACKSLASH ? 0 : 1;
 /** The escapes JSON.stringify itself writes, by the byte after the backslash: " \\ b f n r t. */
 const ESCAPE_KEPT = new Uint8Array(256);
 for (const byte of [QUOTE, BACKSLASH, 0x62, 0x66, 0x6e, 0x72, 0x74]) ESCAPE_KEPT[byte] = 1;
@@ -105,12 +108,15 @@ function scanValue(bytes: Buffer, start: number, openBefore: number): ValueExten
     // Digits, letters and the like: most of a sample list.
     if (kind === PLAIN) {
       i += 1;
+      while (BYTE_KIND[bytes[i] as number] === PLAIN && i < length) i += 1;
       continue;
     }
     if (kind === STRING) {
       const stringStart = i;
       i += 1;
       for (;;) {
+        // Plain characters in a tight loop; a byte past the end reads as undefined and stops it.
+        while (STRING_PLAIN[bytes[i] as number] === 1) i += 1;
         if (i >= length) throw syntaxError('Unterminated string', stringStart);
         const c = bytes[i] as number;
         if (c === QUOTE) break;
@@ -119,7 +125,7 @@ function scanValue(bytes: Buffer, start: number, openBefore: number): ValueExten
           if (ESCAPE_KEPT[bytes[i + 1] as number] !== 1) canonical = false;
           i += 2;
         } else {
-          if (c >= 0x80) nonAscii = true;
+          nonAscii = true;
           i += 1;
         }
       }
