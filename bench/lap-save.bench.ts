@@ -1,6 +1,6 @@
 // The state file as laps accumulate: for 0 to 2,000 stored laps of 900 samples, how long one lap
 // save blocks the event loop next to the disk's floor (the same bytes in one plain write and
-// fsync), how long the start-up load takes and the memory it leaves; then a start with 500
+// fsync, median of three), how long the start-up load takes and the memory it leaves; then a start with 500
 // stored laps, whose course and pattern list saves should cost about what their bytes cost.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,9 +82,11 @@ function floorMs(dir: string, bytes: Buffer): number {
   return elapsed;
 }
 
+/** The floor as the median of three writes: one fsync alone varies widely from run to run. */
 function floorOfFile(dir: string, path: string): number {
   const bytes = readFileSync(path);
-  return floorMs(dir, bytes);
+  const times = [floorMs(dir, bytes), floorMs(dir, bytes), floorMs(dir, bytes)].sort((a, b) => a - b);
+  return times[1] as number;
 }
 
 function memoryAfterLoad(): { heapMb: number; externalMb: number } {

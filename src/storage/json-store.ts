@@ -144,9 +144,10 @@ export class JsonStore {
       // Flush before the rename so a crash never leaves a truncated state file in place.
       fsyncSync(fd);
     } catch (error) {
-      closeSync(fd);
-      // A part-written copy only takes room on a disk that may already be full.
+      // A part-written copy only takes room on a disk that may already be full; the write's own
+      // error is the one to report.
       try {
+        closeSync(fd);
         unlinkSync(tmpPath);
       } catch {
         // the next save replaces it anyway
