@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { JsonStore } from './json-store.ts';
 
@@ -165,6 +165,23 @@ describe('JsonStore', () => {
       expect(existsSync(`${path}.tmp`)).toBe(false);
     },
   );
+
+  it('removes the replaced file in the background, and a copy an interrupted save left at the next start', async () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    store.load();
+    for (let i = 0; i < 3; i += 1) {
+      store.update((s) => {
+        s.marker = i;
+      });
+    }
+    const folder = dirname(path);
+    writeFileSync(join(folder, 'app-state.json.replaced-1-1'), '{}');
+    writeFileSync(join(folder, 'other.json.replaced-1-1'), '{}');
+    new JsonStore(path).load();
+    await vi.waitFor(() => expect(readdirSync(folder).sort()).toEqual(['app-state.json', 'other.json.replaced-1-1']));
+    expect(JSON.parse(readFileSync(path, 'utf8')).marker).toBe(2);
+  });
 
   it('overwrites a leftover temporary file from an interrupted save', () => {
     const path = tempFile();

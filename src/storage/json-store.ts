@@ -1,6 +1,19 @@
 import { constants as bufferConstants } from 'node:buffer';
-import { closeSync, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readSync, renameSync, unlinkSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  unlink,
+  unlinkSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { AppState } from './records.ts';
 import { readStateBytes } from './state-reader.ts';
 import { freezeSampleLists, rememberListBytes, writeStateDocument } from './state-writer.ts';
@@ -61,6 +74,11 @@ function readWholeFile(filePath: string): Buffer {
   }
 }
 
+/** Removes a file without waiting: freeing a large file's blocks takes a while. */
+function unlinkInBackground(path: string): void {
+  unlink(path, () => undefined);
+}
+
 /** The file's keys over the defaults; a known key of the wrong kind refuses the file whole. */
 function layOverDefaults(filePath: string, parsed: Record<string, unknown>): AppState {
   const state = defaultAppState() as Record<string, unknown>;
@@ -86,6 +104,7 @@ function layOverDefaults(filePath: string, parsed: Record<string, unknown>): App
 export class JsonStore {
   readonly filePath: string;
   private state: AppState | undefined;
+  private replacedCount = 0;
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -98,6 +117,7 @@ export class JsonStore {
       this.save();
       return this.state;
     }
+    this.removeReplacedCopies();
     const bytes = readWholeFile(this.filePath);
     // A byte order mark (left by some Windows editors) is no part of the JSON text.
     let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
@@ -155,6 +175,44 @@ export class JsonStore {
       throw error;
     }
     closeSync(fd);
-    renameSync(tmpPath, this.filePath);
+    // Renaming over the old file would free its blocks inside the rename, on the event loop, which
+    // takes about as long as writing a tenth of it. Another name keeps it alive past the rename,
+    // and it is removed in the background.
+    const replaced = this.keepReplacedCopy();
+    try {
+      renameSync(tmpPath, this.filePath);
+    } finally {
+      // After a failed rename it is only a second name of the file still in place.
+      if (replaced) unlinkInBackground(replaced);
+    }
+  }
+
+  private replacedPrefix(): string {
+    return `${basename(this.filePath)}.replaced-`;
+  }
+
+  /** A second name for the current file, or nothing where the file system has no hard links. */
+  private keepReplacedCopy(): string | undefined {
+    if (!existsSync(this.filePath)) return undefined;
+    this.replacedCount += 1;
+    const name = join(dirname(this.filePath), `${this.replacedPrefix()}${process.pid}-${this.replacedCount}`);
+    try {
+      linkSync(this.filePath, name);
+      return name;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Copies left by a process that stopped before removing them. */
+  private removeReplacedCopies(): void {
+    const prefix = this.replacedPrefix();
+    try {
+      for (const name of readdirSync(dirname(this.filePath))) {
+        if (name.startsWith(prefix)) unlinkInBackground(join(dirname(this.filePath), name));
+      }
+    } catch {
+      // nothing to tidy
+    }
   }
 }
