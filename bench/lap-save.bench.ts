@@ -1,6 +1,6 @@
 // The state file as laps accumulate: for 0 to 2,000 stored laps of 900 samples, how long one lap
 // save blocks the event loop next to the disk's floor (the same bytes in one plain write and
-// fsync, median of three), how long the start-up load takes and the memory it leaves; then a start with 500
+// fsync, measured after each save), how long the start-up load takes and the memory it leaves; then a start with 500
 // stored laps, whose course and pattern list saves should cost about what their bytes cost.
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,8 +26,15 @@ const BUNDLED_DATA = join(import.meta.dirname, '..', 'data');
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-/** Records one lap of 900 samples through the recorder; returns the block of the closing packet. */
-function recordLap(store: JsonStore): { saveMs: number; lap: LapRecordLike | undefined } {
+/**
+ * Records laps of 900 samples through the recorder; returns the block of each closing packet.
+ * One save alone varies with the disk, so a row reports the median of three.
+ */
+function recordLaps(
+  store: JsonStore,
+  count: number,
+  floorTime: () => number = () => 0,
+): { saveMs: number[]; lap: LapRecordLike | undefined } {
   const circuit = roundedRectangleCircuit(3000);
   const catalog = new SyntheticCourseCatalog([circuit.course('101', 'Bench')], [circuit.pattern('101')]);
   const recorder = new LapRecorder({
@@ -38,21 +45,28 @@ function recordLap(store: JsonStore): { saveMs: number; lap: LapRecordLike | und
     logger: { warn: () => undefined },
   });
   recorder.setActiveUser('bench');
-  // A lap of 1800 packets at the game's rate, thinned to 900 samples when saved.
-  const trace = new RaceTrace(circuit, { intervalMs: PACKET_INTERVAL_MS }).lap(30_060).partLap(0.01, 30_000);
-  let saveMs = 0;
+  // Laps of 1800 packets at the game's rate, thinned to 900 samples when saved.
+  const race = new RaceTrace(circuit, { intervalMs: PACKET_INTERVAL_MS });
+  for (let i = 0; i < count; i += 1) race.lap(30_060);
+  const trace = race.partLap(0.01, 30_000);
+  const saveMs: number[] = [];
   let lap: LapRecordLike | undefined;
   for (const sample of trace.samples) {
     const start = performance.now();
     const saved = recorder.handleSample(sample);
-    const elapsed = performance.now() - start;
+    const elapsed = performance.now() - start - floorTime();
     if (saved) {
-      saveMs = elapsed;
+      saveMs.push(elapsed);
       lap = saved;
     }
   }
   return { saveMs, lap };
 }
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
 
 /** A state file holding `count` copies of the lap, as a previous run of the program left it. */
 function writeStoredLaps(path: string, template: LapRecordLike, count: number): void {
@@ -82,11 +96,32 @@ function floorMs(dir: string, bytes: Buffer): number {
   return elapsed;
 }
 
-/** The floor as the median of three writes: one fsync alone varies widely from run to run. */
-function floorOfFile(dir: string, path: string): number {
-  const bytes = readFileSync(path);
-  const times = [floorMs(dir, bytes), floorMs(dir, bytes), floorMs(dir, bytes)].sort((a, b) => a - b);
-  return times[1] as number;
+/**
+ * Times every save of the store, and after each one the disk's floor for the bytes it wrote,
+ * so both meet the disk in the same state. The floor's time is kept out of the caller's timing.
+ */
+function timeSaves(store: JsonStore, dir: string) {
+  const saves: Array<{ saveMs: number; floorMs: number }> = [];
+  let spentOnFloors = 0;
+  const save = store.save.bind(store);
+  store.save = () => {
+    const start = performance.now();
+    save();
+    const saveMs = performance.now() - start;
+    const floorStart = performance.now();
+    const floor = floorMs(dir, readFileSync(store.filePath));
+    spentOnFloors += performance.now() - floorStart;
+    saves.push({ saveMs, floorMs: floor });
+  };
+  return {
+    saves,
+    /** Time spent measuring floors since the last call. */
+    takeFloorTime(): number {
+      const spent = spentOnFloors;
+      spentOnFloors = 0;
+      return spent;
+    },
+  };
 }
 
 function memoryAfterLoad(): { heapMb: number; externalMb: number } {
@@ -106,10 +141,12 @@ async function measureRow(storedLaps: number, template: LapRecordLike) {
     store.load();
     const loadMs = performance.now() - loadStart;
     const memory = memoryAfterLoad();
-    const { saveMs, lap } = recordLap(store);
-    if (!lap) throw new Error('the bench lap was not saved');
     const fileMb = statSync(path).size / 1e6;
-    const floor = floorOfFile(dir, path);
+    const timing = timeSaves(store, dir);
+    const laps = recordLaps(store, 3, () => timing.takeFloorTime());
+    if (laps.saveMs.length !== 3) throw new Error('the bench laps were not saved');
+    const saveMs = median(laps.saveMs);
+    const floor = median(timing.saves.map((entry) => entry.floorMs));
     return { storedLaps, fileMb, saveMs, floor, loadMs, ...memory };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -127,13 +164,7 @@ async function measureStartUp(storedLaps: number, template: LapRecordLike) {
     const store = new JsonStore(path);
     store.load();
     const loadMs = performance.now() - start;
-    const saves: number[] = [];
-    const save = store.save.bind(store);
-    store.save = () => {
-      const saveStart = performance.now();
-      save();
-      saves.push(performance.now() - saveStart);
-    };
+    const timing = timeSaves(store, dir);
     // No download address: the lists come from the copies shipped with the program, then are saved.
     const catalog = new CourseCatalog(store, null, {
       csvPath: join(dir, COURSE_CSV_NAME),
@@ -146,9 +177,8 @@ async function measureStartUp(storedLaps: number, template: LapRecordLike) {
     });
     catalog.loadFromDisk();
     await catalog.refresh();
-    const startUpMs = performance.now() - start;
-    const floor = floorOfFile(dir, path);
-    return { loadMs, saves, startUpMs, floor, fileMb: statSync(path).size / 1e6 };
+    const startUpMs = performance.now() - start - timing.takeFloorTime();
+    return { loadMs, saves: timing.saves, startUpMs, fileMb: statSync(path).size / 1e6 };
   } finally {
     rmSync(dir, { recursive: true, force: true });
     collectGarbage();
@@ -163,13 +193,13 @@ export async function run(): Promise<void> {
   try {
     const store = new JsonStore(join(warmUp, 'app-state.json'));
     store.load();
-    template = recordLap(store).lap;
+    template = recordLaps(store, 1).lap;
   } finally {
     rmSync(warmUp, { recursive: true, force: true });
   }
   if (!template || (template.samples?.length ?? 0) !== 900) throw new Error('bench lap must hold 900 samples');
 
-  console.log(`one lap save blocks the event loop; reference: a packet every ${PACKET_INTERVAL_MS} ms`);
+  console.log(`one lap save blocks the event loop (median of three laps); reference: a packet every ${PACKET_INTERVAL_MS} ms`);
   console.log('stored laps | state file MB | lap save ms | disk floor ms | ratio | load ms | heap MB after load | kept bytes MB');
   for (const count of [0, 100, 500, 1000, 2000]) {
     const row = await measureRow(count, template);
@@ -188,11 +218,15 @@ export async function run(): Promise<void> {
   }
 
   const startUp = await measureStartUp(500, template);
-  const [courseSave = 0, patternSave = 0] = startUp.saves;
   console.log(
     `start-up with 500 stored laps (${startUp.fileMb.toFixed(1)} MB): ${startUp.startUpMs.toFixed(0)} ms, of which load ` +
-      `${startUp.loadMs.toFixed(0)} ms; course list save ${courseSave.toFixed(1)} ms, pattern list save ` +
-      `${patternSave.toFixed(1)} ms; disk floor ${startUp.floor.toFixed(1)} ms; ratios ` +
-      `${(courseSave / startUp.floor).toFixed(2)} and ${(patternSave / startUp.floor).toFixed(2)}`,
+      `${startUp.loadMs.toFixed(0)} ms`,
   );
+  const names = ['course list', 'pattern list'];
+  startUp.saves.forEach((entry, index) => {
+    console.log(
+      `  ${names[index] ?? 'other'} save: ${entry.saveMs.toFixed(1)} ms; disk floor ${entry.floorMs.toFixed(1)} ms; ` +
+        `ratio ${(entry.saveMs / entry.floorMs).toFixed(2)}`,
+    );
+  });
 }
