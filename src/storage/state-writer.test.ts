@@ -111,6 +111,7 @@ describe('state writer', () => {
       nested: { when: new Date(1), skip: undefined, keep: 1 },
       boxed: [Object(1), Object('a'), Object(false)],
       withJson: { toJSON: (key: string) => `key ${key}` },
+      nestedJson: { toJSON: () => ({ inner: 1, toJSON: () => 'never called' }) },
       laps: [{ id: 'lap_1', savedAt: new Date(2), gone: undefined, samples: [{ at: new Date(3), gone: undefined }] }],
     };
     expect(writtenByWriter(state)).toBe(expectedText(state));
@@ -158,6 +159,20 @@ describe('state writer', () => {
 
     const reloaded = new JsonStore(path).load();
     expect(Object.isFrozen(reloaded.laps[0]!.samples)).toBe(true);
+  });
+
+  it('keeps one list for a replay reference and the lap copied from it', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'quorvel-writer-')), 'app-state.json');
+    const store = new JsonStore(path);
+    store.load();
+    const samples = [sample(0)];
+    store.update((state) => {
+      state.replayReferences.push({ id: 'ref_1', samples });
+      state.laps.push({ id: 'lap_ref_1', samples });
+    });
+    const state = store.getState();
+    expect(state.laps[0]!.samples).toBe(state.replayReferences[0]!.samples);
+    expect(readFileSync(path, 'utf8')).toBe(expectedText(state));
   });
 });
 

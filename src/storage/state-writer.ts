@@ -33,8 +33,9 @@ export function rememberListBytes(list: readonly unknown[], depth: number, bytes
 
 /** Makes a value immutable all the way down, so text kept for it can never go stale. */
 export function deepFreeze<T>(value: T): T {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
-  Object.freeze(value);
+  if (value === null || typeof value !== 'object') return value;
+  // Frozen already is not enough: a shallow freeze leaves the members open.
+  if (!Object.isFrozen(value)) Object.freeze(value);
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
       const element: unknown = value[i];
@@ -42,8 +43,9 @@ export function deepFreeze<T>(value: T): T {
     }
   } else {
     const record = value as Record<string, unknown>;
-    // for…in walks inherited keys too, but a frozen object's own keys are all that matter here.
+    // for…in is the fastest walk over the many small sample objects; inherited keys are not ours.
     for (const key in record) {
+      if (!Object.hasOwn(record, key)) continue;
       const member = record[key];
       if (member !== null && typeof member === 'object') deepFreeze(member);
     }
@@ -71,6 +73,8 @@ function plainCopy(value: unknown): unknown {
  * its own objects.
  */
 export function freezeSampleLists(state: Record<string, unknown>, copy: boolean): void {
+  // A list shared by two records (a replay reference and its lap) stays shared.
+  const copies = new Map<unknown[], unknown[]>();
   for (const key of ['laps', 'replayReferences']) {
     const records = state[key];
     if (!Array.isArray(records)) continue;
@@ -78,10 +82,17 @@ export function freezeSampleLists(state: Record<string, unknown>, copy: boolean)
       if (!isPlainObject(record)) continue;
       const samples = record.samples;
       if (!Array.isArray(samples) || sealedLists.has(samples)) continue;
-      const sealed = copy && !Object.isFrozen(record) ? plainCopy(samples) : samples;
-      deepFreeze(sealed);
-      sealedLists.add(sealed as unknown[]);
-      if (sealed !== samples) record.samples = sealed;
+      if (!copy || Object.isFrozen(record)) {
+        sealedLists.add(deepFreeze(samples));
+        continue;
+      }
+      let sealed = copies.get(samples);
+      if (!sealed) {
+        sealed = deepFreeze(plainCopy(samples) as unknown[]);
+        sealedLists.add(sealed);
+        copies.set(samples, sealed);
+      }
+      record.samples = sealed;
     }
   }
 }
@@ -219,7 +230,8 @@ function writeValue(sink: FileSink, value: unknown, depth: number): void {
     writeList(sink, value, depth);
     return;
   }
-  if (depth <= STREAM_DEPTH && isPlainObject(value) && typeof value.toJSON !== 'function') {
+  // toJSON has been applied already: a toJSON member of its result is only a function to leave out.
+  if (depth <= STREAM_DEPTH && isPlainObject(value)) {
     writeObject(sink, value, depth);
     return;
   }
