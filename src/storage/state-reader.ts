@@ -2,6 +2,8 @@
 // bytes are walked once, and each top-level member, and each element of a top-level list (a
 // lap, say), is parsed on its own. A lap's sample list that is already in the exact form the
 // writer produces keeps its bytes, so the first save after a start need not serialise it again.
+// "Exact form" is checked for layout, escapes and UTF-8; a number spelled differently by hand
+// (1.0 for 1) or a repeated key inside a sample is kept as written, which reads back the same.
 
 import { isUtf8 } from 'node:buffer';
 
