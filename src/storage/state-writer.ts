@@ -42,11 +42,9 @@ export function deepFreeze<T>(value: T): T {
       if (element !== null && typeof element === 'object') deepFreeze(element);
     }
   } else {
-    const record = value as Record<string, unknown>;
-    // for…in is the fastest walk over the many small sample objects; inherited keys are not ours.
-    for (const key in record) {
-      if (!Object.hasOwn(record, key)) continue;
-      const member = record[key];
+    const members = Object.values(value as Record<string, unknown>);
+    for (let i = 0; i < members.length; i += 1) {
+      const member = members[i];
       if (member !== null && typeof member === 'object') deepFreeze(member);
     }
   }
