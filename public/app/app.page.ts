@@ -5,6 +5,7 @@ import './setup-screen.ts';
 import './history-screen.ts';
 import './support-screen.ts';
 import './onboarding.ts';
+import './compare-screen.ts';
 
 bindEvents();
 void initApp();
