@@ -119,6 +119,7 @@ export interface Canvas2D {
   setLineDash(segments: number[]): void;
   save(): void;
   restore(): void;
+  drawImage(image: unknown, x: number, y: number): void;
   translate(x: number, y: number): void;
   rotate(angle: number): void;
   fillStyle: unknown;
@@ -148,8 +149,11 @@ export function fitCanvas(canvas: CanvasLike, ratio: number | undefined): { widt
   const height = canvas.clientHeight;
   if (!(width >= 20) || !(height >= 20)) return null;
   const dpr = Number(ratio) > 0 ? Number(ratio) : 1;
-  canvas.width = Math.max(1, Math.floor(width * dpr));
-  canvas.height = Math.max(1, Math.floor(height * dpr));
+  // Assigning a size clears the canvas even when unchanged; every drawing covers it whole anyway.
+  const backingWidth = Math.max(1, Math.floor(width * dpr));
+  const backingHeight = Math.max(1, Math.floor(height * dpr));
+  if (canvas.width !== backingWidth) canvas.width = backingWidth;
+  if (canvas.height !== backingHeight) canvas.height = backingHeight;
   return { width, height, ratio: dpr };
 }
 
@@ -243,13 +247,15 @@ export function buildChartLayout(visible: VisiblePoint[], config: ChartConfig, w
 
 const NO_DATA_TEXT = 'Sem dados suficientes para o gráfico.';
 
-/** Draws one chart on a context already scaled to CSS pixels; gives the layout, null without points. */
-export function drawChart(
+/**
+ * Draws one chart without its cursor on a context already scaled to CSS pixels; gives the layout,
+ * null without points. The cursor goes on top (`drawChartCursor`), so a hover can reuse this layer.
+ */
+export function drawChartBase(
   ctx: Canvas2D,
   visible: VisiblePoint[],
   config: ChartConfig,
   size: { width: number; height: number },
-  cursorIndex: number | null,
   translate: (text: string) => string = (t) => t,
 ): ChartLayout | null {
   const { width, height } = size;
@@ -274,7 +280,6 @@ export function drawChart(
     ctx.lineTo(width - margin.right, y);
     ctx.stroke();
   }
-  const hovered = cursorIndex === null ? undefined : visible.find((entry) => entry.sourceIndex === cursorIndex);
   for (const series of config.series) {
     ctx.strokeStyle = series.color;
     ctx.lineWidth = 2;
@@ -285,21 +290,6 @@ export function drawChart(
       if (i === 0) ctx.moveTo(x, y);
       else ctx.lineTo(x, y);
     });
-    ctx.stroke();
-    if (hovered) {
-      ctx.fillStyle = series.color;
-      ctx.beginPath();
-      ctx.arc(layout.x(Number(hovered.point.distanceM) || 0), layout.y(seriesValue(hovered.point, series)), 4, 0, Math.PI * 2);
-      ctx.fill();
-    }
-  }
-  if (hovered) {
-    const x = layout.x(Number(hovered.point.distanceM) || 0);
-    ctx.strokeStyle = '#f2f5ee';
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    ctx.moveTo(x, margin.top);
-    ctx.lineTo(x, height - margin.bottom);
     ctx.stroke();
   }
   ctx.fillStyle = '#9aa493';
@@ -315,6 +305,40 @@ export function drawChart(
     ctx.fillText(label, legendX + 14, height - 9);
     legendX += ctx.measureText(label).width + 34;
   }
+  return layout;
+}
+
+/** The cursor of a chart: a dot per series and a vertical line, when the cursor lies in the window. */
+export function drawChartCursor(ctx: Canvas2D, layout: ChartLayout, config: ChartConfig, cursorIndex: number | null): void {
+  if (cursorIndex === null) return;
+  const hovered = layout.points.find((entry) => entry.sourceIndex === cursorIndex);
+  if (!hovered) return;
+  const x = layout.x(Number(hovered.point.distanceM) || 0);
+  for (const series of config.series) {
+    ctx.fillStyle = series.color;
+    ctx.beginPath();
+    ctx.arc(x, layout.y(seriesValue(hovered.point, series)), 4, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.strokeStyle = '#f2f5ee';
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.moveTo(x, layout.margin.top);
+  ctx.lineTo(x, layout.height - layout.margin.bottom);
+  ctx.stroke();
+}
+
+/** Draws one chart with its cursor; gives the layout, null without points. */
+export function drawChart(
+  ctx: Canvas2D,
+  visible: VisiblePoint[],
+  config: ChartConfig,
+  size: { width: number; height: number },
+  cursorIndex: number | null,
+  translate: (text: string) => string = (t) => t,
+): ChartLayout | null {
+  const layout = drawChartBase(ctx, visible, config, size, translate);
+  if (layout) drawChartCursor(ctx, layout, config, cursorIndex);
   return layout;
 }
 

@@ -416,6 +416,26 @@ export function drawMapCursorReadout(ctx: Canvas2D, scene: MapScene): void {
   drawCarMarker(ctx, scene.lanes.compare, marker.sourceIndex, COMPARE_COLOR, scene.width, scene.height);
 }
 
+/** The scene with its marker moved to another cursor, without projecting anything again. */
+export function withMapCursor(scene: MapScene, cursorIndex: number | null, focusIndex: number): MapScene {
+  const index = typeof cursorIndex === 'number' ? cursorIndex : focusIndex;
+  return { ...scene, marker: scene.layout.find((entry) => entry.sourceIndex === index) ?? scene.layout[0] };
+}
+
+/** Background, grid, road, lanes and the start/finish label: all but the cursor readout. */
+export function drawTrackMapBase(ctx: Canvas2D, scene: MapScene | null, size: { width: number; height: number }, rules?: StrokeRules | null): void {
+  const { width, height } = size;
+  ctx.clearRect(0, 0, width, height);
+  ctx.fillStyle = '#020403';
+  ctx.fillRect(0, 0, width, height);
+  if (!scene) return;
+  drawTrackGrid(ctx, width, height);
+  drawTrackRoad(ctx, scene.visibleRoad, scene.roadWidth, rules);
+  drawTelemetryLane(ctx, scene.visibleLanes.user, 'user', USER_COLOR, rules);
+  drawTelemetryLane(ctx, scene.visibleLanes.compare, 'compare', COMPARE_COLOR, rules);
+  drawStartFinish(ctx, scene.road, width, height);
+}
+
 /** Draws the whole map on a context already scaled to CSS pixels; gives the scene, null for the notice. */
 export function drawTrackMap(
   ctx: Canvas2D,
@@ -424,18 +444,9 @@ export function drawTrackMap(
   view: MapView,
   rules?: StrokeRules | null,
 ): MapScene | null {
-  const { width, height } = size;
-  ctx.clearRect(0, 0, width, height);
-  ctx.fillStyle = '#020403';
-  ctx.fillRect(0, 0, width, height);
   const scene = buildMapScene(points, size, view);
-  if (!scene) return null;
-  drawTrackGrid(ctx, width, height);
-  drawTrackRoad(ctx, scene.visibleRoad, scene.roadWidth, rules);
-  drawTelemetryLane(ctx, scene.visibleLanes.user, 'user', USER_COLOR, rules);
-  drawTelemetryLane(ctx, scene.visibleLanes.compare, 'compare', COMPARE_COLOR, rules);
-  drawStartFinish(ctx, scene.road, width, height);
-  drawMapCursorReadout(ctx, scene);
+  drawTrackMapBase(ctx, scene, size, rules);
+  if (scene) drawMapCursorReadout(ctx, scene);
   return scene;
 }
 

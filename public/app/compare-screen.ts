@@ -15,7 +15,8 @@ import {
 } from './compare-logic.ts';
 import {
   CHARTS,
-  drawChart,
+  drawChartBase,
+  drawChartCursor,
   fitCanvas,
   hoveredChartPoint,
   plotRatio,
@@ -29,7 +30,7 @@ import {
   type ChartKey,
   type ChartLayout,
 } from './compare-charts.ts';
-import { drawTrackMap, mapZoomLabel, nearestMapLayoutPoint, nextMapZoom, type MapLayoutPoint, type StrokeRules } from './compare-map.ts';
+import { buildMapScene, drawMapCursorReadout, drawTrackMapBase, mapZoomLabel, withMapCursor, nearestMapLayoutPoint, nextMapZoom, type MapLayoutPoint, type StrokeRules } from './compare-map.ts';
 import { trackIdFromCombobox } from './combobox.ts';
 import { api, APP_LOCALE, state, translateAppText } from './context.ts';
 import { $, $$, setHidden } from './dom.ts';
@@ -220,14 +221,42 @@ export async function loadProData(options: { preserveCompare?: boolean } = {}): 
 
 // Charts
 
-function canvasContext(canvas: HTMLCanvasElement | null): { ctx: Canvas2D; size: { width: number; height: number } } | null {
-  if (!canvas) return null;
+interface Layer<T> {
+  key: string;
+  image: HTMLCanvasElement;
+  result: T;
+}
+
+// What a canvas shows under its cursor, drawn once per change of data, view or size: a hover
+// then costs one copy and the cursor marks.
+const layers = new Map<string, Layer<unknown>>();
+let pointsGeneration = 0;
+
+function drawLayered<T>(
+  canvas: HTMLCanvasElement,
+  key: string,
+  drawBase: (ctx: Canvas2D, size: { width: number; height: number }) => T,
+  drawCursor: (ctx: Canvas2D, result: T) => void,
+): { result: T } | null {
   const fitted = fitCanvas(canvas, window.devicePixelRatio);
-  if (!fitted) return null;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
+  const ctx = fitted ? (canvas.getContext('2d') as unknown as Canvas2D | null) : null;
+  if (!fitted || !ctx) return null;
+  const fullKey = `${key}|${canvas.width}x${canvas.height}|${fitted.ratio}`;
+  let layer = layers.get(canvas.id) as Layer<T> | undefined;
+  if (!layer || layer.key !== fullKey) {
+    const image = layer?.image ?? document.createElement('canvas');
+    image.width = canvas.width;
+    image.height = canvas.height;
+    const layerCtx = image.getContext('2d') as unknown as Canvas2D;
+    layerCtx.setTransform(fitted.ratio, 0, 0, fitted.ratio, 0, 0);
+    layer = { key: fullKey, image, result: drawBase(layerCtx, fitted) };
+    layers.set(canvas.id, layer as Layer<unknown>);
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layer.image, 0, 0);
   ctx.setTransform(fitted.ratio, 0, 0, fitted.ratio, 0, 0);
-  return { ctx: ctx as unknown as Canvas2D, size: fitted };
+  drawCursor(ctx, layer.result);
+  return { result: layer.result };
 }
 
 function chartConfig(key: string | undefined): ChartConfig | undefined {
@@ -239,9 +268,17 @@ export function renderChart(key: ChartKey): void {
   const view = state.chartViews[key];
   const label = $(`#${key}-zoom-label`);
   if (label) label.textContent = zoomLabel(view.zoom);
-  const drawing = canvasContext($<HTMLCanvasElement>(`#${key}-chart`));
-  if (!drawing) return;
-  chartLayouts[key] = drawChart(drawing.ctx, visibleChartPoints(state.proPoints, view), config, drawing.size, state.proCursorIndex, translateAppText);
+  const canvas = $<HTMLCanvasElement>(`#${key}-chart`);
+  if (!canvas) return;
+  const drawn = drawLayered(
+    canvas,
+    `${pointsGeneration}|${view.zoom}|${view.offset}|${APP_LOCALE}`,
+    (ctx, size) => drawChartBase(ctx, visibleChartPoints(state.proPoints, view), config, size, translateAppText),
+    (ctx, layout) => {
+      if (layout) drawChartCursor(ctx, layout, config, state.proCursorIndex);
+    },
+  );
+  if (drawn) chartLayouts[key] = drawn.result;
 }
 
 export function renderTrackMapZoomLabel(): void {
@@ -254,17 +291,23 @@ export function renderTrackMap(): void {
   const notice = $('#track-map-empty');
   if (!canvas || !notice) return;
   renderTrackMapZoomLabel();
-  const drawing = canvasContext(canvas);
-  if (!drawing) return;
-  const scene = drawTrackMap(
-    drawing.ctx,
-    state.proPoints,
-    drawing.size,
-    { zoom: state.trackMapZoom, focusIndex: state.trackMapFocusIndex, cursorIndex: state.proCursorIndex },
-    pageGlobals.Ro7LayoutStroke ?? null,
+  // The focus moves a zoomed drawing only; at zoom 1 the picture is the same for every focus.
+  const focusKey = state.trackMapZoom > 1 ? state.trackMapFocusIndex : 0;
+  const drawn = drawLayered(
+    canvas,
+    `${pointsGeneration}|${state.trackMapZoom}|${focusKey}`,
+    (ctx, size) => {
+      const scene = buildMapScene(state.proPoints, size, { zoom: state.trackMapZoom, focusIndex: state.trackMapFocusIndex, cursorIndex: null });
+      drawTrackMapBase(ctx, scene, size, pageGlobals.Ro7LayoutStroke ?? null);
+      return scene;
+    },
+    (ctx, scene) => {
+      if (scene) drawMapCursorReadout(ctx, withMapCursor(scene, state.proCursorIndex, state.trackMapFocusIndex));
+    },
   );
-  setHidden(notice, scene !== null);
-  state.trackMapLayout = scene ? scene.layout : null;
+  if (!drawn) return;
+  setHidden(notice, drawn.result !== null);
+  state.trackMapLayout = drawn.result ? drawn.result.layout : null;
 }
 
 export function renderAnalysisVisuals(): void {
@@ -284,6 +327,7 @@ export function scheduleAnalysisCursor(): void {
 
 export function renderCharts(points: JsonRecord[]): void {
   state.proPoints = points;
+  pointsGeneration += 1;
   state.proCursorIndex = null;
   state.trackMapZoom = 1;
   state.trackMapFocusIndex = 0;

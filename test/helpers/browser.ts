@@ -55,6 +55,8 @@ export interface OpenPageOptions {
   locale?: string;
   /** Values put into local storage before any page script runs. */
   storage?: Record<string, string>;
+  /** Device pixel ratio of the page (1 unless given). */
+  deviceScaleFactor?: number;
 }
 
 export interface TestPage {
@@ -68,14 +70,15 @@ export interface TestPage {
 
 /** A fresh browser context and page; `ownOrigin` is the server whose failures count as problems. */
 export async function openPage(browser: Browser, ownOrigin: string, options: OpenPageOptions = {}): Promise<TestPage> {
-  const base = await browser.newContext({ locale: options.locale ?? 'pt-BR' });
+  const scale = options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {};
+  const base = await browser.newContext({ locale: options.locale ?? 'pt-BR', ...scale });
   let context = base;
   if (options.desktop) {
     // The desktop window's user agent is the browser's own with the product token appended.
     const probe = await base.newPage();
     const agent = await probe.evaluate(() => navigator.userAgent);
     await base.close();
-    context = await browser.newContext({ locale: options.locale ?? 'pt-BR', userAgent: desktopUserAgent(agent, '0.1.0') });
+    context = await browser.newContext({ locale: options.locale ?? 'pt-BR', userAgent: desktopUserAgent(agent, '0.1.0'), ...scale });
   }
   if (options.storage) {
     await context.addInitScript((entries) => {

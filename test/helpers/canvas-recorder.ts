@@ -29,7 +29,7 @@ export function canvasRecorder(textWidth = 6): Canvas2D & { calls: CanvasCall[];
       style: { fillStyle: ctx.fillStyle, strokeStyle: ctx.strokeStyle, lineWidth: ctx.lineWidth as number, dash, font: ctx.font as string },
     });
   };
-  for (const name of ['setTransform', 'clearRect', 'fillRect', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'arc', 'stroke', 'fill', 'fillText', 'strokeText', 'save', 'restore', 'translate', 'rotate']) {
+  for (const name of ['setTransform', 'clearRect', 'fillRect', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'arc', 'stroke', 'fill', 'fillText', 'strokeText', 'save', 'restore', 'translate', 'rotate', 'drawImage']) {
     ctx[name] = record(name);
   }
   ctx.setLineDash = (segments: number[]) => {

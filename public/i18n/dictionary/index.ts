@@ -3,6 +3,7 @@ import { RULE_WORDS_ENGLISH } from './rule-words.ts';
 import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
+import { COMPARE_ENGLISH } from './compare.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -10,6 +11,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   SHELL_ENGLISH,
   SETUP_ENGLISH,
   PROGRESS_ENGLISH,
+  COMPARE_ENGLISH,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
