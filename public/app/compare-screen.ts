@@ -172,8 +172,13 @@ export function activeTelemetryVersion(): number {
   return versionFor(location.hostname, location.search, state.user?.telemetryVersion);
 }
 
+/** The second-generation view draws only when its page script has published it; else the first does. */
+function drawsSecondGeneration(): boolean {
+  return activeTelemetryVersion() >= 2 && pageGlobals.QuorvelV2 !== undefined;
+}
+
 export function applyTelemetryVersion(): void {
-  const v2 = activeTelemetryVersion() >= 2;
+  const v2 = drawsSecondGeneration();
   document.body.dataset.telemetryVersion = v2 ? '2' : '1';
   const view = pageGlobals.QuorvelV2;
   if (!view) return;
@@ -197,7 +202,7 @@ export async function loadProAnalysis(): Promise<void> {
   syncCompareSelectWithAnalysis(reply);
   renderProLapSummary(reply);
   applyTelemetryVersion();
-  if (activeTelemetryVersion() < 2) renderCharts(Array.isArray(reply.points) ? reply.points : []);
+  if (!drawsSecondGeneration()) renderCharts(Array.isArray(reply.points) ? reply.points : []);
 }
 
 export async function loadProData(options: { preserveCompare?: boolean } = {}): Promise<void> {
@@ -478,5 +483,5 @@ screens.bind.screenControls.push(bindCompareControls);
 const previousResize = screens.redrawOnResize;
 screens.redrawOnResize = () => {
   previousResize?.();
-  if (activeTelemetryVersion() < 2) renderAnalysisVisuals();
+  if (!drawsSecondGeneration()) renderAnalysisVisuals();
 };
