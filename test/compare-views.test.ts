@@ -220,11 +220,15 @@ describe('lap comparison in Chromium', () => {
     expect(await page.locator('#speed-zoom-label').textContent()).toBe('1.3x');
     await page.locator('button[data-chart="speed"][data-chart-zoom="out"]').click();
     expect(await page.locator('#speed-zoom-label').textContent()).toBe('1.0x');
+    const unzoomed = (await png(map)).data;
     await page.locator('#track-map-zoom-in').click();
     await page.locator('#track-map-zoom-in').click();
     expect(await page.locator('#track-map-zoom-label').textContent()).toBe('225%');
+    expect(Buffer.compare((await png(map)).data, unzoomed)).not.toBe(0);
     await page.locator('#track-map-zoom-reset').click();
     expect(await page.locator('#track-map-zoom-label').textContent()).toBe('100%');
+    // The reset returns the focus, and with it the arrows, to the start.
+    expect((await arrowPixels(0)).user).toBeGreaterThan(55);
     opened.assertClean();
   });
 

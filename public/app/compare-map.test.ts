@@ -10,6 +10,8 @@ import {
   drawStartFinish,
   drawTelemetryLane,
   drawTrackMap,
+  filterVisibleLane,
+  filterVisiblePath,
   driveState,
   isLaneSegmentGap,
   mapZoomLabel,
@@ -120,6 +122,17 @@ describe('road and lane breaks', () => {
     const bare = canvasRecorder();
     drawMapPath(bare, road([[0, 0, 0], [1, 10, 0], [2, 140, 0], [3, 0, 5]]));
     expect(drawnPieces(bare)).toBe('mlll');
+  });
+
+  it('keeps the points near the canvas with their neighbours, once each', () => {
+    const path = road([[0, -500, 10], [1, -300, 10], [2, 50, 10], [3, 600, 10], [4, 900, 10], [5, 55, 10]]);
+    expect(filterVisiblePath(path, 400, 300, 120).map((p) => p.sourceIndex)).toEqual([1, 2, 3, 4, 5]);
+    // The second point is on the first's screen position in tenths of a pixel: a repeat.
+    const repeated = road([[0, 10, 10], [1, 10.01, 10], [2, 20, 10]]);
+    expect(filterVisiblePath(repeated, 400, 300, 120).map((p) => p.sourceIndex)).toEqual([0, 2]);
+    const lanePoints = lane([[0, -900, 0], [1, -800, 0], [2, -150, 0], [3, 10, 0]]);
+    expect(filterVisibleLane(lanePoints, 400, 300, 100).map((p) => p.sourceIndex)).toEqual([2, 3]);
+    expect(filterVisibleLane(lanePoints.slice(0, 1), 400, 300, 100)).toHaveLength(1);
   });
 
   it('splits a lane at a long screen step', () => {
