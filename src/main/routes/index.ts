@@ -1,3 +1,4 @@
+import { analysisRoutes } from './analysis-routes.ts';
 import { authRoutes } from './auth-routes.ts';
 import { historyRoutes } from './history-routes.ts';
 import { inboxRoutes } from './inbox-routes.ts';
@@ -28,4 +29,5 @@ export const ROUTES: Route[] = [
   ...inboxRoutes,
   ...historyRoutes,
   ...pilotRoutes,
+  ...analysisRoutes,
 ];

@@ -1,0 +1,175 @@
+// Where the statistical engine runs. A 50-lap analysis takes a few hundred milliseconds of pure
+// computation, longer than a live frame may wait, so the server runs it in one worker thread:
+// the laps are handed over one message per lap with a turn of the event loop between them, and
+// the main loop only pays for copying one lap at a time.
+
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { samplesForComparison } from './comparison-samples.ts';
+import {
+  buildStatisticalAnalysis,
+  type EmptyStatisticalAnalysis,
+  type StatisticalAnalysisOptions,
+  type StatisticalAnalysisResult,
+} from './statistical-analysis.ts';
+import type { AnalysisLap } from './zone-metrics.ts';
+
+/** The engine options that can cross a thread boundary (functions cannot). */
+export type EngineOptions = Omit<StatisticalAnalysisOptions, 'normalizeSamples' | 'cornerZonesForTrack'>;
+export type EngineResult = StatisticalAnalysisResult | EmptyStatisticalAnalysis;
+
+export type EngineJobMessage =
+  | { type: 'begin'; jobId: number }
+  | { type: 'lap'; jobId: number; lap: AnalysisLap }
+  | { type: 'run'; jobId: number; options: EngineOptions };
+
+export type EngineReplyMessage =
+  | { type: 'result'; jobId: number; result: EngineResult }
+  | { type: 'error'; jobId: number; message: string };
+
+export interface StatisticalEngine {
+  analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult>;
+  close(): Promise<void>;
+}
+
+/** One turn of the event loop, so timers, sockets and live frames waiting behind us run. */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function analyseHere(laps: readonly AnalysisLap[], options: EngineOptions): EngineResult {
+  return buildStatisticalAnalysis(laps, { ...options, normalizeSamples: samplesForComparison });
+}
+
+/** The engine on the calling thread: for tests of the numbers, and the fallback without workers. */
+export class InlineStatisticalEngine implements StatisticalEngine {
+  async analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
+    return analyseHere(laps, options);
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Job {
+  laps: readonly AnalysisLap[];
+  options: EngineOptions;
+  resolve(result: EngineResult): void;
+  reject(error: Error): void;
+}
+
+const WORKER_ENTRY = new URL('./statistical-worker.ts', import.meta.url);
+
+/** Starts the worker; TypeScript sources (tsx and the tests) load through tsx's own loader. */
+function spawnWorker(entry: URL): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
+  const loader = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+  const bootstrap =
+    `import { register } from ${JSON.stringify(pathToFileURL(loader).href)};\n` +
+    `register();\n` +
+    `await import(${JSON.stringify(entry.href)});\n`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`));
+}
+
+export interface WorkerEngineOptions {
+  logger?: { warn(line: string): void };
+  /** Replaces the worker module (tests of a failing start). */
+  entry?: URL;
+}
+
+/** One long-lived worker, started on first use; jobs queue in it one after the other. */
+export class WorkerStatisticalEngine implements StatisticalEngine {
+  private worker: Worker | undefined;
+  private online = false;
+  private unavailable = false;
+  private nextJobId = 1;
+  private readonly jobs = new Map<number, Job>();
+  private readonly logger: { warn(line: string): void };
+  private readonly entry: URL;
+
+  constructor(options: WorkerEngineOptions = {}) {
+    this.logger = options.logger ?? { warn: (line) => console.warn(line) };
+    this.entry = options.entry ?? WORKER_ENTRY;
+  }
+
+  async analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
+    if (this.unavailable) return analyseHere(laps, options);
+    const worker = this.ensureWorker();
+    const jobId = this.nextJobId;
+    this.nextJobId += 1;
+    const done = new Promise<EngineResult>((resolve, reject) => {
+      this.jobs.set(jobId, { laps, options, resolve, reject });
+    });
+    worker.ref();
+    worker.postMessage({ type: 'begin', jobId } satisfies EngineJobMessage);
+    for (const lap of laps) {
+      if (this.worker !== worker) break;
+      worker.postMessage({ type: 'lap', jobId, lap } satisfies EngineJobMessage);
+      await yieldToLoop();
+    }
+    if (this.worker === worker) worker.postMessage({ type: 'run', jobId, options } satisfies EngineJobMessage);
+    return done;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+    this.failJobs(new Error('statistical engine closed'));
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = spawnWorker(this.entry);
+    this.worker = worker;
+    this.online = false;
+    worker.unref();
+    worker.on('online', () => {
+      this.online = true;
+    });
+    worker.on('message', (message: EngineReplyMessage) => this.settle(message));
+    worker.on('error', (error: Error) => this.lost(worker, error));
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.lost(worker, new Error(`statistical worker stopped with code ${code}`));
+    });
+    return worker;
+  }
+
+  private settle(message: EngineReplyMessage): void {
+    const job = this.jobs.get(message.jobId);
+    if (!job) return;
+    this.jobs.delete(message.jobId);
+    if (this.jobs.size === 0) this.worker?.unref();
+    if (message.type === 'result') job.resolve(message.result);
+    else job.reject(new Error(message.message));
+  }
+
+  private lost(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    void worker.terminate();
+    if (!this.online) {
+      // The worker never came up (a packaged build without the loader, for one): compute here
+      // from now on rather than fail every analysis.
+      this.unavailable = true;
+      this.logger.warn(`[analysis] worker unavailable; computing on the main thread: ${error.message}`);
+      const jobs = [...this.jobs.values()];
+      this.jobs.clear();
+      for (const job of jobs) {
+        try {
+          job.resolve(analyseHere(job.laps, job.options));
+        } catch (failure) {
+          job.reject(failure as Error);
+        }
+      }
+      return;
+    }
+    this.failJobs(error);
+  }
+
+  private failJobs(error: Error): void {
+    const jobs = [...this.jobs.values()];
+    this.jobs.clear();
+    for (const job of jobs) job.reject(error);
+  }
+}

@@ -1,0 +1,31 @@
+// Worker-thread side of the statistical engine: laps arrive one message at a time, the analysis
+// runs here, and only its result goes back, so the main loop keeps serving telemetry meanwhile.
+
+import { parentPort } from 'node:worker_threads';
+import { samplesForComparison } from './comparison-samples.ts';
+import { buildStatisticalAnalysis } from './statistical-analysis.ts';
+import type { AnalysisLap } from './zone-metrics.ts';
+import type { EngineJobMessage, EngineReplyMessage } from './statistical-runner.ts';
+
+const pending = new Map<number, { laps: AnalysisLap[] }>();
+
+function reply(message: EngineReplyMessage): void {
+  parentPort?.postMessage(message);
+}
+
+parentPort?.on('message', (message: EngineJobMessage) => {
+  if (message.type === 'begin') {
+    pending.set(message.jobId, { laps: [] });
+  } else if (message.type === 'lap') {
+    pending.get(message.jobId)?.laps.push(message.lap);
+  } else if (message.type === 'run') {
+    const job = pending.get(message.jobId);
+    pending.delete(message.jobId);
+    try {
+      const result = buildStatisticalAnalysis(job?.laps ?? [], { ...message.options, normalizeSamples: samplesForComparison });
+      reply({ type: 'result', jobId: message.jobId, result });
+    } catch (error) {
+      reply({ type: 'error', jobId: message.jobId, message: (error as Error)?.message ?? String(error) });
+    }
+  }
+});
