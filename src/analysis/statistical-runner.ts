@@ -25,6 +25,7 @@ export type EngineJobMessage =
   | { type: 'run'; jobId: number; options: EngineOptions };
 
 export type EngineReplyMessage =
+  | { type: 'ready' }
   | { type: 'result'; jobId: number; result: EngineResult }
   | { type: 'error'; jobId: number; message: string };
 
@@ -94,7 +95,13 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
 
   async analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
     if (this.unavailable) return analyseHere(laps, options);
-    const worker = this.ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      this.giveUp(error as Error);
+      return analyseHere(laps, options);
+    }
     const jobId = this.nextJobId;
     this.nextJobId += 1;
     const done = new Promise<EngineResult>((resolve, reject) => {
@@ -124,10 +131,10 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     this.worker = worker;
     this.online = false;
     worker.unref();
-    worker.on('online', () => {
-      this.online = true;
+    worker.on('message', (message: EngineReplyMessage) => {
+      if (message.type === 'ready') this.online = true;
+      else this.settle(message);
     });
-    worker.on('message', (message: EngineReplyMessage) => this.settle(message));
     worker.on('error', (error: Error) => this.lost(worker, error));
     worker.on('exit', (code) => {
       if (this.worker === worker) this.lost(worker, new Error(`statistical worker stopped with code ${code}`));
@@ -135,7 +142,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     return worker;
   }
 
-  private settle(message: EngineReplyMessage): void {
+  private settle(message: Exclude<EngineReplyMessage, { type: 'ready' }>): void {
     const job = this.jobs.get(message.jobId);
     if (!job) return;
     this.jobs.delete(message.jobId);
@@ -149,10 +156,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     this.worker = undefined;
     void worker.terminate();
     if (!this.online) {
-      // The worker never came up (a packaged build without the loader, for one): compute here
-      // from now on rather than fail every analysis.
-      this.unavailable = true;
-      this.logger.warn(`[analysis] worker unavailable; computing on the main thread: ${error.message}`);
+      this.giveUp(error);
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
       for (const job of jobs) {
@@ -165,6 +169,12 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
       return;
     }
     this.failJobs(error);
+  }
+
+  /** The worker never came up (a packaged build without the loader, for one): compute here from now on. */
+  private giveUp(error: Error): void {
+    this.unavailable = true;
+    this.logger.warn(`[analysis] worker unavailable; computing on the main thread: ${error.message}`);
   }
 
   private failJobs(error: Error): void {

@@ -29,3 +29,6 @@ parentPort?.on('message', (message: EngineJobMessage) => {
     }
   }
 });
+
+// The engine's modules are loaded: from here on a failure is a job's, not the worker's start.
+reply({ type: 'ready' });
