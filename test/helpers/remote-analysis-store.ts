@@ -21,12 +21,12 @@ export class RemoteAnalysisStore extends RemoteApiStore {
     return reply.snapshot as OpenRecord;
   }
 
-  override async listAnalysisSnapshots(userId: string): Promise<OpenRecord[]> {
+  override async listAnalysisSnapshots(userId = ''): Promise<OpenRecord[]> {
     const reply = await this.request('/api/analysis/snapshots', { userId });
     return Array.isArray(reply.snapshots) ? (reply.snapshots as OpenRecord[]) : [];
   }
 
-  override async deleteAnalysisSnapshot(snapshotId: string, userId: string): Promise<unknown> {
+  override async deleteAnalysisSnapshot(snapshotId = '', userId = ''): Promise<unknown> {
     return this.request(`/api/analysis/snapshots/${encodeURIComponent(snapshotId)}`, { method: 'DELETE', userId });
   }
 
@@ -42,7 +42,7 @@ export class RemoteAnalysisStore extends RemoteApiStore {
     return Array.isArray(reply.laps) ? (reply.laps as LapRecordLike[]) : [];
   }
 
-  override async getLap(lapId: string, authUserId?: string): Promise<LapRecordLike | undefined> {
+  override async getLap(lapId = '', authUserId?: string): Promise<LapRecordLike | undefined> {
     const reply = await this.request(`/api/cloud/laps/${encodeURIComponent(lapId)}`, { userId: authUserId });
     return (reply.lap as LapRecordLike | null) ?? undefined;
   }
