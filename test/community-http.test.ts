@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { LapFilters, LapOption } from '../src/storage/cloud-store.ts';
 import type { LapRecordLike, OpenRecord } from '../src/storage/records.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { RemoteApiStore } from './helpers/remote-api-store.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -14,7 +15,7 @@ const BRANDS = { trackId: '346', trackName: 'Brands Hatch Indy Circuit' };
 
 interface Backend {
   name: string;
-  start(): Promise<{ t: TestHost; seed(laps: LapRecordLike[]): void }>;
+  start(): Promise<{ t: TestHost; seed(laps: LapRecordLike[]): void | Promise<void> }>;
 }
 
 /** The same seeded laps behind every store: the JSON state alone, or a direct database. */
@@ -32,6 +33,19 @@ const BACKENDS: Backend[] = [
       const cloud = new MemoryCloudStore();
       const t = await startTestHost({ cloudStore: cloud });
       return { t, seed: (laps) => laps.forEach((lap) => cloud.laps.set(lap.id, structuredClone(lap))) };
+    },
+  },
+  {
+    name: 'the PostgreSQL store',
+    async start() {
+      const cloud = await emptyPostgresStore();
+      const t = await startTestHost({ cloudStore: cloud });
+      return {
+        t,
+        async seed(laps) {
+          for (const lap of laps) await cloud.upsertLap(lap);
+        },
+      };
     },
   },
 ];
@@ -59,6 +73,8 @@ function seededLaps(ids: Record<'ana' | 'bia' | 'caio' | 'duda', string>): LapRe
   ];
 }
 
+afterAll(closePostgresStores);
+
 describe.each(BACKENDS)('community replies over HTTP with $name', (backend) => {
   let t: TestHost | undefined;
   afterEach(async () => {
@@ -73,7 +89,7 @@ describe.each(BACKENDS)('community replies over HTTP with $name', (backend) => {
     const bia = await register(t.url, 'Bia');
     const caio = await register(t.url, 'Caio');
     const duda = await register(t.url, 'Duda');
-    started.seed(seededLaps({ ana: ana.id, bia: bia.id, caio: caio.id, duda: duda.id }));
+    await started.seed(seededLaps({ ana: ana.id, bia: bia.id, caio: caio.id, duda: duda.id }));
     return { url: t.url, ana, bia };
   }
 

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { openEventStream } from './helpers/event-stream.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -16,6 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await mailApi.close();
+  await closePostgresStores();
 });
 beforeEach(() => {
   mailApi.requests.length = 0;
@@ -47,12 +49,13 @@ const login = (base: string, email: string, password: string) =>
   api(base, '/api/auth/login', { method: 'POST', body: { email, password } });
 
 describe.each([
-  ['JSON state', () => undefined],
-  ['direct database', () => new MemoryCloudStore()],
+  ['JSON state', async () => undefined],
+  ['direct database', async () => new MemoryCloudStore()],
+  ['PostgreSQL', () => emptyPostgresStore()],
 ])('password reset over HTTP (%s)', (_label, makeStore) => {
   let server: TestHost;
   beforeEach(async () => {
-    server = await startTestHost({ env: cloudEnv(), cloudStore: makeStore() });
+    server = await startTestHost({ env: cloudEnv(), cloudStore: await makeStore() });
   });
   afterEach(async () => {
     await server.stop();
@@ -128,7 +131,7 @@ describe.each([
 
   it('ends the event streams of every session the reset ended, and only those', async () => {
     // Preview mode lets the cloud server run the stream.
-    const preview = await startTestHost({ env: cloudEnv({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' }), cloudStore: makeStore() });
+    const preview = await startTestHost({ env: cloudEnv({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' }), cloudStore: await makeStore() });
     try {
       const register = (name: string, email: string) =>
         api(preview.url, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD } });

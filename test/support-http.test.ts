@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CloudStore } from '../src/storage/cloud-store.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -21,11 +23,15 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await mailApi.close();
+  await closePostgresStores();
 });
 
-describe('support tickets over HTTP on the cloud server', () => {
+describe.each([
+  ['a direct database store', async (): Promise<CloudStore> => new MemoryCloudStore()],
+  ['the PostgreSQL store', (): Promise<CloudStore> => emptyPostgresStore()],
+])('support tickets over HTTP on the cloud server with %s', (_label, makeStore) => {
   let server: TestHost;
-  let cloud: MemoryCloudStore;
+  let cloud: CloudStore;
 
   async function register(email: string): Promise<{ token: string; id: string }> {
     const reply = await api(server.url, '/api/auth/register', {
@@ -38,7 +44,7 @@ describe('support tickets over HTTP on the cloud server', () => {
 
   beforeEach(async () => {
     mailApi.requests.length = 0;
-    cloud = new MemoryCloudStore();
+    cloud = await makeStore();
     server = await startTestHost({
       cloudStore: cloud,
       env: {

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
+import { closePostgresStores, emptyPostgresStore } from '../../test/helpers/postgres.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
@@ -19,8 +20,9 @@ const RESERVED = {
 const PASSWORD = 'Abcdefg1';
 
 const dirs: string[] = [];
-afterAll(() => {
+afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await closePostgresStores();
 });
 
 interface Fixture {
@@ -40,6 +42,7 @@ interface Fixture {
 const PATHS: Array<[string, () => Promise<CloudStore | undefined>]> = [
   ['local path', async () => undefined],
   ['direct path (in-memory store)', async () => new MemoryCloudStore()],
+  ['direct path (PostgreSQL)', () => emptyPostgresStore()],
 ];
 
 async function makeFixture(makeDb: () => Promise<CloudStore | undefined>): Promise<Fixture> {

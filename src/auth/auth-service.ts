@@ -221,6 +221,8 @@ export class AuthService {
   readonly demoRivalEmail: string;
   /** Every token this process issued or found valid, until its expiry. */
   readonly sessions = new Map<string, CachedSession>();
+  /** Password resets this process has begun to apply, per address; a sign-in that overlaps one loses. */
+  private readonly passwordResets = new Map<string, number>();
   private readonly clock: () => number;
   private readonly emailLocks = new Map<string, Promise<unknown>>();
   private readonly sessionEndListeners = new Set<(ended: EndedSessions) => void>();
@@ -341,6 +343,7 @@ export class AuthService {
       return reply as AuthSession;
     }
 
+    const resetsBefore = this.passwordResets.get(email) ?? 0;
     const user = await this.findUserByEmail(email);
     // Checked also without an account (against a dummy hash): the time taken must not tell.
     const matches = await verifyPassword(textOf(input?.password), user?.passwordHash);
@@ -354,7 +357,22 @@ export class AuthService {
     const current = await this.findUserById(user.id);
     if (!current || current.passwordHash !== user.passwordHash) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
     const token = await this.createSession(user.id);
+    // Writing the session to a database takes a while too: a reset that began meanwhile may have
+    // ended the user's sessions before this one landed, so this one is ended again here.
+    if ((this.passwordResets.get(email) ?? 0) !== resetsBefore) {
+      await this.endSessionsAfterReset(user.id);
+      throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
+    }
     return { token, user: this.publicUser(user) };
+  }
+
+  private async endSessionsAfterReset(userId: string): Promise<void> {
+    this.forgetSessionsOfUser(userId);
+    this.store.update((state) => {
+      state.sessions = state.sessions.filter((s) => !isRecord(s) || s.userId !== userId);
+    });
+    const cloud = this.cloudStore;
+    if (this.accountPath() === 'direct' && cloud && offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(userId);
   }
 
   /** A new bearer token for the user; the user's earlier stored session is replaced. */
@@ -663,6 +681,8 @@ export class AuthService {
         const claimed = await cloud.markPasswordResetTokenUsed(record.id);
         if (!claimed) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
       }
+      const address = normalizeEmail(user.email);
+      this.passwordResets.set(address, (this.passwordResets.get(address) ?? 0) + 1);
       await cloud.upsertUser(updated);
       if (offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(user.id);
     }

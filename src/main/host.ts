@@ -11,6 +11,8 @@ import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
+import { PostgresStore } from '../storage/postgres-store.ts';
+import { postgresTls } from '../storage/postgres-tls.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
@@ -52,8 +54,25 @@ export function computeRunFlags(config: Config): RunFlags {
   };
 }
 
-function chooseCloudStore(_config: Config, _flags: RunFlags): CloudStore {
-  // The hosted-API client and the database stores plug in here; until a run has one
+function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): CloudStore {
+  if (flags.useDirectPostgres) {
+    const { ssl, warnings } = postgresTls(config);
+    for (const warning of warnings) logger.warn(warning);
+    // Incomplete settings give a store that is not enabled: the server runs on its JSON state.
+    return new PostgresStore({
+      host: config.postgresHost,
+      port: config.postgresPort,
+      database: config.postgresDatabase,
+      user: config.postgresUser,
+      password: config.postgresPassword,
+      max: config.postgresPoolMax,
+      ssl,
+      migrate: true,
+      officialSiteUrl: config.officialSiteUrl,
+      logger,
+    });
+  }
+  // The hosted-API client and the Supabase store plug in here; until a run has one
   // configured, every service takes its local path.
   return new DisabledCloudStore();
 }
@@ -65,7 +84,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const store = new JsonStore(join(config.dataDir, 'app-state.json'));
   store.load();
   const flags = computeRunFlags(config);
-  const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
+  const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags, logger);
 
   const passwordResetMailer = new PasswordResetMailer({
     apiKey: config.resendApiKey,

@@ -271,6 +271,31 @@ function isoOr(value: unknown, fallback: string): string {
   return text !== '' && Number.isFinite(Date.parse(text)) ? text : fallback;
 }
 
+/** A ticket in its stored field order: owner and contact from the session, texts from the checked input. */
+function ticketOf(
+  user: SupportUser,
+  data: TicketValidation['data'],
+  fields: Pick<SupportTicket, 'id' | 'status' | 'priority' | 'diagnostics' | 'createdAt' | 'updatedAt'>,
+): SupportTicket {
+  const email = textOf(user.email);
+  return {
+    id: fields.id,
+    userId: user.id,
+    userName: textOf(user.name),
+    userEmail: email,
+    type: data.type,
+    title: data.title,
+    description: data.description,
+    contact: { email, phone: data.contactPhone, preference: data.contactPreference },
+    status: fields.status,
+    priority: fields.priority,
+    diagnostics: fields.diagnostics,
+    attachment: data.attachment,
+    createdAt: fields.createdAt,
+    updatedAt: fields.updatedAt,
+  };
+}
+
 /**
  * The diagnostics of a forwarded ticket. A copy the owner read back has no server part (only
  * administrators see it), so the stored one is kept rather than lost on the next write.
@@ -335,23 +360,14 @@ export class SupportService {
     const { data } = validation;
     const nowMs = this.now();
     const time = new Date(nowMs).toISOString();
-    const email = textOf(user.email);
-    const ticket: SupportTicket = {
+    const ticket = ticketOf(user, data, {
       id: newTicketId(nowMs),
-      userId: user.id,
-      userName: textOf(user.name),
-      userEmail: email,
-      type: data.type,
-      title: data.title,
-      description: data.description,
-      contact: { email, phone: data.contactPhone, preference: data.contactPreference },
       status: 'open',
       priority: 'normal',
       diagnostics: data.includeDiagnostics ? { client: data.clientContext, server: this.getServerContext(user) } : null,
-      attachment: data.attachment,
       createdAt: time,
       updatedAt: time,
-    };
+    });
     try {
       this.store.update((state) => {
         state.supportTickets.push(ticket);
@@ -468,28 +484,19 @@ export class SupportService {
     }
 
     const { data } = validation;
-    const email = textOf(user.email);
     const nowIso = new Date(this.now()).toISOString();
     const createdAt = isoOr(incoming.createdAt, nowIso);
     const status = allowedOr(incoming.status, TICKET_STATUSES, 'open');
     // A new open ticket mails the support team, so it counts against the hourly allowance.
     if (isNew && status === 'open') this.takeTicketAllowance(user.id);
-    const ticket: SupportTicket = {
+    const ticket = ticketOf(user, data, {
       id,
-      userId: user.id,
-      userName: textOf(user.name),
-      userEmail: email,
-      type: data.type,
-      title: data.title,
-      description: data.description,
-      contact: { email, phone: data.contactPhone, preference: data.contactPreference },
       status,
       priority: allowedOr(incoming.priority, TICKET_PRIORITIES, 'normal'),
       diagnostics: incomingDiagnostics(incoming.diagnostics, stored?.diagnostics),
-      attachment: data.attachment,
       createdAt,
       updatedAt: isoOr(incoming.updatedAt, createdAt),
-    };
+    });
     this.storeLocally(ticket);
 
     let synced = false;

@@ -17,14 +17,14 @@ export interface EventStreamClient {
 }
 
 /** A real HTTP client of the server-sent event stream. */
-export function openEventStream(base: string, path: string): Promise<EventStreamClient> {
+export function openEventStream(base: string, path: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     let req: ClientRequest;
     const events: StreamEvent[] = [];
     const taken = new Set<number>();
     const waiters: Array<() => void> = [];
-    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search }, (res) => {
+    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (res) => {
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
