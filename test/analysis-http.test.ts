@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LapRecordLike } from '../src/storage/records.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { syntheticLap, SYNTHETIC_TRACK_ID, type SyntheticLapOptions } from './helpers/synthetic-laps.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -46,7 +47,7 @@ function seededLaps(ana: string, bia: string): LapRecordLike[] {
 
 interface Backend {
   name: string;
-  start(): Promise<{ t: TestHost; seed(laps: LapRecordLike[]): void }>;
+  start(): Promise<{ t: TestHost; seed(laps: LapRecordLike[]): void | Promise<void> }>;
 }
 
 const BACKENDS: Backend[] = [
@@ -65,7 +66,22 @@ const BACKENDS: Backend[] = [
       return { t, seed: (laps) => laps.forEach((entry) => cloud.laps.set(entry.id, structuredClone(entry))) };
     },
   },
+  {
+    name: 'the PostgreSQL store',
+    async start() {
+      const cloud = await emptyPostgresStore();
+      const t = await startTestHost({ cloudStore: cloud });
+      return {
+        t,
+        async seed(laps) {
+          for (const entry of laps) await cloud.upsertLap(entry);
+        },
+      };
+    },
+  },
 ];
+
+afterAll(async () => closePostgresStores());
 
 describe.each(BACKENDS)('analysis routes on $name', (backend) => {
   let t: TestHost;
@@ -78,7 +94,7 @@ describe.each(BACKENDS)('analysis routes on $name', (backend) => {
     t = started.t;
     ana = await register(t.url, 'Ana');
     bia = await register(t.url, 'Bia');
-    started.seed(seededLaps(ana.id, bia.id));
+    await started.seed(seededLaps(ana.id, bia.id));
   });
   afterAll(async () => t?.stop());
 
