@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { JsonStore } from '../storage/json-store.ts';
+import type { CloudStore } from '../storage/cloud-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
+import type { PostgresStore } from '../storage/postgres-store.ts';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
+import { closePostgresStores, emptyPostgresStore } from '../../test/helpers/postgres.ts';
 import { RemoteAnalysisStore } from '../../test/helpers/remote-analysis-store.ts';
 import { replyJson, startStubServer, type StubServer } from '../../test/helpers/stub-server.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
-import { AnalysisSnapshotService, compactAnalysis } from './snapshot-service.ts';
+import { AnalysisSnapshotService, buildSnapshot, compactAnalysis } from './snapshot-service.ts';
 
 const USER = { id: 'user-1' };
 const ANALYSIS: OpenRecord = {
@@ -21,7 +24,7 @@ const ANALYSIS: OpenRecord = {
   points: [1, 2, 3],
 };
 
-function setup(cloud?: MemoryCloudStore | RemoteAnalysisStore) {
+function setup(cloud?: CloudStore) {
   const store = new JsonStore(join(makeTempDir('quorvel-snapshots-'), 'app-state.json'));
   const warnings: string[] = [];
   const analysis = { getStatisticalAnalysis: async () => structuredClone(ANALYSIS) };
@@ -29,35 +32,57 @@ function setup(cloud?: MemoryCloudStore | RemoteAnalysisStore) {
   return { store, service, warnings, local: () => store.getState().analysisSnapshots };
 }
 
-describe('snapshots on a direct database', () => {
+type DirectStore = MemoryCloudStore | PostgresStore;
+
+/** Makes the next snapshot write of the store fail, as a dropped connection would. */
+function failNextSnapshotWrite(cloud: DirectStore): void {
+  const write = cloud.upsertAnalysisSnapshot.bind(cloud);
+  cloud.upsertAnalysisSnapshot = async () => {
+    cloud.upsertAnalysisSnapshot = write;
+    throw new Error('database down');
+  };
+}
+
+const DIRECT_STORES: Array<{ name: string; open(): Promise<DirectStore> }> = [
+  { name: 'an in-memory database', open: async () => new MemoryCloudStore() },
+  { name: 'PostgreSQL', open: () => emptyPostgresStore() },
+];
+
+afterAll(async () => closePostgresStores());
+
+describe.each(DIRECT_STORES)('snapshots on $name', ({ open }) => {
   it('writes through, and a failed write leaves nothing behind to duplicate on retry', async () => {
-    const cloud = new MemoryCloudStore();
+    const cloud = await open();
     const { service, local } = setup(cloud);
-    cloud.failNext('upsertAnalysisSnapshot', new Error('database down'));
+    failNextSnapshotWrite(cloud);
     await expect(service.save({ user: USER, input: { name: 'Treino' } })).rejects.toThrow('database down');
     expect(local()).toEqual([]);
+    expect(await cloud.listAnalysisSnapshots(USER.id)).toEqual([]);
 
     const saved = await service.save({ user: USER, input: { name: 'Treino' } });
     expect(local()).toEqual([saved]);
-    expect([...cloud.snapshots.values()]).toEqual([saved]);
+    expect((await cloud.listAnalysisSnapshots(USER.id)).map((s) => s.id)).toEqual([saved.id]);
     expect(saved).toMatchObject({ trackId: '900', trackName: 'Circuito', carId: '1234', paceThreshold: 1.2, lapCount: 6, bestDurationMs: 60_000 });
   });
 
   it('deletes a snapshot that only the database holds, and refuses one nobody holds', async () => {
-    const cloud = new MemoryCloudStore();
+    const cloud = await open();
     const { service } = setup(cloud);
-    cloud.snapshots.set('analysis_db', { id: 'analysis_db', userId: USER.id, name: 'Outro servidor', createdAt: '2026-01-01T00:00:00.000Z' });
-    cloud.snapshots.set('analysis_theirs', { id: 'analysis_theirs', userId: 'user-2', name: 'Alheia' });
+    const stored = { ...buildSnapshot({ id: 'analysis_db', userId: USER.id, name: 'Outro servidor', analysis: ANALYSIS, now: '2026-01-01T00:00:00.000Z' }) };
+    await cloud.upsertAnalysisSnapshot?.(stored);
+    await cloud.upsertAnalysisSnapshot?.({ ...stored, id: 'analysis_theirs', userId: 'user-2' });
     expect((await service.list(USER.id)).map((s) => s.id)).toEqual(['analysis_db']);
     expect(await service.delete({ userId: USER.id, snapshotId: 'analysis_db' })).toEqual({ deleted: true });
-    expect(cloud.snapshots.has('analysis_db')).toBe(false);
+    expect(await cloud.listAnalysisSnapshots(USER.id)).toEqual([]);
     for (const snapshotId of ['analysis_db', 'analysis_theirs']) {
       await expect(service.delete({ userId: USER.id, snapshotId })).rejects.toMatchObject({ statusCode: 404, message: 'Análise salva não encontrada.' });
     }
-    expect(cloud.snapshots.has('analysis_theirs')).toBe(true);
+    expect((await cloud.listAnalysisSnapshots('user-2')).map((s) => s.id)).toEqual(['analysis_theirs']);
   });
+});
 
-  it('lists the local copies when the database read fails', async () => {
+describe('snapshot list on a failing database', () => {
+  it('lists the local copies and warns', async () => {
     const cloud = new MemoryCloudStore();
     const { service, warnings } = setup(cloud);
     const first = await service.save({ user: USER, input: { name: 'A' } });
