@@ -34,17 +34,15 @@ function labelOrNull(value: unknown): unknown {
   return value === undefined || value === null || value === '' ? null : value;
 }
 
-/** The lap as analysis replies name it; a replay reference carries no owner. */
+/** The lap as analysis replies name it; a replay reference has no `userId` to copy. */
 export function summarizeLap(lap: SummarisableLap | null | undefined): LapSummary | null {
   if (!lap || typeof lap !== 'object') return null;
-  const reference = lap.kind === 'replay-reference';
   const summary: LapSummary = {};
   for (const field of COPIED_FIELDS) {
-    if (reference && field === 'userId') continue;
     if (lap[field] !== undefined) summary[field] = lap[field];
   }
-  summary.source = reference ? 'replay' : labelOrNull(lap.source);
-  summary.kind = reference ? 'replay-reference' : labelOrNull(lap.kind);
+  summary.source = labelOrNull(lap.source);
+  summary.kind = labelOrNull(lap.kind);
   summary.label = labelOrNull(lap.label);
   return summary;
 }
