@@ -1,9 +1,11 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LapRecordLike } from '../src/storage/records.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
-import { syntheticLap, SYNTHETIC_TRACK_ID, type SyntheticLapOptions } from './helpers/synthetic-laps.ts';
-import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { syntheticCornerZones, syntheticLap, SYNTHETIC_TRACK_ID, type SyntheticLapOptions } from './helpers/synthetic-laps.ts';
+import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
 const TRACK = SYNTHETIC_TRACK_ID;
@@ -269,6 +271,31 @@ describe('the replay-reference overlay', () => {
       expect(statistical.body.localPreview).toBe(preview);
     } finally {
       await t.stop();
+    }
+  });
+});
+
+describe('corner zones from the catalogue', () => {
+  it('come with the comparison and the statistical analysis of a catalogued track', async () => {
+    // The preferred copy of the catalogue lives under the program root.
+    const rootDir = makeTempDir('quorvel-root-');
+    mkdirSync(join(rootDir, 'docs', 'track-maps'), { recursive: true });
+    const zones = syntheticCornerZones();
+    const entry = { trackId: TRACK, method: 'heading-peaks-capped', zones: zones.map(({ id, name, startProgress, endProgress }) => ({ id, name, startProgress, endProgress })) };
+    writeFileSync(join(rootDir, 'docs', 'track-maps', 'track-zones.candidates.json'), JSON.stringify({ [TRACK]: entry }));
+    const t = await startTestHost({ rootDir });
+    try {
+      const ana = await register(t.url, 'Ana');
+      const bia = await register(t.url, 'Bia');
+      t.host.store.update((state) => void state.laps.push(...seededLaps(ana.id, bia.id)));
+      const comparison = await api(t.url, `/api/analysis?trackId=${TRACK}`, { token: ana.token });
+      expect(comparison.body.cornerZones).toEqual(zones);
+      const statistical = await api(t.url, `/api/analysis/statistical?trackId=${TRACK}`, { token: ana.token });
+      expect(statistical.body.cornerZones).toEqual(zones);
+      expect(statistical.body.report.zoneMethod).toBe('core-corner-candidates');
+    } finally {
+      await t.stop();
+      rmSync(rootDir, { recursive: true, force: true });
     }
   });
 });
