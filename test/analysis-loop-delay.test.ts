@@ -77,7 +77,10 @@ describe('a 50-lap statistical analysis while the console streams at 60 packets 
     return { delays, during };
   }
 
-  it('delays no live frame by more than 50 ms', async () => {
+  // A loaded machine (the whole suite in parallel) can hold any process back now and then; the
+  // analysis on the loop delays every run (see the next test), so a retry cannot hide it.
+  it('delays no live frame by more than 50 ms', { retry: 2 }, async () => {
+    const idle = await streamDuring(() => new Promise((resolve) => setTimeout(resolve, 500)));
     let reply: { status: number; body: any } | undefined;
     const { delays, during } = await streamDuring(async () => {
       reply = await api(t.url, `/api/analysis/statistical?trackId=${SYNTHETIC_TRACK_ID}`, { token });
@@ -86,7 +89,10 @@ describe('a 50-lap statistical analysis while the console streams at 60 packets 
     expect(reply?.body.cohort.eligibleLaps).toBe(COHORT);
     expect(during).toBeGreaterThan(5);
     const worst = Math.max(...delays);
-    console.log(`[loop-delay] ${delays.length} frames, ${during} during the analysis, worst delay ${worst.toFixed(1)} ms`);
+    console.log(
+      `[loop-delay] ${delays.length} frames, ${during} during the analysis, worst delay ${worst.toFixed(1)} ms` +
+        ` (without the analysis: ${Math.max(...idle.delays).toFixed(1)} ms)`,
+    );
     expect(worst).toBeLessThan(FRAME_DELAY_LIMIT_MS);
   });
 

@@ -1,11 +1,22 @@
 // Worker-thread side of the statistical engine: laps arrive one message at a time, the analysis
 // runs here, and only its result goes back, so the main loop keeps serving telemetry meanwhile.
 
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { samplesForComparison } from './comparison-samples.ts';
 import { buildStatisticalAnalysis } from './statistical-analysis.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
 import type { EngineJobMessage, EngineReplyMessage } from './statistical-runner.ts';
+
+// On Linux the nice value belongs to the thread, so this yields the CPU to the main thread's
+// live telemetry when cores are scarce (elsewhere it would lower the whole process: left alone).
+if (process.platform === 'linux') {
+  try {
+    setPriority(10);
+  } catch {
+    // Not permitted here: the analysis runs at the usual priority.
+  }
+}
 
 const pending = new Map<number, { laps: AnalysisLap[] }>();
 
