@@ -134,7 +134,19 @@ describe('statistical engine in a worker thread', () => {
     const options = { trackId: TRACK, cornerZones: syntheticCornerZones(), paceThreshold: 1.1 };
     const worker = new WorkerStatisticalEngine();
     try {
-      expect(await worker.analyse(laps, options)).toEqual(await new InlineStatisticalEngine().analyse(laps, options));
+      const inline = new InlineStatisticalEngine();
+      expect(await worker.analyse(laps, options)).toEqual(await inline.analyse(laps, options));
+      const task = {
+        start: { track: { id: TRACK }, selectedCarId: '1234', totalLaps: 5, sameCarLaps: 5, firstDiscarded: [{ id: 'x', reason: 'no-duration' as const }] },
+        trackId: TRACK,
+        paceThreshold: 1.1,
+        cornerZones: syntheticCornerZones(),
+      };
+      const cohortLaps = [...laps, syntheticLap({ seed: 9, id: 'jump', teleportM: 300 })];
+      const fromWorker = await worker.analyseCohort(cohortLaps, task);
+      expect(fromWorker).toEqual(await inline.analyseCohort(cohortLaps, task));
+      expect(fromWorker).toMatchObject({ keptCount: 4, discardedCount: 2, geometryKeptCount: 4 });
+      expect(fromWorker.result.cohort).toMatchObject({ totalLaps: 5, eligibleLaps: 4, discardedByLayout: 1 });
     } finally {
       await worker.close();
     }

@@ -8,9 +8,10 @@ import type { LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack } from '../tracks/lap-distance.ts';
 import { selectBestLap, type LayoutTrack } from '../tracks/layout-core.ts';
-import { ANALYSIS_REQUIREMENTS, cleanAnalysisLaps, countDiscardReasons, type DiscardedLap } from './eligibility.ts';
+import { byDurationAscending, finishCohort, judgeGeometry, type CohortStart } from './cohort.ts';
+import { ANALYSIS_REQUIREMENTS, cleanAnalysisLaps, type DiscardedLap } from './eligibility.ts';
 import { buildComparison, buildComparisonMap, summarizeLap, type LapSummary } from './lap-comparison.ts';
-import { lapsWithinPace, normalizePaceThreshold } from './pace.ts';
+import { normalizePaceThreshold } from './pace.ts';
 import { InlineStatisticalEngine, yieldToLoop, type StatisticalEngine } from './statistical-runner.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
 
@@ -69,11 +70,6 @@ function messageOf(error: unknown): string {
 function statusOfError(error: unknown): number | undefined {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status === 'number' ? status : undefined;
-}
-
-function byDuration<L extends { durationMs?: unknown }>(laps: readonly L[]): L[] {
-  const time = (lap: L) => finiteNumber(lap?.durationMs) ?? Number.POSITIVE_INFINITY;
-  return [...laps].sort((a, b) => time(a) - time(b));
 }
 
 function hasSamples(lap: { samples?: unknown } | null | undefined): boolean {
@@ -286,8 +282,8 @@ export class AnalysisService {
     ownMode: boolean,
   ): Promise<{ bestLap: Lap | undefined; compareLap: Lap | undefined }> {
     const course = this.courseCatalog?.getTrack(trackId);
-    const pilotLaps = byDuration(candidates.filter((lap) => lap.userId === user.id));
-    const otherLaps = byDuration(candidates.filter((lap) => lap.userId !== user.id));
+    const pilotLaps = byDurationAscending(candidates.filter((lap) => lap.userId === user.id));
+    const otherLaps = byDurationAscending(candidates.filter((lap) => lap.userId !== user.id));
     if (pilotLaps.length === 0) return { bestLap: undefined, compareLap: undefined };
 
     const toLoad = new Set<Lap>(pilotLaps.slice(0, LAYOUT_CANDIDATE_LIMIT));
@@ -310,7 +306,7 @@ export class AnalysisService {
 
   async pickUserLapForCar(userId: string, trackId: string, carId: string, savedAfter: string): Promise<Lap | undefined> {
     if (carId === '') return undefined;
-    const laps = byDuration(
+    const laps = byDurationAscending(
       this.filterPlausibleTrackLaps(trackId, await this.getUserTrackLaps(userId, trackId, { carId, includeSamples: false, savedAfter })),
     ).slice(0, LAYOUT_CANDIDATE_LIMIT);
     const loaded = await Promise.all(laps.map((lap) => this.getFullLap(lap, userId)));
@@ -328,7 +324,7 @@ export class AnalysisService {
     const trackId = textOf(input.trackId);
     const days = windowDays(input.days);
     const savedAfter = days > 0 ? new Date(this.now() - days * DAY_MS).toISOString() : '';
-    const laps = byDuration(
+    const laps = byDurationAscending(
       this.filterPlausibleTrackLaps(trackId, await this.getIndividualLapOptions(input.user.id, trackId, { days, savedAfter })).filter(
         (lap) => savedAfter === '' || textOf(lap.savedAt) >= savedAfter,
       ),
@@ -379,38 +375,47 @@ export class AnalysisService {
       }
     }
 
-    const cohort = await this.prepareAnalysisCohort({ user: input.user, trackId, carId, paceThreshold });
-    if (cohort.kept.length === 0 && heldBack) {
+    // The geometry pass and the engine run together off the event loop; only the laps' loading
+    // and the metadata pass happen here.
+    const { start, full } = await this.startCohort({ user: input.user, trackId, carId });
+    const analysed = await this.engine.analyseCohort(full as AnalysisLap[], { start, trackId, paceThreshold, cornerZones });
+    this.logCohort(analysed.keptCount, analysed.discardedCount, analysed.geometryKeptCount);
+    if (analysed.keptCount === 0 && heldBack) {
       this.logger.log('[analysis-preview] telemetry supplement unavailable; preserving cloud statistical payload');
       return withZones(heldBack);
     }
-    const result = await this.engine.analyse(cohort.kept as AnalysisLap[], {
-      trackId,
-      carId: cohort.selectedCarId,
-      paceThreshold,
-      totalLaps: cohort.totalLaps,
-      sameCarLaps: cohort.sameCarLaps,
-      eligibleBeforeLimit: cohort.geometryKeptCount,
-      requestedEligibleLaps: cohort.kept.length,
-      limitedByPreview: 0,
-      discarded: cohort.discarded,
-      discardedByDistance: cohort.discardedByDistance,
-      discardedByLayout: cohort.discardedByLayout,
-      excludedByPace: Math.max(0, cohort.geometryKeptCount - cohort.kept.length),
-      cornerZones: cornerZones as never,
-      track: cohort.track as never,
-    });
     return {
       localPreview: this.localPreview,
       requirements: ANALYSIS_REQUIREMENTS,
-      ...(result as unknown as OpenRecord),
+      ...(analysed.result as unknown as OpenRecord),
       cornerZones,
     };
   }
 
   async prepareAnalysisCohort(input: { user: { id: string }; trackId?: unknown; carId?: unknown; paceThreshold?: number }): Promise<AnalysisCohort> {
+    const { start, full } = await this.startCohort(input);
+    // The geometry pass judges each lap on its own; a turn of the loop between laps keeps a long
+    // cohort from holding up live telemetry.
+    const judged: Array<{ kept: Lap[]; discarded: DiscardedLap[] }> = [];
+    for (const lap of full) {
+      judged.push(judgeGeometry(lap, start.track));
+      await yieldToLoop();
+    }
+    const cohort = finishCohort(start, judged, input.paceThreshold ?? 1.1);
+    this.logCohort(cohort.kept.length, cohort.discarded.length, cohort.geometryKeptCount);
+    const { firstDiscarded: _first, ...rest } = cohort;
+    return rest;
+  }
+
+  private logCohort(kept: number, discarded: number, geometryKept: number): void {
+    if (!this.localPreview) return;
+    const outside = Math.max(0, geometryKept - kept);
+    this.logger.log(`[analysis-preview] cohort: ${kept} analyzed, ${discarded} discarded, ${outside} outside pace`);
+  }
+
+  /** The pilot's laps on the track, the car, the metadata pass and the eligible laps loaded in full. */
+  private async startCohort(input: { user: { id: string }; trackId?: unknown; carId?: unknown }): Promise<{ start: CohortStart; full: Lap[] }> {
     const trackId = textOf(input.trackId);
-    const paceThreshold = input.paceThreshold ?? 1.1;
     const track: OpenRecord = this.courseCatalog?.getTrack(trackId) ?? { id: trackId };
     const compact = await this.getUserTrackLaps(input.user.id, trackId, {
       includeSamples: false,
@@ -436,34 +441,9 @@ export class AnalysisService {
       });
       full = loaded.filter((lap) => eligibleIds.has(textOf(lap.id)));
     }
-
-    // The geometry pass judges each lap on its own; a turn of the loop between laps keeps a long
-    // cohort from holding up live telemetry.
-    const second: { kept: Lap[]; discarded: DiscardedLap[] } = { kept: [], discarded: [] };
-    for (const lap of full) {
-      const judged = cleanAnalysisLaps([lap], track as LayoutTrack, { requireGeometry: true });
-      second.kept.push(...judged.kept);
-      second.discarded.push(...judged.discarded);
-      await yieldToLoop();
-    }
-    const geometryKept = byDuration(second.kept);
-    const kept = lapsWithinPace(geometryKept, paceThreshold);
-    const discarded = [...first.discarded, ...second.discarded];
-    const counts = countDiscardReasons(discarded);
-    if (this.localPreview) {
-      const outside = Math.max(0, geometryKept.length - kept.length);
-      this.logger.log(`[analysis-preview] cohort: ${kept.length} analyzed, ${discarded.length} discarded, ${outside} outside pace`);
-    }
     return {
-      track,
-      selectedCarId,
-      totalLaps: compact.length,
-      sameCarLaps: sameCar.length,
-      kept,
-      discarded,
-      discardedByDistance: counts.implausibleDistance,
-      discardedByLayout: counts.teleport + counts.openSfGap + counts.insufficientPoints + counts.noPosition,
-      geometryKeptCount: geometryKept.length,
+      start: { track, selectedCarId, totalLaps: compact.length, sameCarLaps: sameCar.length, firstDiscarded: first.discarded },
+      full,
     };
   }
 

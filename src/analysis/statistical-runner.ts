@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { cohortEngineOptions, finishCohort, judgeGeometry, type CohortStart } from './cohort.ts';
 import { samplesForComparison } from './comparison-samples.ts';
 import {
   buildStatisticalAnalysis,
@@ -19,18 +20,38 @@ import type { AnalysisLap } from './zone-metrics.ts';
 export type EngineOptions = Omit<StatisticalAnalysisOptions, 'normalizeSamples' | 'cornerZonesForTrack'>;
 export type EngineResult = StatisticalAnalysisResult | EmptyStatisticalAnalysis;
 
+/** A cohort whose laps are loaded: the geometry pass and the pace band still to run, then the engine. */
+export interface CohortTask {
+  start: CohortStart;
+  trackId: string;
+  paceThreshold: number;
+  cornerZones: readonly unknown[];
+}
+
+export interface CohortAnalysis {
+  result: EngineResult;
+  /** The finished cohort's counts (its laps stay where they were judged). */
+  keptCount: number;
+  discardedCount: number;
+  geometryKeptCount: number;
+}
+
+export type EngineTask = { kind: 'analysis'; options: EngineOptions } | { kind: 'cohort'; task: CohortTask };
+
 export type EngineJobMessage =
   | { type: 'begin'; jobId: number }
   | { type: 'lap'; jobId: number; lap: AnalysisLap }
-  | { type: 'run'; jobId: number; options: EngineOptions };
+  | { type: 'run'; jobId: number; task: EngineTask };
 
 export type EngineReplyMessage =
   | { type: 'ready' }
-  | { type: 'result'; jobId: number; result: EngineResult }
+  | { type: 'result'; jobId: number; result: unknown }
   | { type: 'error'; jobId: number; message: string };
 
 export interface StatisticalEngine {
   analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult>;
+  /** Finishes a cohort and analyses it in one go, so the geometry pass runs where the engine does. */
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis>;
   close(): Promise<void>;
 }
 
@@ -43,10 +64,30 @@ function analyseHere(laps: readonly AnalysisLap[], options: EngineOptions): Engi
   return buildStatisticalAnalysis(laps, { ...options, normalizeSamples: samplesForComparison });
 }
 
+function analyseCohortHere(laps: readonly AnalysisLap[], task: CohortTask): CohortAnalysis {
+  const judged = laps.map((lap) => judgeGeometry(lap, task.start.track));
+  const cohort = finishCohort(task.start, judged, task.paceThreshold);
+  return {
+    result: analyseHere(cohort.kept, cohortEngineOptions(cohort, task)),
+    keptCount: cohort.kept.length,
+    discardedCount: cohort.discarded.length,
+    geometryKeptCount: cohort.geometryKeptCount,
+  };
+}
+
+/** Runs one task on the calling thread (the worker's side, and the fall-back). */
+export function runTaskHere(laps: readonly AnalysisLap[], task: EngineTask): unknown {
+  return task.kind === 'analysis' ? analyseHere(laps, task.options) : analyseCohortHere(laps, task.task);
+}
+
 /** The engine on the calling thread: for tests of the numbers, and the fallback without workers. */
 export class InlineStatisticalEngine implements StatisticalEngine {
   async analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
     return analyseHere(laps, options);
+  }
+
+  async analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
+    return analyseCohortHere(laps, task);
   }
 
   async close(): Promise<void> {}
@@ -54,8 +95,8 @@ export class InlineStatisticalEngine implements StatisticalEngine {
 
 interface Job {
   laps: readonly AnalysisLap[];
-  options: EngineOptions;
-  resolve(result: EngineResult): void;
+  task: EngineTask;
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
@@ -93,19 +134,27 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     this.entry = options.entry ?? WORKER_ENTRY;
   }
 
-  async analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
-    if (this.unavailable) return analyseHere(laps, options);
+  analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
+    return this.run(laps, { kind: 'analysis', options }) as Promise<EngineResult>;
+  }
+
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
+    return this.run(laps, { kind: 'cohort', task }) as Promise<CohortAnalysis>;
+  }
+
+  private async run(laps: readonly AnalysisLap[], task: EngineTask): Promise<unknown> {
+    if (this.unavailable) return runTaskHere(laps, task);
     let worker: Worker;
     try {
       worker = this.ensureWorker();
     } catch (error) {
       this.giveUp(error as Error);
-      return analyseHere(laps, options);
+      return runTaskHere(laps, task);
     }
     const jobId = this.nextJobId;
     this.nextJobId += 1;
-    const done = new Promise<EngineResult>((resolve, reject) => {
-      this.jobs.set(jobId, { laps, options, resolve, reject });
+    const done = new Promise<unknown>((resolve, reject) => {
+      this.jobs.set(jobId, { laps, task, resolve, reject });
     });
     worker.ref();
     worker.postMessage({ type: 'begin', jobId } satisfies EngineJobMessage);
@@ -114,7 +163,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
       worker.postMessage({ type: 'lap', jobId, lap } satisfies EngineJobMessage);
       await yieldToLoop();
     }
-    if (this.worker === worker) worker.postMessage({ type: 'run', jobId, options } satisfies EngineJobMessage);
+    if (this.worker === worker) worker.postMessage({ type: 'run', jobId, task } satisfies EngineJobMessage);
     return done;
   }
 
@@ -161,7 +210,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
       this.jobs.clear();
       for (const job of jobs) {
         try {
-          job.resolve(analyseHere(job.laps, job.options));
+          job.resolve(runTaskHere(job.laps, job.task));
         } catch (failure) {
           job.reject(failure as Error);
         }

@@ -3,10 +3,8 @@
 
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
-import { samplesForComparison } from './comparison-samples.ts';
-import { buildStatisticalAnalysis } from './statistical-analysis.ts';
+import { runTaskHere, type EngineJobMessage, type EngineReplyMessage } from './statistical-runner.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
-import type { EngineJobMessage, EngineReplyMessage } from './statistical-runner.ts';
 
 // On Linux the nice value belongs to the thread, so this yields the CPU to the main thread's
 // live telemetry when cores are scarce (elsewhere it would lower the whole process: left alone).
@@ -33,8 +31,7 @@ parentPort?.on('message', (message: EngineJobMessage) => {
     const job = pending.get(message.jobId);
     pending.delete(message.jobId);
     try {
-      const result = buildStatisticalAnalysis(job?.laps ?? [], { ...message.options, normalizeSamples: samplesForComparison });
-      reply({ type: 'result', jobId: message.jobId, result });
+      reply({ type: 'result', jobId: message.jobId, result: runTaskHere(job?.laps ?? [], message.task) });
     } catch (error) {
       reply({ type: 'error', jobId: message.jobId, message: (error as Error)?.message ?? String(error) });
     }
