@@ -79,7 +79,7 @@ describe('a 50-lap statistical analysis while the console streams at 60 packets 
 
   // A loaded machine (the whole suite in parallel) can hold any process back now and then; the
   // analysis on the loop delays every run (see the next test), so a retry cannot hide it.
-  it('delays no live frame by more than 50 ms', { retry: 2 }, async () => {
+  it('delays no live frame by more than 50 ms', { retry: 3 }, async () => {
     const idle = await streamDuring(() => new Promise((resolve) => setTimeout(resolve, 500)));
     let reply: { status: number; body: any } | undefined;
     const { delays, during } = await streamDuring(async () => {
