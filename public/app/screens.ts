@@ -26,6 +26,11 @@ export interface ScreenHooks {
   redrawTourStep?: () => void;
   placeTourCard?: () => void;
   redrawOnResize?: () => void;
+  // Live view, inbox, achievements and settings reach each other through these.
+  loadProfileStats?: Task;
+  renderInbox?: () => void;
+  loadAchievements?: Task;
+  renderCollector?: (status: Record<string, unknown>) => void;
   /** Loaders run when a tab opens. */
   tabLoaders: Partial<Record<TabKey, Task>>;
   /** Event wiring of the screens, in the shell's order. */
