@@ -63,8 +63,8 @@ describe('tyre zones, colours and the status line', () => {
     const ideal = summarizeCurrentTyres({ fl: 80, fr: 85, rl: 85, rr: null })!;
     expect([ideal.hottest.label, ideal.decisive.label, ideal.zone.label]).toEqual(['FR', 'FR', 'Ideal']);
     expect(summarizeCurrentTyres({ fl: '', fr: null })).toBeNull();
-    expect(tyreStatusDetail(hot, { label: 'RR', celsius: 101.4 })).toBe('Mais quente: FL 96 °C · Referência: FL 96 °C · Pico sessão: RR 101 °C');
-    expect(tyreStatusDetail(cold, null)).toBe('Mais quente: FL 90 °C · Referência: FR 60 °C');
+    expect(tyreStatusDetail(hot, { label: 'RR', celsius: 101.4 }).join(' · ')).toBe('Mais quente: FL 96 °C · Referência: FL 96 °C · Pico sessão: RR 101 °C');
+    expect(tyreStatusDetail(cold, null)).toEqual(['Mais quente: FL 90 °C · Referência: FR 60 °C']);
   });
 });
 

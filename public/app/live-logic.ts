@@ -199,11 +199,12 @@ export function tyrePeakText(celsius: number | null): string {
   return celsius === null ? 'Pico --' : `Pico ${Math.round(celsius)} °C`;
 }
 
-export function tyreStatusDetail(summary: TyreSummary, sessionPeak: JsonRecord | null): string {
+/** The small line under the zone, in parts the page writes as separate texts (each has its English form). */
+export function tyreStatusDetail(summary: TyreSummary, sessionPeak: JsonRecord | null): string[] {
   const part = (reading: { label: unknown; celsius: unknown }) => `${reading.label} ${Math.round(Number(reading.celsius))} °C`;
-  let text = `Mais quente: ${part(summary.hottest)} · Referência: ${part(summary.decisive)}`;
-  if (sessionPeak) text += ` · Pico sessão: ${part(sessionPeak as { label: unknown; celsius: unknown })}`;
-  return text;
+  const parts = [`Mais quente: ${part(summary.hottest)} · Referência: ${part(summary.decisive)}`];
+  if (sessionPeak) parts.push(`Pico sessão: ${part(sessionPeak as { label: unknown; celsius: unknown })}`);
+  return parts;
 }
 
 export function formatCurrentLap(ms: unknown): string {

@@ -96,9 +96,10 @@ function renderTyreStatus(temps: unknown): void {
   }
   const { zone } = summary;
   setAttr(line, 'data-tone', zone.tone);
-  const markup = `<strong>${escapeHtml(translateAppText(zone.label))}</strong> <span>${escapeHtml(translateAppText(zone.message))}</span> <small>${escapeHtml(
-    translateAppText(tyreStatusDetail(summary, state.tyreSessionPeak)),
-  )}</small>`;
+  const detail = tyreStatusDetail(summary, state.tyreSessionPeak)
+    .map((part) => `<span>${escapeHtml(translateAppText(part))}</span>`)
+    .join(' · ');
+  const markup = `<strong>${escapeHtml(translateAppText(zone.label))}</strong> <span>${escapeHtml(translateAppText(zone.message))}</span> <small>${detail}</small>`;
   // Rebuilt only when something in it changed.
   if (markup !== lastTyreStatus) line.innerHTML = markup;
   lastTyreStatus = markup;
