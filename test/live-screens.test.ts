@@ -142,6 +142,21 @@ describe('live screens in Chromium with the console over UDP', () => {
     await expect.poll(() => page.locator('#collector-status').textContent()).toMatch(/^Coletando \d+ pacotes$/);
     expect(await page.locator('#collector-dot').getAttribute('class')).toContain('connected');
     await screenshot(page, 'live');
+
+    // A burst far faster than the screen paints is drawn a few times, not once per frame.
+    await page.evaluate(() => {
+      const w = window as unknown as { __speedWrites: number };
+      w.__speedWrites = 0;
+      new MutationObserver(() => {
+        w.__speedWrites += 1;
+      }).observe(document.getElementById('speed-value')!, { childList: true, characterData: true, subtree: true });
+    });
+    const burst = 120;
+    for (let i = 0; i < burst; i += 1) await testConsole.send({ ...base, speedKmh: 100 + i, currentGear: 4 });
+    await expect.poll(() => page.locator('#speed-value').textContent()).toBe(String(100 + burst - 1));
+    const writes = await page.evaluate(() => (window as unknown as { __speedWrites: number }).__speedWrites);
+    console.log(`[live bench] a burst of ${burst} frames was drawn ${writes} times`);
+    expect(writes).toBeLessThan(burst / 2);
     opened.assertClean();
   });
 
@@ -253,12 +268,14 @@ describe('live screens in Chromium with the console over UDP', () => {
     await field.fill(TRACK_NAME);
     await field.press('Enter');
     await expect.poll(() => page.locator('#ranking-body tr').count()).toBe(3);
+    // Picking the track again clears the car; the reload settles on the car driven there.
+    await expect.poll(() => page.locator('#ranking-car-input').getAttribute('data-value')).toBe(String(CAR_ID));
+    expect(await page.locator('#ranking-car-input').inputValue()).not.toBe('');
     expect(await page.locator('#ranking-body .medal').evaluateAll((badges) => badges.map((badge) => badge.className))).toEqual([
       'medal medal-gold',
       'medal medal-silver',
       'medal medal-bronze',
     ]);
-    expect(await page.locator('#ranking-car-input').inputValue()).not.toBe('');
     await screenshot(page, 'ranking');
 
     const link = page.locator('#ranking-body tr').nth(2).locator('a.profile-link');
@@ -270,5 +287,23 @@ describe('live screens in Chromium with the console over UDP', () => {
     const stats = await api(server.url, `/api/public/pilots/${encodeURIComponent(adminId)}/stats`);
     expect(stats.status).toBe(200);
     opened.assertClean();
+  });
+
+  it('shows the live strip and screens in English', async () => {
+    const english = await openPage(browser, server.url);
+    try {
+      const { page } = english;
+      await page.goto(`${server.url}/app?lang=en`);
+      await signIn(page, 'ana@example.com', PASSWORD);
+      await expect.poll(() => page.locator('#collector-status').textContent()).toMatch(/^Collecting \d+ packets$/);
+      expect(await page.locator('#dashboard-tab .live-card > span').first().textContent()).toBe('Speed');
+      await switchTab(page, 'achievements');
+      await expect.poll(() => page.locator('#achievement-list .locked h3').textContent()).toMatch(/^\d achievements still hidden$/);
+      expect(await page.locator('#achievements-tab .achievement-header h2').textContent()).toBe('Unlocked achievements');
+      expect(await page.locator('#achievement-filters [data-filter="silver"]').textContent()).toBe('Silver');
+      english.assertClean();
+    } finally {
+      await english.close();
+    }
   });
 });
