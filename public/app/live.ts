@@ -289,5 +289,4 @@ screens.loadCollectorStatus = loadCollectorStatus;
 screens.startCollector = startCollector;
 screens.drawRecordingWarning = renderRecordingWarning;
 screens.drawStorageWarning = renderDatabaseStatus;
-screens.renderCollector = (status) => renderCollector(status);
 screens.bind.settings.push(bindCollectorButtons);

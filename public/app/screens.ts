@@ -30,7 +30,6 @@ export interface ScreenHooks {
   loadProfileStats?: Task;
   renderInbox?: () => void;
   loadAchievements?: Task;
-  renderCollector?: (status: Record<string, unknown>) => void;
   /** Loaders run when a tab opens. */
   tabLoaders: Partial<Record<TabKey, Task>>;
   /** Event wiring of the screens, in the shell's order. */
