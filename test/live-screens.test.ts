@@ -289,6 +289,42 @@ describe('live screens in Chromium with the console over UDP', () => {
     opened.assertClean();
   });
 
+  it('opens a rank notification on its leaderboard and an achievement one on the achievements tab', async () => {
+    const { page } = opened;
+    server.host.store.update((state) => {
+      const box = (state.inboxByUser as Record<string, { items: object[] }>)[adminId]!;
+      box.items.unshift({
+        id: 'rank-seeded',
+        createdAt: new Date().toISOString(),
+        read: false,
+        type: 'rank',
+        title: 'Ranking alterado',
+        body: 'Seu ranking foi alterado na pista Circuito Sintetico com o carro 24. Agora você é P3.',
+        trackId: TRACK_ID,
+        carId: String(CAR_ID),
+        carName: 'Carro seeded',
+      });
+    });
+    await switchTab(page, 'achievements');
+    await page.reload();
+    await page.locator('#app-view').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#inbox-panel [data-inbox-id="rank-seeded"]').count()).toBe(1);
+    const unread = Number(await page.locator('#inbox-count').textContent());
+    await page.locator('#inbox-button').click();
+    await page.locator('#inbox-panel [data-inbox-id="rank-seeded"]').click();
+    await expect.poll(() => page.locator('#page-title').textContent()).toBe('Ranking');
+    expect(await page.locator('#inbox-panel').isHidden()).toBe(true);
+    expect(Number(await page.locator('#inbox-count').textContent())).toBe(unread - 1);
+    await expect.poll(() => page.locator('#ranking-body .medal').count()).toBe(3);
+    expect(await page.locator('#ranking-car-input').getAttribute('data-value')).toBe(String(CAR_ID));
+
+    await page.locator('#inbox-button').click();
+    await page.locator('#inbox-panel .inbox-chip-badge').first().click();
+    await expect.poll(() => page.locator('#page-title').textContent()).toBe('Conquistas');
+    await expect.poll(() => page.locator('#achievement-list .achievement-card').count()).toBeGreaterThan(0);
+    opened.assertClean();
+  });
+
   it('shows the live strip and screens in English', async () => {
     const english = await openPage(browser, server.url);
     try {
