@@ -32,7 +32,7 @@ import { screens } from './screens.ts';
 const TYRE_COLOR_PROPERTIES = ['--tyre-bg', '--tyre-glow', '--tyre-text', '--tyre-label'] as const;
 const numberFormat = new Intl.NumberFormat(APP_LOCALE);
 
-const peaks = state as unknown as TyrePeaks;
+const peaks: TyrePeaks = state;
 
 // Elements looked up once per drawing would cost a query per field at 60 frames a second.
 const elementCache = new Map<string, HTMLElement | null>();
@@ -151,7 +151,7 @@ export function renderTelemetry(frame: JsonRecord): void {
   setText('car-current', translateAppText(carText(frame)));
 
   renderLiveExtras(frame);
-  renderRecordingWarning();
+  // The receiver indicator redraws the recording warning too.
   renderCollector(frame.collector && typeof frame.collector === 'object' ? frame.collector : {});
 }
 
