@@ -6,8 +6,6 @@ export const PROGRESS_ENGLISH: Readonly<Record<string, string>> = {
   'Limpar filtros': 'Clear filters',
   'Nenhuma volta salva ainda.': 'No laps saved yet.',
   'Nenhuma corrida encontrada com os filtros informados.': 'No races found with the chosen filters.',
-  Volta: 'Lap',
-  Tempo: 'Time',
   'Pico pneus': 'Tyre peak',
   Amostras: 'Samples',
   'Salva em': 'Saved at',
