@@ -7,6 +7,7 @@ import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
 import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
@@ -43,9 +44,10 @@ export function computeRunFlags(config: Config): RunFlags {
   };
 }
 
-function chooseCloudStore(_config: Config, _flags: RunFlags): CloudStore {
-  // The hosted-API client and the database stores plug in here; until a run has one
-  // configured, every service takes its local path.
+function chooseCloudStore(config: Config, flags: RunFlags): CloudStore {
+  // A hosted address that is neither https nor loopback refuses the start here.
+  if (flags.useRemoteCloudApi) return new CloudApiStore({ url: config.cloudApiUrl });
+  // The database stores plug in here; until a run has one configured, every service takes its local path.
   return new DisabledCloudStore();
 }
 

@@ -1,4 +1,5 @@
 import { authRoutes } from './auth-routes.ts';
+import { lapSyncRoutes } from './lap-sync-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
 import { passwordRoutes } from './password-routes.ts';
@@ -16,4 +17,5 @@ export const ROUTES: Route[] = [
   ...officialRoutes,
   ...passwordRoutes,
   ...replayCaptureRoutes,
+  ...lapSyncRoutes,
 ];
