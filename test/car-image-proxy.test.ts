@@ -17,10 +17,20 @@ const SPECIAL: Record<string, { type?: string; body?: Buffer; status?: number; c
   car505: { type: 'image/webp; q=0.9', body: Buffer.from('webp') },
   car506: { type: 'image/png', body: Buffer.alloc(0) },
   car507: { type: 'image/png', body: Buffer.alloc(MAX_IMAGE_BYTES + 1, 2), chunked: true },
-  car508: { type: 'image/x-icon', body: Buffer.from('ico') },
+  car508: { type: 'image/svg+xml; charset=utf-8', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
   car509: { body: Buffer.from('no type') },
   car510: { status: 500, type: 'text/html', body: Buffer.alloc(MAX_IMAGE_BYTES + 10, 3) },
   car511: { status: 302, location: 'http://[::1', body: Buffer.alloc(0) },
+  car512: { type: 'IMAGE/SVG+XML', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
+  car513: { type: 'image/vnd.example+xml', body: Buffer.from('<x/>') },
+  car514: { type: 'image/', body: Buffer.from('no subtype') },
+  // Labels sites really use for their pictures.
+  car520: { type: 'image/jpg', body: Buffer.from('jpg') },
+  car521: { type: 'image/pjpeg', body: Buffer.from('pjpeg') },
+  car522: { type: 'image/bmp', body: Buffer.from('bmp') },
+  car523: { type: 'image/x-icon', body: Buffer.from('ico') },
+  car524: { type: 'image/heic', body: Buffer.from('heic') },
+  car525: { type: 'Image/JPEG; charset=binary', body: Buffer.from('upper') },
 };
 
 function upstream(path: string, response: ServerResponse): void {
@@ -81,7 +91,10 @@ describe('official car pictures over HTTP', () => {
     ['an SVG', 500, 'Imagem oficial do carro indisponível.'],
     ['an HTML page', 501, 'Imagem oficial do carro indisponível.'],
     ['an upstream 404', 502, 'Imagem oficial do carro indisponível.'],
-    ['a non-raster image type', 508, 'Imagem oficial do carro indisponível.'],
+    ['an SVG with parameters', 508, 'Imagem oficial do carro indisponível.'],
+    ['an SVG labelled in capitals', 512, 'Imagem oficial do carro indisponível.'],
+    ['any other XML image type', 513, 'Imagem oficial do carro indisponível.'],
+    ['an image type without a subtype', 514, 'Imagem oficial do carro indisponível.'],
     ['a reply without a type', 509, 'Imagem oficial do carro indisponível.'],
     ['a large upstream error page', 510, 'Imagem oficial do carro indisponível.'],
     ['a redirect to an address that does not parse', 511, 'Imagem oficial do carro indisponível.'],
@@ -101,6 +114,20 @@ describe('official car pictures over HTTP', () => {
     const reply = await fetch(`${t.url}/media/cars/car503`);
     expect(reply.status).toBe(200);
     expect((await reply.arrayBuffer()).byteLength).toBe(MAX_IMAGE_BYTES);
+  });
+
+  it.each([
+    [520, 'image/jpg'],
+    [521, 'image/pjpeg'],
+    [522, 'image/bmp'],
+    [523, 'image/x-icon'],
+    [524, 'image/heic'],
+    [525, 'image/jpeg'],
+  ])('passes car%i on as %s, in lower case and with nosniff', async (id, type) => {
+    const reply = await fetch(`${t.url}/media/cars/car${id}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('stores the content type without its parameters', async () => {
@@ -155,6 +182,21 @@ describe('OfficialCarImageProxy', () => {
     const failure = await dead.get('car1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as { statusCode?: number }).statusCode).toBeUndefined();
+  });
+
+  it.each([[0], [-1], [2.5], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses a cache size of %s', (maxEntries) => {
+    expect(() => new OfficialCarImageProxy({ maxEntries })).toThrow(RangeError);
+  });
+
+  it('keeps a cache of one picture', async () => {
+    const single = new OfficialCarImageProxy({
+      maxEntries: 1,
+      siteUrl: site.url,
+      httpClient: createOfficialSiteClient({ allowedHosts: ['127.0.0.1'], allowInsecureLoopback: true, timeoutMs: 1000, maxBytes: 1024 }),
+    });
+    await single.get('car1');
+    await single.get('car2');
+    expect(single.size).toBe(1);
   });
 
   it.each<[unknown, string]>([

@@ -35,7 +35,8 @@ describe('catalogues at start-up', () => {
     RO7_CATALOG_DOWNLOAD_TIMEOUT_MS: String(timeoutMs),
   });
 
-  it('serves the built-in copies on a fresh start with no download configured', async () => {
+  // The test host points the car and course sources at a loopback port nothing listens on.
+  it('serves the built-in copies on a fresh start without network, one warning line per catalogue', async () => {
     const testHost = await startTestHost();
     try {
       const { host } = testHost;
@@ -51,7 +52,13 @@ describe('catalogues at start-up', () => {
           '[track-detect] catalog bundled-cache: 2 patterns',
         ]),
       );
-      expect(testHost.logs.some((line) => line.includes('warning'))).toBe(false);
+      expect(testHost.logs.filter((line) => line.includes('warning'))).toEqual([
+        expect.stringMatching(/^\[(cars|courses)\] warning: connect ECONNREFUSED 127\.0\.0\.1:2$/),
+        expect.stringMatching(/^\[(cars|courses)\] warning: connect ECONNREFUSED 127\.0\.0\.1:2$/),
+      ]);
+      expect(new Set(testHost.logs.filter((line) => line.includes('warning')).map((line) => line.split(' ')[0]))).toEqual(
+        new Set(['[cars]', '[courses]']),
+      );
       expect(readdirSync(testHost.dataDir)).toEqual(['app-state.json']);
       expect(host.store.getState().catalog).toMatchObject({
         lastCarsSyncAt: null,

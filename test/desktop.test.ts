@@ -18,6 +18,7 @@ import { findChromium, startDesktopShell, type DesktopShell } from '../src/deskt
 import { prepareAddressEnvironment, prepareFolderEnvironment, userDataFolder } from '../src/desktop/user-folders.ts';
 import type { Logger } from '../src/main/host.ts';
 import { startXvfb, type VirtualDisplay } from './helpers/xvfb.ts';
+import { OFFLINE_CATALOG_ENV } from './helpers/test-host.ts';
 
 const CHROME_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
@@ -354,7 +355,7 @@ describe('desktop shell start and quit (platform layer replaced)', () => {
     const exitCode = new Promise<number>((resolve) => (exited = resolve));
     const logger = captureLogger();
     const shell = await startDesktopShell({
-      env: { HOME: home, PATH: process.env.PATH, PORT: String(port), RO7_CHROMIUM_PATH: chromium },
+      env: { ...OFFLINE_CATALOG_ENV, HOME: home, PATH: process.env.PATH, PORT: String(port), RO7_CHROMIUM_PATH: chromium },
       platform: 'linux',
       logger,
       exit: exited,
@@ -396,6 +397,7 @@ describe('desktop shell start and quit (platform layer replaced)', () => {
     try {
       const shell = await startDesktopShell({
         env: {
+          ...OFFLINE_CATALOG_ENV,
           HOME: home,
           PATH: process.env.PATH,
           PORT: String(port),
@@ -445,6 +447,7 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
     exitCode = new Promise<number>((resolve) => (exited = resolve));
     shell = await startDesktopShell({
       env: {
+        ...OFFLINE_CATALOG_ENV,
         PATH: process.env.PATH,
         HOME: home,
         DISPLAY: display.display,

@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EN_DICTIONARY } from '../src/i18n/localize.ts';
 import { redactPath } from '../src/main/host.ts';
 import { readJson, sendError, sendJson } from '../src/main/http.ts';
 import { resolveStaticPath } from '../src/main/static-files.ts';
@@ -157,15 +156,10 @@ describe('dispatch over HTTP', () => {
   });
 
   it('translates an error for an English request when the dictionary knows the text', async () => {
-    EN_DICTIONARY.set('Arquivo nao encontrado', 'File not found');
-    try {
-      const en = await rawGet(t.url, '/missing', 'GET', { 'X-RO7-Locale': 'EN' });
-      expect(JSON.parse(en.body)).toEqual({ error: 'File not found' });
-      const pt = await rawGet(t.url, '/missing', 'GET', { 'Accept-Language': 'pt-BR,en;q=0.8' });
-      expect(JSON.parse(pt.body)).toEqual({ error: 'Arquivo nao encontrado' });
-    } finally {
-      EN_DICTIONARY.delete('Arquivo nao encontrado');
-    }
+    const en = await rawGet(t.url, '/missing', 'GET', { 'X-RO7-Locale': 'EN' });
+    expect(JSON.parse(en.body)).toEqual({ error: 'File not found' });
+    const pt = await rawGet(t.url, '/missing', 'GET', { 'Accept-Language': 'pt-BR,en;q=0.8' });
+    expect(JSON.parse(pt.body)).toEqual({ error: 'Arquivo nao encontrado' });
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config/config.ts';
-import { computeRunFlags } from '../src/main/host.ts';
+import { computeRunFlags, type Host } from '../src/main/host.ts';
+import { buildHealth } from '../src/main/status-replies.ts';
+import { DisabledCloudStore } from '../src/storage/disabled-store.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { makeTempDir, startTestHost } from './helpers/test-host.ts';
 
@@ -97,5 +99,17 @@ describe('run-mode flags', () => {
   ])('%j', (env, expected) => {
     const flags = computeRunFlags(loadConfig({ env: { ...env }, rootDir: makeTempDir() }));
     expect(flags).toMatchObject(expected);
+  });
+
+  it.each([
+    [{}, 'local', 'local', false],
+    [{ RO7_CLOUD_API_URL: 'https://api.example' }, 'desktop-cloud-client', 'desktop-cloud-client', true],
+    [{ RO7_USE_LOCAL_STORAGE: '1', RO7_CLOUD_API_URL: 'https://api.example' }, 'local', 'local', false],
+    [{ RO7_CLOUD_SERVER: '1', RO7_CLOUD_API_URL: 'https://api.example' }, 'cloud-server', 'cloud-api', false],
+  ])('the role, the flags and the health reply agree for %j', (env, role, mode, remote) => {
+    const config = loadConfig({ env: { ...env }, rootDir: makeTempDir() });
+    const flags = computeRunFlags(config);
+    const health = buildHealth({ config, flags, cloudStore: new DisabledCloudStore() } as unknown as Host);
+    expect([config.role, health.mode, flags.useRemoteCloudApi]).toEqual([role, mode, remote]);
   });
 });

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { rmSync } from 'node:fs';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
+import { openEventStream } from './helpers/event-stream.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -15,6 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await mailApi.close();
+  await closePostgresStores();
 });
 beforeEach(() => {
   mailApi.requests.length = 0;
@@ -46,12 +49,13 @@ const login = (base: string, email: string, password: string) =>
   api(base, '/api/auth/login', { method: 'POST', body: { email, password } });
 
 describe.each([
-  ['JSON state', () => undefined],
-  ['direct database', () => new MemoryCloudStore()],
+  ['JSON state', async () => undefined],
+  ['direct database', async () => new MemoryCloudStore()],
+  ['PostgreSQL', () => emptyPostgresStore()],
 ])('password reset over HTTP (%s)', (_label, makeStore) => {
   let server: TestHost;
   beforeEach(async () => {
-    server = await startTestHost({ env: cloudEnv(), cloudStore: makeStore() });
+    server = await startTestHost({ env: cloudEnv(), cloudStore: await makeStore() });
   });
   afterEach(async () => {
     await server.stop();
@@ -123,6 +127,35 @@ describe.each([
       if ((await api(server.url, '/api/me', { token: old })).status !== 401) stillOpen.push(old);
     }
     expect(stillOpen).toEqual([]);
+  });
+
+  it('ends the event streams of every session the reset ended, and only those', async () => {
+    // Preview mode lets the cloud server run the stream.
+    const preview = await startTestHost({ env: cloudEnv({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' }), cloudStore: await makeStore() });
+    try {
+      const register = (name: string, email: string) =>
+        api(preview.url, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD } });
+      const ana = (await register('Ana', 'ana@example.com')).body.token as string;
+      const anaAgain = (await login(preview.url, 'ana@example.com', PASSWORD)).body.token as string;
+      const bia = (await register('Bia', 'bia@example.com')).body.token as string;
+      const streams = await Promise.all(
+        [ana, anaAgain, bia].map((token) => openEventStream(preview.url, `/api/telemetry/live?token=${token}`)),
+      );
+      await Promise.all(streams.map((stream) => stream.next('hello')));
+      const [anaStream, anaAgainStream, biaStream] = streams;
+      let biaEnded = false;
+      void biaStream!.ended.then(() => (biaEnded = true));
+
+      await api(preview.url, '/api/auth/forgot-password', { method: 'POST', body: { email: 'ana@example.com' } });
+      const token = tokenFromMail(mails()[0] ?? {});
+      await api(preview.url, '/api/auth/reset-password', { method: 'POST', body: { token, password: NEW_PASSWORD } });
+      await Promise.all([anaStream!.ended, anaAgainStream!.ended]);
+      expect(preview.host.sse.size).toBe(1);
+      expect(biaEnded).toBe(false);
+      biaStream!.close();
+    } finally {
+      await preview.stop();
+    }
   });
 
   it('writes the mail in English for an English request and adds the language to the link', async () => {

@@ -20,10 +20,7 @@ function probeRoutes() {
       return { body: { row, params: context.params, userId: context.user?.id ?? null } };
     },
   });
-  const routes: Route[] = [
-    probe(4, 'GET', '/api/public/pilots/:id/stats', 'public'),
-    probe(16, 'POST', '/api/database/sync', 'admin', true),
-  ];
+  const routes: Route[] = [probe(16, 'POST', '/api/database/sync', 'admin', true)];
   return { routes, called };
 }
 
@@ -51,8 +48,11 @@ async function signUp(base: string, email = 'ana@example.com'): Promise<{ token:
 describe('router gates', () => {
   it('decodes path parameters, and answers malformed percent-encoding with 400 before sign-in', async () => {
     const { server } = await start();
+    server.host.store.update((state) => {
+      state.users.push({ id: 'joão', name: 'João', email: 'joao@example.com', passwordHash: '', createdAt: '' });
+    });
     const decoded = await api(server.url, '/api/public/pilots/jo%C3%A3o/stats');
-    expect(decoded.body.params).toEqual({ id: 'joão' });
+    expect(decoded.body.stats.pilot).toEqual({ id: 'joão', name: 'João', psnNick: null });
     const malformed = await api(server.url, '/api/public/pilots/%E0%A4%A/stats');
     expect(malformed.status).toBe(400);
     expect(malformed.body.error).toEqual(expect.any(String));
@@ -143,6 +143,7 @@ describe('router gates', () => {
     }
     expect(called).not.toHaveBeenCalled();
     expect((await api(server.url, '/api/auth/login', { method: 'POST', body: {} })).status).toBe(401);
-    expect((await api(server.url, '/api/public/pilots/x/stats')).status).toBe(200);
+    // A public read passes the gate and gets its own answer.
+    expect(await api(server.url, '/api/public/pilots/x/stats')).toMatchObject({ status: 404, body: { error: 'Piloto nao encontrado' } });
   });
 });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ROOT_DIR } from '../src/config/config.ts';
-import { makeTempDir } from './helpers/test-host.ts';
+import { OFFLINE_CATALOG_ENV, makeTempDir } from './helpers/test-host.ts';
 
 function startServerProcess(dataDir: string, port = '0') {
   return spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
@@ -17,6 +17,7 @@ function startServerProcess(dataDir: string, port = '0') {
       RO7_USE_LOCAL_STORAGE: '1',
       HOST: '127.0.0.1',
       PORT: port,
+      ...OFFLINE_CATALOG_ENV,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

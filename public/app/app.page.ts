@@ -1,14 +1,6 @@
-// Dashboard entry: for now it only shows whether the local server answers.
-async function showHealth(): Promise<void> {
-  const status = document.getElementById('app-status');
-  if (!status) return;
-  try {
-    const reply = await fetch('/api/health');
-    const health = (await reply.json()) as { version?: string; mode?: string };
-    status.textContent = `Servidor ${health.version ?? ''} (${health.mode ?? ''})`;
-  } catch {
-    status.textContent = 'Servidor indisponível';
-  }
-}
+// Page script of the dashboard: wires the page, then starts it. Screen modules imported here
+// register their hooks before anything runs.
+import { bindEvents, initApp } from './shell.ts';
 
-void showHealth();
+bindEvents();
+void initApp();

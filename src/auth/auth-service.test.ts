@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
+import { closePostgresStores, emptyPostgresStore } from '../../test/helpers/postgres.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
@@ -19,8 +20,9 @@ const RESERVED = {
 const PASSWORD = 'Abcdefg1';
 
 const dirs: string[] = [];
-afterAll(() => {
+afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await closePostgresStores();
 });
 
 interface Fixture {
@@ -40,6 +42,7 @@ interface Fixture {
 const PATHS: Array<[string, () => Promise<CloudStore | undefined>]> = [
   ['local path', async () => undefined],
   ['direct path (in-memory store)', async () => new MemoryCloudStore()],
+  ['direct path (PostgreSQL)', () => emptyPostgresStore()],
 ];
 
 async function makeFixture(makeDb: () => Promise<CloudStore | undefined>): Promise<Fixture> {
@@ -410,4 +413,33 @@ describe('AuthService records and roles', () => {
     expect(auth.publicUser({ id: 'v', telemetryVersion: 2 }).telemetryVersion).toBe(2);
     expect(auth.publicUser(undefined)).toBeUndefined();
   });
+});
+
+describe('answer time of an unknown address', () => {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return (sorted[(sorted.length - 1) >> 1]! + sorted[sorted.length >> 1]!) / 2;
+  };
+
+  async function timed(work: () => Promise<unknown>): Promise<number> {
+    const start = performance.now();
+    await work().catch(() => undefined);
+    return performance.now() - start;
+  }
+
+  it.each<[string, (auth: AuthService, email: string) => Promise<unknown>]>([
+    ['sign-in with a wrong password', (auth, email) => auth.login({ email, password: 'Errada123' })],
+    ['forgot-password', (auth, email) => auth.requestPasswordReset({ email }, {})],
+  ])('%s takes as long as for an address with an account', async (_label, ask) => {
+    const { auth } = await makeFixture(async () => undefined);
+    await auth.register(registration());
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // Interleaved, so a slow stretch of the machine hits both alike.
+    for (let i = 0; i < 20; i += 1) {
+      known.push(await timed(() => ask(auth, 'ana@example.com')));
+      unknown.push(await timed(() => ask(auth, `nobody${i}@example.com`)));
+    }
+    expect(median(unknown)).toBeGreaterThanOrEqual(median(known) / 2);
+  }, 30_000);
 });

@@ -30,6 +30,7 @@ import {
   hashToken,
   isValidEmail,
   normalizeEmail,
+  spendPasswordCheck,
   validatePassword,
   validateProfileUpdate,
   validateRegistration,
@@ -80,6 +81,9 @@ export interface CachedSession {
   createdAt: number;
   expiresAt: number;
 }
+
+/** Sessions that ended: every session of a user, or the one of a token. */
+export type EndedSessions = { userId: string } | { token: string };
 
 export interface ReservedAddresses {
   defaultAdmin?: string;
@@ -217,8 +221,11 @@ export class AuthService {
   readonly demoRivalEmail: string;
   /** Every token this process issued or found valid, until its expiry. */
   readonly sessions = new Map<string, CachedSession>();
+  /** Password resets this process has begun to apply, per address; a sign-in that overlaps one loses. */
+  private readonly passwordResets = new Map<string, number>();
   private readonly clock: () => number;
   private readonly emailLocks = new Map<string, Promise<unknown>>();
+  private readonly sessionEndListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(store: JsonStore, cloudStore: CloudStore | undefined, options: AuthServiceOptions = {}) {
     this.store = store;
@@ -336,10 +343,11 @@ export class AuthService {
       return reply as AuthSession;
     }
 
+    const resetsBefore = this.passwordResets.get(email) ?? 0;
     const user = await this.findUserByEmail(email);
-    if (!user || !(await verifyPassword(textOf(input?.password), user.passwordHash))) {
-      throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
-    }
+    // Checked also without an account (against a dummy hash): the time taken must not tell.
+    const matches = await verifyPassword(textOf(input?.password), user?.passwordHash);
+    if (!user || !matches) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
     if (path === 'direct') {
       const settings = await (this.cloudStore as CloudStore).getSettings(user.id);
       this.mirror(user, settings ?? defaultSettings());
@@ -349,7 +357,22 @@ export class AuthService {
     const current = await this.findUserById(user.id);
     if (!current || current.passwordHash !== user.passwordHash) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
     const token = await this.createSession(user.id);
+    // Writing the session to a database takes a while too: a reset that began meanwhile may have
+    // ended the user's sessions before this one landed, so this one is ended again here.
+    if ((this.passwordResets.get(email) ?? 0) !== resetsBefore) {
+      await this.endSessionsAfterReset(user.id);
+      throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
+    }
     return { token, user: this.publicUser(user) };
+  }
+
+  private async endSessionsAfterReset(userId: string): Promise<void> {
+    this.forgetSessionsOfUser(userId);
+    this.store.update((state) => {
+      state.sessions = state.sessions.filter((s) => !isRecord(s) || s.userId !== userId);
+    });
+    const cloud = this.cloudStore;
+    if (this.accountPath() === 'direct' && cloud && offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(userId);
   }
 
   /** A new bearer token for the user; the user's earlier stored session is replaced. */
@@ -380,7 +403,11 @@ export class AuthService {
         reply = await this.remote('getUserByToken')(text);
       } catch (failure) {
         const status = (failure as { statusCode?: unknown } | null)?.statusCode;
-        if (status === 401 || status === 403) return undefined;
+        if (status === 401 || status === 403) {
+          // The hosted server no longer knows the token: the user is signed out here too.
+          this.announceEndedSessions({ token: text });
+          return undefined;
+        }
         throw failure;
       }
       const user = reply?.user;
@@ -394,6 +421,7 @@ export class AuthService {
     if (entry && entry.expiresAt <= now) {
       this.sessions.delete(text);
       entry = undefined;
+      this.announceEndedSessions({ token: text });
     }
     if (!entry) {
       const tokenHash = hashToken(text);
@@ -504,6 +532,28 @@ export class AuthService {
     for (const [token, entry] of this.sessions) {
       if (entry.userId === userId) this.sessions.delete(token);
     }
+    this.announceEndedSessions({ userId });
+  }
+
+  /** Tells the listener whenever sessions end (what was opened with them must close too). */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /** When the token's session expires (ms since the epoch), as this process knows it. */
+  sessionExpiresAt(token: unknown): number | undefined {
+    return this.sessions.get(textOf(token))?.expiresAt;
+  }
+
+  private announceEndedSessions(ended: EndedSessions): void {
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(ended);
+      } catch (failure) {
+        this.logger.warn(`[auth] falha ao encerrar conexoes da sessao: ${errorText(failure)}`);
+      }
+    }
   }
 
   /**
@@ -544,6 +594,9 @@ export class AuthService {
     }
     if (!isValidEmail(email)) return reply;
     const user = await this.findUserByEmail(email);
+    // Every address that could have an account costs the same fixed work, so that the time of
+    // the reply is not set by whether one exists.
+    await spendPasswordCheck();
     if (!user) return reply;
 
     const token = generatePasswordResetToken();
@@ -628,6 +681,8 @@ export class AuthService {
         const claimed = await cloud.markPasswordResetTokenUsed(record.id);
         if (!claimed) throw new StatusError(RESET_LINK_INVALID_MESSAGE, 400);
       }
+      const address = normalizeEmail(user.email);
+      this.passwordResets.set(address, (this.passwordResets.get(address) ?? 0) + 1);
       await cloud.upsertUser(updated);
       if (offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(user.id);
     }

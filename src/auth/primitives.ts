@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { textOf } from '../storage/values.ts';
+import { PASSWORD_RULE } from './password-rule.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const PASSWORD_RESET_TTL_MS = 60 * 60 * 1000;
@@ -16,8 +17,6 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 } as const;
 const TEMPORARY_PASSWORD_PREFIX = 'Kk1!';
 
-// "." does not match line terminators, so a password with a line break never passes.
-const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9]).{8,}$/;
 const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -140,19 +139,38 @@ export async function hashPassword(password: string): Promise<string> {
 
 const HEX = /^(?:[0-9a-fA-F]{2})+$/;
 
-/** Never throws: a stored value that does not parse as a hash verifies nothing. */
-export async function verifyPassword(password: unknown, storedHash: unknown): Promise<boolean> {
-  if (typeof storedHash !== 'string') return false;
+/**
+ * The hash of nobody's password. Checking against it costs what checking a real account costs,
+ * so an address without an account (or without a usable hash) answers no faster than one with.
+ */
+const DUMMY_PASSWORD_HASH = { salt: '5f0c9a7e3b2d4c1a8e6f0b9d7c3a2e1f', key: Buffer.alloc(SCRYPT_KEY_BYTES) };
+
+function parseHash(storedHash: unknown): { salt: string; key: Buffer } | undefined {
+  if (typeof storedHash !== 'string') return undefined;
   const [salt = '', keyHex = ''] = storedHash.split(':');
-  if (!salt || !keyHex || !HEX.test(keyHex)) return false;
-  const stored = Buffer.from(keyHex, 'hex');
-  if (stored.length !== SCRYPT_KEY_BYTES) return false;
+  if (!salt || !keyHex || !HEX.test(keyHex)) return undefined;
+  const key = Buffer.from(keyHex, 'hex');
+  return key.length === SCRYPT_KEY_BYTES ? { salt, key } : undefined;
+}
+
+/**
+ * Never throws: a stored value that does not parse as a hash (or none at all) verifies nothing,
+ * after the same key derivation a real hash takes.
+ */
+export async function verifyPassword(password: unknown, storedHash: unknown): Promise<boolean> {
+  const stored = parseHash(storedHash);
+  const { salt, key } = stored ?? DUMMY_PASSWORD_HASH;
   try {
     const derived = await deriveKey(textOf(password), salt);
-    return derived.length === stored.length && timingSafeEqual(derived, stored);
+    return stored !== undefined && derived.length === key.length && timingSafeEqual(derived, key);
   } catch {
     return false;
   }
+}
+
+/** One password check's worth of work, for replies that must not tell whether an account exists. */
+export async function spendPasswordCheck(): Promise<void> {
+  await verifyPassword('', undefined);
 }
 
 export function hashToken(token: unknown): string {

@@ -107,16 +107,30 @@ describe('loadConfig', () => {
     expect([defaults.configDir, defaults.dataDir]).toEqual([root, join(root, 'data')]);
   });
 
+  const HOSTED = 'https://api.quorvel.example';
   it.each([
-    [{}, 'desktop-cloud-client', '127.0.0.1'],
-    [{ RO7_USE_LOCAL_STORAGE: '1' }, 'local', '127.0.0.1'],
-    [{ RO7_USE_LOCAL_STORAGE: 'true' }, 'desktop-cloud-client', '127.0.0.1'],
+    // No hosted address is built in: without one the desktop works on its local state.
+    [{}, 'local', '127.0.0.1'],
+    [{ RO7_CLOUD_API_URL: HOSTED }, 'desktop-cloud-client', '127.0.0.1'],
+    [{ RO7_USE_LOCAL_STORAGE: '1', RO7_CLOUD_API_URL: HOSTED }, 'local', '127.0.0.1'],
+    [{ RO7_USE_LOCAL_STORAGE: 'true', RO7_CLOUD_API_URL: HOSTED }, 'desktop-cloud-client', '127.0.0.1'],
     [{ RO7_CLOUD_SERVER: '1' }, 'cloud-server', '0.0.0.0'],
     [{ RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '1' }, 'cloud-server', '0.0.0.0'],
   ])('role of %j', (given, role, host) => {
     const config = loadConfig({ env: { ...given }, rootDir: tempRoot({}) });
     expect(config.role).toBe(role);
     expect(config.host).toBe(host);
+  });
+
+  it('downloads cars and courses from the community lists by default; track detection has no public list', () => {
+    const config = loadConfig({ env: {}, rootDir: tempRoot({}) });
+    expect([config.carsCsvUrl, config.courseCsvUrl, config.trackDetectCsvUrl]).toEqual([
+      'https://ddm999.github.io/gt7info/data/db/cars.csv',
+      'https://ddm999.github.io/gt7info/data/db/course.csv',
+      '',
+    ]);
+    const local = loadConfig({ env: { RO7_CARS_CSV_URL: 'http://127.0.0.1:9/c.csv', RO7_COURSE_CSV_URL: '' }, rootDir: tempRoot({}) });
+    expect([local.carsCsvUrl, local.courseCsvUrl]).toEqual(['http://127.0.0.1:9/c.csv', 'https://ddm999.github.io/gt7info/data/db/course.csv']);
   });
 
   it('keeps the cloud role from the real environment over a file', () => {

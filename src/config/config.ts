@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPLAY_SYSTEM_USER_EMAIL } from '../auth/replay-system-user.ts';
 import { loadLocalEnv, type Env } from './env-files.ts';
+import { validTagManagerId } from './tag-manager.ts';
 
 /** The program root: the folder holding src/, public/, data/ and build/. */
 export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -10,6 +11,9 @@ export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)),
 import { DEFAULT_KEY_PHRASE } from '../ro7/salsa20.ts';
 
 export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
+/** The community car and course lists the built-in copies were taken from. */
+export const DEFAULT_CARS_CSV_URL = 'https://ddm999.github.io/gt7info/data/db/cars.csv';
+export const DEFAULT_COURSE_CSV_URL = 'https://ddm999.github.io/gt7info/data/db/course.csv';
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
@@ -23,6 +27,15 @@ export const DEFAULT_ADMIN_EMAIL = 'admin@quorvel.local';
 export const DEFAULT_DEMO_RIVAL_EMAIL = 'rival-demo@quorvel.local';
 
 export type RunRole = 'cloud-server' | 'desktop-cloud-client' | 'local';
+
+/**
+ * The one run mode the whole program goes by: a desktop is a client of the hosted API only when
+ * it has a hosted address to talk to; without one it works on its local state alone.
+ */
+export function runRoleOf(isCloudServer: boolean, cloudApiUrl: string): RunRole {
+  if (isCloudServer) return 'cloud-server';
+  return cloudApiUrl !== '' ? 'desktop-cloud-client' : 'local';
+}
 
 export interface Config {
   rootDir: string;
@@ -86,6 +99,8 @@ export interface Config {
   skipStartupCloudMigrations: boolean;
   syncLocalStateOnStartup: boolean;
   marketingHost: string;
+  /** Tag manager container id for the public pages; empty (no tag manager) unless valid. */
+  tagManagerId: string;
   skipDefaultAdmin: boolean;
   readonly defaultAdminPassword: string;
   defaultAdminEmail: string;
@@ -196,11 +211,11 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   const isCloudServer = switchOn(env, 'RO7_CLOUD_SERVER');
   const useLocalStorage = switchOn(env, 'RO7_USE_LOCAL_STORAGE');
   const cloudOnly = (value: string): string => (isCloudServer ? value : '');
-  const role: RunRole = isCloudServer ? 'cloud-server' : useLocalStorage ? 'local' : 'desktop-cloud-client';
   // No hosted service exists for this deployment yet: the built-in hosted address is empty,
   // so out of the box the desktop works on its local JSON state.
   // Credentials in the address are dropped here: the hosted API takes bearer tokens only.
-  const cloudApiUrl = role === 'desktop-cloud-client' ? withoutUrlCredentials(setting(env, 'RO7_CLOUD_API_URL', '')) : '';
+  const cloudApiUrl = !isCloudServer && !useLocalStorage ? withoutUrlCredentials(setting(env, 'RO7_CLOUD_API_URL', '')) : '';
+  const role = runRoleOf(isCloudServer, cloudApiUrl);
 
   const postgresHost = cloudOnly(text(env, 'RO7_POSTGRES_HOST'));
   const postgresDatabase = cloudOnly(text(env, 'RO7_POSTGRES_DATABASE'));
@@ -233,10 +248,10 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     receiveHost: setting(env, 'RO7_RECEIVE_HOST', '0.0.0.0'),
     heartbeatPort: numberSetting(env, 'RO7_HEARTBEAT_PORT', 33739),
 
-    // Community catalogue sources and the official site are deployment settings; empty means
-    // no download is attempted and the built-in copies serve.
-    carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL'),
-    courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL'),
+    // Cars and courses refresh from their community lists; no public track-detection list
+    // exists, so that one serves its built-in copy unless a source is configured.
+    carsCsvUrl: setting(env, 'RO7_CARS_CSV_URL', DEFAULT_CARS_CSV_URL),
+    courseCsvUrl: setting(env, 'RO7_COURSE_CSV_URL', DEFAULT_COURSE_CSV_URL),
     trackDetectCsvUrl: setting(env, 'RO7_TRACK_DETECT_CSV_URL'),
     officialTracklistUrl,
     officialCarlistUrl,
@@ -278,6 +293,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     skipStartupCloudMigrations: switchOn(env, 'RO7_SKIP_STARTUP_CLOUD_MIGRATIONS'),
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
+    tagManagerId: validTagManagerId(text(env, 'RO7_GTM_CONTAINER_ID')),
     skipDefaultAdmin: switchOn(env, 'RO7_SKIP_DEFAULT_ADMIN'),
     defaultAdminEmail: reservedAddress(env, 'RO7_DEFAULT_ADMIN_EMAIL', DEFAULT_ADMIN_EMAIL),
     replaySystemUserEmail: reservedAddress(env, 'RO7_REPLAY_SYSTEM_EMAIL', REPLAY_SYSTEM_USER_EMAIL),

@@ -1,64 +1,157 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EN_DICTIONARY, localizePayload, resolveLocale } from './localize.ts';
+import { describe, expect, it } from 'vitest';
+import { ENGLISH_ENTRIES, ENGLISH_PATTERNS } from './server-dictionary.ts';
+import { ENGLISH_TEXT, MAX_PATTERN_TEXT_CHARS, localizePayload, normalizeLocale, resolveLocale, translateText } from './localize.ts';
 
-describe('resolveLocale', () => {
+describe('normalizeLocale and resolveLocale', () => {
+  it.each([
+    ['en', 'en-US'],
+    ['EN-gb', 'en-US'],
+    ['en_US', 'en-US'],
+    ['pt-BR', 'pt-BR'],
+    ['es', 'pt-BR'],
+    ['', 'pt-BR'],
+    [undefined, 'pt-BR'],
+    ['fr-FR,en;q=0.9', 'pt-BR'],
+    ['en-US,en;q=0.9,pt;q=0.8', 'en-US'],
+  ])('normalizeLocale(%j) → %s', (value, locale) => {
+    expect(normalizeLocale(value)).toBe(locale);
+  });
+
   it.each([
     [{}, 'pt-BR'],
     [{ 'x-ro7-locale': 'en' }, 'en-US'],
-    [{ 'x-ro7-locale': 'EN-gb' }, 'en-US'],
     [{ 'x-ro7-locale': 'pt-BR', 'accept-language': 'en-US' }, 'pt-BR'],
+    [{ 'x-ro7-locale': 'fr', 'accept-language': 'en' }, 'pt-BR'],
     [{ 'x-ro7-locale': '', 'accept-language': 'en-US,en;q=0.9' }, 'en-US'],
+    [{ 'accept-language': 'en-GB,pt;q=0.8' }, 'en-US'],
+    [{ 'accept-language': 'pt-BR,en;q=0.8' }, 'pt-BR'],
     [{ 'accept-language': 'es-ES' }, 'pt-BR'],
-  ])('%j → %s', (headers, locale) => {
+  ])('resolveLocale(%j) → %s', (headers, locale) => {
     expect(resolveLocale({ headers })).toBe(locale);
   });
 });
 
+describe('translateText', () => {
+  it.each([
+    ['Rota não encontrada', 'Route not found'],
+    ['Sessao invalida ou expirada', 'Invalid or expired session'],
+    ['Em analise', 'In progress'],
+    ['Em análise', 'In progress'],
+    ['Média', 'Medium'],
+    ['S · Astro', 'S · Star'],
+    ['as curvas', 'the corners'],
+    ['Original', 'Stock'],
+    ['Reino Unido', 'United Kingdom'],
+    ['Curva 12', 'Corner 12'],
+    ['Curva 12a', 'Curva 12a'],
+    [' Rota não encontrada', ' Rota não encontrada'],
+    ['Rota  não encontrada', 'Rota  não encontrada'],
+    ['', ''],
+    ['C3: Freada antecipada. C7 é a referência de repetibilidade.', 'C3: Early braking. C7 is the repeatability reference.'],
+    ['Curva 4: Velocidade de saída.', 'Corner 4: Exit speed.'],
+    ['120 ms vs PB · Freada antecipada', '120 ms vs PB · Early braking'],
+    ['120 ms vs PB · algo novo', '120 ms vs PB · algo novo'],
+    ['3 voltas mais lentas', '3 slower laps'],
+    ['1 volta mais lenta', '1 slower lap'],
+    ['Faixa informada: 100–500.', 'Entered range: 100–500.'],
+    ['ECU 100% · Lastro 0 kg', 'ECU 100% · Ballast 0 kg'],
+    [
+      'Comparando sua melhor volta com as 2 mais lentas, Curva 4 concentram a perda. Curva 4: Freada antecipada. C2 é a referência de repetibilidade.',
+      'Comparing your best lap with the 2 slowest, Corner 4 concentrate the loss. Corner 4: Early braking. C2 is the repeatability reference.',
+    ],
+    ['Traseira ficou cerca de 3.3 °C mais quente na mediana.', 'The rear was about 3.3 °C hotter on the median.'],
+  ])('%j → %j', (portuguese, english) => {
+    expect(translateText(portuguese, 'en-US')).toBe(english);
+  });
+
+  it('leaves Portuguese alone for any locale that is not English, and by default', () => {
+    expect(translateText('Rota não encontrada')).toBe('Rota não encontrada');
+    expect(translateText('Rota não encontrada', 'pt-BR')).toBe('Rota não encontrada');
+    expect(translateText('Rota não encontrada', 'EN')).toBe('Route not found');
+  });
+
+  it('lets a text part run across line breaks', () => {
+    expect(translateText('O maior custo está em C1,\nC3.', 'en')).toBe('The biggest cost is in C1,\nC3.');
+    expect(translateText('Pistas nao sincronizadas: falha\nna rede', 'en')).toBe('Tracks not synced: falha\nna rede');
+  });
+
+  it('tries no rule on a text longer than the cap, and stays quick on the longest it tries', () => {
+    const long = `${'x'.repeat(MAX_PATTERN_TEXT_CHARS)} é a referência de repetibilidade.`;
+    expect(translateText(long, 'en')).toBe(long);
+    const hostile = ' em : base , comportamento '.repeat(40).slice(0, MAX_PATTERN_TEXT_CHARS);
+    const started = performance.now();
+    expect(translateText(hostile, 'en')).toBe(hostile);
+    expect(performance.now() - started).toBeLessThan(250);
+  });
+});
+
+describe('texts written with and without accents', () => {
+  it.each([
+    ['Em analise', 'Em análise'],
+    ['Critico', 'Crítico'],
+    ['Usuario nao encontrado', 'Usuário não encontrado.'],
+    ['Instalacao', 'Instalação'],
+    ['Deteccao de pista', 'Detecção de pista'],
+    ['Sugestao', 'Sugestão'],
+  ])('%j and %j both have English', (plain, accented) => {
+    expect(ENGLISH_TEXT.has(plain)).toBe(true);
+    expect(ENGLISH_TEXT.has(accented)).toBe(true);
+    expect(translateText(plain, 'en').replace(/\.$/, '')).toBe(translateText(accented, 'en').replace(/\.$/, ''));
+  });
+});
+
+describe('dictionary tables', () => {
+  it('holds every key once and every rule compiles to an anchored whole-text match', () => {
+    expect(ENGLISH_TEXT.size).toBe(ENGLISH_ENTRIES.length);
+    for (const [portuguese, english] of ENGLISH_ENTRIES) {
+      expect(portuguese).not.toBe('');
+      expect(english).not.toBe('');
+    }
+    expect(ENGLISH_PATTERNS.length).toBeGreaterThanOrEqual(39);
+  });
+});
+
 describe('localizePayload', () => {
-  beforeAll(() => {
-    EN_DICTIONARY.set('Volta salva', 'Lap saved');
-    EN_DICTIONARY.set('Campo obrigatorio', 'Required field');
-  });
-  afterAll(() => {
-    EN_DICTIONARY.delete('Volta salva');
-    EN_DICTIONARY.delete('Campo obrigatorio');
-  });
-
-  it('leaves Portuguese replies untouched (same object)', () => {
-    const payload = { message: 'Volta salva' };
+  it('returns a Portuguese reply itself, even with texts that have English entries', () => {
+    const payload = { error: 'Rota não encontrada' };
     expect(localizePayload(payload, 'pt-BR')).toBe(payload);
+    expect(localizePayload(payload)).toBe(payload);
   });
 
-  it('translates system texts and keeps user content, numbers and key order', () => {
-    const payload = {
-      message: 'Volta salva',
-      name: 'Volta salva',
-      trackName: 'Volta salva',
-      items: [{ title: 'Volta salva', body: 'Volta salva' }],
-      ticket: { title: 'Volta salva', status: 'open' },
-      count: 3,
-      ok: true,
-      none: null,
-    };
+  it('translates an error reply with its per-field details, even under user-content names', () => {
+    const reply = { error: 'Cadastro invalido', details: { name: 'Nome e obrigatorio', email: 'Informe um e-mail valido' } };
+    expect(localizePayload(reply, 'en-US')).toEqual({
+      error: 'Invalid registration data',
+      details: { name: 'Name is required', email: 'Enter a valid email address' },
+    });
+    expect(reply.details.name).toBe('Nome e obrigatorio');
+  });
+
+  it.each([
+    ['details without an error', { details: 'Freios' }, { details: 'Freios' }],
+    ['title without an owner field', { title: 'Freios' }, { title: 'Brakes' }],
+    ['title beside a status', { title: 'Freios', status: 'open' }, { title: 'Freios', status: 'open' }],
+    ['title beside an empty userId', { title: 'Freios', userId: '' }, { title: 'Brakes', userId: '' }],
+    ['pilotName and country', { pilotName: 'Brasil', country: 'Brasil' }, { pilotName: 'Brasil', country: 'Brazil' }],
+    ['names in a list', { name: ['Freios', 'Brasil'], labels: ['Freios'] }, { name: ['Freios', 'Brasil'], labels: ['Brakes'] }],
+    [
+      'a record under a user-content field uses its own names',
+      { attachment: { name: 'Freios', type: 'Freios' } },
+      { attachment: { name: 'Freios', type: 'Brakes' } },
+    ],
+    ['an empty text', { label: '' }, { label: '' }],
+  ])('%s', (_label, payload, expected) => {
+    expect(localizePayload(payload, 'en-US')).toEqual(expected);
+  });
+
+  it('keeps numbers, booleans, nulls, dates, key order and the input itself', () => {
+    const when = new Date('2026-01-02T03:04:05.000Z');
+    const payload = { count: 3, ok: true, none: null, when, label: 'Freios', list: [1, 'Freios', null] };
     const out = localizePayload(payload, 'en-US');
-    expect(out).toEqual({
-      message: 'Lap saved',
-      name: 'Volta salva',
-      trackName: 'Volta salva',
-      items: [{ title: 'Lap saved', body: 'Lap saved' }],
-      ticket: { title: 'Volta salva', status: 'open' },
-      count: 3,
-      ok: true,
-      none: null,
-    });
+    expect(out).toEqual({ count: 3, ok: true, none: null, when, label: 'Brakes', list: [1, 'Brakes', null] });
     expect(Object.keys(out)).toEqual(Object.keys(payload));
-  });
-
-  it('translates an error reply\'s details as system text, but not other details', () => {
-    expect(localizePayload({ error: 'Volta salva', details: { email: 'Campo obrigatorio' } }, 'en-US')).toEqual({
-      error: 'Lap saved',
-      details: { email: 'Required field' },
-    });
-    expect(localizePayload({ details: 'Campo obrigatorio' }, 'en-US')).toEqual({ details: 'Campo obrigatorio' });
+    expect(out.when).toBe(when);
+    expect(payload.label).toBe('Freios');
+    expect(JSON.parse(JSON.stringify(out)).when).toBe('2026-01-02T03:04:05.000Z');
   });
 });

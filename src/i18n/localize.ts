@@ -1,13 +1,24 @@
 import type { IncomingMessage } from 'node:http';
+import { ENGLISH_ENTRIES, ENGLISH_PATTERNS, type PatternRule } from './server-dictionary.ts';
+
+// Replies are written in Portuguese by the services and turned into English here, at the edge,
+// when the request asks for English. Event-stream frames never come through here.
 
 export type Locale = 'pt-BR' | 'en-US';
 
-/** Exact Portuguese text → English. Filled by the localisation dictionaries. */
-export const EN_DICTIONARY: Map<string, string> = new Map();
-/** Pattern rules tried in order after the exact dictionary. */
-export const EN_PATTERNS: Array<{ pattern: RegExp; replace: (match: RegExpExecArray) => string }> = [];
+export const PORTUGUESE: Locale = 'pt-BR';
+export const ENGLISH: Locale = 'en-US';
 
-const USER_CONTENT_KEYS = new Set([
+/** Exact Portuguese text → English. */
+export const ENGLISH_TEXT: ReadonlyMap<string, string> = buildTextMap(ENGLISH_ENTRIES);
+
+/**
+ * Longest text tried against the rules. Rules with several open parts backtrack, so a long text
+ * (a user's input echoed in a message, say) would cost far more than any sentence they are for.
+ */
+export const MAX_PATTERN_TEXT_CHARS = 1000;
+
+export const USER_CONTENT_KEYS: ReadonlySet<string> = new Set([
   'name',
   'description',
   'details',
@@ -24,59 +35,125 @@ const USER_CONTENT_KEYS = new Set([
 ]);
 const TITLE_OWNER_KEYS = ['userId', 'type', 'status', 'contactPreference'];
 
+function buildTextMap(entries: ReadonlyArray<readonly [string, string]>): ReadonlyMap<string, string> {
+  const map = new Map<string, string>();
+  for (const [portuguese, english] of entries) {
+    if (map.has(portuguese)) throw new Error(`duplicate dictionary entry: ${portuguese}`);
+    map.set(portuguese, english);
+  }
+  return map;
+}
+
+interface CompiledRule {
+  regex: RegExp;
+  english: (parts: string[]) => string;
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** `<n>` → digits, `<t>` → any text across line breaks, greedy; anchored at both ends. */
+function patternRegex(pattern: string): RegExp {
+  const source = pattern
+    .split(/(<n>|<t>)/)
+    .map((piece) => (piece === '<n>' ? '(\\d+)' : piece === '<t>' ? '([\\s\\S]*)' : escapeRegex(piece)))
+    .join('');
+  return new RegExp(`^${source}$`);
+}
+
+function fillTemplate(template: string, parts: string[]): string {
+  let index = 0;
+  return template.replace(/<n>|<t>/g, () => parts[index++] ?? '');
+}
+
+function compileRule(rule: PatternRule): CompiledRule {
+  const regex = typeof rule.pattern === 'string' ? patternRegex(rule.pattern) : rule.pattern;
+  const { english } = rule;
+  return {
+    regex,
+    english: typeof english === 'string' ? (parts) => fillTemplate(english, parts) : (parts) => english(parts, translateEnglish),
+  };
+}
+
+const RULES: readonly CompiledRule[] = ENGLISH_PATTERNS.map(compileRule);
+
+export function normalizeLocale(value: unknown): Locale {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.toLowerCase().startsWith('en') ? ENGLISH : PORTUGUESE;
+}
+
 function headerText(value: string | string[] | undefined): string {
   if (Array.isArray(value)) return value[0] ?? '';
   return value ?? '';
 }
 
+/** `X-RO7-Locale` when present and not empty decides alone; otherwise `Accept-Language`. */
 export function resolveLocale(request: Pick<IncomingMessage, 'headers'>): Locale {
-  const explicit = headerText(request.headers['x-ro7-locale']).trim();
-  const chosen = explicit !== '' ? explicit : headerText(request.headers['accept-language']).trim();
-  return chosen.toLowerCase().startsWith('en') ? 'en-US' : 'pt-BR';
+  const explicit = headerText(request.headers['x-ro7-locale']);
+  return normalizeLocale(explicit !== '' ? explicit : headerText(request.headers['accept-language']));
 }
 
-export function translateText(text: string): string {
-  const exact = EN_DICTIONARY.get(text);
+/** The English of a text by its exact entry, else by the first rule that matches; undefined when neither knows it. */
+export function lookupEnglish(text: string): string | undefined {
+  if (text === '') return undefined;
+  const exact = ENGLISH_TEXT.get(text);
   if (exact !== undefined) return exact;
-  for (const rule of EN_PATTERNS) {
-    rule.pattern.lastIndex = 0;
-    const match = rule.pattern.exec(text);
-    if (match) return rule.replace(match);
+  if (text.length > MAX_PATTERN_TEXT_CHARS) return undefined;
+  for (const rule of RULES) {
+    const match = rule.regex.exec(text);
+    if (match) return rule.english(match.slice(1).map((part) => part ?? ''));
   }
-  return text;
+  return undefined;
+}
+
+function translateEnglish(text: string): string {
+  return lookupEnglish(text) ?? text;
+}
+
+export function translateText(value: unknown, locale: string = PORTUGUESE): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (normalizeLocale(locale) !== ENGLISH) return text;
+  return translateEnglish(text);
 }
 
 function nonEmpty(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-type WalkMode = 'keep' | 'keys' | 'all';
+type Holder = Record<string, unknown> | undefined;
 
-// 'keep': user content, nothing translated; 'keys': system texts except under user-content
-// keys; 'all': everything below an error reply's details.
-function walk(value: unknown, mode: WalkMode): unknown {
-  if (typeof value === 'string') return mode === 'keep' ? value : translateText(value);
-  if (Array.isArray(value)) return value.map((item) => walk(item, mode));
-  if (value === null || typeof value !== 'object' || value instanceof Date) return value;
+function isProtected(key: string, holder: Holder, forced: boolean): boolean {
+  if (forced) return false;
+  if (USER_CONTENT_KEYS.has(key)) return true;
+  return key === 'title' && holder !== undefined && TITLE_OWNER_KEYS.some((owner) => nonEmpty(holder[owner]));
+}
+
+function isOpaque(value: object): boolean {
+  return value instanceof Date || ArrayBuffer.isView(value) || value instanceof ArrayBuffer || typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+function walk(value: unknown, key: string, holder: Holder, forced: boolean): unknown {
+  if (typeof value === 'string') return isProtected(key, holder, forced) ? value : translateEnglish(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => walk(item, key, holder, forced));
+  if (isOpaque(value)) return value;
   const record = value as Record<string, unknown>;
-  const titleIsContent = TITLE_OWNER_KEYS.some((key) => nonEmpty(record[key]));
   const hasError = nonEmpty(record.error);
   const out: Record<string, unknown> = {};
-  for (const [key, child] of Object.entries(record)) {
-    if (mode !== 'keys') out[key] = walk(child, mode);
-    else if (key === 'details' && hasError) out[key] = walk(child, 'all');
-    else if (USER_CONTENT_KEYS.has(key) || (key === 'title' && titleIsContent)) out[key] = walk(child, 'keep');
-    else out[key] = walk(child, 'keys');
+  for (const [field, child] of Object.entries(record)) {
+    out[field] = walk(child, field, record, forced || (field === 'details' && hasError));
   }
   return out;
 }
 
-/** A copy of a reply with its system texts in English; any other locale gets the value unchanged. */
-export function localizePayload<T>(payload: T, locale: string): T {
-  if (!String(locale || '').toLowerCase().startsWith('en')) return payload;
+/** The reply to write: for English a translated copy (the input stays untouched), otherwise the value itself. */
+export function localizePayload<T>(payload: T, locale: string = PORTUGUESE): T {
+  if (normalizeLocale(locale) !== ENGLISH) return payload;
   try {
-    return walk(payload, 'keys') as T;
+    return walk(payload, '', undefined, false) as T;
   } catch {
+    // Localisation never fails a reply: a value it cannot walk goes out as the service built it.
     return payload;
   }
 }

@@ -459,6 +459,34 @@ describe('supervised track validation', () => {
     expect(fresh.getCurrentTrack()).toMatchObject({ id: '500', source: 'calibrated-profile' });
   });
 
+  it('a finish repeated after a failed state write stores the lap once, with the validation’s id', () => {
+    const rig = validationRig();
+    const started = rig.recorder.startTrackValidation({ id: '500', name: 'Pista Validada' });
+    const race = trace(3).grid(5).partLap(0.95, 60_000);
+    rig.drive(race.samples);
+    const latest = race.samples.at(-1)!;
+    const save = rig.store.save.bind(rig.store);
+    rig.store.save = () => {
+      throw new Error('disco cheio');
+    };
+    expect(() => rig.recorder.completeTrackValidationFromCurrentLap(latest)).toThrow('disco cheio');
+    rig.store.save = save;
+    // The car crosses the line before the administrator tries again: that closes no second copy.
+    const more = trace(3).grid(5).partLap(0.95, 60_000).lap(60_000).partLap(0.05, 60_000).samples.slice(race.samples.length);
+    expect(more.some((next) => next.lap.current === 2)).toBe(true);
+    expect(rig.drive(more)).toEqual([]);
+
+    const lap = rig.recorder.completeTrackValidationFromCurrentLap(more.at(-1))!;
+    const ofValidation = (laps: ReadonlyArray<object>) =>
+      laps.filter((stored) => (stored as { trackValidationSessionId?: unknown }).trackValidationSessionId === started.id);
+    expect(ofValidation(rig.store.getState().laps)).toHaveLength(1);
+    expect(ofValidation(rig.fileLaps())).toEqual([expect.objectContaining({ id: lap.id, trackId: '500' })]);
+    expect(rig.recorder.getTrackValidation()).toMatchObject({ status: 'lap-completed', completedLapId: lap.id });
+    expect(rig.recorder.currentLapNumber).toBe(2);
+    expect(rig.cloud.calls).toContain('upsertLap');
+    expect(rig.recorder.finishTrackValidation()).toMatchObject({ id: started.id, status: 'validated', completedLapId: lap.id });
+  });
+
   it('a lap closed by the counter under a validation is its lap, and later laps do not relabel it', () => {
     const rig = validationRig();
     rig.recorder.startTrackValidation({ id: '500', name: 'Pista Validada' });
@@ -559,15 +587,17 @@ describe('lap clock and distance', () => {
     return rig.recorder.getOpenLapSamples();
   }
 
-  it('stands still while paused and resumes from where it stood', () => {
+  it('stands still while paused and resumes from where it stood, keeping only the latest paused sample', () => {
     const rig = makeRig(square);
     const race = trace(0).partLap(0.1, 60_000);
     const before = race.samples.length;
     race.pause(40).partLap(0.12, 60_000);
     const samples = openLap(rig, race.samples);
-    const frozen = samples.slice(before - 1, before + 40).map((sample) => sample.timeMs);
-    expect(new Set(frozen).size).toBe(1);
-    expect(samples[before + 40]!.timeMs - frozen[0]!).toBe(50);
+    // The 40 paused samples stand for one: the last of them.
+    expect(samples).toHaveLength(race.samples.length - 39);
+    expect(samples[before]!.packageId).toBe(race.samples[before + 39]!.packageId);
+    expect(samples[before]!.timeMs).toBe(samples[before - 1]!.timeMs);
+    expect(samples[before + 1]!.timeMs - samples[before]!.timeMs).toBe(50);
   });
 
   it.each<[string, (race: RaceTrace) => void]>([

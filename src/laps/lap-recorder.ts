@@ -245,6 +245,8 @@ export class LapRecorder {
   private openLapLastMs: number | undefined;
   /** Relabelling every sample at every packet is quadratic; the latest relabel is applied on read. */
   private pendingLabel: { trackId: string; trackName: string; upTo: number } | undefined;
+  /** The open lap's last sample when it was taken paused and standing (the next such one replaces it). */
+  private pausedStandingSample: LapSample | undefined;
 
   constructor(options: LapRecorderOptions) {
     this.store = options.store;
@@ -529,7 +531,7 @@ export class LapRecorder {
 
     const position = sample.position;
     const tyres = sample.tyreTempC;
-    this.samples.push({
+    const stored: LapSample = {
       timeMs: elapsed,
       distanceM,
       speedKmh: sample.speedKmh as number,
@@ -542,7 +544,23 @@ export class LapRecorder {
       packageId: sample.packageId as number,
       trackId: track.id,
       trackName: track.name,
-    });
+    };
+    // A paused game with the car standing adds nothing to the lap but ~80 MB an hour: a run of
+    // such samples keeps only its latest. Distance is cumulative and the clock stood still, so
+    // the lap's time and distance come out as before.
+    const standing = this.isPausedAndStanding(sample, segment);
+    if (standing && previous !== undefined && previous === this.pausedStandingSample) {
+      this.samples[this.samples.length - 1] = stored;
+    } else {
+      this.samples.push(stored);
+    }
+    this.pausedStandingSample = standing ? stored : undefined;
+  }
+
+  private isPausedAndStanding(sample: RecorderSample, segment: number): boolean {
+    if (sample.race?.isPaused !== true) return false;
+    const speed = speedOf(sample);
+    return speed === undefined || speed < STOPPED_SPEED_KMH || (Number.isFinite(segment) && segment < STILL_IN_PLACE_M);
   }
 
   private shouldFreezeElapsed(
@@ -806,6 +824,18 @@ export class LapRecorder {
       const stored = this.store.getState().laps.find((lap) => lap?.id === validation.completedLapId);
       return stored as LapRecord | undefined;
     }
+    // A finish whose state write failed left its lap in the state all the same: a second finish
+    // writes that one again instead of storing a copy of it.
+    const unwritten = this.findValidationLap(validation);
+    if (unwritten) {
+      this.store.update(() => undefined);
+      validation.status = 'lap-completed';
+      validation.completedLapId = unwritten.id;
+      validation.completedAt = typeof unwritten.savedAt === 'string' ? unwritten.savedAt : new Date().toISOString();
+      this.syncLap(unwritten);
+      // The open lap (if any) came after that lap was closed: it goes on.
+      return unwritten as LapRecord;
+    }
     if (!sample || this.openLapNumber === undefined || this.samples.length < MIN_LAP_SAMPLES) {
       throw new StatusError(VALIDATION_TOO_FEW_SAMPLES_MESSAGE, 409);
     }
@@ -814,14 +844,31 @@ export class LapRecorder {
       throw new StatusError(VALIDATION_NO_DURATION_MESSAGE, 409);
     }
     const closing: RecorderSample = { ...sample, lap: { ...(sample.lap ?? {}), lastMs: elapsed } };
-    const saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
+    let saved: LapRecord | undefined;
+    try {
+      saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
+    } catch (failure) {
+      // The lap is in the state though its write failed: the line must not close it a second time.
+      if (this.findValidationLap(validation)) this.skipRestOfGameLap();
+      throw failure;
+    }
     if (!saved) throw new Error(VALIDATION_NOT_SAVED_MESSAGE);
-    // The rest of this game lap is not a lap of its own: skip it until the counter moves.
-    this.ignoredLapNumber = this.openLapNumber;
+    this.skipRestOfGameLap();
+    return saved;
+  }
+
+  private findValidationLap(validation: TrackValidation): LapRecordLike | undefined {
+    return this.store
+      .getState()
+      .laps.find((lap) => lap?.trackValidationSessionId === validation.id && lap.userId === validation.userId);
+  }
+
+  /** The rest of this game lap is not a lap of its own: skip it until the counter moves. */
+  private skipRestOfGameLap(): void {
+    if (this.openLapNumber !== undefined) this.ignoredLapNumber = this.openLapNumber;
     this.openLapNumber = undefined;
     this.samples = [];
     this.pendingLabel = undefined;
-    return saved;
   }
 
   finishTrackValidation(validatedAt: string = new Date().toISOString()): TrackValidation {

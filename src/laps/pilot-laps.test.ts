@@ -15,6 +15,9 @@ describe('pilot laps', () => {
     [{ source: 'replay' }, false],
     [{ kind: 'replay-reference' }, false],
     [{ source: 'live' }, true],
+    // Rows without source and kind columns still name their owner.
+    [{ userId: '7e1e7e17-0000-4000-a000-000000c0de01' }, false],
+    [{ userId: '7e1e7e17-0000-4000-a000-000000c0de01', source: 'live', kind: null }, false],
     [undefined, false],
     [null, false],
     // A hand-edited state file can hold values with no text form.

@@ -1,3 +1,4 @@
+import { StatusError } from '../main/status-error.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { defaultAppState } from '../storage/json-store.ts';
@@ -620,6 +621,7 @@ describe('database copies', () => {
     const good = seedReference(store, { label: undefined as never });
     const missing = seedReference(store);
     const failing = seedReference(store);
+    const refused = seedReference(store);
     const skipped = seedReference(store);
     const existingProfile = { trackId: '900', trackName: 'Circuito Redondo', points: [], updatedAt: 'before' };
     store.state.trackProfiles.push(existingProfile);
@@ -627,22 +629,25 @@ describe('database copies', () => {
     cloud.upsertLap = async (lap): Promise<any> => {
       if (lap.id === missing.id) return undefined;
       if (lap.id === failing.id) throw new Error('conexão recusada');
+      // A statement the database refused: its own text is for the log, not the reply.
+      if (lap.id === refused.id) throw new StatusError('duplicate key value violates unique constraint "ro7_laps_pkey"', undefined, { code: '23505', replyMessage: 'Erro interno' });
       return upsert(lap);
     };
 
-    const result = await service.importToCloud({ ids: [good.id, missing.id, failing.id, '', 7] });
+    const result = await service.importToCloud({ ids: [good.id, missing.id, failing.id, refused.id, '', 7] });
     expect(result).toEqual({
       imported: 1,
-      failed: 2,
-      total: 3,
+      failed: 3,
+      total: 4,
       references: [{ id: good.id, trackName: 'Circuito Redondo', durationLabel: '1:01.234', label: '' }],
       errors: [
         { id: missing.id, error: MISSING_SOURCE_COLUMN_MESSAGE },
         { id: failing.id, error: 'conexão recusada' },
+        { id: refused.id, error: 'Erro interno' },
       ],
     });
     expect(cloud.laps.get(good.id)).toMatchObject({ userId: REPLAY_SYSTEM_USER_ID, kind: 'replay-reference' });
-    expect(store.state.laps.map((l) => l.id)).toEqual([good.id, missing.id, failing.id]);
+    expect(store.state.laps.map((l) => l.id)).toEqual([good.id, missing.id, failing.id, refused.id]);
     expect(store.state.trackProfiles).toEqual([existingProfile]);
     expect(skipped.id).not.toBe(good.id);
   });

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
-import { StatusError } from '../main/status-error.ts';
+import { errorReplyOf, StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
@@ -549,7 +549,9 @@ export class ReplayCaptureService {
           label: reference.label ?? '',
         });
       } catch (error) {
-        result.errors.push({ id: reference.id, error: errorMessage(error) });
+        // The reply names the failure as a client may see it; the database's own text stays in the log.
+        this.logger.warn(`[replay-capture] lap sync failed: ${errorMessage(error)}`);
+        result.errors.push({ id: reference.id, error: errorReplyOf(error).error });
       }
     }
     result.imported = result.references.length;

@@ -11,10 +11,15 @@ import type { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import type { OfficialMetadataCatalog, OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import type { LapRecorder } from '../laps/lap-recorder.ts';
 import type { ReplayCaptureService } from '../laps/replay-capture.ts';
+import type { HistoryService } from '../history/history-service.ts';
+import type { InboxService } from '../inbox/inbox-service.ts';
+import type { RankingService } from '../ranking/ranking-service.ts';
 import type { Ro7Collector } from '../ro7/collector.ts';
+import type { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import type { CourseCatalog } from '../tracks/course-catalog.ts';
+import type { SupportService } from '../support/support-service.ts';
 import type { SseHub } from './live.ts';
 import type { InboxControl } from './fan-out.ts';
 
@@ -75,7 +80,12 @@ export interface Host {
   trackDetector: TrackDetector;
   lapRecorder: LapRecorder;
   replayCapture: ReplayCaptureService;
+  setupEngineer: SetupEngineerService;
   inbox?: InboxControl;
+  inboxService: InboxService;
+  support: SupportService;
+  rankingService: RankingService;
+  historyService: HistoryService;
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;

@@ -9,13 +9,19 @@ import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
+import { PostgresStore } from '../storage/postgres-store.ts';
+import { postgresTls } from '../storage/postgres-tls.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import { officialSiteClientFor } from '../official/site-client.ts';
 import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
+import { RankingService } from '../ranking/ranking-service.ts';
+import { HistoryService } from '../history/history-service.ts';
+import { InboxService } from '../inbox/inbox-service.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
@@ -26,17 +32,18 @@ import { createApiRouter } from './router.ts';
 import { consoleLogger, type ApiRouter, type Host, type HostOptions, type Logger, type Milestones, type RunFlags } from './host-services.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
-import { sendHealth } from './status-replies.ts';
+import { buildSupportServerContext, sendHealth } from './status-replies.ts';
+import { SupportService } from '../support/support-service.ts';
 
 export { consoleLogger };
 export type { ApiRouter, Host, HostOptions, Logger, Milestones, RunFlags };
 
 export function computeRunFlags(config: Config): RunFlags {
-  const isCloudServer = config.isCloudServer;
+  const isCloudServer = config.role === 'cloud-server';
   const useDirectPostgres = isCloudServer && config.databaseProvider === 'postgres';
   return {
     isCloudServer,
-    useRemoteCloudApi: config.cloudApiUrl !== '' && !isCloudServer,
+    useRemoteCloudApi: config.role === 'desktop-cloud-client',
     useDirectPostgres,
     useDirectSupabase: isCloudServer && !useDirectPostgres,
     readOnlyCloudApi: config.cloudApiReadOnly,
@@ -44,10 +51,27 @@ export function computeRunFlags(config: Config): RunFlags {
   };
 }
 
-function chooseCloudStore(config: Config, flags: RunFlags): CloudStore {
+function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): CloudStore {
   // A hosted address that is neither https nor loopback refuses the start here.
   if (flags.useRemoteCloudApi) return new CloudApiStore({ url: config.cloudApiUrl });
-  // The database stores plug in here; until a run has one configured, every service takes its local path.
+  if (flags.useDirectPostgres) {
+    const { ssl, warnings } = postgresTls(config);
+    for (const warning of warnings) logger.warn(warning);
+    // Incomplete settings give a store that is not enabled: the server runs on its JSON state.
+    return new PostgresStore({
+      host: config.postgresHost,
+      port: config.postgresPort,
+      database: config.postgresDatabase,
+      user: config.postgresUser,
+      password: config.postgresPassword,
+      max: config.postgresPoolMax,
+      ssl,
+      migrate: true,
+      officialSiteUrl: config.officialSiteUrl,
+      logger,
+    });
+  }
+  // The Supabase store plugs in here; until a run has one configured, every service takes its local path.
   return new DisabledCloudStore();
 }
 
@@ -58,7 +82,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const store = new JsonStore(join(config.dataDir, 'app-state.json'));
   store.load();
   const flags = computeRunFlags(config);
-  const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags);
+  const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags, logger);
 
   const passwordResetMailer = new PasswordResetMailer({
     apiKey: config.resendApiKey,
@@ -123,6 +147,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     heartbeatPort: config.heartbeatPort,
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
+    logger,
   });
   const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
   const replayCapture = new ReplayCaptureService({
@@ -134,6 +159,10 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     enabled: flags.analysisLocalPreview,
     logger,
   });
+  const setupEngineer = new SetupEngineerService(store, cloudStore, { logger });
+  const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
+  const historyService = new HistoryService(store, cloudStore, logger);
+  const inboxService = new InboxService({ store, rankingService, logger });
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -216,6 +245,13 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     });
   }
 
+  const support = new SupportService(store, cloudStore, {
+    // Called per request, once `host` below exists.
+    getServerContext: (user) => buildSupportServerContext(host, user),
+    ticketMailer: supportTicketMailer,
+    logger,
+  });
+
   const server = createServer();
   let listening = false;
   let shutdownOnce: Promise<void> | undefined;
@@ -236,6 +272,12 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     trackDetector,
     lapRecorder,
     replayCapture,
+    support,
+    setupEngineer,
+    rankingService,
+    historyService,
+    inboxService,
+    inbox: inboxService,
     collector,
     server,
     router: undefined as unknown as ApiRouter,
@@ -310,6 +352,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     },
   };
 
+  // A stream belongs to the session it was opened with: when that session ends, so does it.
+  auth.onSessionsEnded((ended) => host.sse.closeSessions(ended));
   collector.on('telemetry', (sample) => fanOutSample(host, sample));
   collector.on('status', (status) => host.sse.send('collector', status));
   collector.on('error-state', (status) => host.sse.send('collector', status));
@@ -387,6 +431,7 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       publicDir: host.config.publicDir,
       marketingHost: host.config.marketingHost,
       previewEnabled: host.flags.analysisLocalPreview,
+      tagManagerId: host.config.tagManagerId,
     });
   } catch (failure) {
     if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {

@@ -34,15 +34,22 @@ describe('SseHub over HTTP', () => {
   });
 
   async function start(latest: unknown): Promise<number> {
-    server = createServer((req, res) => hub.open(req, res, new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? '', latest));
+    server = createServer((req, res) => {
+      const query = new URL(req.url ?? '/', 'http://x').searchParams;
+      const expiresAt = query.get('expires');
+      hub.open(req, res, query.get('u') ?? '', latest, {
+        token: query.get('t') ?? undefined,
+        expiresAt: expiresAt === null ? undefined : Number(expiresAt),
+      });
+    });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     return typeof address === 'object' && address ? address.port : 0;
   }
 
-  function connect(port: number, user: string): Promise<{ res: IncomingMessage; text: () => string }> {
+  function connect(port: number, user: string, session = ''): Promise<{ res: IncomingMessage; text: () => string }> {
     return new Promise((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path: `/?u=${user}` }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: `/?u=${user}${session}` }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
@@ -87,6 +94,30 @@ describe('SseHub over HTTP', () => {
     slow.res.resume();
     await until(() => slow.text().includes('lap_kept'));
     expect(slow.text()).toContain('event: lap\ndata: {"id":"lap_kept"}');
+  });
+
+  it('ends the streams of a session that ended: by token, by user, or once it expired', async () => {
+    const port = await start(undefined);
+    const ended = (c: { res: IncomingMessage }) => c.res.complete;
+    const a1 = await connect(port, 'alice', '&t=a1');
+    const a2 = await connect(port, 'alice', '&t=a2');
+    const b = await connect(port, 'bob', '&t=b1');
+    const old = await connect(port, 'carol', `&t=c1&expires=${Date.now() + 300}`);
+    await until(() => hub.size === 4);
+
+    expect(hub.closeSessions({ token: 'a1' })).toBe(1);
+    await until(() => ended(a1));
+    expect([ended(a1), ended(a2), ended(b)]).toEqual([true, false, false]);
+    expect(hub.closeSessions({ userId: 'alice' })).toBe(1);
+    await until(() => ended(a2));
+
+    await new Promise((r) => setTimeout(r, 350));
+    hub.send('collector', { running: true });
+    await until(() => ended(old));
+    expect(ended(old)).toBe(true);
+    expect(old.text()).not.toContain('collector');
+    expect(b.text()).toContain('collector');
+    expect(hub.size).toBe(1);
   });
 
   it('forgets a client when it leaves', async () => {

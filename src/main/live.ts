@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { EndedSessions } from '../auth/auth-service.ts';
 
 // Live event stream: one server-sent event stream per page, and the fan-out of every decoded
 // telemetry sample to the replay capture or the lap recorder, then out to the browsers.
@@ -17,6 +18,16 @@ export function sseFrame(event: string, data: unknown): string {
 interface SseClient {
   response: ServerResponse;
   userId: string;
+  /** The bearer token the stream was opened with; the stream ends with its session. */
+  token: string | undefined;
+  /** When that session expires (ms since the epoch), where known. */
+  expiresAt: number | undefined;
+}
+
+/** The session a stream was opened with. */
+export interface StreamSession {
+  token?: string;
+  expiresAt?: number;
 }
 
 export class SseHub {
@@ -33,7 +44,7 @@ export class SseHub {
     return this.clients.size;
   }
 
-  open(request: IncomingMessage, response: ServerResponse, userId: string, latestTelemetry: unknown): void {
+  open(request: IncomingMessage, response: ServerResponse, userId: string, latestTelemetry: unknown, session: StreamSession = {}): void {
     response.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
@@ -45,7 +56,7 @@ export class SseHub {
     }
     // The caller may have hung up while it was being signed in: its close events are already gone.
     if (response.destroyed || response.writableEnded) return;
-    const client: SseClient = { response, userId };
+    const client: SseClient = { response, userId, token: session.token, expiresAt: session.expiresAt };
     this.clients.set(response, client);
     const remove = () => this.clients.delete(response);
     request.on('close', remove);
@@ -61,9 +72,15 @@ export class SseHub {
     if (this.clients.size === 0) return;
     const frame = sseFrame(event, data);
     const ownerOnly = OWNER_ONLY_EVENTS.has(event);
+    const now = Date.now();
     for (const client of this.clients.values()) {
-      if (ownerOnly && client.userId !== ownerUserId) continue;
       const { response } = client;
+      // A session that ran out meanwhile gets nothing more: its stream ends here.
+      if (client.expiresAt !== undefined && client.expiresAt <= now) {
+        this.end(response);
+        continue;
+      }
+      if (ownerOnly && client.userId !== ownerUserId) continue;
       if (response.writableEnded || response.destroyed) continue;
       if (DROPPABLE_EVENTS.has(event) && response.writableNeedDrain) {
         this.droppedFrames += 1;
@@ -73,15 +90,29 @@ export class SseHub {
     }
   }
 
-  closeAll(): void {
-    for (const response of this.clients.keys()) {
-      try {
-        response.end();
-      } catch {
-        // already gone
-      }
+  /** Ends the streams opened with sessions that ended; answers how many. */
+  closeSessions(ended: EndedSessions): number {
+    let count = 0;
+    for (const client of [...this.clients.values()]) {
+      const matches = 'token' in ended ? client.token === ended.token : client.userId === ended.userId;
+      if (!matches) continue;
+      this.end(client.response);
+      count += 1;
     }
-    this.clients.clear();
+    return count;
+  }
+
+  closeAll(): void {
+    for (const response of [...this.clients.keys()]) this.end(response);
+  }
+
+  private end(response: ServerResponse): void {
+    this.clients.delete(response);
+    try {
+      response.end();
+    } catch {
+      // already gone
+    }
   }
 }
 

@@ -88,8 +88,10 @@ export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter
       const params = matchPath(segments, path);
       if (!params) continue;
       const context: RouteContext = { host, request, response, url, params, user };
+      if (user) context.token = bearerToken(request, url);
       if (route.gate === 'live' && host.allowsLocalTelemetry()) {
         context.user = await resolveUser(request, url);
+        context.token = bearerToken(request, url);
       }
       if (route.gate === 'admin' && !isAdmin(context.user as ApiUser)) {
         throw new StatusError(ADMIN_ONLY_MESSAGE, 403);

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, posix, sep } from 'node:path';
+import { TAG_MANAGER_CONNECT_ORIGINS, TAG_MANAGER_SCRIPT_ORIGIN, validTagManagerId } from '../config/tag-manager.ts';
 import { sendError, sendLocalPreviewUnavailable } from './http.ts';
 import { StatusError } from './status-error.ts';
 
@@ -24,6 +25,38 @@ export interface StaticOptions {
   publicDir: string;
   marketingHost: string;
   previewEnabled: boolean;
+  /** The configured tag manager container id; empty when none. */
+  tagManagerId?: string;
+}
+
+/** Pages that run no inline script, so they can be held to their own scripts. */
+const PAGES_WITHOUT_INLINE_SCRIPT = new Set(['/index.html']);
+/** The placeholder a page carries for the tag manager id; filled only with a valid id. */
+const TAG_MANAGER_META = '<meta name="ro7-tag-manager-id" content="">';
+
+export function contentSecurityPolicy(tagManagerId: string): string {
+  const tags = validTagManagerId(tagManagerId) !== '';
+  const withTags = (own: string[], extra: string[]) => [...own, ...(tags ? extra : [])].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${withTags(["'self'"], [TAG_MANAGER_SCRIPT_ORIGIN])}`,
+    // Screens build rows as markup with inline style attributes; scripts stay locked down.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${withTags(["'self'", 'data:', 'blob:'], TAG_MANAGER_CONNECT_ORIGINS)}`,
+    `connect-src ${withTags(["'self'"], TAG_MANAGER_CONNECT_ORIGINS)}`,
+    `frame-src ${withTags(["'self'"], [TAG_MANAGER_SCRIPT_ORIGIN])}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function withTagManagerId(body: Buffer, tagManagerId: string): Buffer {
+  const id = validTagManagerId(tagManagerId);
+  if (!id) return body;
+  const html = body.toString('utf8');
+  if (!html.includes(TAG_MANAGER_META)) return body;
+  return Buffer.from(html.replace(TAG_MANAGER_META, `<meta name="ro7-tag-manager-id" content="${id}">`), 'utf8');
 }
 
 export function isMarketingHost(hostHeader: string | undefined, marketingHost: string): boolean {
@@ -101,10 +134,13 @@ export function serveStatic(
     return;
   }
   const extension = extname(filePath);
-  response.writeHead(200, {
+  const headers: Record<string, string | number> = {
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-    'Content-Length': body.length,
     'Cache-Control': NO_STORE_EXTENSIONS.has(extension) ? 'no-store' : 'public, max-age=3600',
-  });
+  };
+  if (extension === '.html') body = withTagManagerId(body, options.tagManagerId ?? '');
+  if (PAGES_WITHOUT_INLINE_SCRIPT.has(resolved)) headers['Content-Security-Policy'] = contentSecurityPolicy(options.tagManagerId ?? '');
+  headers['Content-Length'] = body.length;
+  response.writeHead(200, headers);
   response.end(body);
 }

@@ -4,6 +4,8 @@ export interface StatusErrorOptions {
   code?: string;
   responseStatus?: number;
   cause?: unknown;
+  /** What the client is told when the message itself must stay in the server's log. */
+  replyMessage?: string;
 }
 
 export class StatusError extends Error {
@@ -11,6 +13,7 @@ export class StatusError extends Error {
   details?: unknown;
   code?: string;
   responseStatus?: number;
+  replyMessage?: string;
 
   constructor(message: string, statusCode?: number, options: StatusErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -19,6 +22,7 @@ export class StatusError extends Error {
     if (options.details !== undefined) this.details = options.details;
     if (options.code !== undefined) this.code = options.code;
     if (options.responseStatus !== undefined) this.responseStatus = options.responseStatus;
+    if (options.replyMessage !== undefined) this.replyMessage = options.replyMessage;
   }
 }
 
@@ -35,7 +39,9 @@ export function statusOf(failure: unknown): number {
 }
 
 export function errorReplyOf(failure: unknown): ErrorReply {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  const hidden = (failure as { replyMessage?: unknown } | null)?.replyMessage;
+  const message =
+    typeof hidden === 'string' ? hidden : failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   const reply: ErrorReply = { error: message || 'Erro interno' };
   const details = (failure as { details?: unknown } | null)?.details;
   if (details !== undefined && details !== null) reply.details = details;

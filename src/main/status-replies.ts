@@ -1,13 +1,25 @@
 import type { ServerResponse } from 'node:http';
+import type { RunRole } from '../config/config.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host-services.ts';
 import { sendJson } from './http.ts';
+import { getRecordingStatus } from './recording.ts';
+import { scrubServerContext } from '../support/server-context.ts';
+
+export type HealthMode = 'cloud-api' | 'desktop-cloud-client' | 'local';
+
+/** How the health reply names each run mode. */
+export const HEALTH_MODES: Readonly<Record<RunRole, HealthMode>> = {
+  'cloud-server': 'cloud-api',
+  'desktop-cloud-client': 'desktop-cloud-client',
+  local: 'local',
+};
 
 export interface HealthInfo {
   ok: true;
   version: string;
-  mode: 'cloud-api' | 'desktop-cloud-client' | 'local';
+  mode: HealthMode;
   database: string;
   cloudApiUrl: string;
 }
@@ -23,7 +35,7 @@ export function buildHealth(host: Host): HealthInfo {
   return {
     ok: true,
     version: host.config.appVersion,
-    mode: host.flags.isCloudServer ? 'cloud-api' : host.flags.useRemoteCloudApi ? 'desktop-cloud-client' : 'local',
+    mode: HEALTH_MODES[host.config.role],
     database: storageProvider(host),
     cloudApiUrl: host.flags.useRemoteCloudApi ? host.config.cloudApiUrl : '',
   };
@@ -245,4 +257,52 @@ export function buildTrackValidationStatus(host: Host, userId: string): TrackVal
       lapId: v.completedLapId,
     })),
   };
+}
+
+function latestTelemetrySummary(frame: Record<string, unknown> | undefined): Record<string, unknown> | null {
+  if (!frame) return null;
+  const car = isRecord(frame.car) ? frame.car : undefined;
+  const track = isRecord(frame.track) ? frame.track : undefined;
+  const lap = isRecord(frame.lap) ? frame.lap : undefined;
+  return {
+    timestamp: frame.timestamp,
+    packageId: frame.packageId,
+    carId: frame.carId,
+    car: car?.shortName ?? null,
+    track: track
+      ? { id: track.id, name: track.name, confidence: track.confidence ?? null, source: track.source ?? null }
+      : null,
+    lap: lap
+      ? {
+          current: lap.current,
+          currentDisplay: lap.currentDisplay,
+          total: lap.total,
+          currentTimeMs: lap.currentTimeMs,
+          lastMs: lap.lastMs,
+          bestMs: lap.bestMs,
+          isPostRaceAutoDrive: lap.isPostRaceAutoDrive,
+        }
+      : null,
+  };
+}
+
+/** What a support ticket records of this server for one user; never the console address itself. */
+export function buildSupportServerContext(host: Host, user: { id: string }): Record<string, unknown> {
+  const collector = host.collector.getStatus();
+  const stored = host.store.getState().settingsByUser[user.id];
+  const settings = { ps5Ip: textOf(stored?.ps5Ip), manualTrackId: textOf(stored?.manualTrackId) };
+  return scrubServerContext({
+    appVersion: host.config.appVersion,
+    database: getDatabaseStatus(host),
+    collector: {
+      running: collector.running,
+      hasPs5Ip: Boolean(collector.ps5Ip),
+      lastPacketAt: collector.lastPacketAt,
+      lastError: collector.lastError,
+      packets: collector.packets ?? 0,
+    },
+    recording: getRecordingStatus(host.lapRecorder, user.id, settings),
+    settings: { hasPs5Ip: settings.ps5Ip !== '', manualTrackId: settings.manualTrackId },
+    latestTelemetry: latestTelemetrySummary(host.latestTelemetry),
+  });
 }

@@ -10,8 +10,16 @@ export const INVALID_CAR_IMAGE_MESSAGE = 'Imagem de carro inválida.';
 export const CAR_IMAGE_UNAVAILABLE_MESSAGE = 'Imagem oficial do carro indisponível.';
 export const CAR_IMAGE_OUT_OF_BOUNDS_MESSAGE = 'Imagem oficial do carro fora do limite permitido.';
 
-/** Only raster pictures are passed on; SVG can carry script and is refused with everything else. */
-const RASTER_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/avif', 'image/gif']);
+/** An `image/` media type whose subtype is a plain token (nothing that could bend the header). */
+const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
+/**
+ * Any picture type a site labels its files with passes, except the XML ones: SVG (and any
+ * `+xml` type) can carry script that would run from our own origin.
+ */
+export function isServableImageType(mediaType: string): boolean {
+  return IMAGE_TYPE.test(mediaType) && !mediaType.endsWith('+xml');
+}
 
 export interface CarImage {
   body: Buffer;
@@ -31,12 +39,13 @@ export function officialCarImageUrl(carOfficialId: unknown, siteUrl: string | un
   return /^car\d+$/.test(id) ? siteAddress(siteUrl, `/common/dist/ro7/carlist/og_images/${id}_1_01.jpg`) : '';
 }
 
+/** The type before its parameters, in lower case (media types are case-insensitive). */
 function mediaType(contentType: string): string {
-  return (contentType.split(';')[0] ?? '').trim();
+  return (contentType.split(';')[0] ?? '').trim().toLowerCase();
 }
 
 function assertUsablePicture(status: number, contentType: string): void {
-  if (status < 200 || status > 299 || !RASTER_TYPES.has(contentType.toLowerCase())) {
+  if (status < 200 || status > 299 || !isServableImageType(contentType)) {
     throw new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502);
   }
 }
@@ -51,7 +60,12 @@ export class OfficialCarImageProxy {
   private readonly maxEntries: number;
 
   constructor(private readonly options: OfficialCarImageProxyOptions = {}) {
-    this.maxEntries = options.maxEntries ?? DEFAULT_MAX_IMAGE_ENTRIES;
+    const maxEntries = options.maxEntries ?? DEFAULT_MAX_IMAGE_ENTRIES;
+    // NaN or a fraction would leave the cache unbounded or oddly sized; 0 would cache nothing.
+    if (!Number.isInteger(maxEntries) || maxEntries < 1) {
+      throw new RangeError(`car picture cache size must be a whole number of at least 1, got ${maxEntries}`);
+    }
+    this.maxEntries = maxEntries;
   }
 
   officialCarImageUrl(carOfficialId: unknown): string {

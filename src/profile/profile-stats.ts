@@ -1,3 +1,5 @@
+import { finiteNumber } from '../tracks/lap-distance.ts';
+
 // A pilot's lap count and driven distance. Pure: the database stores hand in laps made only of
 // a track id and a total distance, the local reader hands in whole laps.
 
@@ -11,17 +13,12 @@ export interface ProfileStatsOptions {
   getTrack?: (trackId: string) => unknown;
 }
 
-/** A number or a numeric text that converts to a finite number; anything else is missing. */
-function finiteNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-function lapDistanceM(lap: unknown, getTrack: ProfileStatsOptions['getTrack']): number {
+/**
+ * Metres driven in one lap: its total, else its furthest sample, else its course length, else 0.
+ * Unlike the distance bands, a course length stands in for a lap without distances.
+ */
+export function lapDistanceM(lap: unknown, options: ProfileStatsOptions = {}): number {
+  const { getTrack } = options;
   if (!lap || typeof lap !== 'object') return 0;
   const record = lap as { totalDistanceM?: unknown; samples?: unknown; trackId?: unknown };
   const total = finiteNumber(record.totalDistanceM);
@@ -52,6 +49,6 @@ function lapDistanceM(lap: unknown, getTrack: ProfileStatsOptions['getTrack']): 
 export function buildProfileStats(laps: unknown, options: ProfileStatsOptions = {}): ProfileStats {
   const list = Array.isArray(laps) ? laps : [];
   let totalDistanceM = 0;
-  for (const lap of list) totalDistanceM += lapDistanceM(lap, options.getTrack);
+  for (const lap of list) totalDistanceM += lapDistanceM(lap, options);
   return { lapCount: list.length, totalDistanceM, totalDistanceKm: totalDistanceM / 1000 };
 }

@@ -183,6 +183,30 @@ describe('Ro7Collector on loopback', () => {
     await rig.console.waitForHeartbeats(3);
   });
 
+  it('logs a failing heartbeat once, again only when the error changes or after it went out', async () => {
+    const warnings: string[] = [];
+    const rig = await startRig({ logger: { warn: (line) => warnings.push(line) } });
+    // What each heartbeat meets in turn: an error message, or null for one that goes out.
+    const outcomes = ['EHOSTUNREACH', 'EHOSTUNREACH', 'EHOSTUNREACH', null, 'EHOSTUNREACH', 'ENETDOWN', 'ENETDOWN'];
+    const socket = (rig.collector as unknown as { socket: dgram.Socket }).socket;
+    let next = 0;
+    socket.send = ((...args: unknown[]) => {
+      const callback = args.at(-1) as (error: Error | null) => void;
+      const outcome = outcomes[next++];
+      callback(outcome ? new Error(`send ${outcome} 127.0.0.1:33739`) : null);
+    }) as typeof socket.send;
+    for (let i = 0; i < outcomes.length; i += 1) rig.collector.sendHeartbeat();
+
+    expect(warnings).toEqual([
+      '[collector] falha ao enviar heartbeat: send EHOSTUNREACH 127.0.0.1:33739',
+      '[collector] falha ao enviar heartbeat: send EHOSTUNREACH 127.0.0.1:33739',
+      '[collector] falha ao enviar heartbeat: send ENETDOWN 127.0.0.1:33739',
+    ]);
+    // Browsers still see every failure as the receiver's state.
+    expect(rig.errors).toHaveLength(6);
+    expect(rig.collector.getStatus().lastError).toBe('send ENETDOWN 127.0.0.1:33739');
+  });
+
   it('heartbeats on its interval while running and not after stop', async () => {
     const rig = await startRig({ heartbeatIntervalMs: 40 });
     await rig.console.waitForHeartbeats(4);

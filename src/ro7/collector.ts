@@ -48,6 +48,8 @@ export interface Ro7CollectorOptions {
   /** Local address to bind; all IPv4 addresses when absent. */
   bindHost?: string;
   heartbeatIntervalMs?: number;
+  /** Where heartbeat failures are logged. */
+  logger?: { warn(line: string): void };
 }
 
 export interface Ro7CollectorEvents {
@@ -86,6 +88,9 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
   private packetsSinceHeartbeat = 0;
   private boundPort: number | null = null;
   private settleStart: (() => void) | null = null;
+  private readonly logger: { warn(line: string): void } | undefined;
+  /** The heartbeat failure last logged; cleared by a heartbeat that goes out. */
+  private loggedHeartbeatError: string | null = null;
 
   constructor(options: Ro7CollectorOptions = {}) {
     super();
@@ -94,6 +99,7 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
     this.bindHost = options.bindHost ?? '0.0.0.0';
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.key = prepareKey(keyFromPhrase(options.keyPhrase ?? DEFAULT_KEY_PHRASE));
+    this.logger = options.logger;
   }
 
   /** The port datagrams arrive on: the bound one while running (useful with port 0). */
@@ -182,12 +188,19 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
     if (!socket || !this.status.ps5Ip || this.boundPort === null) return;
     const fail = (error: unknown): void => {
       if (this.socket !== socket) return;
-      this.status.lastError = errorMessage(error);
+      const message = errorMessage(error);
+      this.status.lastError = message;
+      // A console that stays unreachable fails every 2 s: one line until something changes.
+      if (message !== this.loggedHeartbeatError) {
+        this.loggedHeartbeatError = message;
+        this.logger?.warn(`[collector] falha ao enviar heartbeat: ${message}`);
+      }
       this.emit('error-state', this.getStatus());
     };
     try {
       socket.send(HEARTBEAT_PAYLOAD, this.heartbeatPort, this.status.ps5Ip, (error) => {
         if (error) fail(error);
+        else this.loggedHeartbeatError = null;
       });
     } catch (error) {
       fail(error);

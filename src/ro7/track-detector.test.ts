@@ -409,13 +409,20 @@ describe('geometry', () => {
   });
 
   it.each([
-    ['identical boxes', { minx: 0, minz: 0, maxx: 10, maxz: 10 }, true],
-    ['an observed box inside a larger pattern box (coverage 1)', { minx: 0, minz: 0, maxx: 6, maxz: 6 }, true],
-    ['too small an IoU', { minx: 0, minz: 0, maxx: 4, maxz: 4 }, false],
-    ['a box half outside', { minx: 5, minz: 0, maxx: 15, maxz: 10 }, false],
-  ])('bounds test: %s', (_label, observed, matches) => {
+    ['identical boxes', { minx: 0, minz: 0, maxx: 10, maxz: 10 }, { iou: 1, coverage: 1, overlap: 1 }],
+    // Mutual overlap alone is 0.36; full coverage of the observed box lifts it to 1.
+    ['a 6 × 6 box inside the 10 × 10 pattern box', { minx: 0, minz: 0, maxx: 6, maxz: 6 }, { iou: 0.36, coverage: 1, overlap: 1 }],
+    ['too small an IoU', { minx: 0, minz: 0, maxx: 4, maxz: 4 }, undefined],
+    ['a box half outside', { minx: 5, minz: 0, maxx: 15, maxz: 10 }, undefined],
+  ])('bounds test: %s', (_label, observed, expected) => {
     const result = patternBoundsMatch(observed, { minx: 0, minz: 0, maxx: 10, maxz: 10 });
-    expect(Boolean(result)).toBe(matches);
-    if (result) expect(result.overlap).toBe(Math.max(result.coverage, result.overlap));
+    if (!expected) {
+      expect(result).toBeUndefined();
+      return;
+    }
+    expect(result).toBeDefined();
+    expect(result!.iou).toBeCloseTo(expected.iou, 12);
+    expect(result!.coverage).toBeCloseTo(expected.coverage, 12);
+    expect(result!.overlap).toBeCloseTo(expected.overlap, 12);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cloudStoreContract } from '../../test/helpers/cloud-store-contract.ts';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
 import { isDirectDatabase, isRemoteApiStore, offers } from './cloud-store.ts';
 import { DisabledCloudStore } from './disabled-store.ts';
@@ -64,4 +65,14 @@ describe('MemoryCloudStore (test double)', () => {
     expect((await store.findSessionByTokenHash('b'))?.expiresAt).toBe(new Date(now + 1000).toISOString());
     expect(await store.findSessionByTokenHash('c')).toBeUndefined();
   });
+});
+
+cloudStoreContract('MemoryCloudStore', {
+  async create() {
+    return new MemoryCloudStore();
+  },
+  async readLead(store, email) {
+    const lead = (store as MemoryCloudStore).leads.get(email);
+    return lead && { marketingConsent: lead.marketingConsent, marketingConsentAt: lead.firstConsentAt ?? null };
+  },
 });

@@ -11,18 +11,20 @@ export interface EventStreamClient {
   events: StreamEvent[];
   /** Resolves with the first event (from the start of the stream) that matches and was not taken yet. */
   next(event: string, match?: (data: any) => boolean, timeoutMs?: number): Promise<StreamEvent>;
+  /** Resolves once the server ended the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
 /** A real HTTP client of the server-sent event stream. */
-export function openEventStream(base: string, path: string): Promise<EventStreamClient> {
+export function openEventStream(base: string, path: string, headers: Record<string, string> = {}): Promise<EventStreamClient> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     let req: ClientRequest;
     const events: StreamEvent[] = [];
     const taken = new Set<number>();
     const waiters: Array<() => void> = [];
-    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search }, (res) => {
+    req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (res) => {
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
@@ -42,7 +44,12 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         }
       });
       res.on('error', () => undefined);
+      const ended = new Promise<void>((done) => {
+        res.on('end', done);
+        res.on('close', done);
+      });
       resolve({
+        ended,
         status: res.statusCode ?? 0,
         headers: res.headers,
         events,

@@ -8,11 +8,20 @@ import type {
   UserNameEntry,
 } from '../../src/storage/cloud-store.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../../src/storage/records.ts';
+import { isUuid } from '../../src/storage/row-mappers.ts';
 
 const clone = <T>(value: T): T => structuredClone(value);
 
+// As in the database: a replay lap is one whose source is "replay".
 function isReplayLap(lap: LapRecordLike): boolean {
-  return lap.source === 'replay' || lap.kind === 'replay-reference';
+  return lap.source === 'replay';
+}
+
+/** A lap-duration limit counts when it reads as a finite number (a number or a numeric text). */
+function durationLimit(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const limit = Number(value);
+  return Number.isFinite(limit) ? Math.trunc(limit) : undefined;
 }
 
 function byDuration(a: { durationMs?: unknown }, b: { durationMs?: unknown }): number {
@@ -113,8 +122,14 @@ export class MemoryCloudStore implements CloudStore {
   }
   async upsertUser(user: User) {
     if (this.track('upsertUser')) await this.held('upsertUser');
-    this.users.set(user.id, clone(user));
-    return clone(user);
+    // Like the database's compact write: a field the record lacks keeps its stored value.
+    const previous = this.users.get(user.id);
+    const kept: Partial<User> = {};
+    for (const key of ['name', 'email', 'passwordHash', 'createdAt'] as const) {
+      if (user[key] === undefined && previous?.[key] !== undefined) kept[key] = previous[key];
+    }
+    this.users.set(user.id, { ...clone(user), ...kept });
+    return clone(this.users.get(user.id));
   }
   async getSettings(userId: string) {
     if (this.track('getSettings')) await this.held('getSettings');
@@ -142,8 +157,9 @@ export class MemoryCloudStore implements CloudStore {
   }
   async deleteSessionsForUser(userId: string) {
     if (this.track('deleteSessionsForUser')) await this.held('deleteSessionsForUser');
+    const deleted = this.sessions.filter((s) => s.userId === userId);
     this.sessions = this.sessions.filter((s) => s.userId !== userId);
-    return undefined;
+    return deleted.map(clone);
   }
   async createPasswordResetToken(record: PasswordResetToken) {
     if (this.track('createPasswordResetToken')) await this.held('createPasswordResetToken');
@@ -181,8 +197,11 @@ export class MemoryCloudStore implements CloudStore {
 
   async upsertLap(lap: LapRecordLike) {
     if (this.track('upsertLap')) await this.held('upsertLap');
-    this.laps.set(lap.id, clone(lap));
-    return clone(lap);
+    const stored = clone(lap);
+    // The capturer column holds user ids only.
+    if (stored.capturedByUserId !== undefined && !isUuid(stored.capturedByUserId)) stored.capturedByUserId = null;
+    this.laps.set(lap.id, stored);
+    return clone(stored);
   }
   async getLap(lapId: string) {
     if (this.track('getLap')) await this.held('getLap');
@@ -203,7 +222,10 @@ export class MemoryCloudStore implements CloudStore {
       .filter((lap) => !filters.trackId || lap.trackId === filters.trackId)
       .filter((lap) => !filters.userId || lap.userId === filters.userId)
       .filter((lap) => !filters.carId || String(lap.carId) === String(filters.carId))
-      .filter((lap) => !Number.isFinite(filters.maxDurationMs) || Number(lap.durationMs) <= Math.trunc(filters.maxDurationMs as number))
+      .filter((lap) => {
+        const limit = durationLimit(filters.maxDurationMs);
+        return limit === undefined || Number(lap.durationMs) <= limit;
+      })
       .filter((lap) => !filters.savedAfter || String(lap.savedAt ?? '') >= filters.savedAfter)
       .sort(byDuration)
       .map((lap) => (includeSamples ? clone(lap) : { ...clone(lap), samples: [] }));
@@ -220,20 +242,36 @@ export class MemoryCloudStore implements CloudStore {
     }
     return changed;
   }
-  private option(lap: LapRecordLike): LapOption {
-    const { samples: _samples, ...rest } = clone(lap);
-    return { ...rest, pilotName: this.users.get(String(lap.userId))?.name, samples: [] } as LapOption;
+  /** A lap as the option views give it: these fields only, no samples. */
+  private option(lap: LapRecordLike, withPilotName: boolean): LapOption {
+    const option: LapOption = {
+      id: lap.id,
+      userId: lap.userId,
+      trackId: lap.trackId,
+      trackName: lap.trackName,
+      carId: lap.carId,
+      carName: lap.carName,
+      durationMs: lap.durationMs,
+      durationLabel: lap.durationLabel as string | undefined,
+      totalDistanceM: lap.totalDistanceM,
+      savedAt: lap.savedAt,
+      samples: [],
+    };
+    if (withPilotName) option.pilotName = this.users.get(String(lap.userId))?.name;
+    return option;
   }
   async listAnalysisLapOptions(options: { userId?: string; trackId?: string; savedAfter?: string }) {
     if (this.track('listAnalysisLapOptions')) await this.held('listAnalysisLapOptions');
     if (!options.userId || !options.trackId) return [];
     return (await this.listLaps({ userId: options.userId, trackId: options.trackId, savedAfter: options.savedAfter }))
-      .map((lap) => this.option(lap));
+      .map((lap) => this.option(lap, false));
   }
   async listRankingLapOptions(options: { trackId?: string; carId?: string }) {
     if (this.track('listRankingLapOptions')) await this.held('listRankingLapOptions');
     if (!options.trackId) return [];
-    return (await this.listLaps({ trackId: options.trackId, carId: options.carId })).map((lap) => this.option(lap));
+    // Leaderboards see reference laps too; the callers mark them.
+    const laps = await this.listLaps({ trackId: options.trackId, carId: options.carId, includeReplay: true });
+    return laps.map((lap) => this.option(lap, true));
   }
   async listUserTrackCars(userId: string, trackId: string): Promise<CarOption[]> {
     if (this.track('listUserTrackCars')) await this.held('listUserTrackCars');

@@ -24,6 +24,15 @@ export interface TestHostOptions extends Omit<HostOptions, 'logger'> {
   keepDirs?: boolean;
 }
 
+/**
+ * Catalogue sources on a loopback port nothing listens on: the built-in addresses are on the
+ * internet, which no test may reach. A test that wants a download points them at its own server.
+ */
+export const OFFLINE_CATALOG_ENV: Readonly<Record<string, string>> = {
+  RO7_CARS_CSV_URL: 'http://127.0.0.1:2/cars.csv',
+  RO7_COURSE_CSV_URL: 'http://127.0.0.1:2/course.csv',
+};
+
 export function makeTempDir(prefix = 'quorvel-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -41,6 +50,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     // Telemetry on loopback and an ephemeral port, so tests never touch the real ports.
     RO7_RECEIVE_HOST: '127.0.0.1',
     RO7_RECEIVE_PORT: '0',
+    ...OFFLINE_CATALOG_ENV,
     ...options.env,
   };
   const logs: string[] = [];

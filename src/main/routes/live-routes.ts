@@ -153,13 +153,13 @@ export const liveRoutes: Route[] = [
     method: 'GET',
     path: '/api/telemetry/live',
     gate: 'live',
-    handler: async ({ host, request, response, user }) => {
+    handler: async ({ host, request, response, user, token }) => {
       if (!host.allowsLocalTelemetry()) {
         response.writeHead(204, { 'Cache-Control': 'no-store' });
         response.end();
         return;
       }
-      host.sse.open(request, response, user!.id, host.latestTelemetry);
+      host.sse.open(request, response, user!.id, host.latestTelemetry, { token, expiresAt: host.auth.sessionExpiresAt(token) });
     },
   },
   {

@@ -27,6 +27,8 @@ export interface RouteContext {
   url: URL;
   params: Record<string, string>;
   user: ApiUser | undefined;
+  /** The bearer token the user was signed in with, once the sign-in gate resolved one. */
+  token?: string;
 }
 
 export interface RouteReply {

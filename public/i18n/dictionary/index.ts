@@ -1,0 +1,15 @@
+// The page dictionary: one section per page area, merged into one read-only table.
+import { RULE_WORDS_ENGLISH } from './rule-words.ts';
+import { SHELL_ENGLISH } from './shell.ts';
+
+/** Every section; a key belongs to exactly one of them. */
+export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [RULE_WORDS_ENGLISH, SHELL_ENGLISH];
+
+function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
+  // No prototype, so keys such as "constructor" are plain texts.
+  const table: Record<string, string> = Object.create(null);
+  for (const section of sections) Object.assign(table, section);
+  return Object.freeze(table);
+}
+
+export const ENGLISH: Readonly<Record<string, string>> = merge(DICTIONARY_SECTIONS);

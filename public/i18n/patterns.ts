@@ -1,0 +1,230 @@
+// Rules for page texts composed of fixed words and variable parts. Order matters: a combined
+// form comes before the simpler forms that would also match its texts.
+export interface PatternRule {
+  /** The Portuguese form: `<n>` digits, `<t>` any text, `<category>` and `<tier>` fixed words. */
+  form: string;
+  pattern: RegExp;
+  /** The English text from the captured parts; `english` is the table the lookup steps read. */
+  replace: (parts: string[], english: Readonly<Record<string, string>>) => string;
+}
+
+const CATEGORIES = ['Quilometragem', 'Ritmo', 'Toque', 'Sessão', 'Caçada'];
+const TIERS = ['Bronze', 'Prata', 'Ouro', 'Secreta', 'Coleção'];
+const PLACEHOLDER = /<(n|t|category|tier)>/g;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+export function compileForm(form: string): RegExp {
+  let source = '';
+  let last = 0;
+  for (const match of form.matchAll(PLACEHOLDER)) {
+    source += escapeRegExp(form.slice(last, match.index));
+    const kind = match[1];
+    if (kind === 'n') source += '(\\d+)';
+    else if (kind === 't') source += '(.*)';
+    else source += `(${(kind === 'category' ? CATEGORIES : TIERS).join('|')})`;
+    last = (match.index ?? 0) + match[0].length;
+  }
+  source += escapeRegExp(form.slice(last));
+  return new RegExp(`^${source}$`, 's');
+}
+
+/** Fills the English template's placeholders with the captured parts, in capture order. */
+function template(english: string): (parts: string[]) => string {
+  return (parts) => {
+    let index = 0;
+    return english.replace(PLACEHOLDER, () => parts[index++] ?? '');
+  };
+}
+
+/** A captured part looked up as an exact key only; the part itself when there is no entry. */
+function entryOf(english: Readonly<Record<string, string>>, part = ''): string {
+  return Object.hasOwn(english, part) && english[part] ? english[part] : part;
+}
+
+type RuleRow = [form: string, english: string | PatternRule['replace']];
+
+const ROWS: RuleRow[] = [
+  ['<n> volta', '<n> lap'],
+  ['<n> voltas', '<n> laps'],
+  ['<n> voltas · <n> sessão(ões)', '<n> laps · <n> session(s)'],
+  ['<n> sessão(ões)', '<n> session(s)'],
+  ['<n> voltas · <t>', '<n> laps · <t>'],
+  ['<n> fora da janela de ritmo', '<n> outside the pace window'],
+  ['<n> incompletas', '<n> incomplete'],
+  ['<n> abertas ou com salto', '<n> open or with a jump'],
+  ['<n> sem telemetria', '<n> without telemetry'],
+  ['<n> fora da janela', '<n> outside the pace window'],
+  ['<n> omitidas pelo limite local', '<n> left out by the local limit'],
+  ['<n> omitidas no preview', '<n> left out in the preview'],
+  ['<n> sem telemetria disponível', '<n> without available telemetry'],
+  ['<n> amostras/volta', '<n> samples/lap'],
+  ['<n> pista', '<n> track'],
+  ['<n> pistas', '<n> tracks'],
+  ['<n> pendentes', '<n> pending'],
+  [
+    'Volta capturada em <t> (ID <t>). Clique em “Terminei a volta” para validar.',
+    'Lap captured at <t> (ID <t>). Click “I finished the lap” to validate.',
+  ],
+  [
+    'Gravando <t> (ID <t>). Ao completar a volta, clique em “Terminei a volta”.',
+    'Recording <t> (ID <t>). When the lap is complete, click “I finished the lap”.',
+  ],
+  ['<n> pistas · <n> carros', '<n> tracks · <n> cars'],
+  ['<n> carro', '<n> car'],
+  ['<n> carros', '<n> cars'],
+  ['<n> corrida', '<n> race'],
+  ['<n> corridas', '<n> races'],
+  ['<n> curvas', '<n> corners'],
+  ['Coletando <n> pacotes', 'Collecting <n> packets'],
+  ['Carro #<t>', 'Car #<t>'],
+  ['Volta <n>', 'Lap <n>'],
+  ['Opções recentes', 'Recent options'],
+  ['Nenhum resultado encontrado', 'No results found'],
+  ['Nenhuma volta pública encontrada.', 'No public laps found.'],
+  ['Nenhuma volta recente.', 'No recent laps.'],
+  ['Sem carros registrados.', 'No cars recorded.'],
+  ['Sem países oficiais ainda.', 'No official countries yet.'],
+  ['Nenhuma análise selecionada', 'No analysis selected'],
+  ['Piloto <t> mais lento', 'Driver <t> slower'],
+  ['Piloto <t> mais rápido', 'Driver <t> faster'],
+  ['Piloto <t> à frente', 'Driver <t> ahead'],
+  ['Comparativo <t> à frente', 'Comparison <t> ahead'],
+  ['Piloto <t> · Comparativo <t>', 'Driver <t> · Comparison <t>'],
+  ['PSN: <t>. Estatísticas públicas de voltas, pistas e carros.', 'PSN: <t>. Public lap, track and car statistics.'],
+  ['<t>–<t>% da pista · <n> volta', '<t>–<t>% of the track · <n> lap'],
+  ['<t>–<t>% da pista · <n> voltas', '<t>–<t>% of the track · <n> laps'],
+  ['<t>% da pista · <n> volta', '<t>% of the track · <n> lap'],
+  ['<t>% da pista · <n> voltas', '<t>% of the track · <n> laps'],
+  ['Entre <t> e <t> · <t>% da pista', 'Between <t> and <t> · <t>% of the track'],
+  ['Antes de <t> · <t>% da pista', 'Before <t> · <t>% of the track'],
+  ['Depois de <t> · <t>% da pista', 'After <t> · <t>% of the track'],
+  ['<t>% da pista · <t>', '<t>% of the track · <t>'],
+  ['<t>% da pista', '<t>% of the track'],
+  ['Volta <n> · <t>', 'Lap <n> · <t>'],
+  ['típico: <t>', 'typical: <t>'],
+  ['pico <t>', 'peak <t>'],
+  ['<n> frias · <n> ideais · <n> quentes · <n> críticas', '<n> cold · <n> ideal · <n> hot · <n> critical'],
+  ['<n> atuais · <n> salvas', '<n> current · <n> saved'],
+  ['Antes: <t>', 'Before: <t>'],
+  ['Atual vs <t>', 'Current vs <t>'],
+  ['<t> se repetir o que você já fez', '<t> if you repeat what you have already done'],
+  ['<t> nas passagens rápidas já vistas', '<t> in the fast passes already seen'],
+  [
+    '<n> voltas entram nesta análise. Só valem voltas completas do mesmo carro.<t>',
+    '<n> laps enter this analysis. Only complete laps in the same car count.<t>',
+  ],
+  ['<n> curvas do catálogo da pista', '<n> corners from the track catalogue'],
+  ['<n> curvas detectadas pela geometria', '<n> corners detected from the geometry'],
+  ['<n> curvas calibradas da pista', '<n> calibrated track corners'],
+  ['<n> zonas por progresso (fallback)', '<n> zones by progress (fallback)'],
+  ['<n> ms vs PB · <t>', ([ms, text], english) => `${ms} ms vs PB · ${entryOf(english, text)}`],
+  ['O maior custo está em <t>.', 'The biggest cost is in <t>.'],
+  [
+    'Comparando sua melhor volta com as <n> mais lentas, <t> concentram a perda. <t>',
+    'Comparing your best lap with the <n> slowest, <t> concentrate the loss. <t>',
+  ],
+  [
+    'A velocidade mínima cai <t> km/h nas voltas lentas e reduz a saída em <t> km/h.',
+    'Minimum speed drops <t> km/h on the slow laps and cuts the exit by <t> km/h.',
+  ],
+  [
+    'A principal diferença é a saída: <t> km/h separam a melhor volta do grupo lento.',
+    'The main difference is the exit: <t> km/h separate the best lap from the slow group.',
+  ],
+  [
+    'No grupo lento, o acelerador pleno chega cerca de <t> m depois. Nessas mesmas passagens, a velocidade de saída é <t> km/h menor.',
+    'In the slow group, full throttle comes about <t> m later. In those same passes, the exit speed is <t> km/h lower.',
+  ],
+  [
+    'As voltas lentas freiam cerca de <t> m depois, mas perdem <t> km/h na mínima e <t> km/h na saída.',
+    'The slow laps brake about <t> m later, but lose <t> km/h at the minimum and <t> km/h at the exit.',
+  ],
+  [
+    'Nas voltas lentas, a freada começa cerca de <t> m antes e a saída perde <t> km/h.',
+    'On the slow laps, braking starts about <t> m earlier and the exit loses <t> km/h.',
+  ],
+  ['Dianteira ficou cerca de <t> °C mais quente na mediana.', 'Front ran about <t> °C hotter at the median.'],
+  ['Traseira ficou cerca de <t> °C mais quente na mediana.', 'Rear ran about <t> °C hotter at the median.'],
+  ['<t> · <n>/<n> voltas', ([text, done, total], english) => `${entryOf(english, text)} · ${done}/${total} laps`],
+  ['<t>% da faixa', '<t>% of the range'],
+  ['Faixa informada: <t>–<t>.', 'Stated range: <t>–<t>.'],
+  ['ECU <t> · Lastro <t>', 'ECU <t> · Ballast <t>'],
+  ['<t> · padrão', '<t> · default'],
+  ['<t>%–<t>% da volta. É onde o delta mais aumenta.', '<t>%–<t>% of the lap. This is where the delta grows the most.'],
+  ['<t>%–<t>% da volta. É onde você mais recupera tempo.', '<t>%–<t>% of the lap. This is where you recover the most time.'],
+  ['Média local perto de <t>% da pista.', 'Local average near <t>% of the track.'],
+  ['Sua melhor média de velocidade aparece perto de <t>% da pista.', 'Your best average speed appears near <t>% of the track.'],
+  ['Média das <t> zonas de frenagem comparáveis.', 'Average of the <t> comparable braking zones.'],
+  ['<t> p.p. a mais que a referência sem acelerar nem frear.', '<t> p.p. more than the reference without throttle or brake.'],
+  ['<t> p.p. a menos que a referência sem acelerar nem frear.', '<t> p.p. less than the reference without throttle or brake.'],
+  ['Pico sessão: <t>', 'Session peak: <t>'],
+  ['Mais quente: <t> · Referência: <t>', 'Hottest: <t> · Reference: <t>'],
+  ['Catálogo de carros: <t>', 'Car catalogue: <t>'],
+  ['Catálogo de pistas: <t>', 'Track catalogue: <t>'],
+  ['Sugestão <t>', 'Suggestion <t>'],
+  ['Confiança <t> · <t>%', 'Confidence <t> · <t>%'],
+  ['<t> · <t>/<t> voltas · Melhor <t>', '<t> · <t>/<t> laps · Best <t>'],
+  ['Alcançar acelerador pleno próximo de <t>, com o carro estável', 'Reach full throttle near <t>, with the car stable'],
+  ['Iniciar a freada em <t>', 'Start braking at <t>'],
+  ['Velocidade mínima de pelo menos <t>', 'Minimum speed of at least <t>'],
+  ['Velocidade de saída de pelo menos <t>', 'Exit speed of at least <t>'],
+  [
+    'Alcançar acelerador pleno próximo de <t>, com o carro estável, e buscar uma saída de pelo menos <t>.',
+    'Reach full throttle near <t>, with the car stable, and aim for an exit of at least <t>.',
+  ],
+  ['Iniciar a freada próximo de <t> e preservar uma saída de pelo menos <t>.', 'Start braking near <t> and keep an exit of at least <t>.'],
+  [
+    'Sustentar pelo menos <t> na mínima e confirmar o ganho com uma saída de pelo menos <t>.',
+    'Hold at least <t> at the minimum and confirm the gain with an exit of at least <t>.',
+  ],
+  [
+    'Buscar uma velocidade de saída de pelo menos <t>, sem sacrificar a estabilidade da entrada.',
+    'Aim for an exit speed of at least <t>, without sacrificing entry stability.',
+  ],
+  ['Sua melhor volta vs <t>', 'Your best lap vs <t>'],
+  [
+    'As voltas mais quentes foram <t> nesta sessão. Isso não prova que o pneu causou a diferença.',
+    'The hottest laps were <t> in this session. This does not prove the tyre caused the difference.',
+  ],
+  ['Associação mais forte: <t> (r=<t>).', 'Strongest association: <t> (r=<t>).'],
+  ['Cerca de <t> de diferença no grupo lento', 'About <t> of difference in the slow group'],
+  ['Cerca de <t> nas voltas mais lentas', 'About <t> on the slowest laps'],
+  ['<t> disponíveis vs PB', '<t> available vs PB'],
+  ['<t> usando o percentil rápido validado', '<t> using the validated fast percentile'],
+  ['Marcadores 1–5 = lista ao lado · <t> trechos · <t> m', 'Markers 1–5 = list beside · <t> sections · <t> m'],
+  ['C1…Cn = curvas do catálogo · <t> trechos · <t> m', 'C1…Cn = catalogue corners · <t> sections · <t> m'],
+  ['C1…Cn desta pista · <t> curvas · <t> m', 'C1…Cn of this track · <t> corners · <t> m'],
+  [
+    'Requisitos: distância 85–115%, sem teleporte, gap S/F ≤ 80 m, mesmo carro. <t>',
+    'Requirements: distance 85–115%, no teleport, S/F gap ≤ 80 m, same car. <t>',
+  ],
+  ['Relatório enviado: <t>. <t>', 'Report sent: <t>. <t>'],
+  ['Banco: nuvem (<t> voltas, <t> pistas, com avisos)', 'Database: cloud (<t> laps, <t> tracks, with warnings)'],
+  ['Banco: nuvem (<t> voltas, <t> pistas)', 'Database: cloud (<t> laps, <t> tracks)'],
+  ['Abrir perfil de <t>', 'Open <t> profile'],
+  ['<t> m antes', '<t> m earlier'],
+  ['<t> m depois', '<t> m later'],
+  ['<t> p.p. a mais', '<t> p.p. more'],
+  ['<t> p.p. a menos', '<t> p.p. less'],
+  ['<t>% da volta', '<t>% of the lap'],
+  ['<t> m · <t> curvas', '<t> m · <t> corners'],
+  ['Melhor: <t> · <t> corridas · <t> voltas', 'Best: <t> · <t> races · <t> laps'],
+  ['Corrida <t>', 'Race <t>'],
+  ['<category> completa', ([category], english) => `${entryOf(english, category)} complete`],
+  ['Ouro em todas as linhas de <category>.', ([category], english) => `Gold on every ${entryOf(english, category)} line.`],
+  ['Complete o ouro de <category>.', ([category], english) => `Complete the gold tier of ${entryOf(english, category)}.`],
+  ['<tier> desbloqueado.', ([tier], english) => `${entryOf(english, tier)} unlocked.`],
+  [
+    'Seu ranking foi alterado na pista <t> com o carro <t>. Agora você é P<n>.',
+    'Your ranking changed at <t> with <t>. You are now P<n>.',
+  ],
+];
+
+export const PATTERNS: readonly PatternRule[] = Object.freeze(
+  ROWS.map(([form, english]) =>
+    Object.freeze({ form, pattern: compileForm(form), replace: typeof english === 'string' ? template(english) : english }),
+  ),
+);

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { DICTIONARY_SECTIONS, ENGLISH } from './dictionary/index.ts';
+import { PATTERNS } from './patterns.ts';
+import { chooseLocale, englishFor, normalizeLocale, translate, withLocaleHeader, type Tables } from './translate.ts';
+
+const en = (text: string, tables?: Tables) => translate(text, 'en-US', tables);
+
+describe('page dictionary and rules', () => {
+  const tables: Tables = {
+    english: {
+      ...ENGLISH,
+      'Sugestão -': 'Suggestion -',
+      'Piloto -- · Comparativo --': 'Driver -- · Comparison --',
+      'Freada antecipada': 'Early braking',
+      Ideal: 'Ideal',
+    },
+    patterns: PATTERNS,
+  };
+
+  it.each([
+    ['1 volta', '1 lap'],
+    ['3 voltas', '3 laps'],
+    ['3 voltas · 2 sessão(ões)', '3 laps · 2 session(s)'],
+    ['3 voltas · Interlagos', '3 laps · Interlagos'],
+    ['10–20% da pista · 3 voltas', '10–20% of the track · 3 laps'],
+    ['Ideal · 4/6 voltas', 'Ideal · 4/6 laps'],
+    ['Novo · 4/6 voltas', 'Novo · 4/6 laps'],
+    ['Ouro desbloqueado.', 'Gold unlocked.'],
+    ['Platina desbloqueado.', 'Platina desbloqueado.'],
+    ['Ritmo completa', 'Pace complete'],
+    ['Ouro em todas as linhas de Caçada.', 'Gold on every Hunt line.'],
+    ['120 ms vs PB · Freada antecipada', '120 ms vs PB · Early braking'],
+    ['Sugestão -', 'Suggestion -'],
+    ['Sugestão 3', 'Suggestion 3'],
+    ['Piloto -- · Comparativo --', 'Driver -- · Comparison --'],
+    ['Volta 12', 'Lap 12'],
+    ['Volta 12 · Interlagos', 'Lap 12 · Interlagos'],
+    ['Volta doze', 'Volta doze'],
+    ['Opções recentes', 'Recent options'],
+    ['Seu ranking foi alterado na pista Suzuka com o carro GT-R. Agora você é P2.', 'Your ranking changed at Suzuka with GT-R. You are now P2.'],
+  ])('%s → %s', (portuguese, english) => {
+    expect(en(portuguese, tables)).toBe(english);
+  });
+
+  it('keeps the sections apart: no key is defined twice', () => {
+    const seen = new Map<string, number>();
+    DICTIONARY_SECTIONS.forEach((section, index) => {
+      for (const key of Object.keys(section)) {
+        expect(seen.has(key), `"${key}" in sections ${seen.get(key)} and ${index}`).toBe(false);
+        seen.set(key, index);
+      }
+    });
+  });
+
+  it('has keys in lookup form and English that translates to itself', () => {
+    for (const [key, value] of Object.entries(ENGLISH)) {
+      expect(key, key).toBe(key.trim().replace(/\s+/g, ' '));
+      expect(value, key).not.toBe('');
+      // A value is no other key and matches no rule, so a second pass over an English page writes nothing.
+      expect(englishFor(value) || value, `${key} → ${value}`).toBe(value);
+    }
+  });
+
+  it('writes rule results that no rule or entry changes again', () => {
+    const sample = (form: string) =>
+      form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
+    expect(PATTERNS).toHaveLength(129);
+    for (const rule of PATTERNS) {
+      const once = en(sample(rule.form));
+      expect(en(once), rule.form).toBe(once);
+    }
+  });
+});
+
+describe('translate', () => {
+  it('keeps the spacing around a translated text node and reduces inner white space for the lookup', () => {
+    expect(en('\n      Nova senha\n    ')).toBe('\n      New password\n    ');
+    expect(en('Nova  senha')).toBe('New password');
+    expect(en('Nova\u00a0senha')).toBe('New password');
+    expect(en('  sem  entrada ')).toBe('  sem  entrada ');
+    expect(en('   ')).toBe('   ');
+    expect(translate(undefined, 'en-US')).toBe('');
+    expect(translate('Nova senha', 'pt-BR')).toBe('Nova senha');
+  });
+
+  it('looks keys up as plain texts', () => {
+    expect(en('constructor')).toBe('constructor');
+    expect(en('__proto__')).toBe('__proto__');
+  });
+});
+
+describe('locale choice', () => {
+  it.each([
+    [{ langParam: 'en', stored: null, browserLanguage: 'pt-BR' }, 'en-US', true],
+    [{ langParam: 'xx', stored: 'en-US', browserLanguage: 'en' }, 'pt-BR', true],
+    [{ langParam: '', stored: 'en-US', browserLanguage: 'pt-BR' }, 'en-US', false],
+    [{ langParam: null, stored: null, browserLanguage: 'en-GB' }, 'en-US', false],
+    [{ langParam: null, stored: null, browserLanguage: 'pt-PT' }, 'pt-BR', false],
+    [{ langParam: null, stored: null, browserLanguage: 'fr' }, 'pt-BR', false],
+    [{ langParam: null, stored: null, browserLanguage: undefined }, 'pt-BR', false],
+  ])('%o → %s', (sources, locale, fromParam) => {
+    expect(chooseLocale(sources)).toEqual({ locale, fromParam });
+  });
+
+  it('normalises like the server', () => {
+    expect(['EN', 'en-us', 'english', 'pt', '', null].map(normalizeLocale)).toEqual(['en-US', 'en-US', 'en-US', 'pt-BR', 'pt-BR', 'pt-BR']);
+  });
+});
+
+describe('locale header', () => {
+  const page = 'http://127.0.0.1:4317/app?lang=en';
+
+  it('sets the header on own-origin requests, replacing the caller value, and keeps the other options', () => {
+    const init = withLocaleHeader('/api/me', { method: 'POST', body: '{}', headers: { 'X-RO7-Locale': 'pt-BR', A: '1' } }, page, 'en-US');
+    const headers = new Headers(init?.headers);
+    expect([init?.method, init?.body, headers.get('x-ro7-locale'), headers.get('a')]).toEqual(['POST', '{}', 'en-US', '1']);
+  });
+
+  it('takes a prepared request object’s headers when the options carry none', () => {
+    const request = new Request('http://127.0.0.1:4317/api/me', { headers: { Authorization: 'Bearer t' } });
+    const headers = new Headers(withLocaleHeader(request, undefined, page, 'en-US')?.headers);
+    expect([headers.get('authorization'), headers.get('x-ro7-locale')]).toEqual(['Bearer t', 'en-US']);
+  });
+
+  it('leaves other origins untouched', () => {
+    expect(withLocaleHeader('https://example.com/x', undefined, page, 'en-US')).toBeUndefined();
+    expect(withLocaleHeader('http://127.0.0.1:9999/x', undefined, page, 'en-US')).toBeUndefined();
+  });
+});

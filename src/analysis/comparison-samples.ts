@@ -1,0 +1,85 @@
+// Gives every sample of a stored lap a lap distance and a clock that moves forward, so the
+// lap comparison and the statistical analysis can line laps up whatever the recorder kept.
+
+import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
+import { positionOf, type AnalysisSample } from './statistics.ts';
+
+export interface NormalisableLap {
+  durationMs?: unknown;
+  samples?: readonly unknown[] | null;
+}
+
+// Bound once for the per-sample loops (a module loader may route imported names through accessors).
+const finiteNumber = sharedFiniteNumber;
+
+export type NormalisedSample = AnalysisSample & { distanceM: number };
+
+const MIN_SPEED_MPS = 0.1;
+
+function usableTimes(samples: readonly AnalysisSample[]): boolean {
+  if (samples.length < 2) return false;
+  let advanced = false;
+  let previous: number | undefined;
+  for (const sample of samples) {
+    // A missing or malformed time spoils the whole clock.
+    const time = finiteNumber(sample.timeMs);
+    if (time === undefined) return false;
+    if (previous !== undefined) {
+      if (time < previous) return false;
+      if (time > previous) advanced = true;
+    }
+    previous = time;
+  }
+  return advanced;
+}
+
+function speedMps(sample: AnalysisSample): number | undefined {
+  const kmh = finiteNumber(sample.speedKmh);
+  if (kmh === undefined) return undefined;
+  const mps = Math.abs(kmh) / 3.6;
+  return mps > 0 ? mps : undefined;
+}
+
+export function samplesForComparison(lap: NormalisableLap | null | undefined): NormalisedSample[] {
+  const raw = Array.isArray(lap?.samples) ? lap!.samples : [];
+  // One copy per sample; the steps below fill in the copies.
+  let running = 0;
+  let previous: ReturnType<typeof positionOf>;
+  const samples = raw.map((source, index) => {
+    const sample = (source && typeof source === 'object' ? { ...(source as AnalysisSample) } : {}) as NormalisedSample;
+    const at = positionOf(sample);
+    if (index > 0 && at && previous) running += Math.hypot(at.x - previous.x, at.z - previous.z);
+    previous = at;
+    sample.distanceM = finiteNumber(sample.distanceM) ?? running;
+    return sample;
+  });
+
+  if (samples.length < 2 || usableTimes(samples)) return samples;
+
+  const estimated: number[] = [0];
+  for (let i = 1; i < samples.length; i += 1) {
+    const stepM = samples[i].distanceM - samples[i - 1].distanceM;
+    const a = speedMps(samples[i - 1]);
+    const b = speedMps(samples[i]);
+    let elapsed = estimated[i - 1];
+    if (Number.isFinite(stepM) && stepM > 0 && a !== undefined && b !== undefined) {
+      elapsed += (stepM / Math.max(MIN_SPEED_MPS, (a + b) / 2)) * 1000;
+    }
+    estimated.push(elapsed);
+  }
+  const last = estimated[estimated.length - 1];
+  const official = finiteNumber(lap?.durationMs);
+  const durationMs = official !== undefined && official > 0 ? official : undefined;
+  const n = samples.length;
+  if (last > 0) {
+    const factor = durationMs === undefined ? 1 : durationMs / last;
+    samples.forEach((sample, i) => {
+      sample.timeMs = estimated[i] * factor;
+    });
+  } else if (durationMs !== undefined) {
+    samples.forEach((sample, i) => {
+      sample.timeMs = (i / (n - 1)) * durationMs;
+    });
+  }
+  return samples;
+}

@@ -1,0 +1,182 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
+import { makeTempDir } from '../../test/helpers/test-host.ts';
+import { RankingService } from '../ranking/ranking-service.ts';
+import { JsonStore } from '../storage/json-store.ts';
+import type { LapRecordLike } from '../storage/records.ts';
+import { InboxService, MAX_ITEMS } from './inbox-service.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function makeStore(): JsonStore {
+  const dir = makeTempDir('quorvel-inbox-');
+  dirs.push(dir);
+  const store = new JsonStore(join(dir, 'app-state.json'));
+  store.load();
+  return store;
+}
+
+let counter = 0;
+function lap(overrides: Partial<LapRecordLike> = {}): LapRecordLike {
+  counter += 1;
+  return {
+    id: `lap_${counter}`,
+    userId: 'ana',
+    trackId: '9001',
+    trackName: 'Circuito',
+    carId: 24,
+    carName: 'Carro X',
+    durationMs: 60_000,
+    durationLabel: '1:00.000',
+    totalDistanceM: 3000,
+    savedAt: '2026-06-01T10:00:00.000Z',
+    ...overrides,
+  };
+}
+
+/** Stores a lap as the recorder does, then hands it to the inbox. */
+async function save(store: JsonStore, inbox: InboxService, record: LapRecordLike) {
+  store.update((state) => {
+    state.laps.push(record);
+  });
+  return inbox.recordSavedLap(record);
+}
+
+function setup() {
+  const store = makeStore();
+  const ranking = new RankingService(store, null, null, { warn: () => undefined });
+  const inbox = new InboxService({ store, rankingService: ranking, logger: { warn: () => undefined } });
+  return { store, ranking, inbox };
+}
+
+describe('InboxService', () => {
+  it('announces a saved lap, a rank gained and new tiers, in that order', async () => {
+    const { store, inbox } = setup();
+    store.update((state) => {
+      state.laps.push(lap({ userId: 'rival-1', durationMs: 50_000 }), lap({ userId: 'rival-2', durationMs: 61_000 }));
+      // An earlier P1 elsewhere: its tiers are old news by the first recorded lap.
+      for (let i = 0; i < 7; i += 1) state.laps.push(lap({ trackId: '9002', trackName: 'Outra', savedAt: `2026-05-0${i + 1}T10:00:00.000Z` }));
+    });
+
+    const first = await save(store, inbox, lap({ durationMs: 61_234, durationLabel: '1:01.234' }));
+    expect(first.items.map((item) => [item.type, item.title, item.body])).toEqual([['lap', 'Volta salva', 'Circuito · Carro X · 1:01.234']]);
+
+    const second = await save(store, inbox, lap({ durationMs: 60_500 }));
+    expect(second.items.map((item) => item.type)).toEqual(['lap', 'rank', 'badge']);
+    expect(second.items[1]).toMatchObject({
+      title: 'Ranking alterado',
+      body: 'Seu ranking foi alterado na pista Circuito com o carro Carro X. Agora você é P2.',
+      rank: 2,
+      carId: '24',
+    });
+    expect(second.items[2]).toMatchObject({ title: 'Caçada', body: 'Bronze desbloqueado.', badgeId: 'climb', tier: 'bronze' });
+
+    const third = await save(store, inbox, lap({ durationMs: 59_876 }));
+    expect(third.items.map((item) => [item.type, item.title, item.body])).toEqual([
+      ['lap', 'Volta salva', 'Circuito · Carro X · 1:00.000'],
+      ['badge', 'Voltas no bolso', 'Bronze desbloqueado.'],
+    ]);
+
+    const reply = await inbox.getInbox('ana');
+    expect(reply.unreadCount).toBe(6);
+    expect(reply.items[0]?.title).toBe('Voltas no bolso');
+    expect((await inbox.markRead('ana', { ids: [reply.items[0]?.id, 'nope'] })).unreadCount).toBe(5);
+    expect((await inbox.markRead('ana', { all: 'true' })).unreadCount).toBe(5);
+    expect((await inbox.markRead('ana', { all: true })).unreadCount).toBe(0);
+
+    const view = await inbox.getAchievements('ana');
+    expect(view.earned).toEqual([
+      { id: 'laps', tier: 'bronze' },
+      { id: 'p1', tier: 'bronze' },
+      { id: 'podium', tier: 'bronze' },
+      { id: 'days', tier: 'bronze' },
+      { id: 'climb', tier: 'bronze' },
+    ]);
+    expect(view.points).toBe(50);
+    expect(view.level).toBe(1);
+    // Eight days of ten for silver beats seven laps of ten on the home track.
+    expect(view.next).toMatchObject({ id: 'days', tier: 'silver', current: 8, goal: 10, remaining: 2, ratio: 0.8 });
+  });
+
+  it('does not announce what 120 stored laps had earned before the next lap', async () => {
+    const { store, inbox } = setup();
+    store.update((state) => {
+      for (let i = 0; i < 120; i += 1) state.laps.push(lap({ trackId: String(9100 + (i % 6)), carId: 10 + (i % 6), durationMs: 60_000 + i }));
+    });
+    const reply = await save(store, inbox, lap({ trackId: '9100', carId: 10, durationMs: 70_000 }));
+    expect(reply.items.map((item) => [item.type, item.title])).toEqual([['lap', 'Volta salva']]);
+    expect((await inbox.getInbox('ana')).items).toHaveLength(1);
+  });
+
+  it('keeps the newest 200 items', async () => {
+    const { store, inbox } = setup();
+    let last;
+    for (let i = 0; i < MAX_ITEMS + 5; i += 1) last = await save(store, inbox, lap({ trackId: 'unknown', carId: '', durationMs: 70_000 }));
+    const { items } = await inbox.getInbox('ana');
+    expect(items).toHaveLength(MAX_ITEMS);
+    expect(items[0]?.id).toBe(last?.items.at(-1)?.id);
+    expect(items.map((item) => item.createdAt)).toEqual([...items.map((item) => item.createdAt)].sort().reverse());
+  });
+
+  it('ignores reference laps and laps without an owner', async () => {
+    const { store, inbox } = setup();
+    const spy = vi.spyOn(store, 'update');
+    expect(await inbox.recordSavedLap(lap({ source: 'replay' }))).toEqual({ items: [] });
+    expect(await inbox.recordSavedLap(lap({ userId: '' }))).toEqual({ items: [] });
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('reads achievements without writing the state when nothing changed', async () => {
+    const { store, inbox } = setup();
+    store.update((state) => {
+      state.laps.push(lap(), lap({ trackId: '9002' }));
+    });
+    await inbox.getAchievements('ana');
+    const spy = vi.spyOn(store, 'update');
+    const view = await inbox.getAchievements('ana');
+    expect(spy).not.toHaveBeenCalled();
+    expect(view.earned.map((entry) => entry.id)).toEqual(['p1', 'podium', 'secret-first-p1']);
+  });
+
+  it('reads every leaderboard of the achievements from one lap read', async () => {
+    const store = makeStore();
+    const cloud = new MemoryCloudStore();
+    const ranking = new RankingService(store, cloud, null, { warn: () => undefined });
+    const inbox = new InboxService({ store, rankingService: ranking, logger: { warn: () => undefined } });
+    for (let i = 0; i < 10; i += 1) await cloud.upsertLap(lap({ trackId: String(9300 + i) }));
+    await inbox.getAchievements('ana');
+    cloud.calls.length = 0;
+    await inbox.getAchievements('ana');
+    expect(cloud.calls.filter((call) => call === 'listRankingLapOptions' || call === 'listLaps')).toEqual(['listLaps', 'listRankingLapOptions']);
+  });
+
+  it('counts countries by linked track id, then by normalised name', async () => {
+    const { store, inbox } = setup();
+    store.update((state) => {
+      state.officialTrackMetadata.push(
+        { trackId: '9001', officialName: 'Circuito Oficial', normalizedName: 'circuito oficial', country: 'Japão' },
+        { trackId: '', officialName: 'Interlagos', normalizedName: 'interlagos', country: 'Brasil' },
+      );
+      state.laps.push(lap({ trackName: 'Outro nome' }), lap({ trackId: '7777', trackName: 'INTERLAGOS' }));
+    });
+    const view = await inbox.getAchievements('ana');
+    expect(view.lines.find((line) => line.id === 'countries')?.current).toBe(2);
+  });
+
+  it('runs one user’s operations one after another', async () => {
+    const { store, inbox } = setup();
+    const a = lap({ durationMs: 61_000 });
+    const b = lap({ durationMs: 60_000 });
+    store.update((state) => {
+      state.laps.push(lap({ userId: 'rival', durationMs: 60_500 }), a, b);
+    });
+    const [first, second] = await Promise.all([inbox.recordSavedLap(a), inbox.recordSavedLap(b)]);
+    expect(first.items.map((item) => item.type)).toEqual(['lap']);
+    expect(second.items.find((item) => item.type === 'rank')).toMatchObject({ rank: 1 });
+  });
+});

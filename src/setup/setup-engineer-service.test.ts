@@ -1,0 +1,338 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
+import { api, makeTempDir, startTestHost, type TestHost } from '../../test/helpers/test-host.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
+import type { CloudStore } from '../storage/cloud-store.ts';
+import { DisabledCloudStore } from '../storage/disabled-store.ts';
+import { JsonStore } from '../storage/json-store.ts';
+import { SetupEngineerService } from './setup-engineer-service.ts';
+
+const OFFICIAL = {
+  tracks: [{ trackId: '30', officialName: 'Pista Mista', lengthM: 5000, longestStraightM: 500, corners: 10 }],
+  cars: [{ carId: 82, carOfficialId: 'car82', officialName: 'Cupê FR', catalogName: 'Cupê (catálogo)', drivetrain: 'FR' }],
+};
+
+const INPUT = {
+  trackId: '30',
+  carId: 'car82',
+  driverRating: 'B',
+  drivingStyle: 'balanced',
+  carPowerHp: '300',
+  carWeightKg: 1200,
+  downforceFrontMin: 100,
+  downforceFrontMax: 500,
+  downforceRearMin: 200,
+  downforceRearMax: 800,
+};
+
+const NOT_FOUND = { statusCode: 404, message: 'Setup não encontrado.' };
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function localState(): JsonStore {
+  const dir = makeTempDir('quorvel-setup-');
+  dirs.push(dir);
+  const store = new JsonStore(join(dir, 'app-state.json'));
+  store.load();
+  return store;
+}
+
+/** A service on a fresh state whose clock moves one second per reading. */
+function serviceWith(cloud: CloudStore = new DisabledCloudStore()) {
+  const store = localState();
+  const warnings: string[] = [];
+  let tick = Date.parse('2026-03-01T10:00:00.000Z');
+  const service = new SetupEngineerService(store, cloud, {
+    logger: { warn: (line) => warnings.push(line) },
+    now: () => new Date((tick += 1000)),
+  });
+  const save = (userId: string, input: Record<string, unknown>) => service.saveSetup({ user: { id: userId }, input: { ...INPUT, ...input }, official: OFFICIAL });
+  return { store, service, warnings, save };
+}
+
+const names = (setups: Array<Record<string, unknown>>) => setups.map((s) => s.name);
+
+describe('saving on this machine only', () => {
+  it.each<[unknown, string | undefined]>([
+    ['ab', undefined],
+    ['x'.repeat(81), undefined],
+    [undefined, undefined],
+    ['  abc  ', 'abc'],
+    ['x'.repeat(80), 'x'.repeat(80)],
+    [123, '123'],
+  ])('name %j is saved as %j', async (name, saved) => {
+    const { save, store } = serviceWith();
+    if (saved === undefined) {
+      await expect(save('u1', { name })).rejects.toMatchObject({ statusCode: 400, message: 'Informe um nome entre 3 e 80 caracteres para salvar o setup.' });
+      expect(store.getState().setups).toEqual([]);
+    } else {
+      expect((await save('u1', { name })).setup.name).toBe(saved);
+    }
+  });
+
+  it('refuses an invalid sheet request and stores nothing', async () => {
+    const { save, store } = serviceWith();
+    await expect(save('u1', { name: 'Meu setup', carPowerHp: 'NaN' })).rejects.toMatchObject({
+      statusCode: 400,
+      message: 'A potência do carro deve ser um número inteiro maior que zero.',
+    });
+    await expect(save('u1', { name: 'Meu setup', carId: 'car999' })).rejects.toMatchObject({ message: 'Selecione um carro válido.' });
+    expect(store.getState().setups).toEqual([]);
+  });
+
+  it('stores the setup record built from the sheet', async () => {
+    const { save, store } = serviceWith();
+    const { setup, synced } = await save('u1', { name: 'Seco', isFavorite: true });
+    expect(synced).toBe(false);
+    expect(Object.keys(setup)).toEqual([
+      'id', 'userId', 'name', 'trackId', 'trackName', 'carId', 'carOfficialId', 'carName',
+      'driverRating', 'drivingStyle', 'isFavorite', 'recommendation', 'createdAt', 'updatedAt',
+    ]);
+    expect(setup).toMatchObject({
+      userId: 'u1',
+      name: 'Seco',
+      trackId: '30',
+      trackName: 'Pista Mista',
+      carId: 82,
+      carOfficialId: 'car82',
+      carName: 'Cupê (catálogo)',
+      driverRating: 'B',
+      drivingStyle: 'balanced',
+      isFavorite: true,
+      createdAt: '2026-03-01T10:00:01.000Z',
+      updatedAt: '2026-03-01T10:00:01.000Z',
+    });
+    expect(setup.id).toMatch(/^setup_[0-9a-z]+_[0-9a-z]{8}$/);
+    expect((setup.recommendation as { generatedAt: string }).generatedAt).toBe('2026-03-01T10:00:01.000Z');
+    expect(store.getState().setups).toEqual([setup]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['true', true],
+    ['1', true],
+    [false, false],
+    ['false', false],
+    ['0', false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [{}, false],
+  ])('isFavorite %j is stored as %j', async (isFavorite, expected) => {
+    const { save } = serviceWith();
+    expect((await save('u1', { name: 'Fav', isFavorite })).setup.isFavorite).toBe(expected);
+  });
+
+  it('overwrites an own setup by id, keeping id and creation time; a foreign or unknown id makes a new one', async () => {
+    const { save, service, store } = serviceWith();
+    const first = (await save('u1', { name: 'Primeiro' })).setup;
+    const other = (await save('u2', { name: 'Do outro' })).setup;
+    const again = (await save('u1', { id: first.id, name: 'Primeiro v2', driverRating: 'S' })).setup;
+    expect(again).toMatchObject({ id: first.id, createdAt: first.createdAt, name: 'Primeiro v2', driverRating: 'S' });
+    expect(String(again.updatedAt) > String(first.updatedAt)).toBe(true);
+
+    const stolen = (await save('u1', { id: other.id, name: 'Roubado' })).setup;
+    expect(stolen.id).not.toBe(other.id);
+    expect(stolen.userId).toBe('u1');
+    const unknown = (await save('u1', { id: 'setup_nada', name: 'Novo' })).setup;
+    expect(unknown.id).not.toBe('setup_nada');
+
+    expect(names(await service.listSetups('u1'))).toEqual(['Novo', 'Roubado', 'Primeiro v2']);
+    expect(await service.listSetups('u2')).toEqual([other]);
+    expect(store.getState().setups).toHaveLength(4);
+  });
+});
+
+describe('the local library', () => {
+  it('keeps favourites first, then the most recently changed', async () => {
+    const { save, service } = serviceWith();
+    const a = (await save('u1', { name: 'AAA' })).setup;
+    await save('u1', { name: 'BBB' });
+    const c = (await save('u1', { name: 'CCC' })).setup;
+    expect(names(await service.listSetups('u1'))).toEqual(['CCC', 'BBB', 'AAA']);
+
+    expect((await service.setFavorite({ userId: 'u1', setupId: a.id, isFavorite: true })).setup.isFavorite).toBe(true);
+    expect(names(await service.listSetups('u1'))).toEqual(['AAA', 'CCC', 'BBB']);
+    await service.setFavorite({ userId: 'u1', setupId: c.id, isFavorite: 'true' });
+    expect(names(await service.listSetups('u1'))).toEqual(['CCC', 'AAA', 'BBB']);
+    // Cleared: below every favourite, as the most recently changed of the rest.
+    await service.setFavorite({ userId: 'u1', setupId: c.id, isFavorite: 'false' });
+    expect(names(await service.listSetups('u1'))).toEqual(['AAA', 'CCC', 'BBB']);
+  });
+
+  it("refuses to mark or delete another user's setup, as for a missing one, and leaves it alone", async () => {
+    const { save, service, store } = serviceWith();
+    const other = (await save('u2', { name: 'Do outro' })).setup;
+    await expect(service.setFavorite({ userId: 'u1', setupId: other.id, isFavorite: true })).rejects.toMatchObject(NOT_FOUND);
+    await expect(service.deleteSetup({ userId: 'u1', setupId: other.id })).rejects.toMatchObject(NOT_FOUND);
+    await expect(service.deleteSetup({ userId: 'u1', setupId: '' })).rejects.toMatchObject(NOT_FOUND);
+    expect(store.getState().setups).toEqual([other]);
+    expect(await service.deleteSetup({ userId: 'u2', setupId: other.id })).toEqual({ deleted: true, id: other.id });
+    expect(store.getState().setups).toEqual([]);
+  });
+
+  it('reads an older state file: odd entries skipped and kept, text flags read strictly, no sheet as null', async () => {
+    const { service, store } = serviceWith();
+    const odd = [null, 'text', 7];
+    store.update((state) => {
+      (state.setups as unknown[]).push(...odd, { id: 's1', userId: 'u1', name: 'Velho', isFavorite: 'false', updatedAt: '2025-01-02' });
+      state.setups.push({ id: 's2', userId: 'u1', name: 'Favorito', isFavorite: true, updatedAt: '2025-01-01', recommendation: {} });
+    });
+    const setups = await service.listSetups('u1');
+    expect(setups.map((s) => [s.name, s.isFavorite, s.recommendation])).toEqual([
+      ['Favorito', true, null],
+      ['Velho', false, null],
+    ]);
+    await service.deleteSetup({ userId: 'u1', setupId: 's1' });
+    expect(store.getState().setups.slice(0, 3)).toEqual(odd);
+  });
+});
+
+describe('with a direct database', () => {
+  let cloud: MemoryCloudStore;
+  beforeEach(() => {
+    cloud = new MemoryCloudStore();
+  });
+
+  it('writes a save through and reports it synced; a failed write only logs', async () => {
+    const { save, warnings, store } = serviceWith(cloud);
+    const { setup, synced } = await save('u1', { name: 'Nuvem' });
+    expect(synced).toBe(true);
+    expect(cloud.setups.get(setup.id)).toEqual(setup);
+
+    cloud.failNext('upsertSetup', new Error('banco fora'));
+    const second = await save('u1', { name: 'Só local' });
+    expect(second.synced).toBe(false);
+    expect(warnings).toEqual(['[setup] cloud save failed: banco fora']);
+    expect(store.getState().setups.map((s) => s.name)).toEqual(['Nuvem', 'Só local']);
+  });
+
+  it("lists the database's setups of the user in library order, falling back to the state on failure", async () => {
+    const { save, service, warnings } = serviceWith(cloud);
+    await save('u1', { name: 'Local e banco' });
+    cloud.setups.set('setup_db', { id: 'setup_db', userId: 'u1', name: 'Só no banco', isFavorite: 'false', updatedAt: '2030-01-01T00:00:00.000Z' });
+    cloud.setups.set('setup_fav', { id: 'setup_fav', userId: 'u1', name: 'Favorito do banco', isFavorite: true, updatedAt: '2020-01-01T00:00:00.000Z' });
+    cloud.setups.set('setup_x', { id: 'setup_x', userId: 'u2', name: 'Alheio' });
+    expect(names(await service.listSetups('u1'))).toEqual(['Favorito do banco', 'Só no banco', 'Local e banco']);
+
+    cloud.failNext('listSetups', new Error('sem conexão'));
+    expect(names(await service.listSetups('u1'))).toEqual(['Local e banco']);
+    expect(warnings).toEqual(['[setup] cloud list failed: sem conexão']);
+  });
+
+  it('marks a setup kept only in the database, writing it in both places', async () => {
+    const { service, store } = serviceWith(cloud);
+    cloud.setups.set('setup_db', { id: 'setup_db', userId: 'u1', name: 'Do banco', isFavorite: false, createdAt: '2025-01-01', updatedAt: '2025-01-01' });
+    const { setup } = await service.setFavorite({ userId: 'u1', setupId: 'setup_db', isFavorite: true });
+    expect(setup).toMatchObject({ id: 'setup_db', isFavorite: true, updatedAt: '2026-03-01T10:00:01.000Z', createdAt: '2025-01-01' });
+    expect(store.getState().setups).toEqual([setup]);
+    expect(cloud.setups.get('setup_db')).toEqual(setup);
+    await expect(service.setFavorite({ userId: 'u2', setupId: 'setup_db', isFavorite: true })).rejects.toMatchObject(NOT_FOUND);
+  });
+
+  it('reports a failed database write of a mark or a delete after the local change', async () => {
+    const { save, service, store } = serviceWith(cloud);
+    const { setup } = await save('u1', { name: 'Teste' });
+    cloud.failNext('upsertSetup', new Error('banco fora'));
+    await expect(service.setFavorite({ userId: 'u1', setupId: setup.id, isFavorite: true })).rejects.toThrow('banco fora');
+    expect(store.getState().setups[0]?.isFavorite).toBe(true);
+
+    cloud.failNext('deleteSetup', new Error('banco fora'));
+    await expect(service.deleteSetup({ userId: 'u1', setupId: setup.id })).rejects.toThrow('banco fora');
+    expect(store.getState().setups).toEqual([]);
+    expect(cloud.setups.has(setup.id)).toBe(true);
+    cloud.setups.delete(setup.id);
+  });
+
+  it('deletes from both places', async () => {
+    const { save, service, store } = serviceWith(cloud);
+    const { setup } = await save('u1', { name: 'Teste' });
+    expect(await service.deleteSetup({ userId: 'u1', setupId: setup.id })).toEqual({ deleted: true, id: setup.id });
+    expect(store.getState().setups).toEqual([]);
+    expect(cloud.setups.size).toBe(0);
+  });
+});
+
+describe('on a desktop that is a client of the hosted API', () => {
+  let hosted: TestHost;
+  let hostedData: string;
+  let token = '';
+  let userId = '';
+
+  beforeAll(async () => {
+    hostedData = makeTempDir('quorvel-hosted-');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(
+      join(hostedData, 'app-state.json'),
+      JSON.stringify({ officialTrackMetadata: OFFICIAL.tracks, officialCarMetadata: OFFICIAL.cars }),
+    );
+    hosted = await startTestHost({ dataDir: hostedData, cloudStore: new MemoryCloudStore() });
+    const reply = await api(hosted.url, '/api/auth/register', {
+      method: 'POST',
+      body: { name: 'Piloto', email: 'piloto@pista.local', password: 'Abcdefg1', confirmPassword: 'Abcdefg1', birthDate: '1990-01-01' },
+    });
+    expect(reply.status).toBe(201);
+    token = reply.body.token;
+    userId = reply.body.user.id;
+  });
+  afterAll(async () => {
+    await hosted.stop();
+    rmSync(hostedData, { recursive: true, force: true });
+  });
+
+  function desktop(url: string) {
+    const remote = new CloudApiStore({ url });
+    remote.rememberSession(token, { id: userId });
+    return serviceWith(remote);
+  }
+
+  it('saves, lists, marks and deletes on the hosted server, keeping a local copy', async () => {
+    const { save, service, store, warnings } = desktop(hosted.url);
+    const { setup, synced } = await save(userId, { name: 'Hospedado' });
+    expect(synced).toBe(true);
+    expect(hosted.host.store.getState().setups.map((s) => s.id)).toEqual([setup.id]);
+    expect(store.getState().setups).toEqual([setup]);
+
+    const marked = await service.setFavorite({ userId, setupId: setup.id, isFavorite: true });
+    expect(marked.setup.isFavorite).toBe(true);
+    expect(store.getState().setups[0]?.isFavorite).toBe(true);
+    expect((await service.listSetups(userId)).map((s) => [s.id, s.isFavorite])).toEqual([[setup.id, true]]);
+
+    expect(await service.deleteSetup({ userId, setupId: setup.id })).toEqual({ deleted: true, id: setup.id });
+    expect(store.getState().setups).toEqual([]);
+    expect(hosted.host.store.getState().setups).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('redoes the work locally when the hosted server is unreachable', async () => {
+    const { save, service, store, warnings } = desktop('http://127.0.0.1:9');
+    const { setup, synced } = await save(userId, { name: 'Offline' });
+    expect(synced).toBe(false);
+    expect(store.getState().setups).toEqual([setup]);
+    expect(warnings[0]).toMatch(/^\[setup\] remote save unavailable, using local storage: /);
+
+    expect((await service.setFavorite({ userId, setupId: setup.id, isFavorite: 1 })).setup.isFavorite).toBe(true);
+    expect(warnings[1]).toMatch(/^\[setup\] remote favorite unavailable, using local storage: /);
+    expect(names(await service.listSetups(userId))).toEqual(['Offline']);
+    expect(warnings[2]).toMatch(/^\[setup\] cloud list failed: /);
+    expect(await service.deleteSetup({ userId, setupId: setup.id })).toEqual({ deleted: true, id: setup.id });
+    expect(warnings[3]).toMatch(/^\[setup\] remote delete unavailable, using local storage: /);
+    expect(store.getState().setups).toEqual([]);
+  });
+
+  it("falls back locally when the hosted server refuses, so another user's setup stays out of reach", async () => {
+    const { service, store } = desktop(hosted.url);
+    const foreign = { id: 'setup_foreign', userId: 'someone-else', name: 'Alheio', isFavorite: false, updatedAt: '2025-01-01' };
+    store.update((state) => void state.setups.push(foreign));
+    await expect(service.setFavorite({ userId, setupId: 'setup_foreign', isFavorite: true })).rejects.toMatchObject(NOT_FOUND);
+    await expect(service.deleteSetup({ userId, setupId: 'setup_foreign' })).rejects.toMatchObject(NOT_FOUND);
+    expect(store.getState().setups).toEqual([foreign]);
+  });
+});

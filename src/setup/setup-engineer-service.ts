@@ -1,0 +1,244 @@
+import { randomInt } from 'node:crypto';
+import { StatusError } from '../main/status-error.ts';
+import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
+import type { JsonStore } from '../storage/json-store.ts';
+import { isRecord, textOf } from '../storage/values.ts';
+import { compactCar, compactTrack, findOfficialCar, findOfficialTrack, type SetupCarOption, type SetupTrackOption } from './setup-profiles.ts';
+import { buildSetupRecommendation, type SetupRecommendation } from './setup-recommendation.ts';
+import {
+  NAME_RULE_MESSAGE,
+  favoriteFlag,
+  inLibraryOrder,
+  isOwnedSetup,
+  isUsersSetup,
+  presentSetup,
+  setupId,
+  setupName,
+  type SavedSetupRecord,
+} from './setup-library.ts';
+import { DRIVER_RATINGS, DRIVING_STYLES } from './setup-tables.ts';
+
+export const SETUP_NOT_FOUND_MESSAGE = 'Setup não encontrado.';
+export const REMOTE_SAVE_EMPTY_MESSAGE = 'A API não retornou o setup salvo.';
+
+/** The official lists as the host hands them over; entries that are not records are skipped. */
+export interface OfficialLists {
+  tracks?: readonly unknown[];
+  cars?: readonly unknown[];
+}
+
+export interface SetupOptions {
+  driverRatings: Array<{ id: string; label: string }>;
+  drivingStyles: Array<{ id: string; label: string }>;
+  tracks: SetupTrackOption[];
+  cars: SetupCarOption[];
+}
+
+export interface SetupEngineerOptions {
+  logger?: { warn(line: string): void };
+  now?: () => Date;
+}
+
+type Input = Record<string, unknown>;
+
+const collator = new Intl.Collator('pt-BR');
+
+function byName<T extends { name: string }>(options: T[]): T[] {
+  return options.sort((a, b) => collator.compare(a.name, b.name));
+}
+
+function recordsOf(list: readonly unknown[] | undefined): Record<string, unknown>[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : textOf(failure);
+}
+
+/**
+ * The setup screen's service: form choices, sheets, and each pilot's library of saved setups.
+ * With the hosted-API client the library lives on the hosted server and falls back to the local
+ * copy on any failure; with a direct database setups are kept locally and written through.
+ */
+export class SetupEngineerService {
+  private readonly logger: { warn(line: string): void };
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly store: JsonStore,
+    private readonly cloudStore: CloudStore | undefined,
+    options: SetupEngineerOptions = {},
+  ) {
+    this.logger = options.logger ?? { warn: (line) => console.warn(line) };
+    this.now = options.now ?? (() => new Date());
+  }
+
+  getOptions(official: OfficialLists): SetupOptions {
+    return {
+      driverRatings: DRIVER_RATINGS.map(({ id, label }) => ({ id, label })),
+      drivingStyles: DRIVING_STYLES.map(({ id, label }) => ({ id, label })),
+      tracks: byName(recordsOf(official.tracks).map((track) => compactTrack(track))),
+      cars: byName(recordsOf(official.cars).map((car) => compactCar(car))),
+    };
+  }
+
+  recommend(input: unknown, official: OfficialLists, now: Date = this.now()): SetupRecommendation {
+    const body: Input = isRecord(input) ? input : {};
+    return buildSetupRecommendation(
+      {
+        track: findOfficialTrack(official.tracks, textOf(body.trackId)),
+        car: findOfficialCar(official.cars, textOf(body.carId)),
+        driverRating: textOf(body.driverRating),
+        drivingStyle: textOf(body.drivingStyle),
+        carPowerHp: body.carPowerHp,
+        carWeightKg: body.carWeightKg,
+        downforceFrontMin: body.downforceFrontMin,
+        downforceFrontMax: body.downforceFrontMax,
+        downforceRearMin: body.downforceRearMin,
+        downforceRearMax: body.downforceRearMax,
+      },
+      now,
+    );
+  }
+
+  async saveSetup(args: { user: { id: string }; input: unknown; official: OfficialLists }): Promise<{ setup: SavedSetupRecord; synced: boolean }> {
+    const userId = args.user.id;
+    const input: Input = isRecord(args.input) ? args.input : {};
+    const name = setupName(input.name);
+    if (name === undefined) throw new StatusError(NAME_RULE_MESSAGE, 400);
+
+    const cloud = this.cloudStore;
+    if (cloud && isRemoteApiStore(cloud) && offers(cloud, 'saveSetup')) {
+      try {
+        const answer = await cloud.saveSetup({ ...input, name }, userId);
+        if (!isRecord(answer) || textOf(answer.id) === '') throw new Error(REMOTE_SAVE_EMPTY_MESSAGE);
+        return { setup: this.writeLocal(answer, userId), synced: true };
+      } catch (failure) {
+        this.logger.warn(`[setup] remote save unavailable, using local storage: ${messageOf(failure)}`);
+      }
+    }
+
+    const now = this.now();
+    const recommendation = this.recommend(input, args.official, now);
+    const requestedId = textOf(input.id);
+    const existing = requestedId === '' ? undefined : await this.findOwned(userId, requestedId);
+    const time = now.toISOString();
+    const setup: SavedSetupRecord = {
+      id: existing ? existing.id : setupId(now.getTime(), (bound) => randomInt(bound)),
+      userId,
+      name,
+      trackId: recommendation.track.id,
+      trackName: recommendation.track.name,
+      carId: recommendation.car.carId,
+      carOfficialId: recommendation.car.id,
+      carName: recommendation.car.name,
+      driverRating: recommendation.driverRating,
+      drivingStyle: recommendation.drivingStyle,
+      isFavorite: favoriteFlag(input.isFavorite),
+      recommendation: recommendation as unknown as Record<string, unknown>,
+      createdAt: existing && textOf(existing.createdAt) !== '' ? existing.createdAt : time,
+      updatedAt: time,
+    };
+    const saved = this.writeLocal(setup, userId);
+
+    let synced = false;
+    if (cloud && isDirectDatabase(cloud) && typeof cloud.upsertSetup === 'function') {
+      try {
+        await cloud.upsertSetup(saved);
+        synced = true;
+      } catch (failure) {
+        this.logger.warn(`[setup] cloud save failed: ${messageOf(failure)}`);
+      }
+    }
+    return { setup: saved, synced };
+  }
+
+  async listSetups(userId: string): Promise<SavedSetupRecord[]> {
+    const cloud = this.cloudStore;
+    if (cloud && cloud.isEnabled() && typeof cloud.listSetups === 'function') {
+      try {
+        const setups = await cloud.listSetups(userId);
+        const own = (Array.isArray(setups) ? setups : []).filter((entry) => isUsersSetup(entry, userId));
+        return inLibraryOrder(own.map(presentSetup));
+      } catch (failure) {
+        this.logger.warn(`[setup] cloud list failed: ${messageOf(failure)}`);
+      }
+    }
+    return inLibraryOrder(this.localSetups(userId).map(presentSetup));
+  }
+
+  async setFavorite(args: { userId: string; setupId: string; isFavorite: unknown }): Promise<{ setup: SavedSetupRecord }> {
+    const { userId, setupId: id } = args;
+    const flag = favoriteFlag(args.isFavorite);
+    const cloud = this.cloudStore;
+    if (cloud && isRemoteApiStore(cloud) && offers(cloud, 'setSetupFavorite')) {
+      try {
+        const answer = await cloud.setSetupFavorite(id, userId, flag);
+        if (!isRecord(answer) || textOf(answer.id) === '') throw new Error(SETUP_NOT_FOUND_MESSAGE);
+        return { setup: this.writeLocal(answer, userId) };
+      } catch (failure) {
+        this.logger.warn(`[setup] remote favorite unavailable, using local storage: ${messageOf(failure)}`);
+      }
+    }
+
+    const found = await this.findOwned(userId, id);
+    if (!found) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
+    const setup = this.writeLocal({ ...found, isFavorite: flag, updatedAt: this.now().toISOString() }, userId);
+    if (cloud && isDirectDatabase(cloud) && typeof cloud.upsertSetup === 'function') await cloud.upsertSetup(setup);
+    return { setup };
+  }
+
+  async deleteSetup(args: { userId: string; setupId: string }): Promise<{ deleted: true; id: string }> {
+    const { userId, setupId: id } = args;
+    const cloud = this.cloudStore;
+    if (cloud && isRemoteApiStore(cloud) && typeof cloud.deleteSetup === 'function') {
+      try {
+        await cloud.deleteSetup(id, userId);
+        this.removeLocal(userId, id);
+        return { deleted: true, id };
+      } catch (failure) {
+        this.logger.warn(`[setup] remote delete unavailable, using local storage: ${messageOf(failure)}`);
+      }
+    }
+
+    const found = await this.findOwned(userId, id);
+    if (!found) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
+    this.removeLocal(userId, id);
+    if (cloud && isDirectDatabase(cloud) && typeof cloud.deleteSetup === 'function') await cloud.deleteSetup(id, userId);
+    return { deleted: true, id };
+  }
+
+  private localSetups(userId: string): SavedSetupRecord[] {
+    return this.store.getState().setups.filter((entry) => isUsersSetup(entry, userId));
+  }
+
+  /** The user's own setup with that id: the local copy first, else the cloud's list for the user. */
+  private async findOwned(userId: string, id: string): Promise<SavedSetupRecord | undefined> {
+    if (id === '') return undefined;
+    const local = this.store.getState().setups.find((entry) => isOwnedSetup(entry, id, userId));
+    if (local) return structuredClone(local);
+    const cloud = this.cloudStore;
+    if (cloud && cloud.isEnabled() && typeof cloud.listSetups === 'function') {
+      const setups = await cloud.listSetups(userId);
+      return (Array.isArray(setups) ? setups : []).find((entry) => isOwnedSetup(entry, id, userId));
+    }
+    return undefined;
+  }
+
+  /** Replaces the user's setup with the same id, or appends it, in one state update. */
+  private writeLocal(record: Record<string, unknown>, ownerId: string): SavedSetupRecord {
+    const setup = presentSetup({ ...record, id: textOf(record.id), userId: textOf(record.userId) || ownerId }) as SavedSetupRecord;
+    this.store.update((state) => {
+      const index = state.setups.findIndex((entry) => isOwnedSetup(entry, setup.id, setup.userId));
+      if (index >= 0) state.setups[index] = setup;
+      else state.setups.push(setup);
+    });
+    return structuredClone(setup);
+  }
+
+  private removeLocal(userId: string, id: string): void {
+    this.store.update((state) => {
+      state.setups = state.setups.filter((entry) => !isOwnedSetup(entry, id, userId));
+    });
+  }
+}

@@ -1,0 +1,314 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
+import { makeTempDir } from '../../test/helpers/test-host.ts';
+import { JsonStore } from '../storage/json-store.ts';
+import type { OpenRecord } from '../storage/records.ts';
+import { scrubServerContext } from './server-context.ts';
+import {
+  mergeTickets,
+  normalizeAttachment,
+  SupportService,
+  supportStatusLabel,
+  TICKETS_PER_HOUR,
+  ticketForViewer,
+  validateSupportTicket,
+} from './support-service.ts';
+
+const USER = { id: 'user-1', name: 'Ana', email: 'ana@example.com' };
+const OTHER = { id: 'user-2', name: 'Bia', email: 'bia@example.com' };
+const GOOD = { type: 'bug', title: 'Volta sumiu', description: 'A volta de ontem nao aparece no historico.' };
+
+function dataUrlOf(bytes: number, type = 'text/plain'): string {
+  return `data:${type};base64,${Buffer.alloc(bytes, 0x61).toString('base64')}`;
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function makeStore(): JsonStore {
+  const dir = makeTempDir('quorvel-support-');
+  dirs.push(dir);
+  const store = new JsonStore(join(dir, 'app-state.json'));
+  store.load();
+  return store;
+}
+
+function makeMailer() {
+  const sent: string[] = [];
+  return {
+    sent,
+    async sendTicketOpened({ ticketId }: { ticketId: string }) {
+      sent.push(ticketId);
+      return { sent: true, provider: 'resend', id: `msg_${sent.length}` };
+    },
+  };
+}
+
+describe('ticket validation', () => {
+  const cases: Array<[string, OpenRecord, Record<string, string>]> = [
+    ['title of 4 after trimming', { ...GOOD, title: '  abcd  ' }, { title: 'Informe um titulo entre 5 e 120 caracteres' }],
+    ['title of 5', { ...GOOD, title: 'abcde' }, {}],
+    ['title of 120', { ...GOOD, title: 'a'.repeat(120) }, {}],
+    ['title of 121', { ...GOOD, title: 'a'.repeat(121) }, { title: 'Informe um titulo entre 5 e 120 caracteres' }],
+    ['description of 9', { ...GOOD, description: 'a'.repeat(9) }, { description: 'Descreva o problema com 10 a 4000 caracteres' }],
+    ['description of 4000', { ...GOOD, description: 'a'.repeat(4000) }, {}],
+    ['phone with parentheses', { ...GOOD, contactPhone: '(11) 99999-9999' }, {}],
+    ['phone of 7 digits', { ...GOOD, contactPhone: '1234567' }, { contactPhone: 'Informe um telefone valido' }],
+    ['phone with letters', { ...GOOD, contactPhone: '11 9999 abcd' }, { contactPhone: 'Informe um telefone valido' }],
+    ['whatsapp without phone', { ...GOOD, contactPreference: 'whatsapp' }, { contactPhone: 'Informe o WhatsApp para receber retorno por esse canal' }],
+    ['attachment refused', { ...GOOD, attachment: { name: 'x.txt', size: 0, dataUrl: 'data:,' } }, { attachment: 'Anexo invalido ou maior que 750 KB' }],
+  ];
+  it.each(cases)('%s', (_label, input, errors) => {
+    const result = validateSupportTicket(input);
+    expect(result.errors).toEqual(errors);
+    expect(result.ok).toBe(Object.keys(errors).length === 0);
+  });
+
+  it('cleans type, preference, phone and diagnostics choice', () => {
+    expect(validateSupportTicket({ ...GOOD, type: 'hack', contactPreference: 'pombo' }).data).toMatchObject({
+      type: 'other',
+      contactPreference: 'email',
+      contactPhone: null,
+      includeDiagnostics: true,
+      clientContext: {},
+      attachment: null,
+    });
+    expect(validateSupportTicket({ ...GOOD, includeDiagnostics: false }).data.includeDiagnostics).toBe(false);
+    expect(validateSupportTicket({ ...GOOD, includeDiagnostics: 'false' }).data.includeDiagnostics).toBe(true);
+    expect(validateSupportTicket({ ...GOOD, clientContext: [1, 2] }).data.clientContext).toEqual({});
+  });
+});
+
+describe('attachment cleaning', () => {
+  const cases: Array<[string, unknown, OpenRecord | null]> = [
+    ['768,000 real bytes', { name: 'log.txt', type: 'text/plain', size: 768_000, dataUrl: dataUrlOf(768_000) }, { name: 'log.txt', size: 768_000 }],
+    ['768,001 real bytes', { name: 'log.txt', type: 'text/plain', size: 768_001, dataUrl: dataUrlOf(768_001) }, null],
+    ['a small declared size over a large payload', { name: 'log.txt', type: 'text/plain', size: 10, dataUrl: dataUrlOf(768_001) }, null],
+    ['the real size replaces the declared one', { name: 'log.txt', type: 'text/plain', size: 500, dataUrl: dataUrlOf(12) }, { size: 12 }],
+    ['no data: prefix', { name: 'log.txt', type: 'text/plain', size: 3, dataUrl: 'text/plain;base64,YWFh' }, null],
+    ['an empty name', { name: '  ', type: 'text/plain', size: 3, dataUrl: dataUrlOf(3) }, null],
+    ['a size of 0', { name: 'log.txt', type: 'text/plain', size: 0, dataUrl: dataUrlOf(3) }, null],
+    ['a header of another type', { name: 'a.png', type: 'image/png', size: 3, dataUrl: dataUrlOf(3, 'text/html') }, null],
+    ['a script-capable picture', { name: 'a.svg', type: 'image/svg+xml', size: 3, dataUrl: dataUrlOf(3, 'image/svg+xml') }, null],
+    ['a web page', { name: 'a.html', type: 'text/html', size: 3, dataUrl: dataUrlOf(3, 'text/html') }, null],
+    ['a log without a type', { name: 'app.log', size: 3, dataUrl: dataUrlOf(3, 'application/octet-stream') }, { type: 'application/octet-stream' }],
+    ['a name with a path and control characters', { name: '../../etc/pass\u0000wd\n.txt', type: 'text/plain', size: 3, dataUrl: dataUrlOf(3) }, { name: '....etcpasswd.txt' }],
+    ['broken base64', { name: 'a.txt', type: 'text/plain', size: 3, dataUrl: 'data:text/plain;base64,@@@@' }, null],
+    ['not a record', 'data:text/plain;base64,YWFh', null],
+  ];
+  it.each(cases)('%s', (_label, input, expected) => {
+    const result = normalizeAttachment(input);
+    if (expected === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(expected);
+  });
+});
+
+describe('labels, merging and reader views', () => {
+  it.each([
+    ['finished', 'Finalizado'],
+    ['CLOSED', 'Finalizado'],
+    ['in_progress', 'Em analise'],
+    ['open', 'Aberto'],
+    [undefined, 'Aberto'],
+  ])('status %s reads %s', (status, label) => {
+    expect(supportStatusLabel(status)).toBe(label);
+  });
+
+  it('keeps the latest copy per id in first-seen order, the cloud winning ties', () => {
+    const local = [
+      { id: 'a', status: 'open', updatedAt: '2026-01-02T00:00:00.000Z' },
+      { id: 'b', status: 'open', updatedAt: '2026-01-02T00:00:00.000Z' },
+    ];
+    const cloud = [
+      { id: 'c', status: 'open', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'b', status: 'finished', updatedAt: '2026-01-02T00:00:00.000Z' },
+      { id: 'a', status: 'in_progress', updatedAt: '2026-01-01T00:00:00.000Z' },
+    ];
+    expect(mergeTickets(local, cloud).map((t) => [t.id, t.status])).toEqual([
+      ['a', 'open'],
+      ['b', 'finished'],
+      ['c', 'open'],
+    ]);
+  });
+
+  it('shows the server diagnostics to administrators only', () => {
+    const ticket = { id: 't', diagnostics: { client: { ua: 'x' }, server: { appVersion: '1' } } };
+    expect(ticketForViewer(ticket, true)).toBe(ticket);
+    expect(ticketForViewer(ticket, false).diagnostics).toEqual({ client: { ua: 'x' } });
+  });
+
+  it('reduces a server context to what a ticket may hold', () => {
+    const scrubbed = scrubServerContext({
+      appVersion: '0.1.0',
+      database: { provider: 'postgres', enabled: true, url: 'db.internal', keyRole: 'service_role', configDir: '/etc/q', envFilesLoaded: ['/etc/q/.env'], localFallback: false },
+      collector: { running: false, hasPs5Ip: true, ps5Ip: '192.168.0.20', lastError: 'send EHOSTUNREACH 192.168.0.20:33739', packets: 3, lastPacketAt: null },
+      settings: { hasPs5Ip: true, ps5Ip: '192.168.0.20', manualTrackId: '' },
+      secrets: { key: 'x' },
+    });
+    expect(scrubbed).toEqual({
+      appVersion: '0.1.0',
+      database: { provider: 'postgres', enabled: true, localFallback: false },
+      collector: { running: false, hasPs5Ip: true, lastError: 'send EHOSTUNREACH <ip>', packets: 3, lastPacketAt: null },
+      settings: { hasPs5Ip: true, manualTrackId: '' },
+    });
+  });
+});
+
+describe('SupportService', () => {
+  it('stores a new ticket locally only when the cloud store is disabled, and sends no notice', async () => {
+    const store = makeStore();
+    const mailer = makeMailer();
+    const service = new SupportService(store, undefined, { ticketMailer: mailer, getServerContext: () => ({ appVersion: '1' }) });
+    const reply = await service.createTicket(USER, { ...GOOD, contactPhone: ' (11) 99999-9999 ', clientContext: { ua: 'x' } });
+    expect(reply).toMatchObject({ synced: false, warning: '', ticket: { status: 'open', statusLabel: 'Aberto', canClose: true } });
+    expect(reply.ticket.id).toMatch(/^ticket_[0-9a-z]+_[0-9a-f]{8}$/);
+    expect(mailer.sent).toEqual([]);
+    const [stored] = store.getState().supportTickets;
+    expect(stored).toMatchObject({
+      userId: 'user-1',
+      userName: 'Ana',
+      userEmail: 'ana@example.com',
+      priority: 'normal',
+      contact: { email: 'ana@example.com', phone: '(11) 99999-9999', preference: 'email' },
+      diagnostics: { client: { ua: 'x' }, server: { appVersion: '1' } },
+      attachment: null,
+    });
+    expect(stored?.createdAt).toBe(stored?.updatedAt);
+  });
+
+  it('refuses a bad ticket with the field messages', async () => {
+    const service = new SupportService(makeStore());
+    await expect(service.createTicket(USER, { title: 'x' })).rejects.toMatchObject({
+      message: 'Ticket invalido',
+      statusCode: 400,
+      details: { title: 'Informe um titulo entre 5 e 120 caracteres', description: 'Descreva o problema com 10 a 4000 caracteres' },
+    });
+  });
+
+  it('mails a ticket written to the database once, and keeps it when the cloud write fails', async () => {
+    const cloud = new MemoryCloudStore();
+    const mailer = makeMailer();
+    const service = new SupportService(makeStore(), cloud, { ticketMailer: mailer });
+    const first = await service.createTicket(USER, GOOD);
+    expect(first.synced).toBe(true);
+    expect(mailer.sent).toEqual([first.ticket.id]);
+
+    cloud.failNext('upsertSupportTicket', new Error('banco fora'));
+    const second = await service.createTicket(USER, GOOD);
+    expect(second).toMatchObject({ synced: false, warning: 'banco fora' });
+    expect(mailer.sent).toHaveLength(1);
+    expect((await service.listTickets(USER)).map((t) => t.id).sort()).toEqual([first.ticket.id, second.ticket.id].sort());
+  });
+
+  it('limits new tickets per user and hour', async () => {
+    let now = Date.parse('2026-06-01T10:00:00Z');
+    const service = new SupportService(makeStore(), undefined, { now: () => now });
+    for (let i = 0; i < TICKETS_PER_HOUR; i += 1) await service.createTicket(USER, GOOD);
+    await expect(service.createTicket(USER, GOOD)).rejects.toMatchObject({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
+    await expect(service.createTicket(OTHER, GOOD)).resolves.toBeTruthy();
+    now += 60 * 60 * 1000;
+    await expect(service.createTicket(USER, GOOD)).resolves.toBeTruthy();
+  });
+
+  it('closes only the user’s own tickets, local or in the cloud', async () => {
+    const cloud = new MemoryCloudStore();
+    const service = new SupportService(makeStore(), cloud);
+    const { ticket } = await service.createTicket(USER, GOOD);
+    await expect(service.closeTicket(OTHER, ticket.id)).rejects.toMatchObject({ statusCode: 404, message: 'Chamado nao encontrado' });
+    const closed = await service.closeTicket(USER, ` ${ticket.id} `);
+    expect(closed).toMatchObject({ synced: true, ticket: { status: 'finished', statusLabel: 'Finalizado', canClose: false } });
+    const again = await service.closeTicket(USER, ticket.id);
+    expect(again.ticket.status).toBe('finished');
+
+    // Only in the cloud: found there for its owner.
+    await cloud.upsertSupportTicket({ id: 'ticket_x_00000000', userId: 'user-1', status: 'in_progress', title: 'Outro chamado', createdAt: '2026-01-01T00:00:00.000Z' });
+    expect((await service.closeTicket(USER, 'ticket_x_00000000')).ticket.status).toBe('finished');
+    await expect(service.closeTicket(OTHER, 'ticket_x_00000000')).rejects.toMatchObject({ statusCode: 404 });
+  });
+
+  describe('forwarded tickets', () => {
+    function forwarded(overrides: OpenRecord = {}): OpenRecord {
+      return {
+        id: 'ticket_abc_0123abcd',
+        userId: USER.id,
+        userName: 'Someone Else',
+        userEmail: 'spoof@example.com',
+        ...GOOD,
+        contact: { email: 'spoof@example.com', phone: null, preference: 'email' },
+        status: 'open',
+        priority: 'normal',
+        diagnostics: { client: {}, server: { appVersion: '1', database: { url: 'db.internal', enabled: true } } },
+        attachment: null,
+        createdAt: '2026-06-01T10:00:00.000Z',
+        updatedAt: '2026-06-01T10:00:00.000Z',
+        ...overrides,
+      };
+    }
+
+    it('mails a new open ticket once, takes the owner from the session and clamps status and priority', async () => {
+      const cloud = new MemoryCloudStore();
+      const mailer = makeMailer();
+      const service = new SupportService(makeStore(), cloud, { ticketMailer: mailer });
+      const reply = await service.syncIncomingTicket(USER, forwarded({ priority: 'DROP TABLE' }));
+      expect(reply.synced).toBe(true);
+      expect(reply.ticket).toMatchObject({ userName: 'Ana', userEmail: 'ana@example.com', contact: { email: 'ana@example.com' }, priority: 'normal' });
+      expect((reply.ticket.diagnostics as OpenRecord).server).toEqual({ appVersion: '1', database: { enabled: true } });
+      await service.syncIncomingTicket(USER, forwarded({ status: 'finished', updatedAt: '2026-06-01T11:00:00.000Z' }));
+      expect(mailer.sent).toEqual(['ticket_abc_0123abcd']);
+      expect((await cloud.getSupportTicket('ticket_abc_0123abcd'))?.status).toBe('finished');
+
+      const weird = await service.syncIncomingTicket(USER, forwarded({ id: 'ticket_def_0123abcd', status: 'hacked' }));
+      expect(weird.ticket.status).toBe('open');
+      const finished = await service.syncIncomingTicket(USER, forwarded({ id: 'ticket_ghi_0123abcd', status: 'finished' }));
+      expect(finished.ticket.status).toBe('finished');
+      expect(mailer.sent).toEqual(['ticket_abc_0123abcd', 'ticket_def_0123abcd']);
+    });
+
+    it('refuses a missing ticket, another owner’s, and one that would replace another owner’s', async () => {
+      const cloud = new MemoryCloudStore();
+      const service = new SupportService(makeStore(), cloud);
+      await expect(service.syncIncomingTicket(USER, undefined)).rejects.toMatchObject({ statusCode: 403, message: 'Chamado invalido para este usuario' });
+      await expect(service.syncIncomingTicket(USER, forwarded({ userId: OTHER.id }))).rejects.toMatchObject({ statusCode: 403 });
+      await service.syncIncomingTicket(OTHER, forwarded({ userId: OTHER.id }));
+      await expect(service.syncIncomingTicket(USER, forwarded())).rejects.toMatchObject({ statusCode: 403 });
+      expect((await cloud.getSupportTicket('ticket_abc_0123abcd'))?.userId).toBe(OTHER.id);
+
+      // Held only in the database (another process stored it).
+      await cloud.upsertSupportTicket({ ...forwarded({ id: 'ticket_db_0123abcd', userId: OTHER.id }) });
+      await expect(service.syncIncomingTicket(USER, forwarded({ id: 'ticket_db_0123abcd' }))).rejects.toMatchObject({ statusCode: 403 });
+    });
+
+    it('checks a forwarded ticket like a new one', async () => {
+      const service = new SupportService(makeStore(), new MemoryCloudStore());
+      await expect(service.syncIncomingTicket(USER, forwarded({ title: 'abc' }))).rejects.toMatchObject({ statusCode: 400, message: 'Ticket invalido' });
+      await expect(
+        service.syncIncomingTicket(USER, forwarded({ attachment: { name: 'a.svg', type: 'image/svg+xml', size: 3, dataUrl: dataUrlOf(3, 'image/svg+xml') } })),
+      ).rejects.toMatchObject({ statusCode: 400, details: { attachment: 'Anexo invalido ou maior que 750 KB' } });
+    });
+
+    it('keeps the stored server diagnostics when the owner’s copy comes back without them', async () => {
+      const cloud = new MemoryCloudStore();
+      const service = new SupportService(makeStore(), cloud);
+      await service.syncIncomingTicket(USER, forwarded());
+      const readBack = ticketForViewer((await cloud.getSupportTicket('ticket_abc_0123abcd'))!, false);
+      await service.syncIncomingTicket(USER, { ...readBack, status: 'finished' });
+      expect((await cloud.getSupportTicket('ticket_abc_0123abcd'))?.diagnostics).toEqual({
+        client: {},
+        server: { appVersion: '1', database: { enabled: true } },
+      });
+    });
+
+    it('fails the request when the database write fails, keeping the local copy', async () => {
+      const cloud = new MemoryCloudStore();
+      const store = makeStore();
+      const service = new SupportService(store, cloud);
+      cloud.failNext('upsertSupportTicket', new Error('banco fora'));
+      await expect(service.syncIncomingTicket(USER, forwarded())).rejects.toThrow('banco fora');
+      expect(store.getState().supportTickets).toHaveLength(1);
+    });
+  });
+});

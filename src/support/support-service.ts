@@ -1,0 +1,531 @@
+import { randomBytes } from 'node:crypto';
+import { StatusError } from '../main/status-error.ts';
+import type { CloudStore } from '../storage/cloud-store.ts';
+import type { JsonStore } from '../storage/json-store.ts';
+import type { OpenRecord } from '../storage/records.ts';
+import { isRecord, textOf } from '../storage/values.ts';
+import { scrubServerContext } from './server-context.ts';
+import {
+  ATTACHMENT_MAX_BYTES,
+  ATTACHMENT_MEDIA_TYPES,
+  cleanAttachmentName,
+  decodedDataUrlBytes,
+  isAllowedAttachmentType,
+} from './attachment.ts';
+
+export const VALID_TYPES = ['bug', 'payment', 'install', 'track-detection', 'data', 'suggestion', 'other'] as const;
+export type TicketType = (typeof VALID_TYPES)[number];
+
+export const TICKET_TYPE_LABELS: Record<TicketType, string> = {
+  bug: 'Bug',
+  payment: 'Pagamento',
+  install: 'Instalação',
+  'track-detection': 'Detecção de pista',
+  data: 'Dados incorretos',
+  suggestion: 'Sugestão',
+  other: 'Outro',
+};
+
+const TICKET_STATUSES = ['open', 'finished', 'closed', 'in_progress'] as const;
+const TICKET_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
+
+export const INVALID_TICKET_MESSAGE = 'Ticket invalido';
+export const TICKET_NOT_FOUND_MESSAGE = 'Chamado nao encontrado';
+export const TICKET_OTHER_USER_MESSAGE = 'Chamado invalido para este usuario';
+export const TICKET_RATE_LIMIT_MESSAGE = 'Muitas solicitações. Tente novamente mais tarde.';
+const TITLE_MESSAGE = 'Informe um titulo entre 5 e 120 caracteres';
+const DESCRIPTION_MESSAGE = 'Descreva o problema com 10 a 4000 caracteres';
+const PHONE_MESSAGE = 'Informe um telefone valido';
+const WHATSAPP_MESSAGE = 'Informe o WhatsApp para receber retorno por esse canal';
+const ATTACHMENT_MESSAGE = 'Anexo invalido ou maior que 750 KB';
+
+const ATTACHMENT_NAME_MAX = 180;
+const ATTACHMENT_TYPE_MAX = 120;
+const DATA_URL_MAX_CHARS = 1_050_000;
+const PHONE_PATTERN = /^[0-9\s+()-]{8,24}$/;
+
+/** New tickets per user in any sliding hour: each one mails the support team. */
+export const TICKETS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface SupportAttachment {
+  name: string;
+  type: string;
+  size: number;
+  dataUrl: string;
+}
+
+export interface SupportTicket extends OpenRecord {
+  id: string;
+  userId: string;
+  userName: string;
+  userEmail: string;
+  type: string;
+  title: string;
+  description: string;
+  contact: { email: string; phone: string | null; preference: string };
+  status: string;
+  priority: string;
+  diagnostics: { client: OpenRecord; server: OpenRecord } | null;
+  attachment: SupportAttachment | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface TicketSummary {
+  id: string;
+  type: string;
+  title: string;
+  status: string;
+  statusLabel: string;
+  canClose: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface TicketWriteReply {
+  ticket: TicketSummary;
+  synced: boolean;
+  warning: string;
+}
+
+export interface TicketValidation {
+  ok: boolean;
+  errors: Record<string, string>;
+  data: {
+    type: TicketType;
+    title: string;
+    description: string;
+    contactPreference: 'email' | 'whatsapp';
+    contactPhone: string | null;
+    includeDiagnostics: boolean;
+    clientContext: OpenRecord;
+    attachment: SupportAttachment | null;
+  };
+}
+
+export interface SupportUser {
+  id: string;
+  name?: unknown;
+  email?: unknown;
+  [key: string]: unknown;
+}
+
+export interface TicketMailer {
+  sendTicketOpened?(input: { ticketId: string }): Promise<OpenRecord | { sent: boolean; provider: string }>;
+}
+
+export interface NoticeResult {
+  sent: boolean;
+  provider: string;
+  warning?: string;
+  [key: string]: unknown;
+}
+
+export interface SupportServiceOptions {
+  getServerContext?: (user: SupportUser) => OpenRecord;
+  ticketMailer?: TicketMailer;
+  logger?: { warn(line: string): void };
+  /** Clock for the rate limit and ticket times (tests). */
+  now?: () => number;
+}
+
+export function supportStatusLabel(status: unknown): string {
+  const value = textOf(status).toLowerCase();
+  if (value === 'finished' || value === 'closed') return 'Finalizado';
+  if (value === 'in_progress') return 'Em analise';
+  return 'Aberto';
+}
+
+export function summarizeTicket(ticket: OpenRecord): TicketSummary {
+  const status = textOf(ticket.status);
+  return {
+    id: textOf(ticket.id),
+    type: textOf(ticket.type),
+    title: textOf(ticket.title),
+    status,
+    statusLabel: supportStatusLabel(status),
+    canClose: status === 'open',
+    createdAt: textOf(ticket.createdAt),
+    updatedAt: textOf(ticket.updatedAt),
+  };
+}
+
+/**
+ * The attachment as it may be stored, or null. Beyond the size the page declares, the data URL's
+ * own bytes are measured, and only a known media type whose data-URL header says the same passes.
+ */
+export function normalizeAttachment(input: unknown): SupportAttachment | null {
+  if (!isRecord(input)) return null;
+  const name = cleanAttachmentName(textOf(input.name)).trim().slice(0, ATTACHMENT_NAME_MAX);
+  const type = (textOf(input.type) || 'application/octet-stream').trim().slice(0, ATTACHMENT_TYPE_MAX).toLowerCase();
+  const size = typeof input.size === 'string' && input.size.trim() !== '' ? Number(input.size) : input.size;
+  const dataUrl = typeof input.dataUrl === 'string' ? input.dataUrl : '';
+  if (name === '') return null;
+  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0 || size > ATTACHMENT_MAX_BYTES) return null;
+  if (dataUrl.length > DATA_URL_MAX_CHARS || !dataUrl.startsWith('data:')) return null;
+  if (!isAllowedAttachmentType(type)) return null;
+  const bytes = decodedDataUrlBytes(dataUrl, type);
+  if (bytes === undefined || bytes <= 0 || bytes > ATTACHMENT_MAX_BYTES) return null;
+  return { name, type, size: bytes, dataUrl };
+}
+
+export { ATTACHMENT_MEDIA_TYPES };
+
+function isTicketType(value: string): value is TicketType {
+  return (VALID_TYPES as readonly string[]).includes(value);
+}
+
+export function validateSupportTicket(input: unknown): TicketValidation {
+  const source = isRecord(input) ? input : {};
+  const typeText = textOf(source.type);
+  const type: TicketType = isTicketType(typeText) ? typeText : 'other';
+  const title = textOf(source.title).trim();
+  const description = textOf(source.description).trim();
+  const includeDiagnostics = source.includeDiagnostics !== false;
+  const clientContext = isRecord(source.clientContext) ? source.clientContext : {};
+  const attachmentGiven = source.attachment !== undefined && source.attachment !== null;
+  const attachment = normalizeAttachment(source.attachment);
+  const preferenceText = textOf(source.contactPreference);
+  const contactPreference = preferenceText === 'whatsapp' ? 'whatsapp' : 'email';
+  const contactPhone = textOf(source.contactPhone).trim();
+
+  const errors: Record<string, string> = {};
+  if (title.length < 5 || title.length > 120) errors.title = TITLE_MESSAGE;
+  if (description.length < 10 || description.length > 4000) errors.description = DESCRIPTION_MESSAGE;
+  if (contactPhone !== '' && !PHONE_PATTERN.test(contactPhone)) errors.contactPhone = PHONE_MESSAGE;
+  if (contactPreference === 'whatsapp' && contactPhone === '') errors.contactPhone = WHATSAPP_MESSAGE;
+  if (attachmentGiven && !attachment) errors.attachment = ATTACHMENT_MESSAGE;
+
+  return {
+    ok: Object.keys(errors).length === 0,
+    errors,
+    data: {
+      type,
+      title,
+      description,
+      contactPreference,
+      contactPhone: contactPhone === '' ? null : contactPhone,
+      includeDiagnostics,
+      clientContext,
+      attachment,
+    },
+  };
+}
+
+function ticketTimeMs(ticket: OpenRecord): number {
+  const text = textOf(ticket.updatedAt) || textOf(ticket.createdAt);
+  const time = text ? Date.parse(text) : 0;
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** One ticket per id, the latest update winning and the later list (the cloud) winning ties. */
+export function mergeTickets(local: OpenRecord[], cloud: OpenRecord[]): OpenRecord[] {
+  const merged: OpenRecord[] = [];
+  const position = new Map<string, number>();
+  for (const ticket of [...local, ...cloud]) {
+    if (!isRecord(ticket)) continue;
+    const id = textOf(ticket.id);
+    const at = position.get(id);
+    if (at === undefined) {
+      position.set(id, merged.length);
+      merged.push(ticket);
+    } else if (ticketTimeMs(ticket) >= ticketTimeMs(merged[at] as OpenRecord)) {
+      merged[at] = ticket;
+    }
+  }
+  return merged;
+}
+
+function createdAtMs(ticket: OpenRecord): number {
+  const time = Date.parse(textOf(ticket.createdAt));
+  return Number.isFinite(time) ? time : 0;
+}
+
+export function newTicketId(nowMs: number): string {
+  return `ticket_${nowMs.toString(36)}_${randomBytes(4).toString('hex')}`;
+}
+
+function messageOf(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+function isDirectDatabase(cloudStore: CloudStore | undefined): cloudStore is CloudStore {
+  return Boolean(cloudStore && cloudStore.isEnabled() && !cloudStore.isRemoteApi);
+}
+
+/** A full ticket as a reader may see it: the server diagnostics are for administrators only. */
+export function ticketForViewer(ticket: OpenRecord, isAdmin: boolean): OpenRecord {
+  if (isAdmin || !isRecord(ticket.diagnostics) || !('server' in ticket.diagnostics)) return ticket;
+  const { server: _server, ...diagnostics } = ticket.diagnostics;
+  return { ...ticket, diagnostics };
+}
+
+function allowedOr<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  const text = textOf(value).toLowerCase();
+  return (allowed as readonly string[]).includes(text) ? (text as T) : fallback;
+}
+
+function isoOr(value: unknown, fallback: string): string {
+  const text = textOf(value);
+  return text !== '' && Number.isFinite(Date.parse(text)) ? text : fallback;
+}
+
+/** A ticket in its stored field order: owner and contact from the session, texts from the checked input. */
+function ticketOf(
+  user: SupportUser,
+  data: TicketValidation['data'],
+  fields: Pick<SupportTicket, 'id' | 'status' | 'priority' | 'diagnostics' | 'createdAt' | 'updatedAt'>,
+): SupportTicket {
+  const email = textOf(user.email);
+  return {
+    id: fields.id,
+    userId: user.id,
+    userName: textOf(user.name),
+    userEmail: email,
+    type: data.type,
+    title: data.title,
+    description: data.description,
+    contact: { email, phone: data.contactPhone, preference: data.contactPreference },
+    status: fields.status,
+    priority: fields.priority,
+    diagnostics: fields.diagnostics,
+    attachment: data.attachment,
+    createdAt: fields.createdAt,
+    updatedAt: fields.updatedAt,
+  };
+}
+
+/**
+ * The diagnostics of a forwarded ticket. A copy the owner read back has no server part (only
+ * administrators see it), so the stored one is kept rather than lost on the next write.
+ */
+function incomingDiagnostics(value: unknown, stored: unknown): SupportTicket['diagnostics'] {
+  if (!isRecord(value)) return null;
+  const client = isRecord(value.client) ? value.client : {};
+  if (isRecord(value.server)) return { client, server: scrubServerContext(value.server) };
+  const kept = isRecord(stored) && isRecord(stored.server) ? stored.server : {};
+  return { client, server: kept };
+}
+
+export class SupportService {
+  private readonly store: JsonStore;
+  private readonly cloudStore: CloudStore | undefined;
+  private readonly getServerContext: (user: SupportUser) => OpenRecord;
+  private readonly ticketMailer: TicketMailer | undefined;
+  private readonly logger: { warn(line: string): void };
+  private readonly now: () => number;
+  private readonly recentTickets = new Map<string, number[]>();
+
+  constructor(store: JsonStore, cloudStore?: CloudStore, options: SupportServiceOptions = {}) {
+    this.store = store;
+    this.cloudStore = cloudStore;
+    this.getServerContext = options.getServerContext ?? (() => ({}));
+    this.ticketMailer = options.ticketMailer;
+    this.logger = options.logger ?? { warn: (line) => console.warn(line) };
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  getLocalTickets(userId: string): OpenRecord[] {
+    return this.store.getState().supportTickets.filter((ticket) => isRecord(ticket) && ticket.userId === userId);
+  }
+
+  /** Counts one new ticket against the user's hourly allowance, or refuses with 429. */
+  private takeTicketAllowance(userId: string): void {
+    const now = this.now();
+    const recent = (this.recentTickets.get(userId) ?? []).filter((at) => now - at < HOUR_MS);
+    if (recent.length >= TICKETS_PER_HOUR) {
+      this.recentTickets.set(userId, recent);
+      throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
+    }
+    recent.push(now);
+    this.recentTickets.set(userId, recent);
+    if (this.recentTickets.size > 10_000) {
+      for (const [key, times] of this.recentTickets) {
+        if (!times.some((at) => now - at < HOUR_MS)) this.recentTickets.delete(key);
+      }
+    }
+  }
+
+  /** Takes a counted ticket back when it was never stored. */
+  private returnTicketAllowance(userId: string): void {
+    const recent = this.recentTickets.get(userId);
+    if (recent && recent.length > 0) recent.pop();
+  }
+
+  async createTicket(user: SupportUser, input: unknown): Promise<TicketWriteReply> {
+    const validation = validateSupportTicket(input);
+    if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
+    this.takeTicketAllowance(user.id);
+    const { data } = validation;
+    const nowMs = this.now();
+    const time = new Date(nowMs).toISOString();
+    const ticket = ticketOf(user, data, {
+      id: newTicketId(nowMs),
+      status: 'open',
+      priority: 'normal',
+      diagnostics: data.includeDiagnostics ? { client: data.clientContext, server: this.getServerContext(user) } : null,
+      createdAt: time,
+      updatedAt: time,
+    });
+    try {
+      this.store.update((state) => {
+        state.supportTickets.push(ticket);
+      });
+    } catch (error) {
+      this.returnTicketAllowance(user.id);
+      throw error;
+    }
+
+    let synced = false;
+    let warning = '';
+    if (this.cloudStore?.isEnabled()) {
+      try {
+        await this.cloudStore.upsertSupportTicket(ticket);
+        synced = true;
+      } catch (error) {
+        warning = messageOf(error);
+        console.warn(`[supabase] support ticket sync failed: ${warning}`);
+      }
+    }
+    // A desktop forwarding to the hosted server leaves the notice to the hosted server.
+    if (synced && isDirectDatabase(this.cloudStore)) await this.notifyTicketOpened(ticket);
+    return { ticket: summarizeTicket(ticket), synced, warning };
+  }
+
+  async listTickets(user: SupportUser): Promise<TicketSummary[]> {
+    let tickets = this.getLocalTickets(user.id);
+    const cloudStore = this.cloudStore;
+    if (cloudStore?.isEnabled() && typeof cloudStore.listSupportTickets === 'function') {
+      try {
+        const cloud = await cloudStore.listSupportTickets(user.id);
+        tickets = mergeTickets(tickets, Array.isArray(cloud) ? cloud : []);
+      } catch (error) {
+        console.warn(`[supabase] support ticket list failed: ${messageOf(error)}`);
+      }
+    }
+    return tickets
+      .map((ticket, index) => ({ ticket, index, at: createdAtMs(ticket) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map(({ ticket }) => summarizeTicket(ticket));
+  }
+
+  async closeTicket(user: SupportUser, ticketId: unknown): Promise<TicketWriteReply> {
+    const id = textOf(ticketId).trim();
+    let found: OpenRecord | undefined = this.getLocalTickets(user.id).find((ticket) => ticket.id === id);
+    const cloudStore = this.cloudStore;
+    if (!found && id !== '' && cloudStore?.isEnabled() && typeof cloudStore.getSupportTicket === 'function') {
+      try {
+        const cloud = await cloudStore.getSupportTicket(id);
+        if (isRecord(cloud) && cloud.userId === user.id) found = cloud;
+      } catch (error) {
+        console.warn(`[supabase] support ticket lookup failed: ${messageOf(error)}`);
+      }
+    }
+    if (!found) throw new StatusError(TICKET_NOT_FOUND_MESSAGE, 404);
+
+    const closed: OpenRecord = { ...found, status: 'finished', updatedAt: new Date(this.now()).toISOString() };
+    this.storeLocally(closed);
+    let synced = false;
+    let warning = '';
+    if (cloudStore?.isEnabled()) {
+      try {
+        await cloudStore.upsertSupportTicket(closed);
+        synced = true;
+      } catch (error) {
+        warning = messageOf(error);
+        console.warn(`[supabase] support ticket close failed: ${warning}`);
+      }
+    }
+    return { ticket: summarizeTicket(closed), synced, warning };
+  }
+
+  /**
+   * A ticket a desktop forwards. It is checked like a new one; owner name and e-mail come from the
+   * session, and status and priority stay within the known values, so a forwarded copy can neither
+   * spoof its sender nor replace another user's ticket.
+   */
+  async syncIncomingTicket(user: SupportUser, incoming: unknown): Promise<{ ticket: OpenRecord; synced: boolean }> {
+    if (!isRecord(incoming) || incoming.userId !== user.id) {
+      throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
+    }
+    const id = textOf(incoming.id).trim();
+    if (id === '') throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: { id: INVALID_TICKET_MESSAGE } });
+    const validation = validateSupportTicket({
+      type: incoming.type,
+      title: incoming.title,
+      description: incoming.description,
+      contactPreference: isRecord(incoming.contact) ? incoming.contact.preference : undefined,
+      contactPhone: isRecord(incoming.contact) ? incoming.contact.phone : undefined,
+      attachment: incoming.attachment,
+    });
+    if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
+
+    const stateTickets = this.store.getState().supportTickets;
+    const local = stateTickets.find((ticket) => isRecord(ticket) && ticket.id === id);
+    if (local && local.userId !== user.id) throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
+
+    const direct = isDirectDatabase(this.cloudStore) ? this.cloudStore : undefined;
+    let isNew = !local;
+    let stored: OpenRecord | undefined = local;
+    if (direct && typeof direct.getSupportTicket === 'function') {
+      let existing: OpenRecord | undefined;
+      try {
+        existing = await direct.getSupportTicket(id);
+        if (isRecord(existing)) isNew = false;
+      } catch (error) {
+        isNew = false;
+        this.logger.warn(`[support] nao foi possivel confirmar se o chamado ja existia: ${messageOf(error)}`);
+      }
+      if (isRecord(existing)) {
+        if (existing.userId !== user.id) throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
+        stored = existing;
+      }
+    }
+
+    const { data } = validation;
+    const nowIso = new Date(this.now()).toISOString();
+    const createdAt = isoOr(incoming.createdAt, nowIso);
+    const status = allowedOr(incoming.status, TICKET_STATUSES, 'open');
+    // A new open ticket mails the support team, so it counts against the hourly allowance.
+    if (isNew && status === 'open') this.takeTicketAllowance(user.id);
+    const ticket = ticketOf(user, data, {
+      id,
+      status,
+      priority: allowedOr(incoming.priority, TICKET_PRIORITIES, 'normal'),
+      diagnostics: incomingDiagnostics(incoming.diagnostics, stored?.diagnostics),
+      createdAt,
+      updatedAt: isoOr(incoming.updatedAt, createdAt),
+    });
+    this.storeLocally(ticket);
+
+    let synced = false;
+    if (direct) {
+      await direct.upsertSupportTicket(ticket);
+      synced = true;
+    }
+    if (synced && isNew && ticket.status === 'open') await this.notifyTicketOpened(ticket);
+    return { ticket, synced };
+  }
+
+  async notifyTicketOpened(ticket: OpenRecord): Promise<NoticeResult> {
+    const mailer = this.ticketMailer;
+    if (!mailer || typeof mailer.sendTicketOpened !== 'function') return { sent: false, provider: 'disabled' };
+    const ticketId = textOf(ticket.id);
+    try {
+      return (await mailer.sendTicketOpened({ ticketId })) as NoticeResult;
+    } catch (error) {
+      const message = messageOf(error);
+      this.logger.warn(`[support] notificacao por e-mail falhou para ${ticketId}: ${message}`);
+      return { sent: false, provider: 'resend', warning: message };
+    }
+  }
+
+  private storeLocally(ticket: OpenRecord): void {
+    this.store.update((state) => {
+      const index = state.supportTickets.findIndex((entry) => isRecord(entry) && entry.id === ticket.id);
+      if (index >= 0) state.supportTickets[index] = ticket;
+      else state.supportTickets.push(ticket);
+    });
+  }
+}

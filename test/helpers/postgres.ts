@@ -1,0 +1,77 @@
+// A fresh database on the test run's PostgreSQL server (started once by the global setup), for
+// tests that need a real database: `const db = await freshDatabase()` in a beforeAll.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { runMigrations, type MigrationOptions } from '../../src/storage/postgres-migrations.ts';
+import { MIGRATION_TABLES, PostgresStore, type PostgresStoreOptions } from '../../src/storage/postgres-store.ts';
+import type { PostgresServerSettings } from './postgres-server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgres: PostgresServerSettings;
+  }
+}
+
+export interface DatabaseSettings extends PostgresServerSettings {
+  database: string;
+}
+
+export function postgresServer(): PostgresServerSettings {
+  return inject('postgres');
+}
+
+/** Creates an empty database; with `migrate` it holds the schema (up to `until` when given). */
+export async function freshDatabase(options: { migrate?: boolean } & MigrationOptions = {}): Promise<DatabaseSettings> {
+  const server = postgresServer();
+  const database = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ ...server, database: 'postgres' });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${database}"`);
+  } finally {
+    await admin.end();
+  }
+  const settings = { ...server, database };
+  if (options.migrate) {
+    const pool = new pg.Pool({ ...settings, max: 1 });
+    try {
+      await runMigrations(pool, options);
+    } finally {
+      await pool.end();
+    }
+  }
+  return settings;
+}
+
+/** The environment of a cloud server on that database. */
+export function cloudServerEnv(db: DatabaseSettings): Record<string, string> {
+  return {
+    RO7_CLOUD_SERVER: '1',
+    RO7_DATABASE_PROVIDER: 'postgres',
+    RO7_POSTGRES_HOST: db.host,
+    RO7_POSTGRES_PORT: String(db.port),
+    RO7_POSTGRES_DATABASE: db.database,
+    RO7_POSTGRES_USER: db.user,
+    RO7_POSTGRES_PASSWORD: db.password,
+  };
+}
+
+let sharedDatabase: Promise<DatabaseSettings> | undefined;
+const openStores: PostgresStore[] = [];
+
+/**
+ * A PostgreSQL store on emptied tables of one migrated database shared by the test file, for
+ * suites that run the same cases on several stores. Close them with `closePostgresStores()`.
+ */
+export async function emptyPostgresStore(options: Omit<PostgresStoreOptions, 'pool'> = {}): Promise<PostgresStore> {
+  sharedDatabase ??= freshDatabase({ migrate: true });
+  const store = new PostgresStore({ ...(await sharedDatabase), ...options });
+  openStores.push(store);
+  await store.query(`truncate ${[...MIGRATION_TABLES].join(', ')}`);
+  return store;
+}
+
+export async function closePostgresStores(): Promise<void> {
+  await Promise.all(openStores.splice(0).map((store) => store.close()));
+}
