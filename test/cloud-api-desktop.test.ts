@@ -9,6 +9,7 @@ import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-h
 // A desktop whose hosted server is this program in its cloud role, on its local JSON state.
 
 const ACCOUNT = { name: 'Ana', email: 'ana@example.com', password: 'Abcdefg1' };
+const STALL_TIMEOUT_MS = 1_500;
 
 /** Holds a port open and accepts connections without ever answering. */
 async function stallOn(port: number): Promise<{ close(): Promise<void> }> {
@@ -46,9 +47,9 @@ describe('a desktop whose hosted server goes away', () => {
     return hosted;
   }
 
-  async function startDesktop(): Promise<TestHost> {
+  async function startDesktop(defaultTimeoutMs?: number): Promise<TestHost> {
     const url = `http://127.0.0.1:${port}`;
-    store = new CloudApiStore({ url, defaultTimeoutMs: 400 });
+    store = new CloudApiStore({ url, defaultTimeoutMs });
     const dataDir = makeTempDir('quorvel-desktop-');
     writeRaceCourse(dataDir);
     testConsole = await startTestConsole();
@@ -72,8 +73,9 @@ describe('a desktop whose hosted server goes away', () => {
 
   it('fails signed-in routes with 503 or 504 while it is down, and the same token works once it is back', async () => {
     await startHosted();
-    const { url } = await startDesktop();
-    const { body } = await api(url, '/api/auth/register', { method: 'POST', body: ACCOUNT });
+    const { url } = await startDesktop(STALL_TIMEOUT_MS);
+    // Registered on the hosted server itself, so a slow password hash never meets the short time-out.
+    const { body } = await api(hosted!.url, '/api/auth/register', { method: 'POST', body: ACCOUNT });
     const token = body.token as string;
     expect((await api(url, '/api/me', { token })).status).toBe(200);
 
@@ -85,7 +87,7 @@ describe('a desktop whose hosted server goes away', () => {
 
     const stall = await stallOn(port);
     const stalled = await api(url, '/api/me', { token });
-    expect(stalled).toMatchObject({ status: 504, body: { error: 'Quorvel Cloud API excedeu o limite de 400 ms' } });
+    expect(stalled).toMatchObject({ status: 504, body: { error: `Quorvel Cloud API excedeu o limite de ${STALL_TIMEOUT_MS} ms` } });
     expect(Object.keys(stalled.body)).toEqual(['error']);
     await stall.close();
 

@@ -1,6 +1,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
@@ -10,14 +12,17 @@ const ACCOUNT = { name: 'Ana Piloto', email: 'ana.piloto@example.com', password:
 // The desktop is given credentials inside the hosted address; they must never come out again.
 const SECRET = 'segredo-do-endereco';
 
-describe('a desktop process and its hosted cloud server process', () => {
+describe('a desktop process and its hosted cloud server process on PostgreSQL', () => {
   const dirs: string[] = [];
   const servers: ServerChild[] = [];
   let testConsole: TestConsole | undefined;
+  let database: pg.Pool | undefined;
 
   afterEach(async () => {
     for (const server of servers.splice(0)) await server.stop();
     await testConsole?.close();
+    await database?.end();
+    database = undefined;
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -28,10 +33,13 @@ describe('a desktop process and its hosted cloud server process', () => {
   }
 
   it('forwards the account, the console address and a 3-lap race to the cloud server', async () => {
+    const db = await freshDatabase();
+    database = new pg.Pool({ ...db, max: 1 });
     const cloudDir = folder('quorvel-cloud-');
-    const cloud = spawnServer({ RO7_CLOUD_SERVER: '1', RO7_DATA_DIR: cloudDir, RO7_CONFIG_DIR: cloudDir, HOME: cloudDir });
+    const cloud = spawnServer({ ...cloudServerEnv(db), RO7_DATA_DIR: cloudDir, RO7_CONFIG_DIR: cloudDir, HOME: cloudDir });
     servers.push(cloud);
     const cloudUrl = await addressOf(cloud);
+    expect(cloud.output()).toContain('[database] PostgreSQL habilitado no servidor cloud');
 
     testConsole = await startTestConsole();
     const desktopDir = folder('quorvel-desktop-');
@@ -68,27 +76,29 @@ describe('a desktop process and its hosted cloud server process', () => {
       return Number(status.body.packets ?? 0);
     });
 
-    // The desktop's own copy first, then the cloud server's, which the background copies fill.
+    // The desktop's own copy first, then the cloud server's database, which the background copies fill.
     const desktopLaps = JSON.parse(readFileSync(join(desktopDir, 'app-state.json'), 'utf8')).laps;
     expect(desktopLaps.map((lap: { durationMs: number }) => lap.durationMs)).toEqual([...RACE_LAP_TIMES]);
-    const cloudLaps = async () => JSON.parse(readFileSync(join(cloudDir, 'app-state.json'), 'utf8')).laps;
-    await expect.poll(async () => (await cloudLaps()).length, { timeout: 10_000 }).toBe(3);
-    const laps = (await cloudLaps()) as Array<Record<string, unknown>>;
-    expect(laps.map((lap) => lap.durationMs).sort()).toEqual([...RACE_LAP_TIMES].sort());
+    const rows = async (sql: string) => (await database!.query(sql, [userId])).rows;
+    const lapRows = () =>
+      rows(
+        'select id, user_id, track_id, car_id, duration_ms, race_total_laps, jsonb_array_length(samples) as samples from ro7_laps where user_id = $1 order by lap_number',
+      );
+    await expect.poll(async () => (await lapRows()).length, { timeout: 10_000 }).toBe(3);
+    const laps = await lapRows();
+    expect(laps.map((lap) => lap.duration_ms)).toEqual([...RACE_LAP_TIMES]);
+    expect(laps.map((lap) => lap.id)).toEqual(desktopLaps.map((lap: { id: string }) => lap.id));
     for (const lap of laps) {
-      expect(lap).toMatchObject({ userId, trackId: RACE_TRACK_ID, carId: 24, raceTotalLaps: 3 });
-      expect((lap.samples as unknown[]).length).toBeGreaterThan(500);
+      expect(lap).toMatchObject({ user_id: userId, track_id: RACE_TRACK_ID, car_id: 24, race_total_laps: 3 });
+      expect(lap.samples).toBe(desktopLaps.find((l: { id: string }) => l.id === lap.id).samples.length);
     }
-    expect(laps.map((lap) => lap.id).sort()).toEqual(desktopLaps.map((lap: { id: string }) => lap.id).sort());
 
-    // The account and its settings, as the cloud server itself answers them.
-    const cloudLogin = await api(cloudUrl, '/api/auth/login', {
-      method: 'POST',
-      body: { email: ACCOUNT.email, password: ACCOUNT.password },
-    });
-    expect(cloudLogin.body.user).toMatchObject({ id: userId, name: ACCOUNT.name, email: ACCOUNT.email });
-    const cloudMe = await api(cloudUrl, '/api/me', { token: cloudLogin.body.token });
-    expect(cloudMe.body.settings).toEqual({ ps5Ip: '127.0.0.1', manualTrackId: '' });
+    // The account (its password hash made by the cloud server) and its console address.
+    const users = await rows('select id, name, email, password_hash from ro7_users where id = $1');
+    expect(users).toEqual([{ id: userId, name: ACCOUNT.name, email: ACCOUNT.email, password_hash: expect.stringMatching(/\S{20}/) }]);
+    expect(await rows('select ps5_ip, manual_track_id from ro7_user_settings where user_id = $1')).toEqual([
+      { ps5_ip: '127.0.0.1', manual_track_id: '' },
+    ]);
 
     const health = await api(desktopUrl, '/api/health');
     const status = await api(desktopUrl, '/api/database/status', { token });

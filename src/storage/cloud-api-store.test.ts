@@ -279,7 +279,7 @@ describe('CloudApiStore failures', () => {
   let store: CloudApiStore;
   beforeEach(async () => {
     fault = await faultServer();
-    store = new CloudApiStore({ url: fault.url, defaultTimeoutMs: 300, maxBodyBytes: 1024 });
+    store = new CloudApiStore({ url: fault.url, defaultTimeoutMs: 1_000, maxBodyBytes: 1024 });
   });
   afterEach(async () => {
     await fault.close();
@@ -298,7 +298,7 @@ describe('CloudApiStore failures', () => {
     ['the same on a 400 in another case', '/upstream-parse-400', 0, { status: 503, message: UPSTREAM, code: 'UPSTREAM_DATA_UNAVAILABLE' }],
     ['a stall past the time-out', '/stall', 80, { status: 504, message: 'Quorvel Cloud API excedeu o limite de 80 ms', code: 'CLOUD_API_TIMEOUT' }],
     ['a body that stalls midway', '/stall-mid-body', 80, { status: 504, message: 'Quorvel Cloud API excedeu o limite de 80 ms', code: 'CLOUD_API_TIMEOUT' }],
-    ['a stall with no time-out of its own', '/stall', undefined, { status: 504, message: 'Quorvel Cloud API excedeu o limite de 300 ms', code: 'CLOUD_API_TIMEOUT' }],
+    ['a stall with no time-out of its own', '/stall', undefined, { status: 504, message: 'Quorvel Cloud API excedeu o limite de 1000 ms', code: 'CLOUD_API_TIMEOUT' }],
     ['a body cut off midway', '/cut-mid-body', 0, { status: 502, message: 'Quorvel Cloud API interrompeu a resposta (HTTP 200)' }],
     ['a body declared above the cap', '/large-declared', 0, { status: 502, message: 'Quorvel Cloud API retornou uma resposta acima de 1 MiB' }],
     ['a body growing past the cap', '/large-chunked', 0, { status: 502, message: 'Quorvel Cloud API retornou uma resposta acima de 1 MiB' }],

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { DEFAULT_ROOT_DIR } from '../../src/config/config.ts';
+import { OFFLINE_CATALOG_ENV } from './test-host.ts';
 
 export interface ServerChild {
   child: ChildProcess;
@@ -14,7 +15,7 @@ export interface ServerChild {
 export function spawnServer(env: Record<string, string>): ServerChild {
   const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
     cwd: DEFAULT_ROOT_DIR,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...OFFLINE_CATALOG_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
