@@ -240,6 +240,16 @@ describe('a desktop in remote mode against a hosted Quorvel', () => {
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ user: { email: 'ana@example.com' }, settings: { ps5Ip: '10.0.0.5' }, stats: { lapCount: 0 } });
 
+    // The official lists come from the hosted server, read with this user's session.
+    vi.spyOn(hostedServer.host.officialMetadataCatalog, 'list').mockReturnValue({
+      tracks: [{ trackId: 'hosted-only', name: 'Pista do servidor' }] as never,
+      cars: [],
+    });
+    const official = await api(desktop.url, '/api/catalog/official', { token });
+    expect(official.body.official.tracks).toEqual([{ trackId: 'hosted-only', name: 'Pista do servidor' }]);
+    expect(desktop.logs.filter((line) => line.includes('cloud metadata read failed'))).toEqual([]);
+    expect((await api(desktop.url, '/api/health')).body).toMatchObject({ mode: 'desktop-cloud-client', database: 'quorvel-cloud-api' });
+
     const patched = await api(desktop.url, '/api/me', { method: 'PATCH', token, body: { name: 'Ana Souza' } });
     expect(patched.body.user.name).toBe('Ana Souza');
     expect(hostedServer.host.store.getState().users.find((u) => u.email === 'ana@example.com')?.name).toBe('Ana Souza');

@@ -13,7 +13,8 @@ export async function getOfficialMetadata(host: Host, authUserId = ''): Promise<
   await host.waitForOfficialMetadata();
   let official: OfficialMetadata | undefined;
   const cloud = host.cloudStore;
-  if (host.flags.useRemoteCloudApi && isRemoteApiStore(cloud) && offers(cloud, 'listOfficialMetadata')) {
+  // The hosted lists are read with the caller's own session; a public caller gets the local ones.
+  if (authUserId && host.flags.useRemoteCloudApi && isRemoteApiStore(cloud) && offers(cloud, 'listOfficialMetadata')) {
     try {
       const reply = await cloud.listOfficialMetadata(authUserId);
       official = {
