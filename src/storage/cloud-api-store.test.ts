@@ -199,6 +199,17 @@ describe('CloudApiStore on the wire', () => {
     expect(store.tokenForUser('u2')).toBe('tok-u2');
   });
 
+  it('keeps a newer session of the user when an older token is refused', async () => {
+    store.rememberSession('tok-new', { id: 'u1' });
+    stub.setHandler((request, response) =>
+      request.headers.authorization === 'Bearer tok-u1'
+        ? replyJson(response, 401, { error: 'Sessao invalida ou expirada' })
+        : replyJson(response, 200, {}),
+    );
+    await expect(store.getUserByToken('tok-u1')).rejects.toMatchObject({ statusCode: 401 });
+    expect(store.tokenForUser('u1')).toBe('tok-new');
+  });
+
   it('remembers the token of a token check and of a profile update', async () => {
     stub.setHandler((_request, response) => replyJson(response, 200, { user: { id: 'u9' } }));
     await store.getUserByToken('tok-9');
