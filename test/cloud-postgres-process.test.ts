@@ -94,11 +94,11 @@ describe('a cloud server process on PostgreSQL', () => {
       for (const sample of race.samples) {
         await testConsole.send(sample);
         sent += 1;
-        // The receiver runs in another process: wait until it has decoded what was sent, so its
-        // socket buffer never overflows on a busy machine.
-        if (sent % 50 === 0 || sent === race.samples.length) {
-          const decoded = async () => Number((await api(server!.url, '/api/collector/status', { token })).body.packets ?? 0);
-          await until(async () => (await decoded()) >= sent, 10_000);
+        // The receiver runs in another process: wait for it to catch up, so a busy machine never
+        // overflows its socket buffer and drops a lap's datagrams.
+        if (sent % 50 === 0) {
+          const received = async () => ((await api(server!.url, '/api/collector/status', { token })).body?.packets ?? 0) >= sent;
+          await until(received, 10_000);
         }
       }
       const laps = async () => (await admin.query('select duration_ms from ro7_laps where user_id = $1 order by duration_ms', [userId])).rows;

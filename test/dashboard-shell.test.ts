@@ -22,6 +22,9 @@ function dataDirWithTracks(): string {
 async function register(base: string, email: string, name = 'Ana Piloto') {
   const reply = await api(base, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD, passwordConfirm: PASSWORD } });
   expect(reply.status).toBe(201);
+  // The guided tour would cover the shell; its own tests start it.
+  const { token } = reply.body as { token: string };
+  expect((await api(base, '/api/onboarding/complete', { method: 'POST', token, body: {} })).status).toBe(200);
   return reply.body as { token: string };
 }
 

@@ -1,6 +1,10 @@
 // Page script of the dashboard: wires the page, then starts it. Screen modules imported here
 // register their hooks before anything runs.
 import { bindEvents, initApp } from './shell.ts';
+import './setup-screen.ts';
+import './history-screen.ts';
+import './support-screen.ts';
+import './onboarding.ts';
 
 bindEvents();
 void initApp();

@@ -15,6 +15,8 @@ export interface ScreenHooks {
   closeEventStream?: () => void;
   loadCollectorStatus?: Task;
   loadHistory?: Task;
+  /** Profile figures, reloaded after the history on every saved lap. */
+  loadProfileStats?: Task;
   loadRanking?: Task;
   loadInbox?: Task;
   loadSupportTickets?: Task;

@@ -150,6 +150,31 @@ describe('a race on a course of known length', () => {
     expect(rig.store.getState().laps).toHaveLength(2);
     expect([...rig.cloud.laps.keys()]).toEqual([saved[1]!.id]);
   });
+
+  it('announces no lap whose save failed, logs it once, and writes it with the next save that succeeds', async () => {
+    const rig = makeRig(square);
+    const race = trace(0).laps([60_000, 60_000]).partLap(0.1, 60_000);
+    const firstLapEnd = race.samples.findIndex((sample) => sample.lap.current === 2);
+    const save = rig.store.save.bind(rig.store);
+    rig.store.save = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    rig.drive(race.samples.slice(0, firstLapEnd));
+    expect(() => rig.recorder.handleSample(race.samples[firstLapEnd]!)).toThrow('ENOSPC');
+    rig.store.save = save;
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(rig.logs.filter((line) => line.startsWith('[laps]'))).toEqual(['[laps] falha ao salvar volta: ENOSPC: no space left on device']);
+    expect(rig.cloud.calls).not.toContain('upsertLap');
+    expect(rig.fileLaps()).toEqual([]);
+    const unsaved = rig.store.getState().laps[0]!;
+    expect(unsaved.lapNumber).toBe(1);
+
+    const saved = rig.drive(race.samples.slice(firstLapEnd + 1));
+    expect(saved.map((lap) => lap.lapNumber)).toEqual([2]);
+    expect(rig.fileLaps().map((lap: { id: string }) => lap.id)).toEqual([unsaved.id, saved[0]!.id]);
+    expect([...rig.cloud.laps.keys()]).toEqual([saved[0]!.id]);
+  });
 });
 
 describe('how a race ends', () => {

@@ -682,9 +682,16 @@ export class LapRecorder {
       samples: downsample(this.samples),
     });
 
-    this.store.update((state) => {
-      (state.laps ??= []).push(record as LapRecordLike);
-    });
+    try {
+      this.store.update((state) => {
+        (state.laps ??= []).push(record as LapRecordLike);
+      });
+    } catch (error) {
+      // Not in the file, so not announced and not copied to the cloud. The lap stays in memory:
+      // the next save that succeeds writes it. The receiver still records the failure.
+      this.logger.warn(`[laps] falha ao salvar volta: ${errorMessage(error)}`);
+      throw error;
+    }
     // Only once the new lap is stored: a failed write above leaves earlier laps untouched.
     try {
       this.lockSessionTrackIfPlausible(track, record);

@@ -12,6 +12,7 @@ function journalHost(
     preview?: boolean;
     forcedTrack?: object;
     inbox?: () => Promise<{ items: unknown[] }>;
+    saveFails?: Error;
   } = {},
 ) {
   const calls: string[] = [];
@@ -26,7 +27,11 @@ function journalHost(
       getStatus: () => (calls.push('capture.getStatus'), { active: options.captureActive ?? false }),
     },
     lapRecorder: {
-      handleSample: () => (calls.push('recorder.handleSample'), options.savedLap),
+      handleSample: () => {
+        calls.push('recorder.handleSample');
+        if (options.saveFails) throw options.saveFails;
+        return options.savedLap;
+      },
       getForcedTrack: () => (calls.push('recorder.getForcedTrack'), options.forcedTrack),
       getCurrentLapElapsedMs: () => (calls.push('recorder.getCurrentLapElapsedMs'), 4321),
     },
@@ -100,5 +105,13 @@ describe('fan-out of one sample', () => {
     const { host, sent } = journalHost({ forcedTrack });
     fanOutSample(host, sample);
     expect(sent[0]!.data.track).toEqual(forcedTrack);
+  });
+
+  it('announces nothing for a lap whose save failed: the failure goes to the receiver', async () => {
+    const { host, calls, sent } = journalHost({ saveFails: new Error('ENOSPC: no space left on device') });
+    expect(() => fanOutSample(host, sample)).toThrow('ENOSPC');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.map((entry) => entry.event)).not.toContain('lap');
+    expect(calls).not.toContain('inbox.recordSavedLap');
   });
 });

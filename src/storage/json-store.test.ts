@@ -1,21 +1,32 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { JsonStore } from './json-store.ts';
 
-// A disk that is nearly full (or a network share) may take only part of a write at a time.
-const disk = vi.hoisted(() => ({ maxBytesPerWrite: Infinity }));
+// A disk that is nearly full (or a network share) may take only part of a write at a time, or
+// run out of room part-way.
+const disk = vi.hoisted(() => ({ maxBytesPerWrite: Infinity, bytesLeft: Infinity }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
+  const take = (wanted: number): number => {
+    if (disk.bytesLeft <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const count = Math.min(wanted, disk.maxBytesPerWrite, disk.bytesLeft);
+    disk.bytesLeft -= count;
+    return count;
+  };
   const writeSync = (fd: number, data: string | NodeJS.ArrayBufferView, ...rest: any[]): number => {
-    if (disk.maxBytesPerWrite === Infinity) return (fs.writeSync as any)(fd, data, ...rest);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     const offset = typeof data === 'string' ? 0 : (rest[0] ?? 0);
     const length = typeof data === 'string' ? bytes.length : (rest[1] ?? bytes.length - offset);
-    return fs.writeSync(fd, bytes, offset, Math.min(length, disk.maxBytesPerWrite));
+    return fs.writeSync(fd, bytes, offset, take(length));
   };
-  return { ...fs, default: { ...fs, writeSync }, writeSync };
+  const writevSync = (fd: number, buffers: NodeJS.ArrayBufferView[], position?: number): number => {
+    const joined = Buffer.concat(buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+    const count = take(joined.length);
+    return fs.writeSync(fd, joined, 0, count, position);
+  };
+  return { ...fs, default: { ...fs, writeSync, writevSync }, writeSync, writevSync };
 });
 
 const DEFAULT_KEYS = [
@@ -112,6 +123,7 @@ describe('JsonStore', () => {
     try {
       store.update((state) => {
         state.marker = 'Ana Piloto '.repeat(50);
+        state.laps.push({ id: 'lap_1', samples: Array.from({ length: 50 }, (_, i) => ({ timeMs: i })) });
       });
     } finally {
       disk.maxBytesPerWrite = Infinity;
@@ -119,6 +131,56 @@ describe('JsonStore', () => {
     const saved = JSON.parse(readFileSync(path, 'utf8'));
     expect(Object.keys(saved)).toEqual([...DEFAULT_KEYS, 'marker']);
     expect(saved.marker).toBe('Ana Piloto '.repeat(50));
+    expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify(store.getState(), null, 2)}\n`);
+  });
+
+  it.each([[0], [1], [5000]])(
+    'leaves the old file whole when the disk fills after %i bytes, and the next save writes everything',
+    (bytesLeft) => {
+      const path = tempFile();
+      const store = new JsonStore(path);
+      store.load();
+      store.update((state) => {
+        state.laps.push({ id: 'lap_1', samples: [{ timeMs: 0, trackName: 'Interlagos' }] });
+      });
+      const before = readFileSync(path, 'utf8');
+      disk.bytesLeft = bytesLeft;
+      try {
+        expect(() =>
+          store.update((state) => {
+            state.laps.push({ id: 'lap_2', samples: Array.from({ length: 200 }, (_, i) => ({ timeMs: i, trackName: 'Interlagos' })) });
+          }),
+        ).toThrow('ENOSPC');
+      } finally {
+        disk.bytesLeft = Infinity;
+      }
+      expect(readFileSync(path, 'utf8')).toBe(before);
+      // The part-written copy does not hold on to room on a full disk.
+      expect(existsSync(`${path}.tmp`)).toBe(false);
+      expect(store.getState().laps.map((lap) => lap.id)).toEqual(['lap_1', 'lap_2']);
+
+      store.update(() => undefined);
+      expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify(store.getState(), null, 2)}\n`);
+      expect(JSON.parse(readFileSync(path, 'utf8')).laps[1].samples).toHaveLength(200);
+      expect(existsSync(`${path}.tmp`)).toBe(false);
+    },
+  );
+
+  it('removes the replaced file in the background, and a copy an interrupted save left at the next start', async () => {
+    const path = tempFile();
+    const store = new JsonStore(path);
+    store.load();
+    for (let i = 0; i < 3; i += 1) {
+      store.update((s) => {
+        s.marker = i;
+      });
+    }
+    const folder = dirname(path);
+    writeFileSync(join(folder, 'app-state.json.replaced-1-1'), '{}');
+    writeFileSync(join(folder, 'other.json.replaced-1-1'), '{}');
+    new JsonStore(path).load();
+    await vi.waitFor(() => expect(readdirSync(folder).sort()).toEqual(['app-state.json', 'other.json.replaced-1-1']));
+    expect(JSON.parse(readFileSync(path, 'utf8')).marker).toBe(2);
   });
 
   it('overwrites a leftover temporary file from an interrupted save', () => {

@@ -1,6 +1,27 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { constants as bufferConstants } from 'node:buffer';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  unlink,
+  unlinkSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { AppState } from './records.ts';
+import { readStateBytes } from './state-reader.ts';
+import { freezeSampleLists, rememberListBytes, writeStateDocument } from './state-writer.ts';
+
+/** Where a lap's sample list sits in the document: state, `laps`, the lap, its `samples`. */
+const SAMPLE_LIST_DEPTH = 3;
+/** Largest single read; a file may be larger than one read call takes. */
+const READ_CHUNK_BYTES = 1 << 30;
 
 export function defaultAppState(): AppState {
   return {
@@ -34,6 +55,30 @@ function kindOf(value: unknown): 'list' | 'object' | 'other' {
   return value !== null && typeof value === 'object' ? 'object' : 'other';
 }
 
+/** The whole file as bytes: its text may be longer than one string can hold. */
+function readWholeFile(filePath: string): Buffer {
+  const fd = openSync(filePath, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > bufferConstants.MAX_LENGTH) throw new Error(`${filePath}: ${size} bytes are more than this program can read`);
+    const bytes = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const count = readSync(fd, bytes, read, Math.min(READ_CHUNK_BYTES, size - read), read);
+      if (count <= 0) break;
+      read += count;
+    }
+    return read === size ? bytes : bytes.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Removes a file without waiting: freeing a large file's blocks takes a while. */
+function unlinkInBackground(path: string): void {
+  unlink(path, () => undefined);
+}
+
 /** The file's keys over the defaults; a known key of the wrong kind refuses the file whole. */
 function layOverDefaults(filePath: string, parsed: Record<string, unknown>): AppState {
   const state = defaultAppState() as Record<string, unknown>;
@@ -59,6 +104,7 @@ function layOverDefaults(filePath: string, parsed: Record<string, unknown>): App
 export class JsonStore {
   readonly filePath: string;
   private state: AppState | undefined;
+  private replacedCount = 0;
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -71,8 +117,21 @@ export class JsonStore {
       this.save();
       return this.state;
     }
+    this.removeReplacedCopies();
+    const bytes = readWholeFile(this.filePath);
     // A byte order mark (left by some Windows editors) is no part of the JSON text.
-    const text = readFileSync(this.filePath, 'utf8').replace(/^\uFEFF/, '');
+    let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    while (bytes[start] === 0x20 || bytes[start] === 0x0a || bytes[start] === 0x0d || bytes[start] === 0x09) start += 1;
+    if (bytes[start] === 0x7b) {
+      // An object: read piece by piece, however large.
+      const { members, sampleLists } = readStateBytes(bytes, start);
+      const state = layOverDefaults(this.filePath, members);
+      freezeSampleLists(state, false);
+      for (const { list, bytes: listBytes } of sampleLists) rememberListBytes(list, SAMPLE_LIST_DEPTH, listBytes);
+      this.state = state;
+      return state;
+    }
+    const text = bytes.toString('utf8', start);
     const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // Treated like unparsable JSON: refuse to start rather than overwrite the user's file.
@@ -97,21 +156,63 @@ export class JsonStore {
     const state = this.getState();
     mkdirSync(dirname(this.filePath), { recursive: true });
     const tmpPath = `${this.filePath}.tmp`;
-    const bytes = Buffer.from(`${JSON.stringify(state, null, 2)}\n`, 'utf8');
-    // Flush before the rename so a crash never leaves a truncated state file in place.
+    // Stored sample lists never change again: frozen, their text is kept between saves.
+    freezeSampleLists(state, true);
     const fd = openSync(tmpPath, 'w');
     try {
-      // One write may take only part of the text (a nearly full disk): go on until all of it is down.
-      let written = 0;
-      while (written < bytes.length) {
-        const count = writeSync(fd, bytes, written, bytes.length - written);
-        if (count <= 0) throw new Error(`${tmpPath}: the disk took no more bytes`);
-        written += count;
-      }
+      writeStateDocument(fd, state);
+      // Flush before the rename so a crash never leaves a truncated state file in place.
       fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    } catch (error) {
+      // A part-written copy only takes room on a disk that may already be full; the write's own
+      // error is the one to report.
+      try {
+        closeSync(fd);
+        unlinkSync(tmpPath);
+      } catch {
+        // the next save replaces it anyway
+      }
+      throw error;
     }
-    renameSync(tmpPath, this.filePath);
+    closeSync(fd);
+    // Renaming over the old file would free its blocks inside the rename, on the event loop, which
+    // takes about as long as writing a tenth of it. Another name keeps it alive past the rename,
+    // and it is removed in the background.
+    const replaced = this.keepReplacedCopy();
+    try {
+      renameSync(tmpPath, this.filePath);
+    } finally {
+      // After a failed rename it is only a second name of the file still in place.
+      if (replaced) unlinkInBackground(replaced);
+    }
+  }
+
+  private replacedPrefix(): string {
+    return `${basename(this.filePath)}.replaced-`;
+  }
+
+  /** A second name for the current file, or nothing where the file system has no hard links. */
+  private keepReplacedCopy(): string | undefined {
+    if (!existsSync(this.filePath)) return undefined;
+    this.replacedCount += 1;
+    const name = join(dirname(this.filePath), `${this.replacedPrefix()}${process.pid}-${this.replacedCount}`);
+    try {
+      linkSync(this.filePath, name);
+      return name;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Copies left by a process that stopped before removing them. */
+  private removeReplacedCopies(): void {
+    const prefix = this.replacedPrefix();
+    try {
+      for (const name of readdirSync(dirname(this.filePath))) {
+        if (name.startsWith(prefix)) unlinkInBackground(join(dirname(this.filePath), name));
+      }
+    } catch {
+      // nothing to tidy
+    }
   }
 }
