@@ -153,6 +153,11 @@ function reservedAddress(env: Env, key: string, fallback: string): string {
   return value !== '' ? value : fallback;
 }
 
+/** An address without its `user:pass@` part, which no request, log line or reply may carry. */
+export function withoutUrlCredentials(url: string): string {
+  return url.replace(/^(\s*[a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 function switchOn(env: Env, key: string): boolean {
   return env[key] === '1';
 }
@@ -208,7 +213,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   const cloudOnly = (value: string): string => (isCloudServer ? value : '');
   // No hosted service exists for this deployment yet: the built-in hosted address is empty,
   // so out of the box the desktop works on its local JSON state.
-  const cloudApiUrl = !isCloudServer && !useLocalStorage ? setting(env, 'RO7_CLOUD_API_URL', '') : '';
+  // Credentials in the address are dropped here: the hosted API takes bearer tokens only.
+  const cloudApiUrl = !isCloudServer && !useLocalStorage ? withoutUrlCredentials(setting(env, 'RO7_CLOUD_API_URL', '')) : '';
   const role = runRoleOf(isCloudServer, cloudApiUrl);
 
   const postgresHost = cloudOnly(text(env, 'RO7_POSTGRES_HOST'));

@@ -7,6 +7,7 @@ import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
 import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { PostgresStore } from '../storage/postgres-store.ts';
 import { postgresTls } from '../storage/postgres-tls.ts';
@@ -51,6 +52,8 @@ export function computeRunFlags(config: Config): RunFlags {
 }
 
 function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): CloudStore {
+  // A hosted address that is neither https nor loopback refuses the start here.
+  if (flags.useRemoteCloudApi) return new CloudApiStore({ url: config.cloudApiUrl });
   if (flags.useDirectPostgres) {
     const { ssl, warnings } = postgresTls(config);
     for (const warning of warnings) logger.warn(warning);
@@ -68,8 +71,7 @@ function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): Clou
       logger,
     });
   }
-  // The hosted-API client and the Supabase store plug in here; until a run has one
-  // configured, every service takes its local path.
+  // The Supabase store plugs in here; until a run has one configured, every service takes its local path.
   return new DisabledCloudStore();
 }
 
