@@ -1,10 +1,10 @@
 // The page dictionary: one section per page area, merged into one read-only table.
-import { RESET_PASSWORD_ENGLISH } from './reset-password.ts';
 import { RULE_WORDS_ENGLISH } from './rule-words.ts';
 import { SHELL_ENGLISH } from './shell.ts';
+import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 
 /** Every section; a key belongs to exactly one of them. */
-export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [RULE_WORDS_ENGLISH, SHELL_ENGLISH, RESET_PASSWORD_ENGLISH];
+export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [RULE_WORDS_ENGLISH, SHELL_ENGLISH, ...STANDALONE_SECTIONS];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
   // No prototype, so keys such as "constructor" are plain texts.
