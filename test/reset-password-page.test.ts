@@ -87,7 +87,10 @@ describe('password reset page in Chromium', () => {
     });
     // The token is gone from the address before any other script could read it.
     expect(page.url()).toBe(`${server.url}/reset-password`);
-    expect(await page.evaluate(() => history.length >= 1 && location.search)).toBe('');
+    expect(await page.evaluate(() => location.search)).toBe('');
+    // A plain reload keeps the link usable.
+    await page.reload();
+    expect(await page.locator('#reset-password-form').isVisible()).toBe(true);
 
     const message = page.locator('#reset-password-message');
     const fill = async (password: string, confirm: string) => {
@@ -113,6 +116,8 @@ describe('password reset page in Chromium', () => {
     expect(await message.getAttribute('data-tone')).toBe('success');
     expect(await page.locator('#reset-password-form').isHidden()).toBe(true);
     await screenshot(page, 'reset-password-done');
+    await page.reload();
+    await expect.poll(() => message.textContent()).toBe('Link de redefinição inválido ou expirado.');
     assertClean();
 
     const oldLogin = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RESET_MISMATCH_MESSAGE, RESET_RULE_MESSAGE, resetFieldsProblem, takeResetToken } from './reset-logic.ts';
+import { RESET_MISMATCH_MESSAGE, RESET_RULE_MESSAGE, resetFieldsProblem, takeResetToken, tokenFromHistoryState } from './reset-logic.ts';
 
 describe('reset page checks', () => {
   it.each([
@@ -21,5 +21,6 @@ describe('reset page checks', () => {
     });
     expect(takeResetToken('https://quorvel.app/reset-password?token=')).toEqual({ token: '', cleanUrl: '/reset-password' });
     expect(takeResetToken('https://quorvel.app/reset-password')).toEqual({ token: '', cleanUrl: null });
+    expect([{ resetToken: 'abc' }, null, { resetToken: 5 }].map(tokenFromHistoryState)).toEqual(['abc', '', '']);
   });
 });

@@ -15,6 +15,12 @@ export function resetFieldsProblem(password: string, confirmPassword: string): s
   return '';
 }
 
+/** The token kept in the page's own history entry, so a plain reload of the page keeps working. */
+export function tokenFromHistoryState(state: unknown): string {
+  const token = (state as { resetToken?: unknown } | null)?.resetToken;
+  return typeof token === 'string' ? token : '';
+}
+
 /**
  * The token of the address and the same address without it, so the token leaves the location bar,
  * the history entry and any script that reads the address later. Other parameters (`lang`) stay.

@@ -7,12 +7,14 @@ import {
   RESET_SENDING_MESSAGE,
   resetFieldsProblem,
   takeResetToken,
+  tokenFromHistoryState,
 } from './reset-logic.ts';
 
 type Tone = 'muted' | 'error' | 'success';
 
-const { token, cleanUrl } = takeResetToken(window.location.href);
-if (cleanUrl !== null) window.history.replaceState(window.history.state, '', cleanUrl);
+const fromAddress = takeResetToken(window.location.href);
+const token = fromAddress.cleanUrl !== null ? fromAddress.token : tokenFromHistoryState(window.history.state);
+if (fromAddress.cleanUrl !== null) window.history.replaceState({ resetToken: token }, '', fromAddress.cleanUrl);
 
 function t(text: string): string {
   const i18n = (window as unknown as { ro7I18n?: { t(value: unknown): string } }).ro7I18n;
@@ -76,6 +78,8 @@ function start(): void {
       () => {
         form.reset();
         form.classList.add('hidden');
+        // The link is used up; a reload should not offer the form again.
+        window.history.replaceState(null, '', window.location.href);
         setMessage(RESET_DONE_MESSAGE, 'success');
       },
       (failure: unknown) => {
