@@ -134,6 +134,18 @@ describe('landing page in Chromium', () => {
     assertClean();
   });
 
+  it('with reduced motion shows every revealed part at once; a scrolled reload shows the compact bar', async () => {
+    const { page, assertClean } = await open(plain, '/landing', { context: { reducedMotion: 'reduce' } });
+    await page.waitForLoadState('load');
+    const hidden = await page.locator('[data-reveal]:not(.is-visible)').count();
+    expect([hidden, await page.locator('[data-reveal]').count() > 5]).toEqual([0, true]);
+    assertClean();
+    // Scrolled down before a reload: the compact bar at once.
+    await page.evaluate(() => window.scrollTo(0, 2000));
+    await page.reload();
+    await expect.poll(() => page.locator('.landing-nav').getAttribute('class')).toContain('nav-scrolled');
+  });
+
   it('on a phone shows the form and sends the download request, clearing it on success', async () => {
     const { page, assertClean } = await open(plain, '/landing', { context: PHONE });
     const form = page.locator('#mobile-download-form');
