@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, publicWebUrl, screenshot, type OpenPageOptions, type TestPage } from './helpers/browser.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { startTestHost, type TestHost } from './helpers/test-host.ts';
+import { untranslatedTexts } from './helpers/untranslated.ts';
 
 const PIXEL_ID = '123456789012345';
 const PHONE: OpenPageOptions['context'] = {
@@ -172,18 +173,7 @@ describe('landing page in Chromium', () => {
     expect(await page.title()).toBe('Quorvel | Telemetry for Gran Turismo 7');
     expect(await page.locator('.faq-list summary').first().textContent()).toBe('How do I import my telemetry?');
     // Every text of the page has its English.
-    const untranslated = await page.evaluate(() => {
-      const i18n = (window as unknown as { ro7I18n: { translations: Record<string, string> } }).ro7I18n;
-      const values = new Set(Object.values(i18n.translations));
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      const left: string[] = [];
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
-        if (!text || node.parentElement?.closest('script, .ro7-language-switcher, [aria-hidden="true"]')) continue;
-        if (!values.has(text) && !/^[\d:.+\-−,\s·©→×]*( s)?$|^(Quorvel|QV|60 Hz|1:56\.\d+)$/.test(text)) left.push(text);
-      }
-      return left;
-    });
+    const untranslated = await untranslatedTexts(page, /^[\d:.+\-−,\s·©→×]*( s)?$|^(Quorvel|QV|60 Hz|1:56\.\d+)$/);
     expect(untranslated).toEqual([]);
     const email = 'many@example.com';
     for (let i = 0; i < 4; i += 1) {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LapRecordLike } from '../src/storage/records.ts';
 import { launchBrowser, openPage, screenshot, type TestPage } from './helpers/browser.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { untranslatedTexts } from './helpers/untranslated.ts';
 
 const PASSWORD = 'Abcdefg1';
 const T0 = Date.parse('2026-05-04T18:00:00.000Z');
@@ -98,6 +99,9 @@ describe('public pilot page in Chromium', () => {
     expect(await page.locator('#track-table-count').textContent()).toBe('2 tracks');
     expect(await page.locator('#favorite-track-meta').textContent()).toMatch(/^2 laps · /);
     expect(await page.locator('.pilot-cta').textContent()).toBe('Join the beta');
+    // Names, figures and lap times aside, every text is English.
+    const allowed = /^(Quorvel|QV|Ana Piloto|Interlagos|Brands Hatch Indy Circuit|Zagato|Audi R8|--|\d+|[\d.,]+ km|\d:\d\d\.\d{3}|\d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?|Ana Piloto \| Quorvel|\d+ (laps|tracks)( · [\d.]+ km)?|[\d,]+ m · \d+ corners)$/;
+    expect(await untranslatedTexts(page, allowed)).toEqual([]);
     const unknown = await open('/piloto?id=nobody&lang=en-US');
     await unknown.page.locator('#error-state').waitFor({ state: 'visible' });
     expect(await unknown.page.locator('#error-state').textContent()).toBe('Driver not found');

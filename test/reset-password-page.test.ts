@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, screenshot, type TestPage } from './helpers/browser.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { untranslatedTexts } from './helpers/untranslated.ts';
 
 const PASSWORD = 'Abcdefg1';
 const NEW_PASSWORD = 'Novasenha9';
@@ -139,6 +140,7 @@ describe('password reset page in Chromium', () => {
     expect(new URL(page.url()).search).toBe('?lang=en-US');
     await expect.poll(() => page.title()).toBe('Reset Password | Quorvel');
     expect(await page.locator('[data-password-toggle]').first().getAttribute('title')).toBe('Show password');
+    expect(await untranslatedTexts(page, /^Q$/)).toEqual([]);
     await page.locator('#password').fill(NEW_PASSWORD);
     await page.locator('#confirmPassword').fill(NEW_PASSWORD);
     const request = page.waitForRequest((r) => r.url().endsWith('/api/auth/reset-password'));
