@@ -432,6 +432,7 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       marketingHost: host.config.marketingHost,
       previewEnabled: host.flags.analysisLocalPreview,
       tagManagerId: host.config.tagManagerId,
+      metaPixelId: host.config.metaPixelId,
     });
   } catch (failure) {
     if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {

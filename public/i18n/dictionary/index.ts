@@ -4,6 +4,7 @@ import { LIVE_ENGLISH } from './live.ts';
 import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
+import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -12,6 +13,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   SETUP_ENGLISH,
   PROGRESS_ENGLISH,
   LIVE_ENGLISH,
+  ...STANDALONE_SECTIONS,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
