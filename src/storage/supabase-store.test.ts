@@ -53,3 +53,147 @@ cloudStoreContract('SupabaseStore', {
     };
   },
 });
+
+const USER_A = sampleUser().id;
+const DATA_DOWN = 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.';
+
+function requestsTo(prefix: string, method?: string) {
+  return standIn.requests.filter((r) => r.path.startsWith(prefix) && (!method || r.method === method));
+}
+
+async function caught(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('SupabaseStore configuration', () => {
+  it('is disabled without an address and a key, and then touches no network', async () => {
+    const fetchImpl = (() => {
+      throw new Error('no network');
+    }) as unknown as typeof fetch;
+    for (const options of [{}, { url: standIn.url }, { key: 'k' }]) {
+      const store = new SupabaseStore({ ...options, fetchImpl });
+      expect(store.isEnabled()).toBe(false);
+      expect(await store.listLaps()).toEqual([]);
+      expect(await store.getUser('x')).toBeUndefined();
+      expect(await store.upsertLap(sampleLap())).toBeUndefined();
+      await expect(store.request('ro7_users')).rejects.toThrow('Supabase nao configurado');
+    }
+    expect(offers(new SupabaseStore(), 'close')).toBe(false);
+    expect(offers(new SupabaseStore(), 'deleteLap')).toBe(true);
+    expect(new SupabaseStore().isRemoteApi).toBeUndefined();
+  });
+
+  it.each([
+    ['https://abc.supabase.co', true],
+    ['https://abc.supabase.co/', true],
+    ['http://127.0.0.1:54321', true],
+    ['http://localhost:54321', true],
+    ['http://[::1]:54321', true],
+    ['http://abc.supabase.co', false],
+    ['http://10.0.0.5:54321', false],
+    ['ftp://abc.supabase.co', false],
+    ['abc.supabase.co', false],
+  ])('an address %s is usable: %s', (url, usable) => {
+    const warnings: string[] = [];
+    const store = new SupabaseStore({ url, key: 'k', logger: { warn: (line) => warnings.push(line) } });
+    expect(store.isEnabled()).toBe(usable);
+    expect(warnings).toEqual(usable ? [] : ['[database] SUPABASE_URL precisa usar https (http só em loopback); Supabase desativado, usando JSON local']);
+  });
+
+  it('removes one trailing slash and sends the key in both key headers only', async () => {
+    await emptyTables();
+    standIn.requests.length = 0;
+    const { store, usage } = storeOn({ url: `${standIn.url}/` });
+    await store.getUser(USER_A);
+    expect(standIn.requests).toHaveLength(1);
+    const [request] = standIn.requests;
+    expect(request!.path).toBe(`ro7_users?id=eq.${USER_A}&select=*`);
+    expect(request!.headers).toMatchObject({ apikey: standIn.serviceKey, authorization: `Bearer ${standIn.serviceKey}`, 'content-type': 'application/json' });
+    expect(JSON.stringify(usage.report())).not.toContain(standIn.serviceKey);
+    expect(JSON.stringify(store)).not.toContain(standIn.serviceKey);
+  });
+});
+
+describe('SupabaseStore failures', () => {
+  const key = () => standIn.serviceKey;
+
+  it.each([
+    ['a 5xx answer', () => ({ status: 500, body: '{"message":"boom"}' }), 1],
+    ['a gateway page that is not JSON', () => ({ status: 502, body: '<html>Bad gateway</html>' }), 0],
+    ['a 2xx answer that is not JSON', () => ({ status: 200, body: 'ok' }), 0],
+    ['a cut connection', () => 'drop' as const, 1],
+  ])('%s gives the 503 with its code kept internal', async (_case, fault, counted) => {
+    const { store, usage } = storeOn();
+    standIn.fault = fault;
+    try {
+      const error = await caught(store.getUser(USER_A));
+      expect(error).toMatchObject({ message: DATA_DOWN, statusCode: 503, code: 'SUPABASE_UNAVAILABLE' });
+      expect(errorReplyOf(error)).toEqual({ error: DATA_DOWN });
+      expect(usage.report().reduce((sum, entry) => sum + entry.calls, 0)).toBe(counted);
+    } finally {
+      standIn.fault = undefined;
+    }
+  });
+
+  it('gives the 503 for a project nobody answers at, and counts each attempt', async () => {
+    const { store, usage } = storeOn({ url: 'http://127.0.0.1:2' });
+    for (let i = 0; i < 2; i += 1) {
+      await expect(store.listSetups(USER_A)).rejects.toMatchObject({ statusCode: 503, code: 'SUPABASE_UNAVAILABLE' });
+    }
+    expect(usage.report()).toMatchObject([{ calls: 2 }]);
+  });
+
+  it('keeps the text of a refused request for the log and answers with its status and a generic reply', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    await store.upsertUser(sampleUser());
+    // Another account with the same address, in another case: the unique index refuses it.
+    const error = await caught(store.upsertUser(sampleUser({ id: 'other', email: 'ANA@example.test' })));
+    expect(error).toMatchObject({ statusCode: 409, code: '23505' });
+    expect((error as Error).message).toContain('duplicate key value violates unique constraint');
+    expect(errorReplyOf(error)).toEqual({ error: 'Erro interno' });
+  });
+
+  it('answers 502 for a refused key, never the 401 that would sign a desktop out', async () => {
+    const { store } = storeOn({ key: 'not-a-key' });
+    const error = await caught(store.listUsers());
+    expect(statusOf(error)).toBe(502);
+    expect((error as Error).message).toBe('Invalid API key');
+    expect(errorReplyOf(error)).toEqual({ error: DATA_DOWN });
+  });
+
+  it('adds the service-key advice to a row-level-security refusal, for the log only', async () => {
+    await admin.query('alter table ro7_track_profiles enable row level security');
+    try {
+      const { store } = storeOn({ key: standIn.anonKey });
+      const error = await caught(store.upsertTrackProfile({ trackId: '101', trackName: 'Circuito', points: [] }));
+      expect(error).toMatchObject({ statusCode: 502, responseStatus: 401, code: '42501' });
+      expect((error as Error).message).toBe(
+        'new row violates row-level security policy for table "ro7_track_profiles". Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.',
+      );
+      expect(errorReplyOf(error)).toEqual({ error: DATA_DOWN });
+      // The service key writes past the policy.
+      await storeOn().store.upsertTrackProfile({ trackId: '101', trackName: 'Circuito', points: [] });
+    } finally {
+      await admin.query('alter table ro7_track_profiles disable row level security');
+    }
+  });
+
+  it('never puts the key in a failure, its reply or the usage table', async () => {
+    const { store, usage } = storeOn();
+    standIn.fault = () => ({ status: 400, body: JSON.stringify({ message: 'bad', details: null }) });
+    try {
+      const error = await caught(store.findUserByEmail('ana@example.test'));
+      const seen = JSON.stringify([String(error), (error as Error).message, errorReplyOf(error), usage.report()]);
+      expect(seen).not.toContain(key());
+      expect(seen).not.toContain('ana@example.test');
+    } finally {
+      standIn.fault = undefined;
+    }
+  });
+});
