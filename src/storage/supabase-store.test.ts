@@ -197,3 +197,141 @@ describe('SupabaseStore failures', () => {
     }
   });
 });
+
+describe('SupabaseStore on an older schema', () => {
+  let oldDb: DatabaseSettings;
+  let oldAdmin: pg.Pool;
+  let oldStandIn: PostgrestStandIn;
+
+  beforeAll(async () => {
+    // Before the replay columns, and without the optional user, race, tyre and contact columns.
+    oldDb = await freshDatabase({ migrate: true, until: '20260801_initial_schema.sql' });
+    oldAdmin = new pg.Pool({ ...oldDb, max: 1 });
+    await oldAdmin.query('alter table ro7_users drop column psn_nick, drop column telemetry_version');
+    await oldAdmin.query(
+      'alter table ro7_laps drop column race_session_id, drop column race_started_at, drop column race_total_laps, drop column tyre_peak_temp_c, drop column tyre_temp_summary',
+    );
+    await oldAdmin.query('alter table ro7_support_tickets drop column contact');
+    oldStandIn = await startPostgrestStandIn(oldDb);
+  });
+  afterAll(async () => {
+    await oldStandIn?.close();
+    await oldAdmin?.end();
+  });
+
+  function oldStore() {
+    const warnings: string[] = [];
+    const store = new SupabaseStore({ url: oldStandIn.url, key: oldStandIn.serviceKey, usage: new SupabaseUsage(), logger: { warn: (l) => warnings.push(l) } });
+    return { store, warnings };
+  }
+  const posts = (table: string) => oldStandIn.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`${table}?`));
+
+  it('writes users after one failed attempt that switches off both missing columns, and sends neither later', async () => {
+    const { store } = oldStore();
+    oldStandIn.requests.length = 0;
+    await store.upsertUser(sampleUser());
+    // The REST layer names the first unknown column; the store takes it off and tries again.
+    expect(posts('ro7_users').map((r) => Object.keys(JSON.parse(r.body)).filter((k) => k === 'psn_nick' || k === 'telemetry_version'))).toEqual([
+      ['psn_nick', 'telemetry_version'],
+      ['telemetry_version'],
+      [],
+    ]);
+    expect(store.userPsnColumnAvailable).toBe(false);
+    expect(store.userTelemetryVersionColumnAvailable).toBe(false);
+    expect(store.userOnboardingColumnAvailable).toBe(true);
+    await store.upsertUser(sampleUser({ name: 'Ana Nova' }));
+    expect(posts('ro7_users')).toHaveLength(4);
+    expect(await store.getUser(USER_A)).toMatchObject({ name: 'Ana Nova', psnNick: null, telemetryVersion: 1, mustChangePassword: true });
+  });
+
+  it('writes laps without the missing groups, lists every lap and skips a replay lap with a warning each time', async () => {
+    const { store, warnings } = oldStore();
+    oldStandIn.requests.length = 0;
+    expect(await store.upsertLap(sampleLap({ id: 'live_1' }))).toMatchObject([{ id: 'live_1' }]);
+    expect(posts('ro7_laps')).toHaveLength(4);
+    expect([store.lapRaceColumnsAvailable, store.lapTyreColumnsAvailable, store.lapReplayColumnsAvailable]).toEqual([false, false, false]);
+    await store.upsertLap(sampleLap({ id: 'live_2', durationMs: 80_000 }));
+    expect(posts('ro7_laps')).toHaveLength(5);
+    for (let i = 0; i < 2; i += 1) expect(await store.upsertLap(sampleLap({ id: `replay_${i}`, source: 'replay' }))).toBeUndefined();
+    expect(warnings).toEqual([
+      '[laps] ro7_laps.source ausente; referência de replay não foi sincronizada. Rode scripts/migrations/20260829_replay_reference_laps.sql',
+      '[laps] ro7_laps.source ausente; referência de replay não foi sincronizada. Rode scripts/migrations/20260829_replay_reference_laps.sql',
+    ]);
+    expect((await store.listLaps({ includeSamples: false })).map((lap) => lap.id)).toEqual(['live_2', 'live_1']);
+    // A fresh store finds the missing source column on its first listing and lists again without it.
+    const fresh = oldStore().store;
+    expect((await fresh.listLaps()).map((lap) => lap.id)).toEqual(['live_2', 'live_1']);
+    expect(fresh.lapReplayColumnsAvailable).toBe(false);
+    const compact = oldStore().store;
+    expect((await compact.listLaps({ includeSamples: false })).map((lap) => lap.id)).toEqual(['live_2', 'live_1']);
+    expect([compact.lapRaceColumnsAvailable, compact.lapTyreColumnsAvailable, compact.lapReplayColumnsAvailable]).toEqual([false, false, false]);
+  });
+
+  it('writes a support ticket without the contact column after one failed attempt', async () => {
+    const { store } = oldStore();
+    oldStandIn.requests.length = 0;
+    await store.upsertSupportTicket({ id: 'ticket_1', userId: USER_A, title: 'Falha', contact: { email: 'a@b.c' }, createdAt: '2026-01-01T00:00:00.000Z' });
+    await store.upsertSupportTicket({ id: 'ticket_2', userId: USER_A, title: 'Outra', contact: { email: 'a@b.c' }, createdAt: '2026-01-02T00:00:00.000Z' });
+    expect(posts('ro7_support_tickets')).toHaveLength(3);
+    expect((await store.listSupportTickets(USER_A)).map((t) => [t.id, t.contact])).toEqual([
+      ['ticket_2', null],
+      ['ticket_1', null],
+    ]);
+  });
+});
+
+describe('SupabaseStore column fallbacks on one failure at a time', () => {
+  it('switches off only the race group when a failure names both race and tyre columns', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    let failures = 0;
+    standIn.fault = (request) => {
+      if (request.method !== 'POST' || failures > 0) return undefined;
+      failures += 1;
+      return { status: 400, body: JSON.stringify({ code: 'PGRST204', message: 'columns race_started_at and tyre_temp_summary are not known' }) };
+    };
+    standIn.requests.length = 0;
+    try {
+      await store.upsertLap(sampleLap());
+    } finally {
+      standIn.fault = undefined;
+    }
+    const bodies = requestsTo('ro7_laps?', 'POST').map((r) => JSON.parse(r.body));
+    expect(bodies.map((b) => ['race_started_at' in b, 'tyre_temp_summary' in b])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect([store.lapRaceColumnsAvailable, store.lapTyreColumnsAvailable]).toEqual([false, true]);
+  });
+
+  it('gives up on a replay lap whose source column is missing without touching the race or tyre groups', async () => {
+    const { store, warnings } = storeOn();
+    standIn.fault = (request) =>
+      request.method === 'POST'
+        ? { status: 400, body: JSON.stringify({ code: 'PGRST204', message: "Could not find the 'source' column of 'ro7_laps' in the schema cache" }) }
+        : undefined;
+    try {
+      expect(await store.upsertLap(sampleLap({ source: 'replay' }))).toBeUndefined();
+    } finally {
+      standIn.fault = undefined;
+    }
+    expect(warnings).toHaveLength(1);
+    expect([store.lapRaceColumnsAvailable, store.lapTyreColumnsAvailable, store.lapReplayColumnsAvailable]).toEqual([true, true, false]);
+    // A replay lap stored later turns the group back on.
+    expect(await store.upsertLap(sampleLap({ id: 'replay_ok', source: 'replay' }))).toMatchObject([{ id: 'replay_ok', source: 'replay' }]);
+    expect(store.lapReplayColumnsAvailable).toBe(true);
+  });
+
+  it('passes a failure that names no optional column through at once', async () => {
+    const { store } = storeOn();
+    standIn.fault = () => ({ status: 400, body: JSON.stringify({ code: '22P02', message: 'invalid input syntax for type integer: "x"' }) });
+    standIn.requests.length = 0;
+    try {
+      await expect(store.upsertLap(sampleLap())).rejects.toMatchObject({ statusCode: 400, code: '22P02' });
+      await expect(store.upsertUser(sampleUser())).rejects.toMatchObject({ statusCode: 400 });
+    } finally {
+      standIn.fault = undefined;
+    }
+    expect(standIn.requests).toHaveLength(2);
+  });
+});

@@ -207,6 +207,11 @@ function mentions(error: unknown, name: string): boolean {
   return textOf((error as { message?: unknown } | null)?.message).toLowerCase().includes(name.toLowerCase());
 }
 
+/** A read refused because one of these columns does not exist. */
+function namesMissingColumn(error: unknown, columns: string[]): boolean {
+  return textOf((error as { code?: unknown } | null)?.code) === '42703' && columns.some((column) => mentions(error, column));
+}
+
 /** Every object of a bulk body names the same keys; the REST layer refuses it otherwise. */
 function withSameKeys(rows: Row[]): Row[] {
   const keys: string[] = [];
@@ -536,7 +541,13 @@ export class SupabaseStore implements CloudStore {
   async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
     if (!this.isEnabled()) return [];
     const withReplay = this.lapReplayColumnsAvailable;
-    const parts = [`select=${filters.includeSamples === false ? compactLapColumns(withReplay).join(',') : '*'}`];
+    // A group the database lacks is left out of the compact columns too, or the read would fail every time.
+    const compact = compactLapColumns(withReplay).filter(
+      (column) =>
+        (this.lapRaceColumnsAvailable || !RACE_COLUMNS.includes(column)) &&
+        (this.lapTyreColumnsAvailable || !TYRE_COLUMNS.includes(column)),
+    );
+    const parts = [`select=${filters.includeSamples === false ? compact.join(',') : '*'}`];
     if (filters.trackId) parts.push(`track_id=eq.${encoded(filters.trackId)}`);
     if (filters.userId) parts.push(`user_id=eq.${encoded(filters.userId)}`);
     if (filters.carId) {
@@ -554,8 +565,15 @@ export class SupabaseStore implements CloudStore {
     try {
       return (await this.allRows(`ro7_laps?${parts.join('&')}`)).map(fromLapRow);
     } catch (error) {
-      if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
-      this.lapReplayColumnsAvailable = false;
+      if (withReplay && isMissingLapReplayColumn(error)) {
+        this.lapReplayColumnsAvailable = false;
+      } else if (filters.includeSamples === false && this.lapRaceColumnsAvailable && namesMissingColumn(error, RACE_COLUMNS)) {
+        this.lapRaceColumnsAvailable = false;
+      } else if (filters.includeSamples === false && this.lapTyreColumnsAvailable && namesMissingColumn(error, TYRE_COLUMNS)) {
+        this.lapTyreColumnsAvailable = false;
+      } else {
+        throw error;
+      }
       return this.listLaps(filters);
     }
   }
