@@ -4,7 +4,7 @@ import { cloudStoreContract, sampleLap, sampleUser } from '../../test/helpers/cl
 import { freshDatabase, type DatabaseSettings } from '../../test/helpers/postgres.ts';
 import { startPostgrestStandIn, type PostgrestStandIn } from '../../test/helpers/postgrest-stand-in.ts';
 import { errorReplyOf, statusOf } from '../main/status-error.ts';
-import { offers } from './cloud-store.ts';
+import { offers, type CloudStore } from './cloud-store.ts';
 import { MIGRATION_TABLES } from './postgres-store.ts';
 import { SupabaseStore, SupabaseUsage, type SupabaseStoreOptions } from './supabase-store.ts';
 
@@ -85,7 +85,7 @@ describe('SupabaseStore configuration', () => {
     }
     expect(offers(new SupabaseStore(), 'close')).toBe(false);
     expect(offers(new SupabaseStore(), 'deleteLap')).toBe(true);
-    expect(new SupabaseStore().isRemoteApi).toBeUndefined();
+    expect((new SupabaseStore() as CloudStore).isRemoteApi).toBeUndefined();
   });
 
   it.each([
@@ -333,5 +333,151 @@ describe('SupabaseStore column fallbacks on one failure at a time', () => {
       standIn.fault = undefined;
     }
     expect(standIn.requests).toHaveLength(2);
+  });
+});
+
+describe('SupabaseStore reads and writes', () => {
+  async function insertLaps(count: number, userId = USER_A): Promise<void> {
+    await admin.query(
+      `insert into ro7_laps (id, user_id, track_id, car_id, duration_ms, total_distance_m, saved_at, source)
+       select 'lap_' || n, $2, '101', 42, 60000 + n, 1000, timestamptz '2026-01-01' + n * interval '1 minute', 'live'
+         from generate_series(1, $1::int) n`,
+      [count, userId],
+    );
+  }
+  const ranges = (prefix: string) => requestsTo(prefix, 'GET').map((r) => r.headers.range);
+
+  it.each([
+    [2500, ['0-999', '1000-1999', '2000-2999']],
+    [1000, ['0-999', '1000-1999']],
+    [3, ['0-999']],
+  ])('reads %i laps page by page through Range: %j', async (count, expected) => {
+    await emptyTables();
+    await insertLaps(count);
+    const { store } = storeOn();
+    standIn.requests.length = 0;
+    const laps = await store.listLaps({ userId: USER_A, includeSamples: false });
+    expect(laps).toHaveLength(count);
+    expect(new Set(laps.map((lap) => lap.id)).size).toBe(count);
+    expect(laps.at(-1)?.durationMs).toBe(60_000 + count);
+    expect(ranges('ro7_laps?')).toEqual(expected);
+    standIn.requests.length = 0;
+    const stats = await store.getProfileStats(USER_A, { buildProfileStats: (rows) => ({ laps: rows.length }), getTrack: () => undefined });
+    expect(stats).toEqual({ laps: count });
+    expect(ranges('ro7_laps?')).toEqual(expected);
+  });
+
+  it('keeps laps without a source as live laps in lists and profile statistics', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    await store.upsertLap(sampleLap({ id: 'replay', source: 'replay', durationMs: 70_000 }));
+    await store.upsertLap(sampleLap({ id: 'old', durationMs: 80_000 }));
+    await admin.query("update ro7_laps set source = null where id = 'old'");
+    expect((await store.listLaps()).map((lap) => [lap.id, lap.source])).toEqual([['old', 'live']]);
+    expect((await store.listLaps({ includeReplay: true })).map((lap) => lap.id)).toEqual(['replay', 'old']);
+    const stats = await store.getProfileStats(USER_A, { buildProfileStats: (rows) => ({ laps: rows.length }), getTrack: () => undefined });
+    expect(stats).toEqual({ laps: 1 });
+  });
+
+  it('quotes the ids of a track change, leaves out ids of another form, and splits long lists', async () => {
+    await emptyTables();
+    await insertLaps(450);
+    const { store } = storeOn();
+    standIn.requests.length = 0;
+    const moved = await store.updateLapsTrack(['lap_1', 'lap_1")', 'lap_2,lap_3', 'x"y'], { trackId: '303', trackName: 'Nova' });
+    expect(moved.map((lap) => lap.id)).toEqual(['lap_1']);
+    expect(requestsTo('ro7_laps?', 'PATCH').map((r) => decodeURIComponent(r.path))).toEqual(['ro7_laps?id=in.("lap_1")']);
+    const ids = Array.from({ length: 450 }, (_, i) => `lap_${i + 1}`);
+    expect(await store.updateLapsTrack(ids, { trackId: '404', trackName: 'Outra' })).toHaveLength(450);
+    expect(requestsTo('ro7_laps?', 'PATCH')).toHaveLength(4);
+    expect((await admin.query("select count(*)::int as n from ro7_laps where track_id = '404'")).rows[0].n).toBe(450);
+  });
+
+  it('reads an id with quotes, commas and parentheses exactly, as one value', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    const id = 'a"b,c)d\\e&f=g';
+    await store.upsertLap(sampleLap({ id }));
+    expect((await store.getLap(id))?.id).toBe(id);
+    expect(await store.getLap('a')).toBeUndefined();
+    await store.upsertUser(sampleUser({ email: 'x+y@example.test' }));
+    expect((await store.findUserByEmail('x+y@example.test'))?.id).toBe(USER_A);
+  });
+
+  it('gives deleted and the id for a lap, whether or not a row matched', async () => {
+    const { store } = storeOn();
+    expect(await store.deleteLap('nothing-here')).toEqual({ deleted: true, id: 'nothing-here' });
+  });
+
+  it('sends a bulk body whose objects all name the same keys', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    await store.upsert('ro7_courses', [{ id: 'c1', name: 'Um', length_m: 1000 }, { id: 'c2', name: undefined }], 'id');
+    expect((await store.listCourses()).map((course) => [course.id, course.name, course.lengthM])).toEqual([
+      ['c1', 'Um', 1000],
+      ['c2', '', undefined],
+    ]);
+  });
+
+  it('stores the new session before removing the older ones, so a failed sign-in keeps the old session', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    const now = Date.now();
+    await store.createSession({ userId: USER_A, tokenHash: 'old', createdAt: now, expiresAt: now + 60_000 });
+    standIn.requests.length = 0;
+    standIn.fault = (request) => (request.method === 'POST' ? { status: 503, body: '{}' } : undefined);
+    try {
+      await expect(store.createSession({ userId: USER_A, tokenHash: 'new', createdAt: now, expiresAt: now + 60_000 })).rejects.toMatchObject({
+        statusCode: 503,
+      });
+    } finally {
+      standIn.fault = undefined;
+    }
+    expect(standIn.requests.map((r) => r.method)).toEqual(['POST']);
+    expect(await store.findSessionByTokenHash('old')).toMatchObject({ userId: USER_A });
+    standIn.requests.length = 0;
+    await store.createSession({ userId: USER_A, tokenHash: 'new', createdAt: now, expiresAt: now + 60_000 });
+    expect(standIn.requests.map((r) => r.method)).toEqual(['POST', 'DELETE']);
+    expect(await store.findSessionByTokenHash('old')).toBeUndefined();
+    expect(await store.findSessionByTokenHash('new')).toMatchObject({ userId: USER_A });
+  });
+});
+
+describe('SupabaseStore usage table', () => {
+  it('counts requests by method, table and filter names, without the values', async () => {
+    const { store, usage } = storeOn();
+    await store.getUser('a');
+    await store.getUser('b');
+    await store.findUserByEmail('ana@example.test');
+    await store.upsertSettings(USER_A, { ps5Ip: '10.0.0.1', manualTrackId: '' });
+    const report = usage.report();
+    expect(report.map((entry) => [entry.path, entry.calls]).sort()).toEqual([
+      ['GET ro7_users?email=eq&select=*', 1],
+      ['GET ro7_users?id=eq&select=*', 2],
+      ['POST ro7_user_settings?on_conflict=user_id', 1],
+    ]);
+    const settings = report.find((entry) => entry.path.startsWith('POST'))!;
+    expect(settings.totalBytes).toBeGreaterThan(40);
+    for (const entry of report) {
+      expect(entry.avgMs).toBeCloseTo(entry.totalMs / entry.calls);
+      expect(entry.maxMs).toBeLessThanOrEqual(entry.totalMs);
+      expect(Date.parse(entry.lastAt)).toBeGreaterThan(Date.now() - 60_000);
+    }
+    expect(report.map((entry) => entry.totalMs)).toEqual([...report.map((entry) => entry.totalMs)].sort((a, b) => b - a));
+    expect(JSON.stringify(report)).not.toMatch(/ana@example|10\.0\.0\.1/);
+  });
+
+  it('keeps at most its cap of entries; later kinds share one', () => {
+    const usage = new SupabaseUsage(2);
+    usage.record('GET', 'ro7_users?id=eq.a', 5, 0);
+    usage.record('GET', 'ro7_laps?id=eq.a', 5, 0);
+    usage.record('GET', 'ro7_setups?id=eq.a', 1, 0);
+    usage.record('DELETE', 'ro7_setups?id=eq.a', 1, 0);
+    usage.record('GET', 'ro7_users?id=eq.b', 5, 0);
+    expect(usage.report().map((entry) => [entry.path, entry.calls])).toEqual([
+      ['GET ro7_users?id=eq', 2],
+      ['GET ro7_laps?id=eq', 1],
+      ['* demais requisições', 2],
+    ]);
   });
 });
