@@ -191,12 +191,15 @@ describe('a cloud server process on Supabase', () => {
       for (const sample of race.samples) {
         await testConsole.send(sample);
         sent += 1;
-        // The receiver runs in another process; pacing keeps its socket buffer from overflowing.
-        if (sent % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        // The receiver runs in another process, which a busy test run starves; pacing keeps its
+        // socket buffer from overflowing, so no sample of the two laps is lost.
+        if (sent % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
       }
       const stored = async () =>
         (await admin.query('select duration_ms, race_total_laps, source from ro7_laps where user_id = $1 order by duration_ms', [userId])).rows;
-      await until(async () => (await stored()).length === 2, 15_000);
+      await until(async () => (await stored()).length === 2, 20_000).catch(async () => {
+        throw new Error(`laps stored: ${JSON.stringify(await stored())}\n${output}`);
+      });
       expect(await stored()).toEqual([
         { duration_ms: 60_500, race_total_laps: 2, source: 'live' },
         { duration_ms: 61_234, race_total_laps: 2, source: 'live' },
