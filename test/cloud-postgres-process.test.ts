@@ -95,7 +95,7 @@ describe('a cloud server process on PostgreSQL', () => {
         await testConsole.send(sample);
         sent += 1;
         // The receiver runs in another process; pacing keeps its socket buffer from overflowing.
-        if (sent % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        if (sent % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
       }
       const laps = async () => (await admin.query('select duration_ms from ro7_laps where user_id = $1 order by duration_ms', [userId])).rows;
       await until(async () => (await laps()).length === 2, 15_000);

@@ -191,9 +191,11 @@ describe('a cloud server process on Supabase', () => {
       for (const sample of race.samples) {
         await testConsole.send(sample);
         sent += 1;
-        // The receiver runs in another process, which a busy test run starves; pacing keeps its
-        // socket buffer from overflowing, so no sample of the two laps is lost.
-        if (sent % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
+        // The receiver runs in another process, which a busy test run starves: waiting for it to
+        // count what was sent keeps its socket buffer from overflowing.
+        if (sent % 50 === 0) {
+          await until(async () => (await api(url, '/api/collector/status', { token })).body.packets >= sent, 10_000);
+        }
       }
       const stored = async () =>
         (await admin.query('select duration_ms, race_total_laps, source from ro7_laps where user_id = $1 order by duration_ms', [userId])).rows;
