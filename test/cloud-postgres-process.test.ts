@@ -94,8 +94,11 @@ describe('a cloud server process on PostgreSQL', () => {
       for (const sample of race.samples) {
         await testConsole.send(sample);
         sent += 1;
-        // The receiver runs in another process; pacing keeps its socket buffer from overflowing.
-        if (sent % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
+        // The receiver runs in another process, which a busy test run starves: waiting for it to
+        // count what was sent keeps its socket buffer from overflowing.
+        if (sent % 50 === 0) {
+          await until(async () => (await api(server!.url, '/api/collector/status', { token })).body.packets >= sent, 10_000);
+        }
       }
       const laps = async () => (await admin.query('select duration_ms from ro7_laps where user_id = $1 order by duration_ms', [userId])).rows;
       await until(async () => (await laps()).length === 2, 15_000);
