@@ -118,6 +118,25 @@ describe('the cloud server on Supabase', () => {
     }
   });
 
+  it('answers a row-level-security refusal with 502 and the data-service text, and logs the advice', async () => {
+    await admin.query('alter table ro7_users enable row level security');
+    const server = await startTestHost({ env: supabaseEnv(standIn.anonKey) });
+    try {
+      const reply = await api(server.url, '/api/auth/register', {
+        method: 'POST',
+        body: { name: 'Caio', email: 'caio@example.com', password: PASSWORD },
+      });
+      expect(reply).toMatchObject({ status: 502, body: { error: DATA_DOWN } });
+      expect(JSON.stringify(reply.body)).not.toMatch(/row-level|SUPABASE_SERVICE_ROLE_KEY/);
+      expect(server.logs.join('\n')).toContain(
+        'new row violates row-level security policy for table "ro7_users". Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.',
+      );
+    } finally {
+      await server.stop();
+      await admin.query('alter table ro7_users disable row level security');
+    }
+  });
+
   it('runs on the JSON state alone with a plain-http project address off loopback', async () => {
     const server = await startTestHost({ env: supabaseEnv(standIn.serviceKey, 'http://supabase.example.test') });
     try {
