@@ -94,10 +94,11 @@ describe('a cloud server process on PostgreSQL', () => {
       for (const sample of race.samples) {
         await testConsole.send(sample);
         sent += 1;
-        // The receiver runs in another process, which a busy test run starves: waiting for it to
-        // count what was sent keeps its socket buffer from overflowing.
+        // The receiver runs in another process: wait for it to catch up, so a busy machine never
+        // overflows its socket buffer and drops a lap's datagrams.
         if (sent % 50 === 0) {
-          await until(async () => (await api(server!.url, '/api/collector/status', { token })).body.packets >= sent, 10_000);
+          const received = async () => ((await api(server!.url, '/api/collector/status', { token })).body?.packets ?? 0) >= sent;
+          await until(received, 10_000);
         }
       }
       const laps = async () => (await admin.query('select duration_ms from ro7_laps where user_id = $1 order by duration_ms', [userId])).rows;
