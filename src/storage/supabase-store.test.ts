@@ -361,6 +361,8 @@ describe('SupabaseStore reads and writes', () => {
     expect(new Set(laps.map((lap) => lap.id)).size).toBe(count);
     expect(laps.at(-1)?.durationMs).toBe(60_000 + count);
     expect(ranges('ro7_laps?')).toEqual(expected);
+    // Without a range the service stops at its row cap.
+    expect(((await store.request('ro7_laps?select=id')) as unknown[]).length).toBe(Math.min(count, 1000));
     standIn.requests.length = 0;
     const stats = await store.getProfileStats(USER_A, { buildProfileStats: (rows) => ({ laps: rows.length }), getTrack: () => undefined });
     expect(stats).toEqual({ laps: count });
@@ -407,6 +409,21 @@ describe('SupabaseStore reads and writes', () => {
   it('gives deleted and the id for a lap, whether or not a row matched', async () => {
     const { store } = storeOn();
     expect(await store.deleteLap('nothing-here')).toEqual({ deleted: true, id: 'nothing-here' });
+  });
+
+  it('writes one official car row per normalised name, the later entry in the earlier one\'s place', async () => {
+    await emptyTables();
+    const { store } = storeOn();
+    await store.upsertOfficialCarMetadata([
+      { normalizedName: 'carro a', officialName: 'Carro A', pp: 500 },
+      { normalizedName: 'carro b', officialName: 'Carro B', pp: 400 },
+      { normalizedName: 'carro a', officialName: 'Carro A2', pp: 510 },
+    ]);
+    expect((await store.listOfficialCarMetadata()).map((car) => [car.normalizedName, car.officialName, car.pp])).toEqual([
+      ['carro a', 'Carro A2', 510],
+      ['carro b', 'Carro B', 400],
+    ]);
+    expect(await store.upsertOfficialCarMetadata([])).toBeUndefined();
   });
 
   it('sends a bulk body whose objects all name the same keys', async () => {

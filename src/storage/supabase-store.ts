@@ -11,6 +11,7 @@ import type {
   ProfileStatsBuilder,
   UserNameEntry,
 } from './cloud-store.ts';
+import { DATA_SERVICE_UNAVAILABLE } from './postgres-store.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
 import {
   compactLapColumns,
@@ -44,7 +45,6 @@ import {
 } from './row-mappers.ts';
 import { isRecord, textOf } from './values.ts';
 
-export const DATA_SERVICE_UNAVAILABLE = 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.';
 export const SUPABASE_UNAVAILABLE = 'SUPABASE_UNAVAILABLE';
 const NOT_CONFIGURED = 'Supabase nao configurado';
 const GENERIC_REPLY = 'Erro interno';
