@@ -10,6 +10,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { PostgresStore } from '../storage/postgres-store.ts';
+import { SupabaseStore } from '../storage/supabase-store.ts';
 import { postgresTls } from '../storage/postgres-tls.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
@@ -71,7 +72,10 @@ function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): Clou
       logger,
     });
   }
-  // The Supabase store plugs in here; until a run has one configured, every service takes its local path.
+  if (flags.useDirectSupabase) {
+    // Without an address and a key the store is not enabled: the server runs on its JSON state.
+    return new SupabaseStore({ url: config.supabaseUrl, key: config.supabaseKey, officialSiteUrl: config.officialSiteUrl, logger });
+  }
   return new DisabledCloudStore();
 }
 
