@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RemoteAnalysisStore } from './helpers/remote-analysis-store.ts';
+import { CloudApiStore } from '../src/storage/cloud-api-store.ts';
 import { syntheticCohort, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -22,7 +22,7 @@ describe('a desktop analysing through the hosted server', () => {
     });
     const userId = registered.body.user.id as string;
     hosted.host.store.update((state) => void state.laps.push(...syntheticCohort(4).map((lap) => ({ ...lap, userId }))));
-    desktop = await startTestHost({ cloudStore: new RemoteAnalysisStore(hosted.url), env });
+    desktop = await startTestHost({ cloudStore: new CloudApiStore({ url: hosted.url }), env });
     const login = await api(desktop.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
     return { hosted, desktop, hostedToken: registered.body.token as string, token: login.body.token as string };
   }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
-import { RemoteAnalysisStore } from '../../test/helpers/remote-analysis-store.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { replyJson, startStubServer, type StubServer } from '../../test/helpers/stub-server.ts';
 import { syntheticCohort, syntheticCornerZones, syntheticLap, SYNTHETIC_TRACK_ID } from '../../test/helpers/synthetic-laps.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
@@ -50,7 +50,7 @@ describe('statistical entry point against the hosted server', () => {
   afterAll(async () => hosted?.close());
 
   function desktop(options: AnalysisServiceOptions) {
-    const remote = new RemoteAnalysisStore(hosted.url);
+    const remote = new CloudApiStore({ url: hosted.url });
     remote.rememberSession('token-1', USER);
     const log = recorder();
     const service = new AnalysisService(jsonStore(), remote, undefined, { logger: log.logger, ...options });

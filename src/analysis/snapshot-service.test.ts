@@ -6,7 +6,7 @@ import type { OpenRecord } from '../storage/records.ts';
 import type { PostgresStore } from '../storage/postgres-store.ts';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
 import { closePostgresStores, emptyPostgresStore } from '../../test/helpers/postgres.ts';
-import { RemoteAnalysisStore } from '../../test/helpers/remote-analysis-store.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { replyJson, startStubServer, type StubServer } from '../../test/helpers/stub-server.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
 import { AnalysisSnapshotService, buildSnapshot, compactAnalysis } from './snapshot-service.ts';
@@ -107,7 +107,7 @@ describe('snapshots through the hosted server', () => {
   afterAll(async () => hosted?.close());
 
   function remoteSetup() {
-    const remote = new RemoteAnalysisStore(hosted.url);
+    const remote = new CloudApiStore({ url: hosted.url });
     remote.rememberSession('token-1', USER);
     return setup(remote);
   }

@@ -10,8 +10,10 @@ import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
 import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { PostgresStore } from '../storage/postgres-store.ts';
+import { SupabaseStore } from '../storage/supabase-store.ts';
 import { postgresTls } from '../storage/postgres-tls.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
@@ -55,6 +57,8 @@ export function computeRunFlags(config: Config): RunFlags {
 }
 
 function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): CloudStore {
+  // A hosted address that is neither https nor loopback refuses the start here.
+  if (flags.useRemoteCloudApi) return new CloudApiStore({ url: config.cloudApiUrl });
   if (flags.useDirectPostgres) {
     const { ssl, warnings } = postgresTls(config);
     for (const warning of warnings) logger.warn(warning);
@@ -72,8 +76,10 @@ function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): Clou
       logger,
     });
   }
-  // The hosted-API client and the Supabase store plug in here; until a run has one
-  // configured, every service takes its local path.
+  if (flags.useDirectSupabase) {
+    // Without an address and a key the store is not enabled: the server runs on its JSON state.
+    return new SupabaseStore({ url: config.supabaseUrl, key: config.supabaseKey, officialSiteUrl: config.officialSiteUrl, logger });
+  }
   return new DisabledCloudStore();
 }
 
@@ -451,6 +457,7 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       marketingHost: host.config.marketingHost,
       previewEnabled: host.flags.analysisLocalPreview,
       tagManagerId: host.config.tagManagerId,
+      metaPixelId: host.config.metaPixelId,
     });
   } catch (failure) {
     if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {
