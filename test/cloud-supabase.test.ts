@@ -190,7 +190,8 @@ describe('a cloud server process on Supabase', () => {
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      await until(() => /Quorvel rodando em http:\/\/127\.0\.0\.1:\d+/.test(output), 20_000).catch(() => {
+      // The database line follows the address line; a pipe may deliver them apart.
+      await until(() => /Quorvel rodando em http:\/\/127\.0\.0\.1:\d+[\s\S]*\[database\]/.test(output), 20_000).catch(() => {
         throw new Error(`the server did not start:\n${output}`);
       });
       const url = /Quorvel rodando em (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;

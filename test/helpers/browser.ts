@@ -101,9 +101,11 @@ export async function openPage(browser: Browser, ownOrigin: string, options: Ope
     if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) problems.list.push(`blocked by the page policy: ${message.text()}`);
   });
   page.on('requestfailed', (request) => {
-    // The page closes its event stream on sign-out and a reload cuts it: an abort there is no fault.
-    const streamClosed = new URL(request.url()).pathname === '/api/telemetry/live' && request.failure()?.errorText === 'net::ERR_ABORTED';
-    if (own(request.url()) && !streamClosed) problems.list.push(`request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
+    // The page closes its event stream on sign-out, and a reload cuts the stream and any API read
+    // still on its way: an abort there is no fault.
+    const aborted = request.failure()?.errorText === 'net::ERR_ABORTED';
+    const cutRead = aborted && new URL(request.url()).pathname.startsWith('/api/') && request.method() === 'GET';
+    if (own(request.url()) && !cutRead) problems.list.push(`request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
   });
   page.on('response', (response) => {
     if (!own(response.url())) return;
