@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { makeTempDir, startTestHost } from './helpers/test-host.ts';
+import { waitFor } from './helpers/wait.ts';
 
 const CARS = 'ID,ShortName,Maker\n24,Remote Car,28\n';
 const COURSES =
@@ -59,6 +60,8 @@ describe('catalogues at start-up', () => {
       expect(new Set(testHost.logs.filter((line) => line.includes('warning')).map((line) => line.split(' ')[0]))).toEqual(
         new Set(['[cars]', '[courses]']),
       );
+      // A replaced state file is unlinked in the background; only the state file stays.
+      await waitFor(() => readdirSync(testHost.dataDir).length === 1);
       expect(readdirSync(testHost.dataDir)).toEqual(['app-state.json']);
       expect(host.store.getState().catalog).toMatchObject({
         lastCarsSyncAt: null,

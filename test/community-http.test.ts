@@ -1,9 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { LapFilters, LapOption } from '../src/storage/cloud-store.ts';
 import type { LapRecordLike, OpenRecord } from '../src/storage/records.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
-import { RemoteApiStore } from './helpers/remote-api-store.ts';
+import { CloudApiStore } from '../src/storage/cloud-api-store.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -166,26 +165,6 @@ describe.each(BACKENDS)('community replies over HTTP with $name', (backend) => {
   });
 });
 
-/** The cloud API client's community reads, as the desktop makes them against the hosted routes. */
-class CommunityRemoteStore extends RemoteApiStore {
-  override async listRankingLapOptions(options: { trackId?: string; carId?: string; authUserId?: string } = {}): Promise<LapOption[]> {
-    const query = new URLSearchParams({ trackId: options.trackId ?? '' });
-    if (options.carId) query.set('carId', options.carId);
-    const reply = await this.request(`/api/ranking/options?${query}`, { userId: options.authUserId });
-    return (reply.laps as LapOption[] | undefined) ?? [];
-  }
-
-  override async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
-    const reply = await this.request(`/api/cloud/laps?userId=${encodeURIComponent(filters.userId ?? '')}`, { userId: filters.authUserId ?? filters.userId });
-    return (reply.laps as LapRecordLike[] | undefined) ?? [];
-  }
-
-  async getPublicPilotStats(userId: string): Promise<OpenRecord | undefined> {
-    const reply = await this.request(`/api/public/pilots/${encodeURIComponent(userId)}/stats`);
-    return (reply.stats as OpenRecord | undefined) ?? undefined;
-  }
-}
-
 describe('a desktop client of the hosted server', () => {
   let hosted: TestHost | undefined;
   let desktop: TestHost | undefined;
@@ -201,7 +180,7 @@ describe('a desktop client of the hosted server', () => {
     const caio = await register(hosted.url, 'Caio');
     const duda = await register(hosted.url, 'Duda');
     hosted.host.store.update((state) => void state.laps.push(...seededLaps({ ana: ana.id, bia: bia.id, caio: caio.id, duda: duda.id })));
-    desktop = await startTestHost({ cloudStore: new CommunityRemoteStore(hosted.url) });
+    desktop = await startTestHost({ env: { RO7_USE_LOCAL_STORAGE: '', RO7_CLOUD_API_URL: hosted.url } });
 
     const login = await api(desktop.url, '/api/auth/login', { method: 'POST', body: { email: ana.email, password: PASSWORD } });
     const token = login.body.token as string;

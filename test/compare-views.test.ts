@@ -103,7 +103,7 @@ const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 
 const ARROW = { user: rgb('#f1ce3e'), compare: rgb('#4cc7f2') };
 
 async function openComparison(ratio: number): Promise<{ page: Page; opened: TestPage; reply: ReturnType<typeof comparisonReply> }> {
-  const opened = await openPage(browser, server.url, { deviceScaleFactor: ratio });
+  const opened = await openPage(browser, server.url, { context: { deviceScaleFactor: ratio } });
   pages.push(opened);
   const { page } = opened;
   // Tall enough that no screenshot scrolls the page from under the pointer.

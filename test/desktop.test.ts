@@ -20,6 +20,18 @@ import type { Logger } from '../src/main/host.ts';
 import { startXvfb, type VirtualDisplay } from './helpers/xvfb.ts';
 import { OFFLINE_CATALOG_ENV } from './helpers/test-host.ts';
 
+/**
+ * Chromium's helper processes may still write into the profile for a moment after the window
+ * has gone; a folder that cannot be removed yet is left to the system's temporary-file cleanup.
+ */
+function removeProfileFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // The test's outcome does not depend on the cleanup.
+  }
+}
+
 const CHROME_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
 function captureLogger(): Logger & { lines: string[] } {
@@ -475,7 +487,7 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
     }
     await display?.stop();
     // Chromium's helper processes may still be writing the profile for a moment after the browser quits.
-    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (home) removeProfileFolder(home);
   });
 
   it('keeps its settings, data and browser profile in the user’s folder', () => {
@@ -586,7 +598,7 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
       expect(await portIsFree(processPort)).toBe(true);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
-      rmSync(processHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfileFolder(processHome);
     }
   });
 });

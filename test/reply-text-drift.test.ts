@@ -21,6 +21,12 @@ const NOT_REPLY_TEXTS: ReadonlyMap<string, string> = new Map([
   ['Daytona International Speedway - Road Course', 'a seed track name, a proper name'],
   ['Watkins Glen - Short Course', 'a seed track name, a proper name'],
   ['provedor {} nao enviou', 'an internal failure that is logged; the reply carries its own message'],
+  ['. Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.', 'advice that goes to the log only'],
+  ['* demais requisições', 'a key of the administrator\'s usage table, like the request keys beside it'],
+  ['sem resposta: {}', 'the logged cause of a 503; the reply carries the data-service text'],
+  ['resposta HTTP {} que não é JSON', 'the logged cause of a 503; the reply carries the data-service text'],
+  ['HTTP {}: {}', 'the logged cause of a 503; the reply carries the data-service text'],
+  ['Supabase HTTP {}', 'a logged reason; clients get the generic text'],
 ]);
 
 function templateRegex(template: string): RegExp {

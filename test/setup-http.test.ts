@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RemoteApiStore } from './helpers/remote-api-store.ts';
+import { CloudApiStore } from '../src/storage/cloud-api-store.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const TRACKS = [
@@ -158,7 +158,7 @@ describe('setups on a desktop whose hosted server is unreachable', () => {
     const t = await startTestHost({
       dataDir: seededDataDir(),
       env: { RO7_USE_LOCAL_STORAGE: '', RO7_CLOUD_API_URL: 'http://127.0.0.1:9' },
-      cloudStore: new RemoteApiStore('http://127.0.0.1:9'),
+      cloudStore: new CloudApiStore({ url: 'http://127.0.0.1:9' }),
     });
     vi.spyOn(t.host.auth, 'getUserByToken').mockImplementation(async (token: unknown) =>
       token === 'tok' ? ({ id: 'user-1', role: 'user', mustChangePassword: false } as never) : undefined,

@@ -5,6 +5,10 @@ import './setup-screen.ts';
 import './history-screen.ts';
 import './support-screen.ts';
 import './onboarding.ts';
+import './live.ts';
+import './settings.ts';
+import './ranking.ts';
+import './achievements.ts';
 import './compare-screen.ts';
 
 bindEvents();

@@ -27,7 +27,8 @@ describe('dashboard formatters', () => {
   });
 
   it.each([
-    [null, 'N'],
+    [null, '-'],
+    ['', '-'],
     [undefined, '-'],
     ['x', '-'],
     [0, 'N'],

@@ -20,6 +20,8 @@ export function formatSignedLap(ms: unknown): string {
 }
 
 export function formatGear(value: unknown): string {
+  // null and "" would convert to 0 and read as neutral: an absent gear is no gear.
+  if (value === null || value === undefined || value === '') return '-';
   const gear = Number(value);
   if (!Number.isFinite(gear)) return '-';
   return gear <= 0 ? 'N' : String(gear);

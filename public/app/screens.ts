@@ -28,6 +28,9 @@ export interface ScreenHooks {
   redrawTourStep?: () => void;
   placeTourCard?: () => void;
   redrawOnResize?: () => void;
+  // Live view, inbox, achievements and settings reach each other through these.
+  renderInbox?: () => void;
+  loadAchievements?: Task;
   /** Loaders run when a tab opens. */
   tabLoaders: Partial<Record<TabKey, Task>>;
   /** Event wiring of the screens, in the shell's order. */

@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RemoteApiStore } from '../../test/helpers/remote-api-store.ts';
 import { replyJson, startStubServer, type RecordedRequest, type StubServer } from '../../test/helpers/stub-server.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from '../../test/helpers/test-host.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { AuthService } from './auth-service.ts';
 import { REPLAY_SYSTEM_USER_EMAIL, REPLAY_SYSTEM_USER_ID } from './replay-system-user.ts';
@@ -79,14 +79,14 @@ function hostedAccounts() {
 describe('AuthService on the remote path', () => {
   let stub: StubServer;
   let hosted: ReturnType<typeof hostedAccounts>;
-  let remote: RemoteApiStore;
+  let remote: CloudApiStore;
   let store: JsonStore;
   let auth: AuthService;
 
   beforeEach(async () => {
     hosted = hostedAccounts();
     stub = await startStubServer(hosted.handler);
-    remote = new RemoteApiStore(`${stub.url}/`);
+    remote = new CloudApiStore({ url: `${stub.url}/` });
     store = localState();
     auth = new AuthService(store, remote, { reservedAddresses: RESERVED });
   });
@@ -210,7 +210,7 @@ describe('a desktop in remote mode against a hosted Quorvel', () => {
 
   beforeEach(async () => {
     hostedServer = await startTestHost({ env: { RO7_CLOUD_SERVER: '1' } });
-    desktop = await startTestHost({ cloudStore: new RemoteApiStore(hostedServer.url) });
+    desktop = await startTestHost({ env: { RO7_USE_LOCAL_STORAGE: '', RO7_CLOUD_API_URL: hostedServer.url } });
   });
   afterEach(async () => {
     await desktop.stop();
@@ -239,6 +239,16 @@ describe('a desktop in remote mode against a hosted Quorvel', () => {
     const me = await api(desktop.url, '/api/me', { token });
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ user: { email: 'ana@example.com' }, settings: { ps5Ip: '10.0.0.5' }, stats: { lapCount: 0 } });
+
+    // The official lists come from the hosted server, read with this user's session.
+    vi.spyOn(hostedServer.host.officialMetadataCatalog, 'list').mockReturnValue({
+      tracks: [{ trackId: 'hosted-only', name: 'Pista do servidor' }] as never,
+      cars: [],
+    });
+    const official = await api(desktop.url, '/api/catalog/official', { token });
+    expect(official.body.official.tracks).toEqual([{ trackId: 'hosted-only', name: 'Pista do servidor' }]);
+    expect(desktop.logs.filter((line) => line.includes('cloud metadata read failed'))).toEqual([]);
+    expect((await api(desktop.url, '/api/health')).body).toMatchObject({ mode: 'desktop-cloud-client', database: 'quorvel-cloud-api' });
 
     const patched = await api(desktop.url, '/api/me', { method: 'PATCH', token, body: { name: 'Ana Souza' } });
     expect(patched.body.user.name).toBe('Ana Souza');

@@ -711,7 +711,7 @@ export class AuthService {
     const cloud = this.cloudStore as CloudStore;
     if (this.accountPath() === 'remote') {
       if (!offers(cloud, 'changeTemporaryPassword')) throw new Error('the hosted-API client lacks changeTemporaryPassword');
-      const reply = await cloud.changeTemporaryPassword(input);
+      const reply = await cloud.changeTemporaryPassword(input, userId);
       if (isRecord(reply) && isAccount(reply.user)) this.mirrorUser(reply.user);
       return reply;
     }

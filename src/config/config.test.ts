@@ -164,6 +164,16 @@ describe('loadConfig', () => {
     expect([config.postgresPort, config.postgresPoolMax]).toEqual([6543, 9]);
   });
 
+  it.each([
+    ['https://ana:segredo@cloud.example.com/', 'https://cloud.example.com/'],
+    ['https://ana:se@gredo@cloud.example.com/x@y', 'https://cloud.example.com/x@y'],
+    ['https://cloud.example.com/', 'https://cloud.example.com/'],
+  ])('drops the credentials of the hosted address %s', (given, expected) => {
+    const config = loadConfig({ env: { RO7_CLOUD_API_URL: given }, rootDir: tempRoot({}) });
+    expect(config.cloudApiUrl).toBe(expected);
+    expect(JSON.stringify(config)).not.toMatch(/segredo|gredo/);
+  });
+
   it('keeps secrets out of enumeration', () => {
     const config = loadConfig({
       env: { RO7_CLOUD_SERVER: '1', RO7_POSTGRES_PASSWORD: 'hunter2', RESEND_API_KEY: 're_secret' },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { REPLAY_SYSTEM_USER_EMAIL } from '../auth/replay-system-user.ts';
 import { loadLocalEnv, type Env } from './env-files.ts';
 import { validTagManagerId } from './tag-manager.ts';
+import { validMetaPixelId } from './meta-pixel.ts';
 
 /** The program root: the folder holding src/, public/, data/ and build/. */
 export const DEFAULT_ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -101,6 +102,8 @@ export interface Config {
   marketingHost: string;
   /** Tag manager container id for the public pages; empty (no tag manager) unless valid. */
   tagManagerId: string;
+  /** Advertising pixel id for the landing page; empty (no pixel) unless valid. */
+  metaPixelId: string;
   skipDefaultAdmin: boolean;
   readonly defaultAdminPassword: string;
   defaultAdminEmail: string;
@@ -151,6 +154,11 @@ function originOf(address: string): string {
 function reservedAddress(env: Env, key: string, fallback: string): string {
   const value = text(env, key).trim().toLowerCase();
   return value !== '' ? value : fallback;
+}
+
+/** An address without its `user:pass@` part, which no request, log line or reply may carry. */
+export function withoutUrlCredentials(url: string): string {
+  return url.replace(/^(\s*[a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1');
 }
 
 function switchOn(env: Env, key: string): boolean {
@@ -208,7 +216,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   const cloudOnly = (value: string): string => (isCloudServer ? value : '');
   // No hosted service exists for this deployment yet: the built-in hosted address is empty,
   // so out of the box the desktop works on its local JSON state.
-  const cloudApiUrl = !isCloudServer && !useLocalStorage ? setting(env, 'RO7_CLOUD_API_URL', '') : '';
+  // Credentials in the address are dropped here: the hosted API takes bearer tokens only.
+  const cloudApiUrl = !isCloudServer && !useLocalStorage ? withoutUrlCredentials(setting(env, 'RO7_CLOUD_API_URL', '')) : '';
   const role = runRoleOf(isCloudServer, cloudApiUrl);
 
   const postgresHost = cloudOnly(text(env, 'RO7_POSTGRES_HOST'));
@@ -288,6 +297,7 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
     tagManagerId: validTagManagerId(text(env, 'RO7_GTM_CONTAINER_ID')),
+    metaPixelId: validMetaPixelId(text(env, 'RO7_META_PIXEL_ID')),
     skipDefaultAdmin: switchOn(env, 'RO7_SKIP_DEFAULT_ADMIN'),
     defaultAdminEmail: reservedAddress(env, 'RO7_DEFAULT_ADMIN_EMAIL', DEFAULT_ADMIN_EMAIL),
     replaySystemUserEmail: reservedAddress(env, 'RO7_REPLAY_SYSTEM_EMAIL', REPLAY_SYSTEM_USER_EMAIL),

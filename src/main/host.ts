@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AnalysisService } from '../analysis/analysis-service.ts';
+import { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
+import { WorkerStatisticalEngine } from '../analysis/statistical-runner.ts';
 import { AuthService } from '../auth/auth-service.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
@@ -7,8 +10,10 @@ import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
 import { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { PostgresStore } from '../storage/postgres-store.ts';
+import { SupabaseStore } from '../storage/supabase-store.ts';
 import { postgresTls } from '../storage/postgres-tls.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
@@ -23,6 +28,7 @@ import { Ro7Collector } from '../ro7/collector.ts';
 import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
+import { CornerZoneCatalog } from '../tracks/corner-zones.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
@@ -51,6 +57,8 @@ export function computeRunFlags(config: Config): RunFlags {
 }
 
 function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): CloudStore {
+  // A hosted address that is neither https nor loopback refuses the start here.
+  if (flags.useRemoteCloudApi) return new CloudApiStore({ url: config.cloudApiUrl });
   if (flags.useDirectPostgres) {
     const { ssl, warnings } = postgresTls(config);
     for (const warning of warnings) logger.warn(warning);
@@ -68,8 +76,10 @@ function chooseCloudStore(config: Config, flags: RunFlags, logger: Logger): Clou
       logger,
     });
   }
-  // The hosted-API client and the Supabase store plug in here; until a run has one
-  // configured, every service takes its local path.
+  if (flags.useDirectSupabase) {
+    // Without an address and a key the store is not enabled: the server runs on its JSON state.
+    return new SupabaseStore({ url: config.supabaseUrl, key: config.supabaseKey, officialSiteUrl: config.officialSiteUrl, logger });
+  }
   return new DisabledCloudStore();
 }
 
@@ -161,6 +171,20 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
   const historyService = new HistoryService(store, cloudStore, logger);
   const inboxService = new InboxService({ store, rankingService, logger });
+  const cornerZoneCatalog = new CornerZoneCatalog({
+    rootDir: config.rootDir,
+    bundledDataDir: config.bundledDataDir,
+    dataDir: config.dataDir,
+    warn: (line) => logger.warn(line),
+  });
+  const statisticalEngine = new WorkerStatisticalEngine({ logger });
+  const analysis = new AnalysisService(store, cloudStore, courseCatalog, {
+    localPreview: flags.analysisLocalPreview,
+    cornerZonesForTrack: (trackId) => cornerZoneCatalog.cornerZonesForTrack(trackId),
+    engine: statisticalEngine,
+    logger,
+  });
+  const analysisSnapshots = new AnalysisSnapshotService(store, cloudStore, analysis, { logger });
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -274,6 +298,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     setupEngineer,
     rankingService,
     historyService,
+    analysis,
+    analysisSnapshots,
     inboxService,
     inbox: inboxService,
     collector,
@@ -344,6 +370,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
             server.closeAllConnections?.();
           });
         }
+        await statisticalEngine.close();
         if (typeof cloudStore.close === 'function') await cloudStore.close();
       })();
       return shutdownOnce;
@@ -430,6 +457,7 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       marketingHost: host.config.marketingHost,
       previewEnabled: host.flags.analysisLocalPreview,
       tagManagerId: host.config.tagManagerId,
+      metaPixelId: host.config.metaPixelId,
     });
   } catch (failure) {
     if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {

@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, posix, sep } from 'node:path';
+import { META_PIXEL_CONNECT_ORIGINS, META_PIXEL_SCRIPT_ORIGIN, validMetaPixelId } from '../config/meta-pixel.ts';
 import { TAG_MANAGER_CONNECT_ORIGINS, TAG_MANAGER_SCRIPT_ORIGIN, validTagManagerId } from '../config/tag-manager.ts';
 import { sendError, sendLocalPreviewUnavailable } from './http.ts';
 import { StatusError } from './status-error.ts';
@@ -27,28 +28,54 @@ export interface StaticOptions {
   previewEnabled: boolean;
   /** The configured tag manager container id; empty when none. */
   tagManagerId?: string;
+  /** The configured advertising pixel id (landing page only); empty when none. */
+  metaPixelId?: string;
 }
 
 /** Pages that run no inline script, so they can be held to their own scripts. */
-const PAGES_WITHOUT_INLINE_SCRIPT = new Set(['/index.html']);
+const PAGES_WITHOUT_INLINE_SCRIPT = new Set(['/index.html', '/landing.html', '/pilot.html', '/reset-password.html', '/analysis-lab.html', '/replay-capture.html']);
 /** The placeholder a page carries for the tag manager id; filled only with a valid id. */
 const TAG_MANAGER_META = '<meta name="ro7-tag-manager-id" content="">';
+/** The landing page's placeholder for the advertising pixel id; filled only with a valid id. */
+const META_PIXEL_META = '<meta name="ro7-meta-pixel-id" content="">';
+const LANDING_PAGE = '/landing.html';
+/** The reset link's token is in the address: no tracker, no referrer. */
+const RESET_PAGE = '/reset-password.html';
+/** The landing page's demonstration video and its poster live at the download storage. */
+export const LANDING_MEDIA_ORIGIN = 'https://quorvel.app';
 
-export function contentSecurityPolicy(tagManagerId: string): string {
+export interface PolicyExtras {
+  metaPixel?: boolean;
+  mediaOrigins?: string[];
+}
+
+export function contentSecurityPolicy(tagManagerId: string, extras: PolicyExtras = {}): string {
   const tags = validTagManagerId(tagManagerId) !== '';
-  const withTags = (own: string[], extra: string[]) => [...own, ...(tags ? extra : [])].join(' ');
+  const pixel = extras.metaPixel === true;
+  const media = extras.mediaOrigins ?? [];
+  const list = (own: string[], tagOrigins: string[], pixelOrigins: string[] = []) =>
+    [...own, ...(tags ? tagOrigins : []), ...(pixel ? pixelOrigins : [])].join(' ');
   return [
     "default-src 'self'",
-    `script-src ${withTags(["'self'"], [TAG_MANAGER_SCRIPT_ORIGIN])}`,
+    `script-src ${list(["'self'"], [TAG_MANAGER_SCRIPT_ORIGIN], [META_PIXEL_SCRIPT_ORIGIN])}`,
     // Screens build rows as markup with inline style attributes; scripts stay locked down.
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${withTags(["'self'", 'data:', 'blob:'], TAG_MANAGER_CONNECT_ORIGINS)}`,
-    `connect-src ${withTags(["'self'"], TAG_MANAGER_CONNECT_ORIGINS)}`,
-    `frame-src ${withTags(["'self'"], [TAG_MANAGER_SCRIPT_ORIGIN])}`,
+    `img-src ${list(["'self'", 'data:', 'blob:', ...media], TAG_MANAGER_CONNECT_ORIGINS, META_PIXEL_CONNECT_ORIGINS)}`,
+    ...(media.length > 0 ? [`media-src 'self' ${media.join(' ')}`] : []),
+    `connect-src ${list(["'self'"], TAG_MANAGER_CONNECT_ORIGINS, META_PIXEL_CONNECT_ORIGINS)}`,
+    `frame-src ${list(["'self'"], [TAG_MANAGER_SCRIPT_ORIGIN])}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; ');
+}
+
+function withMetaPixelId(body: Buffer, metaPixelId: string): Buffer {
+  const id = validMetaPixelId(metaPixelId);
+  if (!id) return body;
+  const html = body.toString('utf8');
+  if (!html.includes(META_PIXEL_META)) return body;
+  return Buffer.from(html.replace(META_PIXEL_META, `<meta name="ro7-meta-pixel-id" content="${id}">`), 'utf8');
 }
 
 function withTagManagerId(body: Buffer, tagManagerId: string): Buffer {
@@ -138,8 +165,16 @@ export function serveStatic(
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
     'Cache-Control': NO_STORE_EXTENSIONS.has(extension) ? 'no-store' : 'public, max-age=3600',
   };
-  if (extension === '.html') body = withTagManagerId(body, options.tagManagerId ?? '');
-  if (PAGES_WITHOUT_INLINE_SCRIPT.has(resolved)) headers['Content-Security-Policy'] = contentSecurityPolicy(options.tagManagerId ?? '');
+  const tagManagerId = resolved === RESET_PAGE ? '' : (options.tagManagerId ?? '');
+  const metaPixelId = resolved === LANDING_PAGE ? validMetaPixelId(options.metaPixelId) : '';
+  if (extension === '.html') body = withMetaPixelId(withTagManagerId(body, tagManagerId), metaPixelId);
+  if (PAGES_WITHOUT_INLINE_SCRIPT.has(resolved)) {
+    headers['Content-Security-Policy'] = contentSecurityPolicy(tagManagerId, {
+      metaPixel: metaPixelId !== '',
+      mediaOrigins: resolved === LANDING_PAGE ? [LANDING_MEDIA_ORIGIN] : [],
+    });
+  }
+  if (resolved === RESET_PAGE) headers['Referrer-Policy'] = 'no-referrer';
   headers['Content-Length'] = body.length;
   response.writeHead(200, headers);
   response.end(body);

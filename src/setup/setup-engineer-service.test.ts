@@ -2,8 +2,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
-import { RemoteApiStore } from '../../test/helpers/remote-api-store.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from '../../test/helpers/test-host.ts';
+import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
@@ -288,7 +288,7 @@ describe('on a desktop that is a client of the hosted API', () => {
   });
 
   function desktop(url: string) {
-    const remote = new RemoteApiStore(url);
+    const remote = new CloudApiStore({ url });
     remote.rememberSession(token, { id: userId });
     return serviceWith(remote);
   }

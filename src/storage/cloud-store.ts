@@ -88,7 +88,8 @@ export interface CloudStore {
   completeOnboarding?(userId: string): Promise<OpenRecord>;
   requestPasswordReset?(input: OpenRecord): Promise<OpenRecord>;
   resetPassword?(input: OpenRecord): Promise<OpenRecord>;
-  changeTemporaryPassword?(input: OpenRecord): Promise<OpenRecord>;
+  /** `userId`: the signed-in user changing the password (the hosted-API client sends that user's token). */
+  changeTemporaryPassword?(input: OpenRecord, userId?: string): Promise<OpenRecord>;
   listUsers(authUserId?: string): Promise<UserNameEntry[]>;
 
   // Laps
@@ -96,7 +97,10 @@ export interface CloudStore {
   getLap(lapId: string, authUserId?: string, options?: { timeoutMs?: number }): Promise<LapRecordLike | undefined>;
   deleteLap?(lapId: string): Promise<unknown>;
   listLaps(filters?: LapFilters): Promise<LapRecordLike[]>;
-  updateLapsTrack(lapIds: string[], options: { trackId: string; trackName: string }): Promise<LapRecordLike[]>;
+  updateLapsTrack(
+    lapIds: string[],
+    options: { trackId: string; trackName: string; authUserId?: string },
+  ): Promise<LapRecordLike[]>;
   listAnalysisLapOptions(options: { userId?: string; trackId?: string; days?: number; savedAfter?: string }): Promise<LapOption[]>;
   listRankingLapOptions(options: { trackId?: string; carId?: string; authUserId?: string }): Promise<LapOption[]>;
   listUserTrackCars(userId: string, trackId: string): Promise<CarOption[]>;
@@ -112,12 +116,13 @@ export interface CloudStore {
   upsertTrackDetectPatterns(patterns: OpenRecord[]): Promise<unknown>;
   upsertOfficialTrackMetadata?(entries: OpenRecord[]): Promise<unknown>;
   upsertOfficialCarMetadata?(entries: OpenRecord[]): Promise<unknown>;
-  listOfficialMetadata?(): Promise<{ tracks: OpenRecord[]; cars: OpenRecord[] }>;
-  upsertTrackProfile(profile: OpenRecord): Promise<unknown>;
+  listOfficialMetadata?(authUserId?: string): Promise<{ tracks: OpenRecord[]; cars: OpenRecord[] }>;
+  /** `authUserId`: the administrator uploading it (the hosted-API client sends that user's token). */
+  upsertTrackProfile(profile: OpenRecord, authUserId?: string): Promise<unknown>;
 
   // Support tickets
   upsertSupportTicket(ticket: OpenRecord): Promise<unknown>;
-  getSupportTicket(ticketId: string): Promise<OpenRecord | undefined>;
+  getSupportTicket(ticketId: string, authUserId?: string): Promise<OpenRecord | undefined>;
   listSupportTickets(userId: string): Promise<OpenRecord[]>;
 
   // Setups and analysis snapshots

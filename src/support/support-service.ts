@@ -416,7 +416,7 @@ export class SupportService {
     const cloudStore = this.cloudStore;
     if (!found && id !== '' && cloudStore?.isEnabled() && typeof cloudStore.getSupportTicket === 'function') {
       try {
-        const cloud = await cloudStore.getSupportTicket(id);
+        const cloud = await cloudStore.getSupportTicket(id, user.id);
         if (isRecord(cloud) && cloud.userId === user.id) found = cloud;
       } catch (error) {
         console.warn(`[supabase] support ticket lookup failed: ${messageOf(error)}`);

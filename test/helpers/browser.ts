@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { desktopUserAgent } from '../../src/desktop/desktop-token.ts';
 import { findChromium } from '../../src/desktop/shell.ts';
 
@@ -55,8 +55,8 @@ export interface OpenPageOptions {
   locale?: string;
   /** Values put into local storage before any page script runs. */
   storage?: Record<string, string>;
-  /** Device pixel ratio of the page (1 unless given). */
-  deviceScaleFactor?: number;
+  /** Further context settings, e.g. a phone's viewport, user agent and touch. */
+  context?: BrowserContextOptions;
 }
 
 export interface TestPage {
@@ -70,15 +70,14 @@ export interface TestPage {
 
 /** A fresh browser context and page; `ownOrigin` is the server whose failures count as problems. */
 export async function openPage(browser: Browser, ownOrigin: string, options: OpenPageOptions = {}): Promise<TestPage> {
-  const scale = options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {};
-  const base = await browser.newContext({ locale: options.locale ?? 'pt-BR', ...scale });
+  const base = await browser.newContext({ ...options.context, locale: options.locale ?? 'pt-BR' });
   let context = base;
   if (options.desktop) {
     // The desktop window's user agent is the browser's own with the product token appended.
     const probe = await base.newPage();
     const agent = await probe.evaluate(() => navigator.userAgent);
     await base.close();
-    context = await browser.newContext({ locale: options.locale ?? 'pt-BR', userAgent: desktopUserAgent(agent, '0.1.0'), ...scale });
+    context = await browser.newContext({ ...options.context, locale: options.locale ?? 'pt-BR', userAgent: desktopUserAgent(agent, '0.1.0') });
   }
   if (options.storage) {
     await context.addInitScript((entries) => {
@@ -102,7 +101,11 @@ export async function openPage(browser: Browser, ownOrigin: string, options: Ope
     if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) problems.list.push(`blocked by the page policy: ${message.text()}`);
   });
   page.on('requestfailed', (request) => {
-    if (own(request.url())) problems.list.push(`request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
+    // The page closes its event stream on sign-out, and a reload cuts the stream and any API read
+    // still on its way: an abort there is no fault.
+    const aborted = request.failure()?.errorText === 'net::ERR_ABORTED';
+    const cutRead = aborted && new URL(request.url()).pathname.startsWith('/api/') && request.method() === 'GET';
+    if (own(request.url()) && !cutRead) problems.list.push(`request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
   });
   page.on('response', (response) => {
     if (!own(response.url())) return;

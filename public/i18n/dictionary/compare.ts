@@ -31,9 +31,6 @@ export const COMPARE_ENGLISH: Readonly<Record<string, string>> = {
   'Grave uma volta neste carro ou desmarque “Somente o mesmo carro” para usar a sua PB da pista.':
     'Record a lap in this car or untick “Same car only” to use your track PB.',
   // Charts
-  Velocidade: 'Speed',
-  Acelerador: 'Throttle',
-  Freio: 'Brake',
   'Reduzir zoom': 'Zoom out',
   'Aumentar zoom': 'Zoom in',
   'Reduzir zoom da velocidade': 'Zoom out of the speed',

@@ -1,8 +1,10 @@
 // The page dictionary: one section per page area, merged into one read-only table.
 import { RULE_WORDS_ENGLISH } from './rule-words.ts';
+import { LIVE_ENGLISH } from './live.ts';
 import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
+import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 import { COMPARE_ENGLISH } from './compare.ts';
 
 /** Every section; a key belongs to exactly one of them. */
@@ -11,6 +13,8 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   SHELL_ENGLISH,
   SETUP_ENGLISH,
   PROGRESS_ENGLISH,
+  LIVE_ENGLISH,
+  ...STANDALONE_SECTIONS,
   COMPARE_ENGLISH,
 ];
 

@@ -6,17 +6,12 @@ export const PROGRESS_ENGLISH: Readonly<Record<string, string>> = {
   'Limpar filtros': 'Clear filters',
   'Nenhuma volta salva ainda.': 'No laps saved yet.',
   'Nenhuma corrida encontrada com os filtros informados.': 'No races found with the chosen filters.',
-  Volta: 'Lap',
-  Tempo: 'Time',
   'Pico pneus': 'Tyre peak',
   Amostras: 'Samples',
-  'Salva em': 'Saved at',
 
   // Profile
   'Estatísticas do piloto': 'Driver statistics',
-  'KM total': 'Total km',
   'Somente leitura': 'Read only',
-  'Voltas salvas': 'Saved laps',
   'Histórico completo': 'Full history',
   'Salvar perfil': 'Save profile',
   'Ver tutorial novamente': 'Show the tutorial again',

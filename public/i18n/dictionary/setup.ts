@@ -5,8 +5,6 @@ export const SETUP_ENGLISH: Readonly<Record<string, string>> = {
   'Parâmetros da recomendação': 'Recommendation parameters',
   'Carregando catálogo...': 'Loading catalogue...',
   'Catálogo indisponível': 'Catalogue unavailable',
-  Pista: 'Track',
-  Carro: 'Car',
   'Classificação de Piloto': 'Driver Rating',
   'Estilo de condução': 'Driving style',
   'Potência do carro (CV)': 'Car power (HP)',

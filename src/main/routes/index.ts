@@ -1,5 +1,7 @@
+import { analysisRoutes } from './analysis-routes.ts';
 import { authRoutes } from './auth-routes.ts';
 import { historyRoutes } from './history-routes.ts';
+import { lapSyncRoutes } from './lap-sync-routes.ts';
 import { inboxRoutes } from './inbox-routes.ts';
 import { liveRoutes } from './live-routes.ts';
 import { meRoutes } from './me-routes.ts';
@@ -28,4 +30,6 @@ export const ROUTES: Route[] = [
   ...inboxRoutes,
   ...historyRoutes,
   ...pilotRoutes,
+  ...lapSyncRoutes,
+  ...analysisRoutes,
 ];

@@ -94,7 +94,7 @@ async function finishValidation(context: RouteContext) {
   let cloudWarning: string | undefined;
   if (host.cloudStore.isEnabled()) {
     try {
-      await host.cloudStore.upsertTrackProfile(profile);
+      await host.cloudStore.upsertTrackProfile(profile, user.id);
     } catch (error) {
       // The validation is closed and stored here; a failed upload must not report it as failed.
       const message = (error as Error)?.message ?? String(error);
@@ -143,7 +143,7 @@ async function calibrateProfile(context: RouteContext) {
     lap = relabelled;
     if (host.cloudStore.isEnabled()) await host.cloudStore.upsertLap(lap);
   }
-  if (host.cloudStore.isEnabled()) await host.cloudStore.upsertTrackProfile(profile);
+  if (host.cloudStore.isEnabled()) await host.cloudStore.upsertTrackProfile(profile, user.id);
   return { body: { profile, lap } };
 }
 

@@ -10,16 +10,19 @@ export const setupRoutes: Route[] = [
     method: 'GET',
     path: '/api/setup/options',
     gate: 'user',
-    handler: async ({ host }) => ({ body: host.setupEngineer.getOptions(await getOfficialMetadata(host)) }),
+    handler: async (context) => ({
+      body: context.host.setupEngineer.getOptions(await getOfficialMetadata(context.host, signedIn(context).id)),
+    }),
   },
   {
     row: 24,
     method: 'POST',
     path: '/api/setup/recommend',
     gate: 'user',
-    handler: async ({ host, request }) => {
-      const input = await readJsonObject(request);
-      const official = await getOfficialMetadata(host);
+    handler: async (context) => {
+      const { host } = context;
+      const input = await readJsonObject(context.request);
+      const official = await getOfficialMetadata(host, signedIn(context).id);
       return { body: { recommendation: host.setupEngineer.recommend(input, official) } };
     },
   },
@@ -38,7 +41,7 @@ export const setupRoutes: Route[] = [
     handler: async (context) => {
       const { host } = context;
       const input = await readJsonObject(context.request);
-      const official = await getOfficialMetadata(host);
+      const official = await getOfficialMetadata(host, signedIn(context).id);
       return { status: 201, body: await host.setupEngineer.saveSetup({ user: signedIn(context), input, official }) };
     },
   },

@@ -1,0 +1,33 @@
+import { isDirectDatabase } from '../../storage/cloud-store.ts';
+import type { LapRecordLike } from '../../storage/records.ts';
+import { isRecord, textOf } from '../../storage/values.ts';
+import { readJsonObject } from '../http.ts';
+import { StatusError } from '../status-error.ts';
+import { signedIn, type Route, type RouteContext } from './route.ts';
+
+const INVALID_LAP_MESSAGE = 'Volta invalida para este usuario';
+
+/** The hosted end of a desktop's lap upload: the signed-in pilot's own lap, stored by id. */
+async function syncIncomingLap(context: RouteContext) {
+  const { host } = context;
+  const user = signedIn(context);
+  const body = await readJsonObject(context.request);
+  const lap = body.lap;
+  if (!isRecord(lap) || textOf(lap.id) === '' || textOf(lap.userId) !== user.id) {
+    throw new StatusError(INVALID_LAP_MESSAGE, 403);
+  }
+  const incoming = lap as LapRecordLike;
+  // A lap id already stored for another pilot is not this user's to replace.
+  const stored = host.store.getState().laps.find((l) => l?.id === incoming.id);
+  if (stored && textOf(stored.userId) !== user.id) throw new StatusError(INVALID_LAP_MESSAGE, 403);
+  host.store.update((state) => {
+    const index = state.laps.findIndex((l) => l?.id === incoming.id);
+    if (index >= 0) state.laps[index] = incoming;
+    else state.laps.push(incoming);
+  });
+  const direct = isDirectDatabase(host.cloudStore);
+  if (direct) await host.cloudStore.upsertLap(incoming);
+  return { body: { lap: incoming, synced: direct } };
+}
+
+export const lapSyncRoutes: Route[] = [{ row: 35, method: 'POST', path: '/api/laps/sync', gate: 'user', handler: syncIncomingLap }];

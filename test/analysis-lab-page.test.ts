@@ -1,0 +1,163 @@
+// The Analysis Lab page in Chromium against a preview-mode host, with the engine's routes stood in
+// by the test: lists, a run with its progress, the result's tabs and its cached footer.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, publicWebUrl, screenshot, type TestPage } from './helpers/browser.ts';
+import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+
+let browser: Browser;
+let server: TestHost;
+let token = '';
+let dataDir = '';
+const pages: TestPage[] = [];
+
+const RESULT = {
+  engine: { name: 'Python + NumPy', version: 3 },
+  generatedAt: '2026-05-04T18:00:00.000Z',
+  elapsedMs: 12_345,
+  bestLap: { trackName: 'Circuito Redondo', carName: 'Zagato <GT>' },
+  cohort: { eligibleLaps: 20, requestedEligibleLaps: 24, limitedByPreview: 3 },
+  metrics: { bestDurationMs: 90_500, trackLengthM: 4309, realisticPotentialDurationMs: 90_100, realisticValid: true, realisticGainMs: 400, consistencyScore: 81.2, weakCornerName: 'T3' },
+  insights: [{ tone: 'critical', title: 'Freada da T3', text: 'Você freia 12 m antes.', value: '−0,18 s' }],
+  corners: Array.from({ length: 13 }, (_, i) => ({ name: `T${i + 1}`, score: 60 + i * 3, startProgress: i / 13, endProgress: (i + 0.5) / 13, brakeRangeM: 5 + i, apexSpeedKmh: 90 + i, exitSpeedKmh: 120 + i, lossMs: 100 - i, variabilityMs: 50, issue: i === 0 ? 'Freada cedo' : 'Ok' })),
+  segments: Array.from({ length: 13 }, (_, i) => ({ number: i + 1, referenceDurationMs: 7000, averageDurationMs: 7200, realisticDurationMs: 7050, fastDurationMs: 7010, variabilityMs: 40, hiddenMs: i * 15 })),
+  gearShifts: [{ fromGear: 2, toGear: 3, score: 88, count: 18, distanceM: { median: 310, p10: 300, p90: 322 }, rpm: { median: 7800 } }],
+  lapEvolution: [{ durationMs: 92_000, runningBestMs: 92_000 }, { durationMs: 91_000, runningBestMs: 91_000 }, { durationMs: 90_500, runningBestMs: 90_500 }],
+  tyres: { available: true, status: 'Estável', sampledLaps: 6, peakTempC: { p90: 88.4 }, wheels: { fl: { median: 80 }, fr: { median: 81 }, rl: { median: 78 }, rr: { median: 79 } } },
+  trainingPlan: [{ tone: 'attention', priority: 'P1', title: 'Freada da T3', text: 'Frear mais tarde.' }],
+  cache: { resultHit: true, telemetryHits: 20, telemetryMisses: 0, failedLaps: 0 },
+};
+
+interface Stub {
+  runs: string[];
+  polls: string[];
+}
+
+/** Stands in for the engine's routes: the run answers after a while, the status counts up. */
+async function stubEngine(page: Page, runDelayMs = 1600): Promise<Stub> {
+  const stub: Stub = { runs: [], polls: [] };
+  const json = (route: Route, status: number, body: unknown) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+  await page.route('**/api/analysis/cars?*', (route) => json(route, 200, { cars: [{ carId: 7, carName: 'Zagato', lapCount: 21 }, { carId: 3, carName: 'Audi R8' }] }));
+  await page.route('**/api/analysis/lab/status?*', (route) => {
+    stub.polls.push(route.request().url());
+    return json(route, 200, { state: 'running', percent: stub.polls.length === 1 ? 1 : 55, message: 'Lendo voltas' });
+  });
+  await page.route('**/api/analysis/lab?*', async (route) => {
+    stub.runs.push(route.request().url());
+    await new Promise((resolve) => setTimeout(resolve, runDelayMs));
+    return json(route, 200, RESULT);
+  });
+  return stub;
+}
+
+async function open(url: string, withToken = true): Promise<TestPage> {
+  const opened = await openPage(browser, server.url, withToken ? { storage: { ro7_token: token } } : {});
+  pages.push(opened);
+  return opened;
+}
+
+beforeAll(async () => {
+  dataDir = makeTempDir('quorvel-lab-');
+  writeFileSync(join(dataDir, 'course.csv'), 'ID,Name,Category,Length,LayoutNumber,IsReverse\n9001,Circuito Redondo,circuit,1000,1,0\n9002,Autódromo Azul,circuit,2000,1,0\n');
+  [browser, server] = await Promise.all([launchBrowser(), startTestHost({ dataDir, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1' } })]);
+  const registered = await api(server.url, '/api/auth/register', {
+    method: 'POST',
+    body: { name: 'Ana Piloto', email: 'ana@example.com', password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' },
+  });
+  token = registered.body.token as string;
+});
+
+afterAll(async () => {
+  for (const opened of pages) await opened.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('Analysis Lab page in Chromium', () => {
+  it('runs an analysis with its progress, then shows the result, its tabs and the cached footer', async () => {
+    const { page, assertClean } = await open(`${server.url}/analysis-lab`);
+    const stub = await stubEngine(page);
+    await page.goto(`${server.url}/analysis-lab`);
+    await expect.poll(() => page.locator('#lab-subtitle').textContent()).toBe('Ana Piloto · análise local com Python e NumPy');
+    expect(await page.locator('#lab-track option').allTextContents()).toEqual(['Autódromo Azul', 'Circuito Redondo']);
+    await expect.poll(() => page.locator('#lab-car option').allTextContents()).toEqual(['Audi R8 · 0 voltas', 'Zagato · 21 voltas']);
+    await page.locator('#lab-track').selectOption('9001');
+    await page.locator('#lab-pace').selectOption('1.05');
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+
+    await page.locator('#lab-run').click();
+    await expect.poll(() => page.locator('#lab-run').isDisabled()).toBe(true);
+    expect(await page.locator('#lab-progress').isVisible()).toBe(true);
+    await expect.poll(() => stub.polls.length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.locator('#lab-progress-detail').textContent()).toBe('Lendo voltas');
+    expect(await page.locator('#lab-progress-title').textContent()).toBe('Processando no localhost');
+    await screenshot(page, 'analysis-lab-running');
+
+    await page.locator('#lab-results').waitFor({ state: 'visible' });
+    expect(new URL(stub.runs[0] ?? '').searchParams.toString()).toBe('trackId=9001&carId=3&paceThreshold=1.05');
+    expect(new URL(stub.polls[0] ?? '').searchParams.get('paceThreshold')).toBe('1.05');
+    expect(await page.locator('#lab-progress-title').textContent()).toBe('Análise concluída');
+    expect(await page.locator('#lab-progress-detail').textContent()).toBe('Resultado carregado do cache local.');
+    expect(await page.locator('#lab-cache').textContent()).toBe('Resultado recuperado do cache local');
+    expect(await page.locator('#lab-generated').textContent()).toMatch(/^Gerado em 04\/05\/2026.* · 12\.345s$/);
+    expect(await page.locator('#lab-message').textContent()).toBe('3 voltas ficaram fora do limite local de 24.');
+    expect(await page.locator('#lab-subtitle').textContent()).toBe('Circuito Redondo · Zagato <GT> · 20 voltas alinhadas');
+    expect(await page.locator('#kpi-best').textContent()).toBe('1:30.500');
+    expect(await page.locator('#lab-empty').isHidden()).toBe(true);
+    expect(await page.locator('#overview-corner-rows tr').count()).toBe(8);
+    await expect.poll(() => page.locator('#brake-chart').getAttribute('data-bars')).toBe('12');
+    expect(await page.locator('#segment-chart').getAttribute('data-turned')).toBe('true');
+    expect(await page.locator('#lab-run').isEnabled()).toBe(true);
+    await screenshot(page, 'analysis-lab-result');
+
+    const pollsAtEnd = stub.polls.length;
+    await page.locator('[data-lab-tab="segments"]').click();
+    expect(await page.locator('[data-lab-panel="segments"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-lab-panel="overview"]').isHidden()).toBe(true);
+    expect(await page.locator('#segment-rows tr').first().textContent()).toContain('MS 13');
+    await page.locator('[data-lab-tab="shifts"]').click();
+    expect(await page.locator('#shift-cards').textContent()).toContain('2ª → 3ª');
+    await page.waitForTimeout(800);
+    expect(stub.polls.length).toBe(pollsAtEnd);
+    assertClean();
+  });
+
+  it('shows a failed run in the message line and the progress', async () => {
+    const { page, problems } = await open(`${server.url}/analysis-lab`);
+    await stubEngine(page);
+    await page.route('**/api/analysis/lab?*', (route) =>
+      route.fulfill({ status: 504, contentType: 'application/json', body: JSON.stringify({ error: 'O motor de análise excedeu o tempo.' }) }),
+    );
+    await page.goto(`${server.url}/analysis-lab`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-run').click();
+    await expect.poll(() => page.locator('#lab-message').textContent()).toBe('O motor de análise excedeu o tempo.');
+    expect(await page.locator('#lab-message').getAttribute('data-tone')).toBe('error');
+    expect(await page.locator('#lab-progress-detail').textContent()).toBe('Falha: O motor de análise excedeu o tempo.');
+    expect(await page.locator('#lab-progress-title').textContent()).toBe('Processando no localhost');
+    expect(await page.locator('#lab-empty').isVisible()).toBe(true);
+    // The stand-in's 504 is the engine's answer, not a fault of the page.
+    expect(problems.list).toEqual([expect.stringMatching(/^failed reply: 504 .*\/api\/analysis\/lab\?/)]);
+  });
+
+  it('sends a visitor on another host name, or without a token, back to "/" before any request', async () => {
+    for (const [url, withToken] of [
+      [publicWebUrl(server.url, '/analysis-lab'), true],
+      [`${server.url}/analysis-lab`, false],
+    ] as const) {
+      const { page } = await open(url, withToken);
+      const apiCalls: string[] = [];
+      page.on('request', (request) => {
+        // Only the Lab's own requests: the start page it lands on asks for its own data.
+        const fromLab = (request.headers().referer ?? '').includes('/analysis-lab');
+        if (fromLab && new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
+      });
+      await page.goto(url);
+      await page.waitForURL((current) => current.pathname === '/');
+      expect(apiCalls).toEqual([]);
+    }
+  });
+});
