@@ -102,7 +102,8 @@ function isLight(data: ArrayLike<number>, i: number): boolean {
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const ARROW = { user: rgb('#f1ce3e'), compare: rgb('#4cc7f2') };
 
-async function openComparison(ratio: number): Promise<{ page: Page; opened: TestPage; reply: ReturnType<typeof comparisonReply> }> {
+/** The comparison tab signed in as Ana; with `served`, the server's own comparison instead of the fixture. */
+async function openComparison(ratio: number, served = false): Promise<{ page: Page; opened: TestPage; reply: ReturnType<typeof comparisonReply> }> {
   const opened = await openPage(browser, server.url, { context: { deviceScaleFactor: ratio } });
   pages.push(opened);
   const { page } = opened;
@@ -112,18 +113,20 @@ async function openComparison(ratio: number): Promise<{ page: Page; opened: Test
   const mine = ranking.find((row) => row.userId === pilots.ana!.id)!;
   const rival = ranking.find((row) => row.userId === pilots.bia!.id)!;
   const lap = (row: Record<string, unknown>) => ({ id: row.lapId, userId: row.userId, trackId: TRACK_ID, carName: row.carName, durationMs: row.durationMs, durationLabel: row.durationLabel });
-  const reply = comparisonReply(lap(mine), lap(rival));
+  const query = `?trackId=${TRACK_ID}&compareLapId=${rival.lapId}&sameCar=1`;
+  const reply = served
+    ? ((await api(server.url, `/api/analysis${query}`, { token: pilots.ana!.token })).body as ReturnType<typeof comparisonReply>)
+    : comparisonReply(lap(mine), lap(rival));
   const asked: string[] = [];
-  await page.route('**/api/analysis?*', async (route) => {
-    asked.push(new URL(route.request().url()).search);
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/analysis') asked.push(new URL(request.url()).search);
   });
-  await page.route('**/api/analysis/options?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ laps: [] }) }));
+  if (!served) await page.route('**/api/analysis?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }));
   await page.goto(`${server.url}/app#pro`);
   await signIn(page, 'ana@example.com', PASSWORD);
   await switchTab(page, 'pro');
   await expect.poll(() => page.locator('.pro-card-delta strong').textContent()).toBe('+0:01.500');
-  expect(asked.at(-1)).toBe(`?trackId=${TRACK_ID}&compareLapId=${rival.lapId}&sameCar=1`);
+  expect(asked.at(-1)).toBe(query);
   return { page, opened, reply };
 }
 
@@ -232,8 +235,14 @@ describe('lap comparison in Chromium', () => {
     opened.assertClean();
   });
 
-  it('redraws the four charts and the map for a hover within one animation frame', async () => {
-    const { page, opened } = await openComparison(1);
+  it('redraws the four charts and the map for a hover within one animation frame, on the server’s comparison', async () => {
+    const { page, opened, reply } = await openComparison(1, true);
+    // Two recorded laps of about 900 samples each, compared by the server.
+    expect(reply.points).toHaveLength(300);
+    expect(reply.points.every((p) => p.position.user && p.position.compare)).toBe(true);
+    expect(await page.locator('#track-map-empty').isHidden()).toBe(true);
+    const mapBox = (await page.locator('#track-map').boundingBox())!;
+    expect(countColour(await png(page.locator('#track-map')), rgb('#2d302e'), { x0: 0, y0: 0, x1: mapBox.width, y1: mapBox.height }, 1)).toBeGreaterThan(2000);
     const box = (await page.locator('#speed-chart').boundingBox())!;
     const frames = await page.evaluate(
       async ({ x, y, width, isLightSource }) => {
