@@ -228,8 +228,13 @@ export async function loadProData(options: { preserveCompare?: boolean } = {}): 
 
 interface Layer<T> {
   key: string;
-  image: HTMLCanvasElement;
+  image: HTMLCanvasElement | OffscreenCanvas;
   result: T;
+}
+
+// Off the document where the browser allows it: a layer is no page node.
+function layerCanvas(): HTMLCanvasElement | OffscreenCanvas {
+  return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
 }
 
 // What a canvas shows under its cursor, drawn once per change of data, view or size: a hover
@@ -249,10 +254,10 @@ function drawLayered<T>(
   const fullKey = `${key}|${canvas.width}x${canvas.height}|${fitted.ratio}`;
   let layer = layers.get(canvas.id) as Layer<T> | undefined;
   if (!layer || layer.key !== fullKey) {
-    const image = layer?.image ?? document.createElement('canvas');
+    const image = layer?.image ?? layerCanvas();
     image.width = canvas.width;
     image.height = canvas.height;
-    const layerCtx = image.getContext('2d') as unknown as Canvas2D;
+    const layerCtx = (image as HTMLCanvasElement).getContext('2d') as unknown as Canvas2D;
     layerCtx.setTransform(fitted.ratio, 0, 0, fitted.ratio, 0, 0);
     layer = { key: fullKey, image, result: drawBase(layerCtx, fitted) };
     layers.set(canvas.id, layer as Layer<unknown>);
