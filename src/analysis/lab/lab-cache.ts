@@ -1,9 +1,15 @@
 // The Analysis Lab's private file caches: one gzip file per lap and one per engine result.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib';
+
+// Off the event loop: lap files run to megabytes, and live telemetry shares the loop.
+const gzip = promisify(gzipCallback);
+const gunzip = promisify(gunzipCallback);
 
 export const CACHE_FOLDER_NAME = 'analysis-lab-cache';
 const GZIP_LEVEL = 6;
@@ -62,30 +68,56 @@ export class LabCache {
     return join(this.folder, `result-${key}.json.gz`);
   }
 
-  /** The document of a cache file; a file that does not decompress or parse is deleted and reads as absent. */
-  readDocument(path: string): unknown {
-    if (!existsSync(path)) return undefined;
+  /** The text of a cache file; a file that does not decompress is deleted and reads as absent. */
+  private async readText(path: string): Promise<string | undefined> {
+    let compressed: Buffer;
     try {
-      return JSON.parse(gunzipSync(readFileSync(path)).toString('utf8'));
+      compressed = await readFile(path);
     } catch {
-      try {
-        rmSync(path, { force: true });
-      } catch {
-        // A file that cannot be removed is simply written over.
-      }
+      return undefined;
+    }
+    try {
+      return (await gunzip(compressed)).toString('utf8');
+    } catch {
+      await this.discard(path);
+      return undefined;
+    }
+  }
+
+  private async discard(path: string): Promise<void> {
+    try {
+      await rm(path, { force: true });
+    } catch {
+      // A file that cannot be removed is simply written over.
+    }
+  }
+
+  /** Whether a whole file stands under that name: the gzip check sum proves it is what was written. */
+  async hasWholeFile(path: string): Promise<boolean> {
+    return (await this.readText(path)) !== undefined;
+  }
+
+  /** The document of a cache file; one that does not decompress or parse is deleted and reads as absent. */
+  async readDocument(path: string): Promise<unknown> {
+    const text = await this.readText(path);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      await this.discard(path);
       return undefined;
     }
   }
 
   /** Readers see no file or a whole one: each writer renames its own temporary file into place. */
-  writeDocument(path: string, document: unknown): void {
-    const compressed = gzipSync(Buffer.from(JSON.stringify(document), 'utf8'), { level: GZIP_LEVEL });
+  async writeDocument(path: string, document: unknown): Promise<void> {
+    const compressed = await gzip(Buffer.from(JSON.stringify(document), 'utf8'), { level: GZIP_LEVEL });
     const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
     try {
-      writeFileSync(temporary, compressed, { mode: 0o600, flag: 'wx' });
-      renameSync(temporary, path);
+      await writeFile(temporary, compressed, { mode: 0o600, flag: 'wx' });
+      await rename(temporary, path);
     } catch (error) {
-      rmSync(temporary, { force: true });
+      await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
   }

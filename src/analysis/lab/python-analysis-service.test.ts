@@ -10,6 +10,7 @@ import { engineEnvironment, resolveInterpreter, runEngine } from './engine-proce
 import { lapCacheKey, resultCacheKey, sha256Hex } from './lab-cache.ts';
 import {
   MAX_IN_FLIGHT,
+  MAX_PROGRESS_RECORDS,
   normalizeLabRequest,
   PythonAnalysisService,
   selectCohort,
@@ -294,6 +295,14 @@ describe('shared runs and limits', () => {
     release();
     await Promise.all(pending);
     await expect(lab.service.analyze({ ...REQUEST, trackId: 'one-more' })).resolves.toMatchObject({ localLab: true });
+  });
+
+  it('keeps a bounded number of progress records, forgetting the oldest first', async () => {
+    const lab = makeLab([]);
+    for (let i = 0; i <= MAX_PROGRESS_RECORDS; i += 1) await lab.service.analyze({ ...REQUEST, trackId: `t${i}` });
+    expect(lab.service.getProgress({ ...REQUEST, trackId: 't0' })).toMatchObject({ state: 'idle', percent: 0 });
+    expect(lab.service.getProgress({ ...REQUEST, trackId: 't1' })).toMatchObject({ state: 'complete', percent: 100 });
+    expect(lab.service.getProgress({ ...REQUEST, trackId: `t${MAX_PROGRESS_RECORDS}` })).toMatchObject({ state: 'complete' });
   });
 
   it('an empty cohort answers without cache or engine', async () => {

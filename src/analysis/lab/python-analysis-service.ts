@@ -284,7 +284,7 @@ export class PythonAnalysisService {
     const resultPath = this.cache.resultPath(
       resultCacheKey({ engineVersion: ENGINE_VERSION, trackId, carId, paceThreshold, laps: manifest.map((lap) => lap.cacheKey) }),
     );
-    const cached = this.cache.readDocument(resultPath);
+    const cached = await this.cache.readDocument(resultPath);
     if (isDocument(cached)) {
       this.setProgress(key, { percent: 96, message: 'Resultado encontrado no cache local.' });
       return replyOf(cached, cacheStats(true), startedAt);
@@ -307,7 +307,7 @@ export class PythonAnalysisService {
     const document = await this.withEngineSlot(() => this.startEngine(input));
     if (!isDocument(document)) throw new StatusError(ENGINE_INVALID_PAYLOAD_MESSAGE, 502);
     this.setProgress(key, { percent: 96, message: 'Compactando o resultado no cache privado.' });
-    this.cache.writeDocument(resultPath, document);
+    await this.cache.writeDocument(resultPath, document);
     return replyOf(document, cacheStats(false), startedAt);
   }
 
@@ -344,14 +344,14 @@ export class PythonAnalysisService {
     const lapId = idText(lap.id);
     const cacheKey = lapCacheKey({ userId, lapId, trackId: lap.trackId === undefined ? trackId : idText(lap.trackId), savedAt: lap.savedAt, sampleCount: lap.sampleCount });
     const path = this.cache.lapPath(cacheKey);
-    if (this.cache.readDocument(path) !== undefined) {
+    if (await this.cache.hasWholeFile(path)) {
       counters.hits += 1;
       return { path, cacheKey };
     }
     const full = await this.readFullLap(lapId, userId);
     const samples = (full as { samples?: unknown } | undefined)?.samples;
     if (!Array.isArray(samples) || samples.length === 0) throw new StatusError(LAP_WITHOUT_SAMPLES_MESSAGE, 422);
-    this.cache.writeDocument(path, full);
+    await this.cache.writeDocument(path, full);
     counters.misses += 1;
     return { path, cacheKey };
   }
