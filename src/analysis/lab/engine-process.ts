@@ -2,7 +2,7 @@
 
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { findProgram } from '../../desktop/find-program.ts';
 import { StatusError } from '../../main/status-error.ts';
 
@@ -43,7 +43,15 @@ export function resolveInterpreter(pythonBin: string, searchPath: string | undef
   return findProgram(name, searchPath);
 }
 
-/** Why the engine script may not run, or nothing when it may: it must be a file no other user can change. */
+/** Who else than this server's user (or root) could change that file or folder, if anyone. */
+function writableByOthers(stats: { uid: number; mode: number }): boolean {
+  if (process.platform === 'win32') return false;
+  const ownUid = process.getuid?.();
+  if (ownUid !== undefined && stats.uid !== ownUid && stats.uid !== 0) return true;
+  return (stats.mode & 0o022) !== 0;
+}
+
+/** Why the engine script may not run, or nothing when it may: a file that no other user can change or replace. */
 export function engineScriptProblem(path: string): string | undefined {
   let stats;
   try {
@@ -52,7 +60,12 @@ export function engineScriptProblem(path: string): string | undefined {
     return 'missing';
   }
   if (!stats.isFile()) return 'not a file';
-  if (process.platform !== 'win32' && (stats.mode & 0o022) !== 0) return 'writable by other users';
+  if (writableByOthers(stats)) return 'writable by other users';
+  try {
+    if (writableByOthers(statSync(dirname(path)))) return 'its folder is writable by other users';
+  } catch {
+    return 'missing';
+  }
   return undefined;
 }
 

@@ -73,7 +73,8 @@ function makeLab(laps: TestLap[], options: Partial<PythonAnalysisOptions> = {}):
   const rootDir = tempDir('quorvel-lab-root-');
   const dataDir = tempDir('quorvel-lab-data-');
   const engineDir = join(rootDir, 'analysis_lab');
-  mkdirSync(engineDir);
+  mkdirSync(engineDir, { mode: 0o755 });
+  chmodSync(engineDir, 0o755);
   copyFileSync(STAND_IN, join(engineDir, 'engine.py'));
   chmodSync(join(engineDir, 'engine.py'), 0o644);
   const store = new JsonStore(join(dataDir, 'app-state.json'));
@@ -333,6 +334,7 @@ describe('failures', () => {
     { name: 'engine exits before reading its input', mode: 'early-exit', expected: { status: 502, message: /payload inválido|EPIPE/ } },
     { name: 'engine file missing', prepare: (lab) => rmSync(join(lab.engineDir, 'engine.py')), expected: ENGINE_MISSING, percent: -1 },
     { name: 'engine writable by other users', prepare: (lab) => chmodSync(join(lab.engineDir, 'engine.py'), 0o666), expected: ENGINE_MISSING, percent: -1 },
+    { name: 'engine folder writable by other users', prepare: (lab) => chmodSync(lab.engineDir, 0o777), expected: ENGINE_MISSING, percent: -1 },
     { name: 'interpreter given as a relative path', options: { pythonBin: 'bin/python3' }, expected: ENGINE_MISSING },
     { name: 'interpreter not on PATH', options: { pythonBin: 'no-such-python-here' }, expected: ENGINE_MISSING },
     { name: 'every lap without samples', laps: [lap(1, { samples: [] }), lap(2, { samples: [] })], expected: { status: 502, message: 'Nenhuma telemetria ficou disponível para o Analysis Lab.' }, percent: 72 },
