@@ -5,6 +5,7 @@ import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
+import { COMPARE_ENGLISH } from './compare.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -14,6 +15,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   PROGRESS_ENGLISH,
   LIVE_ENGLISH,
   ...STANDALONE_SECTIONS,
+  COMPARE_ENGLISH,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
