@@ -1,4 +1,5 @@
 import { authRoutes } from './auth-routes.ts';
+import { cloudRoutes } from './cloud-routes.ts';
 import { historyRoutes } from './history-routes.ts';
 import { lapSyncRoutes } from './lap-sync-routes.ts';
 import { inboxRoutes } from './inbox-routes.ts';
@@ -13,6 +14,7 @@ import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { setupRoutes } from './setup-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 import { supportRoutes } from './support-routes.ts';
+import { syncRoutes } from './sync-routes.ts';
 
 /** Every API route; the router orders them by row. */
 export const ROUTES: Route[] = [
@@ -30,4 +32,6 @@ export const ROUTES: Route[] = [
   ...historyRoutes,
   ...pilotRoutes,
   ...lapSyncRoutes,
+  ...cloudRoutes,
+  ...syncRoutes,
 ];
