@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { classifyLapForAnalysis } from '../analysis/eligibility.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { parseCoursesCsv } from '../tracks/course-catalog.ts';
-import { isLapDistancePlausibleForTrack } from '../tracks/lap-distance.ts';
+import { isLapDistancePlausibleForTrack, type DistanceLapLike } from '../tracks/lap-distance.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import { readFileSync } from 'node:fs';
 import { DEFAULT_ROOT_DIR } from '../config/config.ts';
@@ -55,7 +55,7 @@ describe('demo data', () => {
       expect(samples[0]?.distanceM).toBeGreaterThan(0);
       expect(samples[419]?.timeMs).toBe(lap.durationMs);
       expect(lap.totalDistanceM).toBe(samples[419]?.distanceM);
-      expect(isLapDistancePlausibleForTrack(lap, course)).toBe(true);
+      expect(isLapDistancePlausibleForTrack(lap as DistanceLapLike, course)).toBe(true);
       // The analysis asks for 85–115 % and a closed, teleport-free path.
       expect(classifyLapForAnalysis(lap, course, { requireGeometry: true })).toBeUndefined();
     }

@@ -91,9 +91,10 @@ describe('legacy track-id migration of the local state', () => {
   });
 
   it('never writes to the hosted server from a desktop', async () => {
-    const remote = Object.assign(new MemoryCloudStore(), { isRemoteApi: true as const });
-    await migrateLegacyTrackIds({ store, cloudStore: remote as unknown as CloudStore, courses: COURSES, logger });
-    expect(remote.calls).toEqual([]);
+    const memory = new MemoryCloudStore();
+    const remote = Object.create(memory, { isRemoteApi: { value: true } }) as CloudStore;
+    await migrateLegacyTrackIds({ store, cloudStore: remote, courses: COURSES, logger });
+    expect(memory.calls).toEqual([]);
   });
 
   it('logs each failed database write and goes on', async () => {
