@@ -165,6 +165,21 @@ describe('batch sync failures and modes', () => {
     expect([...cloud.laps.keys()]).toEqual(['lap_2']);
   });
 
+  it('writes a long catalogue in batches of a size every store takes', async () => {
+    const cloud = new MemoryCloudStore();
+    const sizes: number[] = [];
+    const upsert = cloud.upsertCourses.bind(cloud);
+    cloud.upsertCourses = async (courses) => {
+      sizes.push(courses.length);
+      return upsert(courses);
+    };
+    store.update((state) => void (state.courses = Array.from({ length: 1_201 }, (_, i) => ({ id: String(i), name: `Pista ${i}` }))));
+    const result = await syncLocalStateToCloud({ store, cloudStore: cloud, logger: quietLogger });
+    expect(sizes).toEqual([500, 500, 201]);
+    expect(result.courses).toBe(1_201);
+    expect(cloud.courses.size).toBe(1_201);
+  });
+
   it('logs the start-up sync only when switched on and writing to a direct database', async () => {
     const logs: string[] = [];
     const logger = { log: (line: string) => logs.push(line), warn: (line: string) => logs.push(line) };

@@ -66,6 +66,15 @@ function storedIsNewer(local: OpenRecord, stored: OpenRecord | undefined): boole
   return storedTime !== undefined && (localTime === undefined || storedTime > localTime);
 }
 
+/** Rows per batch write: one REST body or statement stays a size every store accepts. */
+export const SYNC_BATCH_SIZE = 500;
+
+async function inBatches(records: OpenRecord[], write: (batch: OpenRecord[]) => Promise<unknown>): Promise<void> {
+  for (let start = 0; start < records.length; start += SYNC_BATCH_SIZE) {
+    await write(records.slice(start, start + SYNC_BATCH_SIZE));
+  }
+}
+
 function emptyCounts(): Required<Pick<CloudSyncResult, 'users' | 'settings' | 'laps' | 'supportTickets' | 'setups' | 'trackProfiles' | 'courses' | 'trackDetectPatterns'>> {
   return { users: 0, settings: 0, laps: 0, supportTickets: 0, setups: 0, trackProfiles: 0, courses: 0, trackDetectPatterns: 0 };
 }
@@ -188,7 +197,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
   const courses = listOf<OpenRecord>(state.courses);
   if (courses.length > 0) {
     try {
-      await cloudStore.upsertCourses(courses);
+      await inBatches(courses, (batch) => cloudStore.upsertCourses(batch));
       counts.courses = courses.length;
     } catch (error) {
       warnings.push(`Pistas nao sincronizadas: ${messageOf(error)}`);
@@ -197,7 +206,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
   const patterns = listOf<OpenRecord>(state.trackDetectPatterns);
   if (patterns.length > 0) {
     try {
-      await cloudStore.upsertTrackDetectPatterns(patterns);
+      await inBatches(patterns, (batch) => cloudStore.upsertTrackDetectPatterns(batch));
       counts.trackDetectPatterns = patterns.length;
     } catch (error) {
       warnings.push(`Padroes de pista nao sincronizados: ${messageOf(error)}`);
@@ -207,7 +216,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
   const officialTracks = listOf<OpenRecord>(state.officialTrackMetadata);
   if (officialTracks.length > 0 && offers(cloudStore, 'upsertOfficialTrackMetadata')) {
     try {
-      await cloudStore.upsertOfficialTrackMetadata(officialTracks);
+      await inBatches(officialTracks, (batch) => cloudStore.upsertOfficialTrackMetadata(batch));
       result.officialTrackMetadata = officialTracks.length;
     } catch (error) {
       warnings.push(`Metadados oficiais de pistas nao sincronizados: ${messageOf(error)}`);
@@ -216,7 +225,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
   const officialCars = listOf<OpenRecord>(state.officialCarMetadata);
   if (officialCars.length > 0 && offers(cloudStore, 'upsertOfficialCarMetadata')) {
     try {
-      await cloudStore.upsertOfficialCarMetadata(officialCars);
+      await inBatches(officialCars, (batch) => cloudStore.upsertOfficialCarMetadata(batch));
       result.officialCarMetadata = officialCars.length;
     } catch (error) {
       warnings.push(`Metadados oficiais de carros nao sincronizados: ${messageOf(error)}`);
