@@ -7,6 +7,7 @@ import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { sampleLap } from './helpers/cloud-store-contract.ts';
 import { cloudServerEnv, freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { waitFor } from './helpers/wait.ts';
 
 const ADMIN = { email: 'admin@quorvel.local', password: 'Admin12345' };
 const PASSWORD = 'Abcdefg1';
@@ -159,6 +160,24 @@ describe('a cloud server on PostgreSQL', () => {
     const rows = await sql.query("select track_id, track_name, samples from ro7_laps where id = 'pg_old'");
     expect(rows.rows[0]).toMatchObject({ track_id: '1264', track_name: 'Watkins Glen Short Course' });
     expect(rows.rows[0].samples.map((s: { trackId: string }) => s.trackId)).toEqual(['1264', '1264']);
+  });
+
+  it('pushes the local state at start-up when switched on, and logs the counts and each warning', async () => {
+    const dataDir = makeTempDir('quorvel-startup-sync-');
+    try {
+      const local = new JsonStore(join(dataDir, 'app-state.json'));
+      local.load();
+      local.update((state) => void state.laps.push(sampleLap({ id: 'orphan_lap', userId: 'demo-rival' })));
+      hosted = await startTestHost({ dataDir, env: { ...hostedEnv(), RO7_SYNC_LOCAL_STATE_ON_STARTUP: '1' } });
+      const logs = hosted.logs;
+      await waitFor(() => logs.some((line) => line.startsWith('[database] sync inicial concluido')));
+      expect(logs).toContain('[database] sync inicial concluido: 1 usuarios, 0 voltas, 0 chamados');
+      expect(logs).toContain('[database] sync inicial aviso: Volta local ignorada por usuario invalido: orphan_lap');
+    } finally {
+      await hosted?.stop();
+      hosted = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a lap upload whose id the database holds for another pilot', async () => {
