@@ -118,6 +118,11 @@ describe('cloud readers on a direct database', () => {
       const moved = await updateCloudLapsTrack({ ...deps, getTrack: () => undefined }, { lapIds: ['old'], trackId: '346', trackName: ' Indy ' }, 'admin');
       expect(moved).toMatchObject([{ id: 'old', trackId: '346', trackName: 'Indy' }]);
       expect(store.getState().laps).toEqual([]);
+      // A local copy on the hosted server follows the database, so a later batch sync keeps the change.
+      store.update((state) => void state.laps.push(structuredClone(LAPS[1] as LapRecordLike)));
+      await updateCloudLapsTrack({ ...deps, getTrack: () => undefined }, { lapIds: ['fast'], trackId: '346', trackName: 'Indy' }, 'admin');
+      expect(store.getState().laps[0]).toMatchObject({ id: 'fast', trackId: '346', trackName: 'Indy' });
+      expect((await cloud.getLap('fast'))?.trackId).toBe('346');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

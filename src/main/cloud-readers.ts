@@ -89,8 +89,18 @@ export async function updateCloudLapsTrack(deps: LapsTrackDeps, body: Record<str
 
   const { cloudStore, store } = deps;
   if (cloudStore.isEnabled() && typeof cloudStore.updateLapsTrack === 'function') {
-    return cloudStore.updateLapsTrack(lapIds, { trackId, trackName, authUserId });
+    const laps = await cloudStore.updateLapsTrack(lapIds, { trackId, trackName, authUserId });
+    // The hosted server's own copies follow, or its next batch sync would put the old track back.
+    if (isDirectDatabase(cloudStore)) setLocalLapsTrack(store, lapIds, trackId, trackName);
+    return laps;
   }
+  return setLocalLapsTrack(store, lapIds, trackId, trackName);
+}
+
+function setLocalLapsTrack(store: JsonStore, lapIds: string[], trackId: string, trackName: string): LapRecordLike[] {
+  const wanted = new Set(lapIds);
+  const present = store.getState().laps.some((lap) => isRecord(lap) && wanted.has(textOf(lap.id)));
+  if (!present) return [];
   return store.update((state) => {
     const changed: LapRecordLike[] = [];
     for (const id of lapIds) {
