@@ -62,10 +62,10 @@ describe('demo data, sync and cloud readers on a local desktop', () => {
   });
 
   it('lists every pilot’s laps without samples unless asked, and one lap with them', async () => {
-    const all = await api(server.url, '/api/cloud/laps?trackId=brands-hatch-indy', { token: pilot.token });
+    const all = await api(server.url, '/api/cloud/laps?trackId=346', { token: pilot.token });
     expect(all.body.laps.map((lap: { durationMs: number }) => lap.durationMs)).toEqual([92_500, 93_700, 94_900]);
     expect(all.body.laps.every((lap: { samples: unknown[] }) => lap.samples.length === 0)).toBe(true);
-    const asked = await api(server.url, '/api/cloud/laps?trackId=brands-hatch-indy&includeSamples=1', { token: pilot.token });
+    const asked = await api(server.url, '/api/cloud/laps?trackId=346&includeSamples=1', { token: pilot.token });
     expect(asked.body.laps[0].samples).toHaveLength(420);
     const own = await api(server.url, `/api/cloud/laps?userId=${admin.id}`, { token: admin.token });
     expect(own.body.laps).toHaveLength(5);
@@ -230,6 +230,9 @@ describe('a cloud server on PostgreSQL', () => {
     const admin = await login(hosted.url, ADMIN.email, ADMIN.password);
     const reply = await api(hosted.url, '/api/dev/sample-data', { method: 'POST', token: admin.token });
     expect(reply.body).toMatchObject({ generated: 15, sync: { enabled: true, laps: 5 } });
+    const pilot = await register(hosted.url, 'demo-viewer@example.com');
+    const ranking = await api(hosted.url, '/api/ranking?trackId=346', { token: pilot.token });
+    expect(ranking.body.ranking.map((row: { userId: string }) => row.userId)).toEqual([admin.id]);
     expect(reply.body.sync.warnings).toContain('Usuario local ignorado por ID invalido para Supabase: rival-demo@quorvel.local');
     expect(reply.body.sync.warnings).toContain('Volta local ignorada por usuario invalido: demo_brands-hatch-indy_demo-rival_12');
   });

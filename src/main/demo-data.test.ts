@@ -37,7 +37,7 @@ describe('demo data', () => {
 
   it('gives the rival the fastest lap on each track, 1.2 s ahead of the administrator', () => {
     seedDemoData(store, { id: 'admin' }, { rivalEmail: RIVAL, getTrack, now: () => Date.parse('2026-06-10T12:00:00.000Z') });
-    const onTrack = store.getState().laps.filter((lap) => lap.trackId === 'brands-hatch-indy');
+    const onTrack = store.getState().laps.filter((lap) => lap.trackId === '346');
     expect(onTrack.map((lap) => [lap.userId, lap.carId, lap.durationMs, lap.durationLabel, lap.savedAt])).toEqual([
       ['admin', 3311, 93_700, '1:33.700', '2026-06-08T12:00:00.000Z'],
       ['demo-rival', 296, 92_500, '1:32.500', '2026-05-29T12:00:00.000Z'],

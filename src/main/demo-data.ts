@@ -2,7 +2,7 @@ import { formatLapTime } from '../laps/lap-record.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike, User } from '../storage/records.ts';
 import { finiteNumber } from '../tracks/lap-distance.ts';
-import { SEED_TRACKS } from '../tracks/track-ids.ts';
+import { normalizeTrackId, SEED_TRACKS } from '../tracks/track-ids.ts';
 
 // A demo rival and synthetic laps on the seed tracks, so an empty state has leaderboards,
 // comparisons and history to show.
@@ -135,7 +135,8 @@ export function seedDemoData(
         const lap: LapRecordLike = {
           id,
           userId,
-          trackId: track.id,
+          // The course id the seed slug stands for: database leaderboards match ids exactly.
+          trackId: normalizeTrackId(track.id),
           trackName: track.name,
           carId,
           carName,
