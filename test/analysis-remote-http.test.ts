@@ -54,13 +54,16 @@ describe('a desktop analysing through the hosted server', () => {
     expect(hosted.host.store.getState().analysisSnapshots).toEqual([]);
   });
 
-  it('keeps the hosted analysis in preview mode when no lap telemetry is at hand locally', async () => {
+  it('recomputes the analysis locally in preview mode from the hosted laps\' telemetry', async () => {
     const { hosted, desktop, hostedToken, token } = await start({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' });
     const path = `/api/analysis/statistical?trackId=${TRACK}`;
     const fromHosted = await api(hosted.url, path, { token: hostedToken });
     const fromDesktop = await api(desktop.url, path, { token });
-    expect(fromDesktop.body).toEqual(fromHosted.body);
-    expect(fromDesktop.body.localPreview).toBe(false);
-    expect(desktop.logs).toContain('[analysis-preview] telemetry supplement unavailable; preserving cloud statistical payload');
+    expect(fromDesktop.status).toBe(200);
+    expect(fromDesktop.body.localPreview).toBe(true);
+    // The same laps, read through the hosted server's lap routes, give the same analysis.
+    const { localPreview: _hostedFlag, ...hostedRest } = fromHosted.body;
+    const { localPreview: _desktopFlag, ...desktopRest } = fromDesktop.body;
+    expect(desktopRest).toEqual(hostedRest);
   });
 });

@@ -20,6 +20,7 @@ const NOT_REPLY_TEXTS: ReadonlyMap<string, string> = new Map([
   ['Circuit de Barcelona-Catalunya - Grand Prix Layout', 'a seed track name, a proper name'],
   ['Daytona International Speedway - Road Course', 'a seed track name, a proper name'],
   ['Watkins Glen - Short Course', 'a seed track name, a proper name'],
+  ['Rival Demo', 'the demo account\'s name, shown only under user-content keys'],
   ['provedor {} nao enviou', 'an internal failure that is logged; the reply carries its own message'],
   ['. Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.', 'advice that goes to the log only'],
   ['* demais requisições', 'a key of the administrator\'s usage table, like the request keys beside it'],

@@ -35,6 +35,8 @@ import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import { fanOutSample, type InboxControl } from './fan-out.ts';
 import { createApiRouter } from './router.ts';
+import { syncLocalStateToCloudOnStartup } from './cloud-sync.ts';
+import { migrateLegacyTrackIds, type LegacyMigrationDeps } from './legacy-track-migration.ts';
 import { consoleLogger, type ApiRouter, type Host, type HostOptions, type Logger, type Milestones, type RunFlags } from './host-services.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
@@ -238,7 +240,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     if (courses.warning) logger.log(`[courses] warning: ${courses.warning}`);
     logger.log(`[track-detect] catalog ${trackDetectPatterns.source}: ${trackDetectPatterns.count} patterns`);
     if (trackDetectPatterns.warning) logger.log(`[track-detect] warning: ${trackDetectPatterns.warning}`);
-    if (!config.skipStartupCloudMigrations) await runLegacyTrackIdMigration();
+    if (!config.skipStartupCloudMigrations) await runLegacyTrackIdMigration({ store, cloudStore, courses: courseCatalog.list(), logger });
     return courses;
   });
   // The milestones keep their failure for whoever waits on them; this only keeps it visible.
@@ -262,6 +264,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     courseCatalogReady,
     officialMetadataReady,
   };
+  void Promise.allSettled([adminReady, courseCatalogReady, officialMetadataReady]).then(() =>
+    syncLocalStateToCloudOnStartup({ store, cloudStore, logger, enabled: config.syncLocalStateOnStartup }),
+  );
 
   // Reference laps live in each process's own state; the preview bench puts their lap copies back
   // once both system accounts exist, so comparisons can offer them as rivals.
@@ -410,8 +415,8 @@ function errorMessage(error: unknown): string {
  * Start-up hook of the legacy track-id migration (old seed slugs in stored laps and profiles
  * rewritten to course ids); it runs once the course and pattern refresh has settled.
  */
-async function runLegacyTrackIdMigration(): Promise<void> {
-  // No migration is wired in yet.
+async function runLegacyTrackIdMigration(deps: LegacyMigrationDeps): Promise<void> {
+  await migrateLegacyTrackIds(deps);
 }
 
 function databaseLabel(config: Config, flags: RunFlags, cloudStore: CloudStore): string {

@@ -79,7 +79,7 @@ describe('CloudApiStore on the wire', () => {
     ['upsertLap', (s) => s.upsertLap(lap), 'POST', '/api/laps/sync', { lap }],
     ['getLap', (s) => s.getLap('lap 1/x', 'u1'), 'GET', '/api/cloud/laps/lap%201%2Fx', undefined],
     ['updateLapsTrack', (s) => s.updateLapsTrack(['a'], { trackId: '9', trackName: 'N', authUserId: 'u1' }), 'POST', '/api/admin/laps/track', { lapIds: ['a'], trackId: '9', trackName: 'N' }],
-    ['listLaps without filters', (s) => s.listLaps({ authUserId: 'u1' }), 'GET', '/api/cloud/laps', undefined],
+    ['listLaps without filters', (s) => s.listLaps({ authUserId: 'u1' }), 'GET', '/api/cloud/laps?includeSamples=1', undefined],
     ['listLaps with filters', (s) => s.listLaps({ userId: 'u1', trackId: 'a b', carId: '', savedAfter: '2026-01-01T00:00:00Z', includeSamples: false, includeReplay: true, maxDurationMs: 9 }), 'GET', '/api/cloud/laps?trackId=a+b&userId=u1&savedAfter=2026-01-01T00%3A00%3A00Z&includeSamples=0', undefined],
     ['listAnalysisLapOptions', (s) => s.listAnalysisLapOptions({ userId: 'u1', trackId: '9', days: 30 }), 'GET', '/api/analysis/options?trackId=9&days=30', undefined],
     ['listAnalysisLapOptions, no days', (s) => s.listAnalysisLapOptions({ userId: 'u1' }), 'GET', '/api/analysis/options?trackId=', undefined],

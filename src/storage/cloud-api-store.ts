@@ -375,6 +375,8 @@ export class CloudApiStore implements CloudStore {
     }
     if (filters.savedAfter) pairs.push(['savedAfter', filters.savedAfter]);
     if (filters.includeSamples === false) pairs.push(['includeSamples', '0']);
+    // The hosted list of every pilot's laps leaves samples out unless they are asked for.
+    else if (textOf(filters.userId) === '') pairs.push(['includeSamples', '1']);
     const query = pairs.length > 0 ? `?${form(pairs)}` : '';
     const reply = await this.request(`/api/cloud/laps${query}`, {
       userId: filters.authUserId || filters.userId,

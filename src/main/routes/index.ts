@@ -1,5 +1,6 @@
 import { analysisRoutes } from './analysis-routes.ts';
 import { authRoutes } from './auth-routes.ts';
+import { cloudRoutes } from './cloud-routes.ts';
 import { historyRoutes } from './history-routes.ts';
 import { lapSyncRoutes } from './lap-sync-routes.ts';
 import { inboxRoutes } from './inbox-routes.ts';
@@ -15,6 +16,7 @@ import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { setupRoutes } from './setup-routes.ts';
 import { statusRoutes } from './status-routes.ts';
 import { supportRoutes } from './support-routes.ts';
+import { syncRoutes } from './sync-routes.ts';
 
 /** Every API route; the router orders them by row. */
 export const ROUTES: Route[] = [
@@ -34,4 +36,6 @@ export const ROUTES: Route[] = [
   ...lapSyncRoutes,
   ...analysisRoutes,
   ...analysisLabRoutes,
+  ...cloudRoutes,
+  ...syncRoutes,
 ];

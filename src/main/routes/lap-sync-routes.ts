@@ -20,12 +20,15 @@ async function syncIncomingLap(context: RouteContext) {
   // A lap id already stored for another pilot is not this user's to replace.
   const stored = host.store.getState().laps.find((l) => l?.id === incoming.id);
   if (stored && textOf(stored.userId) !== user.id) throw new StatusError(INVALID_LAP_MESSAGE, 403);
+  const direct = isDirectDatabase(host.cloudStore);
+  // The database may hold laps this process's state never saw (another server, a reset state).
+  const storedInDatabase = direct ? await host.cloudStore.getLap(incoming.id) : undefined;
+  if (storedInDatabase && textOf(storedInDatabase.userId) !== user.id) throw new StatusError(INVALID_LAP_MESSAGE, 403);
   host.store.update((state) => {
     const index = state.laps.findIndex((l) => l?.id === incoming.id);
     if (index >= 0) state.laps[index] = incoming;
     else state.laps.push(incoming);
   });
-  const direct = isDirectDatabase(host.cloudStore);
   if (direct) await host.cloudStore.upsertLap(incoming);
   return { body: { lap: incoming, synced: direct } };
 }
