@@ -480,7 +480,7 @@ export function renderStatisticalTyres(reply: JsonRecord): void {
     grid.innerHTML = (['fl', 'fr', 'rl', 'rr'] as const)
       .map((wheel) => {
         const w = (tyres.wheels?.[wheel] ?? {}) as JsonRecord;
-        return `<div class="stat-card"><span>${wheel.toUpperCase()}</span><strong>${escapeHtml(degrees(w.median))}</strong><small>${escapeHtml(`${uiText('pico')} ${degrees(w.peak)}`)}</small></div>`;
+        return `<div class="stat-card"><span>${wheel.toUpperCase()}</span><strong>${escapeHtml(degrees(w.median))}</strong><small>${escapeHtml(t(`pico ${degrees(w.peak)}`))}</small></div>`;
       })
       .join('');
   }
