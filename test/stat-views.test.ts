@@ -186,7 +186,8 @@ describe('statistical analysis tab in Chromium', () => {
     await expect.poll(() => page.locator('#pro-stat-snapshot-message').textContent()).toBe('Análise salva excluída.');
     expect(await page.locator('#pro-stat-snapshot-select option').allTextContents()).toEqual(['Nenhuma análise selecionada']);
     assertClean();
-  });
+    // Four 50-lap analyses (two windows, the save's own and the return) on a machine running every suite at once.
+  }, 120_000);
 
   it('a track without laps shows the disabled car list and the no-lap status; a refused analysis its message', async () => {
     const { page, assertClean } = await openSignedIn();
