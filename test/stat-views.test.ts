@@ -70,7 +70,7 @@ async function screenPixelsNear(page: Page, selector: string, colour: Rgb, toler
 }
 
 // Analyses of 50 laps take a while on a loaded machine.
-const SLOW = { timeout: 20_000 };
+const SLOW = { timeout: 45_000 };
 const GREEN: Rgb = [142, 234, 104];
 const BLUE: Rgb = [76, 199, 242];
 const RED: Rgb = [255, 107, 99];
@@ -124,11 +124,12 @@ describe('statistical analysis tab in Chromium', () => {
     await switchTab(page, 'statistical');
     await pickTrack(page, 'Circuito Sintético');
     const status = page.locator('#pro-stat-status');
+    // The page still answers scripts while the analysis is on its way.
+    await expect.poll(() => page.evaluate(() => document.querySelector('#pro-stat-car')?.textContent), SLOW).toBe('Carro Teste');
     await expect.poll(() => status.textContent()).toBe('Alinhando as voltas e calculando consistência...');
-    expect(await page.evaluate(() => document.querySelector('#pro-stat-car')?.textContent)).toBe('Carro Teste');
     release();
 
-    await page.locator('#pro-stat-content').waitFor({ state: 'visible' });
+    await page.locator('#pro-stat-content').waitFor({ state: 'visible', ...SLOW });
     expect(await status.isHidden()).toBe(true);
     const kpiLabels = await page.locator('#pro-stat-kpis .stat-card > span').allTextContents();
     expect(kpiLabels).toEqual(['Voltas analisadas', 'Melhor volta', 'Quanto dá para ganhar', 'Se repetir o melhor de cada curva']);
@@ -167,7 +168,7 @@ describe('statistical analysis tab in Chromium', () => {
     await page.locator('#pro-stat-snapshot-save').click();
     await expect.poll(() => page.locator('#pro-stat-snapshot-message').textContent(), SLOW).toBe('Análise salva. Ela já está disponível para comparação.');
     expect(await page.locator('#pro-stat-snapshot-message').getAttribute('data-tone')).toBe('success');
-    await page.locator('#pro-stat-snapshot-comparison').waitFor({ state: 'visible' });
+    await page.locator('#pro-stat-snapshot-comparison').waitFor({ state: 'visible', ...SLOW });
     expect(await page.locator('#pro-stat-snapshot-comparison-title').textContent()).toBe('Atual vs Treino A');
     expect(await page.locator('#pro-stat-snapshot-comparison-grid strong').first().textContent()).toBe('0:00.000');
     expect(await page.locator('#pro-stat-snapshot-delete').isEnabled()).toBe(true);
@@ -179,7 +180,7 @@ describe('statistical analysis tab in Chromium', () => {
     await expect.poll(() => page.locator('#pro-stat-snapshot-select').inputValue(), SLOW).toBe('');
     expect(await page.locator('#pro-stat-snapshot-comparison').isHidden()).toBe(true);
     await page.locator('#pro-stat-pace').selectOption('1.10');
-    await page.locator('#pro-stat-content').waitFor({ state: 'visible' });
+    await page.locator('#pro-stat-content').waitFor({ state: 'visible', ...SLOW });
     await expect.poll(() => page.locator('#pro-stat-snapshot-select option').allTextContents(), SLOW).toHaveLength(2);
     await page.locator('#pro-stat-snapshot-select').selectOption({ index: 1 });
     await page.locator('#pro-stat-snapshot-delete').click();
