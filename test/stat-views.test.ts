@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LapRecordLike } from '../src/storage/records.ts';
+import { untranslatedTexts } from './helpers/untranslated.ts';
 import { launchBrowser, openPage, screenshot, signIn, switchTab, type TestPage } from './helpers/browser.ts';
 import { syntheticLap, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -98,8 +99,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openSignedIn(): Promise<TestPage> {
-  const opened = await openPage(browser, server.url, { context: { viewport: { width: 1280, height: 900 } } });
+async function openSignedIn(locale = 'pt-BR'): Promise<TestPage> {
+  const opened = await openPage(browser, server.url, { locale, context: { viewport: { width: 1280, height: 900 } } });
   pages.push(opened);
   await opened.page.goto(`${server.url}/app`);
   await signIn(opened.page, EMAIL, PASSWORD);
@@ -153,6 +154,7 @@ describe('statistical analysis tab in Chromium', () => {
     expect(await pixelsNear(page, '#pro-stat-throttle', [242, 201, 76])).toBeGreaterThan(100);
     expect(await page.locator('#pro-stat-evolution-label').textContent()).toBe(`${analysed} voltas · 2 sessão(ões)`);
 
+    await page.locator('#pro-stat-speed').scrollIntoViewIfNeeded();
     const box = (await page.locator('#pro-stat-speed').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => pixelsNear(page, '#pro-stat-map', BLUE, 3)).toBeGreaterThan(20);
@@ -215,4 +217,21 @@ describe('statistical analysis tab in Chromium', () => {
     expect(await page.locator('#pro-stat-content').isHidden()).toBe(true);
     assertClean();
   });
+
+  it('reads English throughout the tab for an English browser', async () => {
+    const { page, assertClean } = await openSignedIn('en-US');
+    await switchTab(page, 'statistical');
+    await pickTrack(page, 'Circuito Sintético');
+    await page.locator('#pro-stat-content').waitFor({ state: 'visible', ...SLOW });
+    for (const fold of ['#pro-stat-tyre-fold', '#pro-stat-corners-fold', '#pro-stat-charts-fold']) await page.locator(`${fold} > summary`).click();
+    await page.locator('#pro-stat-evolution').scrollIntoViewIfNeeded();
+    const box = (await page.locator('#pro-stat-evolution').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('#pro-stat-evolution-tooltip').textContent()).toMatch(/^Lap \d+ · .*Lap time\d:\d\d\.\d{3}Repeatability score(\d+\/100|--)The score tells/);
+    // Texts the rules compose are not dictionary values; what must not be left is Portuguese.
+    const portuguese = /ã|ç|õ|é|á|í|ó|ú|ê|\b(volta|voltas|curva|curvas|nenhuma?|análise|pista|troca|sessão|média|freada|mais|menos)\b/i;
+    const left = (await untranslatedTexts(page, /^(Circuito Sintético|Pista Vazia)( \(ID \d+\))?$/)).filter((text) => portuguese.test(text));
+    expect(left).toEqual([]);
+    assertClean();
+  }, 120_000);
 });
