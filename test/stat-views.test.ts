@@ -207,13 +207,31 @@ describe('statistical analysis tab in Chromium', () => {
     expect(await page.locator('#pro-stat-snapshot-message').textContent()).toBe('Gere uma análise válida antes de salvar.');
     await screenshot(page, 'statistical-empty');
 
-    // A refused analysis shows the server's message as an error; nothing of it stays on screen.
-    await page.route('**/api/analysis/statistical?**', (route) =>
-      route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: 'Análise indisponível agora.' }) }),
-    );
+    // A refused analysis shows the server's message as an error. A reply overtaken by a newer
+    // request (the 5% window's, held here) shows nothing when it finally lands.
+    let releaseHeld: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    const overtaken = { metrics: { bestDurationMs: 80_000 }, cohort: { eligibleLaps: 3 }, points: [], segments: [], map: [] };
+    await page.route('**/api/analysis/statistical?**', async (route) => {
+      if (route.request().url().includes('paceThreshold=1.05')) {
+        await held;
+        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(overtaken) });
+        return;
+      }
+      await route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: 'Análise indisponível agora.' }) });
+    });
+    const status = page.locator('#pro-stat-status');
     await pickTrack(page, 'Circuito Sintético');
-    await expect.poll(() => page.locator('#pro-stat-status').textContent()).toBe('Análise indisponível agora.');
-    expect(await page.locator('#pro-stat-status').getAttribute('data-tone')).toBe('error');
+    await expect.poll(() => status.textContent(), SLOW).toBe('Análise indisponível agora.');
+    expect(await status.getAttribute('data-tone')).toBe('error');
+    await page.locator('#pro-stat-pace').selectOption('1.05');
+    await expect.poll(() => status.textContent()).toBe('Alinhando as voltas e calculando consistência...');
+    await page.locator('#pro-stat-pace').selectOption('1.15');
+    await expect.poll(() => status.textContent()).toBe('Análise indisponível agora.');
+    releaseHeld();
+    await page.waitForResponse((response) => response.url().includes('paceThreshold=1.05'));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await status.textContent()).toBe('Análise indisponível agora.');
     expect(await page.locator('#pro-stat-content').isHidden()).toBe(true);
     assertClean();
   });

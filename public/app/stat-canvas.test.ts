@@ -30,8 +30,9 @@ interface Call {
 function recorder(): StatCanvas2D & { calls: Call[]; named(name: string): Call[] } {
   const calls: Call[] = [];
   let dash: number[] = [];
-  const ctx: Record<string, unknown> = { fillStyle: '', strokeStyle: '', lineWidth: 1, font: '', textAlign: 'start', calls };
-  for (const name of ['save', 'restore', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'arc', 'fill', 'stroke', 'fillRect', 'fillText', 'translate', 'rotate']) {
+  const ctx: Record<string, unknown> = { fillStyle: '', strokeStyle: '', lineWidth: 1, lineCap: 'butt', lineJoin: 'miter', font: '', textAlign: 'start', shadowColor: '', shadowBlur: 0, calls };
+  ctx.measureText = (text: string) => ({ width: text.length * 6 });
+  for (const name of ['save', 'restore', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'arc', 'fill', 'stroke', 'fillRect', 'fillText', 'strokeText', 'translate', 'rotate', 'setTransform', 'clearRect', 'drawImage']) {
     ctx[name] = (...args: unknown[]) =>
       calls.push({ name, args, fillStyle: ctx.fillStyle, strokeStyle: ctx.strokeStyle, lineWidth: ctx.lineWidth as number, dash });
   }

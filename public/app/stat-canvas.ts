@@ -1,14 +1,12 @@
 // Canvases of the statistical tab: the corner heatmap, the three band charts and the lap
 // evolution, each drawn from plain data onto a 2D context of a given size (page pixels).
 import type { JsonRecord } from './api-client.ts';
+import type { Canvas2D } from './compare-charts.ts';
+import { drawCarArrow } from './compare-map.ts';
 import { clamp, formatLap, mixColor, type Rgb } from './format.ts';
 
-export type StatCanvas2D = Pick<
-  CanvasRenderingContext2D,
-  | 'save' | 'restore' | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'arc' | 'fill' | 'stroke' | 'fillRect' | 'fillText'
-  | 'translate' | 'rotate' | 'setLineDash' | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'font' | 'textAlign'
-  | 'textBaseline' | 'lineCap' | 'lineJoin' | 'globalAlpha' | 'shadowColor' | 'shadowBlur'
->;
+/** The 2D context the dashboard's canvases draw on. */
+export type StatCanvas2D = Canvas2D;
 
 export interface Size {
   width: number;
@@ -122,25 +120,6 @@ export function nearestMapIndex(map: readonly JsonRecord[], distanceM: number): 
     }
   });
   return best;
-}
-
-export function drawCarArrow(ctx: StatCanvas2D, at: Screen, heading: number, color: string, size = 13): void {
-  ctx.save();
-  ctx.translate(at.x, at.y);
-  ctx.rotate(heading);
-  ctx.setLineDash([]);
-  ctx.beginPath();
-  ctx.moveTo(size, 0);
-  ctx.lineTo(-size * 0.75, -size * 0.62);
-  ctx.lineTo(-size * 0.36, 0);
-  ctx.lineTo(-size * 0.75, size * 0.62);
-  ctx.closePath();
-  ctx.fillStyle = color;
-  ctx.fill();
-  ctx.strokeStyle = RIM;
-  ctx.lineWidth = 2;
-  ctx.stroke();
-  ctx.restore();
 }
 
 export interface HeatmapData {

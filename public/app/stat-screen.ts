@@ -3,6 +3,7 @@
 import type { JsonRecord } from './api-client.ts';
 import { api, APP_LOCALE, state, translateAppText, uiText } from './context.ts';
 import { trackIdFromCombobox } from './combobox.ts';
+import { loadAnalysisLapOptions } from './compare-screen.ts';
 import { $, setHidden } from './dom.ts';
 import { escapeHtml, formatDate, formatLap } from './format.ts';
 import { screens } from './screens.ts';
@@ -102,17 +103,7 @@ export async function loadStatisticalCars(trackId: string): Promise<JsonRecord[]
     return list(reply.cars);
   } catch (error) {
     if ((error as { statusCode?: number }).statusCode !== 404) console.warn(`[analysis-cars] optimized read failed: ${errorText(error)}`);
-    return loadOwnLapOptions(trackId);
-  }
-}
-
-// The pilot's own laps on the track, whatever their age; they name the cars driven there.
-async function loadOwnLapOptions(trackId: string): Promise<JsonRecord[]> {
-  try {
-    const reply = await api(`/api/analysis/options?trackId=${encodeURIComponent(trackId)}`);
-    return list(reply.laps);
-  } catch {
-    return [];
+    return loadAnalysisLapOptions(trackId);
   }
 }
 
@@ -128,12 +119,15 @@ export function populateStatisticalCarOptions(entries: readonly JsonRecord[], pr
   select.value = preferredCarId(cars, preferred);
 }
 
+let analysisRequestId = 0;
+
 export async function loadStatisticalAnalysis(): Promise<void> {
   const status = $('#pro-stat-status');
   const content = $('#pro-stat-content');
   if (!status || !content) return;
   const { trackId, carId, pace } = currentChoices();
   if (!trackId || !carId) {
+    analysisRequestId += 1;
     state.statisticalPayload = null;
     setHidden(content, true);
     setHidden(status, false);
@@ -144,14 +138,16 @@ export async function loadStatisticalAnalysis(): Promise<void> {
   setMessage(status, uiText('Alinhando as voltas e calculando consistência...'));
   setHidden(content, true);
   const query = `trackId=${encodeURIComponent(trackId)}&carId=${encodeURIComponent(carId)}&paceThreshold=${encodeURIComponent(pace)}`;
+  analysisRequestId += 1;
+  const requestId = analysisRequestId;
   try {
     const reply = await api(`/api/analysis/statistical?${query}`);
-    // A newer choice has been made while this one ran: its own request shows its reply.
-    const now = currentChoices();
-    if (now.trackId !== trackId || now.carId !== carId || now.pace !== pace) return;
+    // A newer request owns the tab; an overtaken reply, even a slow success, shows nothing.
+    if (requestId !== analysisRequestId) return;
     state.statisticalPayload = reply;
     renderStatisticalAnalysis(reply);
   } catch (error) {
+    if (requestId !== analysisRequestId) return;
     state.statisticalPayload = null;
     setMessage(status, errorText(error), 'error');
   }
