@@ -10,6 +10,7 @@ import './settings.ts';
 import './ranking.ts';
 import './achievements.ts';
 import './compare-screen.ts';
+import './stat-screen.ts';
 
 bindEvents();
 void initApp();

@@ -4,6 +4,7 @@ import { LIVE_ENGLISH } from './live.ts';
 import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
+import { STATISTICAL_ENGLISH } from './statistical.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 import { COMPARE_ENGLISH } from './compare.ts';
 
@@ -14,6 +15,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   SETUP_ENGLISH,
   PROGRESS_ENGLISH,
   LIVE_ENGLISH,
+  STATISTICAL_ENGLISH,
   ...STANDALONE_SECTIONS,
   COMPARE_ENGLISH,
 ];

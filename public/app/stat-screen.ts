@@ -1,0 +1,691 @@
+// The statistical analysis tab: choices, loading, saved analyses, the report panels and the
+// canvases' wiring. Markup is built as text with every value escaped.
+import type { JsonRecord } from './api-client.ts';
+import { api, APP_LOCALE, state, translateAppText, uiText } from './context.ts';
+import { trackIdFromCombobox } from './combobox.ts';
+import { loadAnalysisLapOptions } from './compare-screen.ts';
+import { $, setHidden } from './dom.ts';
+import { escapeHtml, formatDate, formatLap } from './format.ts';
+import { screens } from './screens.ts';
+import {
+  bandPointerIndex,
+  bandTypicalRange,
+  drawStatBand,
+  drawStatHeatmap,
+  drawStatLapEvolution,
+  evolutionPointerIndex,
+  evolutionTooltipHeading,
+  MIN_CANVAS_PX,
+  STAT_CHARTS,
+  tooltipPosition,
+  type LayoutStrokeRules,
+  type Size,
+  type StatCanvas2D,
+  type StatChart,
+} from './stat-canvas.ts';
+import {
+  cohortNotes,
+  ensureZoneSelection,
+  evolutionLabel,
+  formatStatChartValue,
+  formatStatDispersion,
+  formatStatDistance,
+  formatStatEvolutionScore,
+  formatStatMetricValue,
+  formatStatMilliseconds,
+  formatStatSavedAt,
+  formatStatShiftMetric,
+  formatStatShiftReading,
+  formatStatSpeed,
+  formatStatTrainingTarget,
+  headlineCards,
+  NO_CAR_TEXT,
+  paceText,
+  plainScore,
+  preferredCarId,
+  resolveStatTrackId,
+  selectedStatZone as selectedZoneOf,
+  snapshotComparison,
+  snapshotOptionText,
+  snapshotsForSelection,
+  statCarChoices,
+  statScoreBadge,
+  statShiftLocationLabel,
+  zoneMethodLabel,
+  type Dispersion,
+} from './stat-logic.ts';
+
+const list = (value: unknown): JsonRecord[] => (Array.isArray(value) ? (value as JsonRecord[]) : []);
+const t = (text: string) => translateAppText(text);
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function setMessage(element: HTMLElement | null, text: string, tone?: string): void {
+  if (!element) return;
+  element.textContent = text;
+  if (tone) element.dataset.tone = tone;
+  else delete element.dataset.tone;
+}
+
+// Choices
+
+function currentChoices() {
+  const trackId = resolveStatTrackId(trackIdFromCombobox($<HTMLInputElement>('#stat-track-input')), state.tracks);
+  return {
+    trackId,
+    carId: $<HTMLSelectElement>('#pro-stat-car')?.value ?? '',
+    pace: paceText($<HTMLSelectElement>('#pro-stat-pace')?.value),
+  };
+}
+
+// Loading
+
+export async function loadStatisticalData(options: { preserveCar?: boolean } = {}): Promise<void> {
+  const preserveCar = options.preserveCar ?? true;
+  const { trackId } = currentChoices();
+  const carSelect = $<HTMLSelectElement>('#pro-stat-car');
+  const remembered = preserveCar ? (carSelect?.value ?? '') : '';
+  state.statCarRequestId += 1;
+  const requestId = state.statCarRequestId;
+  if (carSelect) {
+    carSelect.disabled = true;
+    carSelect.innerHTML = `<option value="">${escapeHtml(uiText('Carregando carros...'))}</option>`;
+  }
+  const entries = await loadStatisticalCars(trackId);
+  if (state.statCarRequestId !== requestId) return;
+  populateStatisticalCarOptions(entries, remembered);
+  await loadStatisticalAnalysis();
+  await loadAnalysisSnapshots();
+}
+
+export async function loadStatisticalCars(trackId: string): Promise<JsonRecord[]> {
+  try {
+    const reply = await api(`/api/analysis/cars?trackId=${encodeURIComponent(trackId)}`);
+    return list(reply.cars);
+  } catch (error) {
+    if ((error as { statusCode?: number }).statusCode !== 404) console.warn(`[analysis-cars] optimized read failed: ${errorText(error)}`);
+    return loadAnalysisLapOptions(trackId);
+  }
+}
+
+export function populateStatisticalCarOptions(entries: readonly JsonRecord[], preferred = ''): void {
+  const select = $<HTMLSelectElement>('#pro-stat-car');
+  if (!select) return;
+  const cars = statCarChoices(entries, APP_LOCALE);
+  select.innerHTML =
+    cars.length === 0
+      ? `<option value="">${escapeHtml(uiText(NO_CAR_TEXT))}</option>`
+      : cars.map((car) => `<option value="${escapeHtml(car.id)}">${escapeHtml(car.name)}</option>`).join('');
+  select.disabled = cars.length === 0;
+  select.value = preferredCarId(cars, preferred);
+}
+
+let analysisRequestId = 0;
+
+export async function loadStatisticalAnalysis(): Promise<void> {
+  const status = $('#pro-stat-status');
+  const content = $('#pro-stat-content');
+  if (!status || !content) return;
+  const { trackId, carId, pace } = currentChoices();
+  if (!trackId || !carId) {
+    analysisRequestId += 1;
+    state.statisticalPayload = null;
+    setHidden(content, true);
+    setHidden(status, false);
+    setMessage(status, uiText('Salve ao menos uma volta nesta pista para gerar a análise estatística.'));
+    return;
+  }
+  setHidden(status, false);
+  setMessage(status, uiText('Alinhando as voltas e calculando consistência...'));
+  setHidden(content, true);
+  const query = `trackId=${encodeURIComponent(trackId)}&carId=${encodeURIComponent(carId)}&paceThreshold=${encodeURIComponent(pace)}`;
+  analysisRequestId += 1;
+  const requestId = analysisRequestId;
+  try {
+    const reply = await api(`/api/analysis/statistical?${query}`);
+    // A newer request owns the tab; an overtaken reply, even a slow success, shows nothing.
+    if (requestId !== analysisRequestId) return;
+    state.statisticalPayload = reply;
+    renderStatisticalAnalysis(reply);
+  } catch (error) {
+    if (requestId !== analysisRequestId) return;
+    state.statisticalPayload = null;
+    setMessage(status, errorText(error), 'error');
+  }
+}
+
+// Saved analyses
+
+export function analysisSnapshotsForCurrentSelection(): JsonRecord[] {
+  return snapshotsForSelection(state.analysisSnapshots, currentChoices());
+}
+
+export function populateAnalysisSnapshotOptions(preferred = ''): void {
+  const select = $<HTMLSelectElement>('#pro-stat-snapshot-select');
+  if (!select) return;
+  const matching = analysisSnapshotsForCurrentSelection();
+  select.innerHTML = [
+    `<option value="">${escapeHtml(uiText('Nenhuma análise selecionada'))}</option>`,
+    ...matching.map((snapshot) => `<option value="${escapeHtml(snapshot.id)}">${escapeHtml(snapshotOptionText(snapshot, APP_LOCALE))}</option>`),
+  ].join('');
+  select.value = preferred && matching.some((snapshot) => String(snapshot.id) === preferred) ? preferred : '';
+  const remove = $<HTMLButtonElement>('#pro-stat-snapshot-delete');
+  if (remove) remove.disabled = select.value === '';
+  renderAnalysisSnapshotComparison();
+}
+
+export async function loadAnalysisSnapshots(preferred = ''): Promise<void> {
+  const before = $<HTMLSelectElement>('#pro-stat-snapshot-select')?.value ?? '';
+  try {
+    const reply = await api('/api/analysis/snapshots');
+    state.analysisSnapshots = list(reply.snapshots);
+    populateAnalysisSnapshotOptions(preferred || before);
+  } catch (error) {
+    setMessage($('#pro-stat-snapshot-message'), errorText(error), 'error');
+  }
+}
+
+export async function saveCurrentAnalysisSnapshot(): Promise<void> {
+  const nameBox = $<HTMLInputElement>('#pro-stat-snapshot-name');
+  const message = $('#pro-stat-snapshot-message');
+  const button = $<HTMLButtonElement>('#pro-stat-snapshot-save');
+  const name = (nameBox?.value ?? '').trim();
+  const { trackId, carId, pace } = currentChoices();
+  if (!state.statisticalPayload?.metrics) {
+    setMessage(message, uiText('Gere uma análise válida antes de salvar.'), 'error');
+    return;
+  }
+  if (button) button.disabled = true;
+  setMessage(message, uiText('Salvando análise...'), 'muted');
+  try {
+    const reply = await api('/api/analysis/snapshots', {
+      method: 'POST',
+      body: JSON.stringify({ name, trackId, carId, paceThreshold: pace }),
+    });
+    if (nameBox) nameBox.value = '';
+    setMessage(message, uiText('Análise salva. Ela já está disponível para comparação.'), 'success');
+    await loadAnalysisSnapshots(String(reply.snapshot?.id ?? ''));
+  } catch (error) {
+    setMessage(message, errorText(error), 'error');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+export async function deleteSelectedAnalysisSnapshot(): Promise<void> {
+  const id = $<HTMLSelectElement>('#pro-stat-snapshot-select')?.value ?? '';
+  if (!id) return;
+  const message = $('#pro-stat-snapshot-message');
+  try {
+    await api(`/api/analysis/snapshots/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    setMessage(message, uiText('Análise salva excluída.'), 'success');
+    await loadAnalysisSnapshots();
+  } catch (error) {
+    setMessage(message, errorText(error), 'error');
+  }
+}
+
+export function renderAnalysisSnapshotComparison(): void {
+  const panel = $('#pro-stat-snapshot-comparison');
+  const id = $<HTMLSelectElement>('#pro-stat-snapshot-select')?.value ?? '';
+  const snapshot = id ? state.analysisSnapshots.find((entry) => String(entry.id) === id) : undefined;
+  const remove = $<HTMLButtonElement>('#pro-stat-snapshot-delete');
+  if (remove) remove.disabled = !snapshot;
+  const current = state.statisticalPayload;
+  if (!panel || !snapshot || !current?.metrics) {
+    setHidden(panel, true);
+    return;
+  }
+  setHidden(panel, false);
+  const title = $('#pro-stat-snapshot-comparison-title');
+  if (title) title.textContent = t(`Atual vs ${snapshot.name ?? ''}`);
+  const date = $('#pro-stat-snapshot-comparison-date');
+  if (date) date.textContent = formatDate(snapshot.createdAt, APP_LOCALE);
+  const { cards, zones } = snapshotComparison(current, snapshot);
+  const grid = $('#pro-stat-snapshot-comparison-grid');
+  if (grid) {
+    grid.innerHTML = cards
+      .map(
+        (card) =>
+          `<div class="stat-card"><span>${escapeHtml(uiText(card.label))}</span><strong${card.tone ? ` class="snapshot-delta ${card.tone}"` : ''}>${escapeHtml(card.value)}</strong><small>${escapeHtml(t(card.note))}</small></div>`,
+      )
+      .join('');
+  }
+  const zoneList = $('#pro-stat-snapshot-zone-deltas');
+  if (zoneList) {
+    zoneList.innerHTML = zones
+      .map((zone) => `<div class="stat-zone-delta"><strong>${escapeHtml(`${zone.name} · ${zone.delta}`)}</strong><small>${escapeHtml(t(zone.note))}</small></div>`)
+      .join('');
+  }
+}
+
+// Report and panels
+
+export function selectedStatZone(reply: JsonRecord | null = state.statisticalPayload): JsonRecord | null {
+  return selectedZoneOf(reply, state.statisticalSelectedZoneId);
+}
+
+function scheduleVisuals(): void {
+  requestAnimationFrame(() => renderStatisticalVisuals());
+}
+
+export function renderStatisticalAnalysis(reply: JsonRecord): void {
+  setHidden($('#pro-stat-local-badge'), reply.localPreview !== true);
+  const status = $('#pro-stat-status');
+  const content = $('#pro-stat-content');
+  if (!reply.metrics || !(Number(reply.cohort?.eligibleLaps) > 0)) {
+    setHidden(content, true);
+    setHidden(status, false);
+    setMessage(status, uiText('Não há telemetria suficiente para este carro dentro da janela de ritmo selecionada.'));
+    return;
+  }
+  setHidden(status, true);
+  setHidden(content, false);
+  syncStatMapLayerToggle(reply);
+  renderStatisticalReport(reply.report ?? null);
+  renderStatisticalConsistency(reply);
+  renderStatisticalTyres(reply);
+  const notes = cohortNotes(reply.cohort).map(t);
+  const requirements = $('#pro-stat-requirements');
+  if (requirements) {
+    requirements.textContent = `${t(`${Number(reply.cohort?.eligibleLaps) || 0} voltas entram nesta análise. Só valem voltas completas do mesmo carro.`)} ${notes.join(' · ')}.`;
+  }
+  const kpis = $('#pro-stat-kpis');
+  if (kpis) {
+    kpis.innerHTML = headlineCards(reply, APP_LOCALE, notes.join(' · '))
+      .map(
+        (card) =>
+          `<div class="stat-card${card.kind ? ` ${card.kind}` : ''}"><span>${escapeHtml(uiText(card.label))}</span><strong>${escapeHtml(t(card.value))}</strong><small>${escapeHtml(t(card.note))}</small></div>`,
+      )
+      .join('');
+  }
+  syncStatMapLayerToggle(reply);
+  renderAnalysisSnapshotComparison();
+  scheduleVisuals();
+}
+
+export function renderStatisticalReport(report: JsonRecord | null): void {
+  const headline = $('#pro-stat-report-headline');
+  const summary = $('#pro-stat-report-summary');
+  const findings = $('#pro-stat-finding-list');
+  const priorities = $('#pro-stat-priority-list');
+  const targets = $('#pro-stat-target-list');
+  const disclaimer = $('#pro-stat-disclaimer');
+  if (!report) {
+    if (headline) headline.textContent = uiText('O relatório detalhado ainda não está disponível para esta análise.');
+    for (const element of [summary, findings, priorities, targets, disclaimer]) if (element) element.innerHTML = '';
+    return;
+  }
+  if (headline) headline.textContent = report.headline ? String(report.headline) : uiText('Diagnóstico da sessão');
+  if (summary) summary.textContent = report.summary ? String(report.summary) : '';
+  const title = $('#pro-stat-comparison-title');
+  if (title) title.textContent = t(`Sua melhor volta vs ${report.comparisonLabel || 'voltas mais lentas'}`);
+  if (findings) {
+    findings.innerHTML = list(report.findings)
+      .map((finding) => {
+        const tone = finding.tone ? String(finding.tone) : 'neutral';
+        const zone = finding.zoneId ? ` data-stat-zone="${escapeHtml(finding.zoneId)}"` : '';
+        return `<div class="stat-finding ${escapeHtml(tone)}"${zone}><small>${escapeHtml(finding.eyebrow)}</small><strong>${escapeHtml(finding.headline)}</strong></div>`;
+      })
+      .join('');
+  }
+  if (priorities) {
+    priorities.innerHTML = list(report.priorities)
+      .map(
+        (entry) =>
+          `<li><span class="stat-rank">P${escapeHtml(entry.rank)}</span><div><strong>${escapeHtml(`${entry.name ?? ''} · ${entry.issue ?? ''}`)}</strong><small>${escapeHtml(formatStatMilliseconds(entry.slowLossMs, APP_LOCALE))}</small></div></li>`,
+      )
+      .join('');
+  }
+  if (targets) {
+    targets.innerHTML = list(report.trainingPlan)
+      .map((entry) => `<div class="stat-target"><strong>${escapeHtml(entry.name)}</strong><span>${escapeHtml(t(formatStatTrainingTarget(entry.target, APP_LOCALE)))}</span></div>`)
+      .join('');
+  }
+  if (disclaimer) disclaimer.textContent = report.disclaimer ? String(report.disclaimer) : '';
+}
+
+function scoreBadge(score: unknown): string {
+  const badge = statScoreBadge(score);
+  return `<span class="stat-score ${badge.tone}">${escapeHtml(badge.text)}</span>`;
+}
+
+function dispersionHtml(block: Dispersion): string {
+  return `<strong>${escapeHtml(block.value)}</strong><small>${escapeHtml(t(block.detail))}</small>`;
+}
+
+export function renderStatCurveMetric(
+  label: string,
+  reference: unknown,
+  cohort: unknown,
+  slow: unknown,
+  formatter: (value: number) => string,
+  dispersion: { unit: string; decimals: number },
+): string {
+  return `<tr><td>${escapeHtml(uiText(label))}</td><td><strong>${escapeHtml(formatStatMetricValue(reference, formatter))}</strong></td><td>${dispersionHtml(
+    formatStatDispersion(cohort, dispersion.unit, dispersion.decimals),
+  )}</td><td>${escapeHtml(formatStatMetricValue(slow, formatter))}</td></tr>`;
+}
+
+export function renderStatCurveList(reply: JsonRecord): void {
+  const container = $('#pro-stat-curve-list');
+  if (!container) return;
+  const zones = new Map(list(reply.report?.zones).map((zone) => [String(zone.id), zone]));
+  const slowLabel = reply.report?.comparisonLabel ? String(reply.report.comparisonLabel) : 'Grupo lento';
+  const distance = (value: number) => formatStatDistance(value, APP_LOCALE);
+  container.innerHTML = list(reply.consistency?.corners)
+    .map((corner) => {
+      const id = String(corner.id ?? '');
+      const zone = zones.get(id);
+      const selected = id === state.statisticalSelectedZoneId;
+      const reference = (zone?.reference ?? corner.reference ?? {}) as JsonRecord;
+      const slow = (zone?.slow ?? {}) as JsonRecord;
+      const stats = (corner.stats ?? {}) as JsonRecord;
+      const start = Math.round((Number(corner.startProgress) || 0) * 100);
+      const end = Math.round((Number(corner.endProgress) || 0) * 100);
+      const name = corner.name ? String(corner.name) : `Zona ${corner.number ?? ''}`;
+      const rows = [
+        renderStatCurveMetric('Início da freada', reference.brakeOnsetDistanceM, stats.brakeOnsetDistanceM, slow.brakeOnsetDistanceM, distance, { unit: ' m', decimals: 0 }),
+        renderStatCurveMetric('Velocidade de apex', reference.minimumSpeedKmh, stats.apexSpeedKmh, slow.minimumSpeedKmh, formatStatSpeed, { unit: ' km/h', decimals: 1 }),
+        renderStatCurveMetric('Velocidade de saída', reference.exitSpeedKmh, stats.exitSpeedKmh, slow.exitSpeedKmh, formatStatSpeed, { unit: ' km/h', decimals: 1 }),
+        renderStatCurveMetric('Acelerador pleno', reference.fullThrottleDistanceM, stats.fullThrottleDistanceM, slow.fullThrottleDistanceM, distance, { unit: ' m', decimals: 0 }),
+      ].join('');
+      const evidence = zone?.conclusion ? `<p><strong>${escapeHtml(uiText('Evidência desta curva'))}</strong> ${escapeHtml(zone.conclusion)}</p>` : '';
+      return `<details class="stat-curve${selected ? ' selected' : ''}"${selected ? ' open' : ''}>
+<summary data-stat-zone="${escapeHtml(id)}"><span class="stat-curve-id">C${escapeHtml(corner.number)}</span><span><strong>${escapeHtml(name)}</strong><small>${escapeHtml(
+        t(`${start}–${end}% da pista · ${Number(corner.lapCount) || 0} voltas`),
+      )}</small></span><span><strong>${escapeHtml(zone ? formatStatMilliseconds(zone.slowLossMs, APP_LOCALE) : '--')}</strong><small>${escapeHtml(
+        zone?.issue ? String(zone.issue) : uiText('Comparação destas voltas'),
+      )}</small></span>${scoreBadge(corner.score)}</summary>
+${evidence}<table class="stat-table"><thead><tr><th>${escapeHtml(uiText('Métrica'))}</th><th>${escapeHtml(uiText('Sua PB'))}</th><th>${escapeHtml(
+        uiText('Coorte · mediana / P10–P90'),
+      )}</th><th>${escapeHtml(t(slowLabel))}</th></tr></thead><tbody>${rows}</tbody></table></details>`;
+    })
+    .join('');
+}
+
+export function ensureStatisticalZoneSelection(reply: JsonRecord): void {
+  state.statisticalSelectedZoneId = ensureZoneSelection(reply, state.statisticalSelectedZoneId);
+}
+
+export function renderStatisticalConsistency(reply: JsonRecord): void {
+  const consistency = reply.consistency as JsonRecord | null | undefined;
+  const shown = Boolean(consistency);
+  setHidden($('#pro-stat-corners-fold'), !shown);
+  setHidden($('#pro-stat-driving-consistency'), !shown);
+  setHidden($('#pro-stat-evolution-grid'), !shown);
+  const summary = $('#pro-stat-consistency-summary');
+  const body = $('#pro-stat-gear-consistency-body');
+  if (!consistency) {
+    for (const element of [summary, $('#pro-stat-curve-list'), body]) if (element) element.innerHTML = '';
+    return;
+  }
+  ensureStatisticalZoneSelection(reply);
+  const corners = list(consistency.corners);
+  const resolution = Math.max(1, Math.round(Number(consistency.distanceResolutionM) || 0));
+  const sessions = Number(consistency.sessionCount) || 1;
+  const cards = [
+    ['Nota geral', plainScore(consistency.overallScore), 'Curvas e trocas'],
+    ['Repetir as curvas', plainScore(consistency.cornerScore), `${corners.length} ${zoneMethodLabel(reply.report?.zoneMethod)}`],
+    ['Repetir as trocas', plainScore(consistency.shiftScore), 'Onde e com que RPM você troca'],
+    ['Precisão dos pontos', `≈${resolution} m`, `${sessions} sessão(ões)`],
+  ];
+  if (summary) {
+    summary.innerHTML = cards
+      .map(([label, value, note]) => `<div class="stat-card"><span>${escapeHtml(uiText(label!))}</span><strong>${escapeHtml(value)}</strong><small>${escapeHtml(t(note!))}</small></div>`)
+      .join('');
+  }
+  renderStatCurveList(reply);
+
+  const shifts = list(consistency.gearShifts).filter((shift) => Number(shift.supportLaps) >= 2);
+  setHidden($('#pro-stat-gear-empty'), shifts.length > 0);
+  setHidden($('#pro-stat-gear-table'), shifts.length === 0);
+  if (body) {
+    const laps = Number(reply.cohort?.eligibleLaps) || 0;
+    body.innerHTML = shifts
+      .map((shift) => {
+        const where = formatStatShiftMetric(shift.distance, ' m', APP_LOCALE);
+        const rpm = formatStatShiftMetric(shift.rpm, ' rpm', APP_LOCALE);
+        return `<tr><td><strong>${escapeHtml(`${shift.fromGear}→${shift.toGear}`)}</strong><small>${escapeHtml(t(statShiftLocationLabel(shift, corners)))}</small></td><td>${scoreBadge(
+          shift.score,
+        )}</td><td>${dispersionHtml(where)}</td><td>${dispersionHtml(rpm)}</td></tr><tr class="stat-shift-reading"><td colspan="4">${escapeHtml(
+          formatStatShiftReading(shift, laps, t),
+        )}</td></tr>`;
+      })
+      .join('');
+  }
+  const label = $('#pro-stat-evolution-label');
+  if (label) label.textContent = t(evolutionLabel(list(consistency.lapEvolution)));
+}
+
+export function renderStatisticalTyres(reply: JsonRecord): void {
+  const tyres = (reply.tyres ?? {}) as JsonRecord;
+  setHidden($('#pro-stat-tyre-analysis'), false);
+  const status = $('#pro-stat-tyre-status');
+  const grid = $('#pro-stat-tyre-grid');
+  const reading = $('#pro-stat-tyre-reading');
+  if (tyres.available !== true) {
+    if (status) status.textContent = uiText('Sem temperatura nas quatro rodas');
+    if (grid) grid.innerHTML = '';
+    if (reading) reading.textContent = uiText('Estas voltas não têm temperatura de pneu suficiente para uma leitura.');
+    return;
+  }
+  const label = tyres.status?.label ? String(tyres.status.label) : 'Leitura disponível';
+  if (status) status.textContent = t(`${label} · ${tyres.coverageLaps ?? 0}/${tyres.totalLaps ?? 0} voltas`);
+  const degrees = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(1)} °C` : '--');
+  if (grid) {
+    grid.innerHTML = (['fl', 'fr', 'rl', 'rr'] as const)
+      .map((wheel) => {
+        const w = (tyres.wheels?.[wheel] ?? {}) as JsonRecord;
+        return `<div class="stat-card"><span>${wheel.toUpperCase()}</span><strong>${escapeHtml(degrees(w.median))}</strong><small>${escapeHtml(t(`pico ${degrees(w.peak)}`))}</small></div>`;
+      })
+      .join('');
+  }
+  const counts = (tyres.windowCounts ?? {}) as JsonRecord;
+  const windowText = `${counts.cold ?? 0} frias · ${counts.ideal ?? 0} ideais · ${counts.hot ?? 0} quentes · ${counts.critical ?? 0} críticas`;
+  if (reading) {
+    reading.innerHTML = [
+      ['Janela', t(windowText)],
+      ['Dianteira e traseira', String(tyres.balance ?? '')],
+      ['E o ritmo?', String(tyres.association ?? '')],
+    ]
+      .map(([name, text]) => `<p><strong>${escapeHtml(uiText(name!))}</strong> ${escapeHtml(text)}</p>`)
+      .join('');
+  }
+}
+
+export function selectStatisticalZone(id: string): void {
+  if (!id || id === state.statisticalSelectedZoneId) return;
+  state.statisticalSelectedZoneId = id;
+  if (state.statisticalPayload?.consistency) renderStatisticalConsistency(state.statisticalPayload);
+  scheduleVisuals();
+}
+
+// Canvases
+
+function prepareStatCanvas(canvas: HTMLCanvasElement | null): { ctx: StatCanvas2D; size: Size } | null {
+  if (!canvas) return null;
+  const rect = canvas.getBoundingClientRect();
+  if (rect.width < MIN_CANVAS_PX || rect.height < MIN_CANVAS_PX) return null;
+  const ratio = window.devicePixelRatio || 1;
+  canvas.width = Math.max(1, Math.floor(rect.width * ratio));
+  canvas.height = Math.max(1, Math.floor(rect.height * ratio));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, rect.width, rect.height);
+  return { ctx, size: { width: rect.width, height: rect.height } };
+}
+
+export function syncStatMapLayerToggle(reply: JsonRecord | null = state.statisticalPayload): void {
+  state.statisticalMapLayer = 'corners';
+  const label = $('#pro-stat-map-scale');
+  if (!label || !reply?.metrics) return;
+  const zones = reply.report ? list(reply.report.zones).length : list(reply.segments).length;
+  const length = new Intl.NumberFormat(APP_LOCALE, { maximumFractionDigits: 0 }).format(Math.round(Number(reply.metrics.trackLengthM) || 0));
+  label.textContent = t(`C1…Cn desta pista · ${zones} curvas · ${length} m`);
+}
+
+function layoutRules(): LayoutStrokeRules | null {
+  return (window as unknown as { Ro7LayoutStroke?: LayoutStrokeRules }).Ro7LayoutStroke ?? null;
+}
+
+function drawHeatmap(reply: JsonRecord): void {
+  const prepared = prepareStatCanvas($<HTMLCanvasElement>('#pro-stat-map'));
+  if (!prepared) return;
+  drawStatHeatmap(
+    prepared.ctx,
+    {
+      map: list(reply.map),
+      segments: list(reply.segments),
+      cornerZones: list(reply.cornerZones),
+      points: list(reply.points),
+      hoverIndex: state.statisticalHoverIndex,
+      layout: layoutRules(),
+    },
+    prepared.size,
+  );
+}
+
+function drawBand(reply: JsonRecord, chart: StatChart): void {
+  const prepared = prepareStatCanvas($<HTMLCanvasElement>(`#${chart.canvasId}`));
+  if (!prepared) return;
+  drawStatBand(prepared.ctx, { chart, points: list(reply.points), zone: selectedStatZone(reply), hoverIndex: state.statisticalHoverIndex, translate: t }, prepared.size);
+}
+
+function drawEvolution(reply: JsonRecord): void {
+  const prepared = prepareStatCanvas($<HTMLCanvasElement>('#pro-stat-evolution'));
+  if (!prepared) return;
+  drawStatLapEvolution(prepared.ctx, { laps: list(reply.consistency?.lapEvolution), hoverIndex: state.statisticalEvolutionHoverIndex, translate: t }, prepared.size);
+}
+
+export function renderStatisticalVisuals(): void {
+  const reply = state.statisticalPayload;
+  if (!reply?.metrics) return;
+  if (!$('#statistical-tab')?.classList.contains('active')) return;
+  const content = $('#pro-stat-content');
+  if (!content || content.classList.contains('hidden')) return;
+  syncStatMapLayerToggle(reply);
+  drawHeatmap(reply);
+  for (const chart of STAT_CHARTS) if ($(`#${chart.canvasId}`)) drawBand(reply, chart);
+  drawEvolution(reply);
+}
+
+function placeTooltip(tooltip: HTMLElement, event: PointerEvent): void {
+  setHidden(tooltip, false);
+  const wrapper = tooltip.parentElement;
+  if (!wrapper) return;
+  const box = wrapper.getBoundingClientRect();
+  const at = tooltipPosition(
+    { x: event.clientX - box.left, y: event.clientY - box.top },
+    { width: box.width, height: box.height },
+    { width: tooltip.offsetWidth, height: tooltip.offsetHeight },
+  );
+  tooltip.style.left = `${at.x}px`;
+  tooltip.style.top = `${at.y}px`;
+}
+
+function tooltipHtml(heading: string, rows: Array<[string, string]>, note: string): string {
+  return `<strong>${escapeHtml(heading)}</strong>${rows
+    .map(([label, value]) => `<div class="stat-tooltip-row"><span>${escapeHtml(uiText(label))}</span><b>${escapeHtml(value)}</b></div>`)
+    .join('')}<small>${escapeHtml(uiText(note))}</small>`;
+}
+
+function showStatChartTooltip(chart: StatChart, index: number, event: PointerEvent): void {
+  const tooltip = $(`#${chart.tooltipId}`);
+  const point = list(state.statisticalPayload?.points)[index];
+  const summary = point?.[chart.field] as JsonRecord | undefined;
+  if (!tooltip || !point || !summary) return;
+  const [low, high] = bandTypicalRange(summary, chart);
+  tooltip.innerHTML = tooltipHtml(
+    t(`${Math.round((Number(point.progress) || 0) * 100)}% da pista · ${formatStatDistance(point.distanceM, APP_LOCALE)}`),
+    [
+      ['Média das voltas', formatStatChartValue(summary.mean, chart.unit)],
+      ['Variação típica', `${formatStatChartValue(low, chart.unit)}–${formatStatChartValue(high, chart.unit)}`],
+    ],
+    'A faixa mostra média ± 1 desvio padrão; não é o mínimo e o máximo.',
+  );
+  placeTooltip(tooltip, event);
+}
+
+function handleStatChartPointerMove(event: PointerEvent): void {
+  const canvas = event.currentTarget as HTMLCanvasElement;
+  const chart = STAT_CHARTS.find((entry) => entry.key === canvas.dataset.statChart);
+  const points = list(state.statisticalPayload?.points);
+  if (!chart || points.length === 0) return;
+  const box = canvas.getBoundingClientRect();
+  const index = bandPointerIndex(event.clientX - box.left, box.width, points.length);
+  if (index === null) return;
+  state.statisticalHoverIndex = index;
+  renderStatisticalVisuals();
+  showStatChartTooltip(chart, index, event);
+}
+
+function handleStatChartPointerLeave(event: PointerEvent): void {
+  const canvas = event.currentTarget as HTMLCanvasElement;
+  const chart = STAT_CHARTS.find((entry) => entry.key === canvas.dataset.statChart);
+  state.statisticalHoverIndex = null;
+  if (chart) setHidden($(`#${chart.tooltipId}`), true);
+  renderStatisticalVisuals();
+}
+
+function handleStatEvolutionPointerMove(event: PointerEvent): void {
+  const canvas = event.currentTarget as HTMLCanvasElement;
+  const laps = list(state.statisticalPayload?.consistency?.lapEvolution);
+  const box = canvas.getBoundingClientRect();
+  const index = evolutionPointerIndex(event.clientX - box.left, box.width, laps.length);
+  const lap = index === null ? undefined : laps[index];
+  if (index === null || !lap) return;
+  state.statisticalEvolutionHoverIndex = index;
+  const reply = state.statisticalPayload;
+  if (reply) drawEvolution(reply);
+  const tooltip = $('#pro-stat-evolution-tooltip');
+  if (!tooltip) return;
+  tooltip.innerHTML = tooltipHtml(
+    t(evolutionTooltipHeading(lap, formatStatSavedAt(lap.savedAt, APP_LOCALE))),
+    [
+      ['Tempo de volta', lap.durationLabel ? String(lap.durationLabel) : formatLap(lap.durationMs)],
+      ['Score de repetibilidade', formatStatEvolutionScore(lap.repeatabilityScore)],
+    ],
+    'O score diz se esta volta ficou perto do padrão das outras, não se foi a mais rápida.',
+  );
+  placeTooltip(tooltip, event);
+}
+
+function handleStatEvolutionPointerLeave(): void {
+  state.statisticalEvolutionHoverIndex = null;
+  setHidden($('#pro-stat-evolution-tooltip'), true);
+  if (state.statisticalPayload) drawEvolution(state.statisticalPayload);
+}
+
+// Wiring
+
+function bindStatisticalScreen(): void {
+  $('#stat-track-input')?.addEventListener('change', () => void loadStatisticalData({ preserveCar: false }));
+  for (const id of ['#pro-stat-car', '#pro-stat-pace']) {
+    $(id)?.addEventListener('change', () => void loadStatisticalAnalysis().then(() => populateAnalysisSnapshotOptions()));
+  }
+  $('#pro-stat-snapshot-save')?.addEventListener('click', () => void saveCurrentAnalysisSnapshot());
+  $('#pro-stat-snapshot-select')?.addEventListener('change', () => renderAnalysisSnapshotComparison());
+  $('#pro-stat-snapshot-delete')?.addEventListener('click', () => void deleteSelectedAnalysisSnapshot());
+  for (const id of ['#pro-stat-finding-list', '#pro-stat-curve-list']) {
+    $(id)?.addEventListener('click', (event) => {
+      const target = (event.target as Element | null)?.closest<HTMLElement>('[data-stat-zone]');
+      if (target?.dataset.statZone) selectStatisticalZone(target.dataset.statZone);
+    });
+  }
+  for (const fold of ['#pro-stat-tyre-fold', '#pro-stat-corners-fold', '#pro-stat-charts-fold']) {
+    $(fold)?.addEventListener('toggle', () => renderStatisticalVisuals());
+  }
+  for (const chart of STAT_CHARTS) {
+    const canvas = $<HTMLCanvasElement>(`#${chart.canvasId}`);
+    canvas?.addEventListener('pointermove', handleStatChartPointerMove);
+    canvas?.addEventListener('pointerleave', handleStatChartPointerLeave);
+  }
+  const evolution = $<HTMLCanvasElement>('#pro-stat-evolution');
+  evolution?.addEventListener('pointermove', handleStatEvolutionPointerMove);
+  evolution?.addEventListener('pointerleave', handleStatEvolutionPointerLeave);
+  window.addEventListener('resize', () => renderStatisticalVisuals());
+}
+
+screens.tabLoaders.statistical = () => loadStatisticalData();
+screens.bind.screenControls.push(bindStatisticalScreen);
