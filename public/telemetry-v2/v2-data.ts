@@ -102,13 +102,9 @@ function timeOf(point: ComparisonPoint | undefined, side: Side): unknown {
 
 /** The value with exactly `decimals` decimals, grouped, in the page locale; rounding half away from zero. */
 export function fixedLocale(value: unknown, decimals: number, locale: string = DEFAULT_LOCALE): string {
-  return new Intl.NumberFormat(locale, {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-    useGrouping: true,
-    // A value that rounds to zero shows no minus sign.
-    signDisplay: 'negative',
-  } as Intl.NumberFormatOptions).format(num(value));
+  // 'negative': a value that rounds to zero shows no minus sign.
+  const options = { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: true, signDisplay: 'negative' };
+  return new Intl.NumberFormat(locale, options as unknown as Intl.NumberFormatOptions).format(num(value));
 }
 
 export function formatDelta(ms: unknown, locale: string = DEFAULT_LOCALE): string {
