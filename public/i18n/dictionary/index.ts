@@ -4,6 +4,7 @@ import { LIVE_ENGLISH } from './live.ts';
 import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
+import { COMPARE_V2_ENGLISH } from './compare-v2.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 
 /** Every section; a key belongs to exactly one of them. */
@@ -13,6 +14,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   SETUP_ENGLISH,
   PROGRESS_ENGLISH,
   LIVE_ENGLISH,
+  COMPARE_V2_ENGLISH,
   ...STANDALONE_SECTIONS,
 ];
 
