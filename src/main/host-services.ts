@@ -1,5 +1,7 @@
 import type { Server } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AnalysisService } from '../analysis/analysis-service.ts';
+import type { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { CarCatalog } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
@@ -86,6 +88,8 @@ export interface Host {
   support: SupportService;
   rankingService: RankingService;
   historyService: HistoryService;
+  analysis: AnalysisService;
+  analysisSnapshots: AnalysisSnapshotService;
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;

@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AnalysisService } from '../analysis/analysis-service.ts';
+import { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
+import { WorkerStatisticalEngine } from '../analysis/statistical-runner.ts';
 import { AuthService } from '../auth/auth-service.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
@@ -25,6 +28,7 @@ import { Ro7Collector } from '../ro7/collector.ts';
 import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
+import { CornerZoneCatalog } from '../tracks/corner-zones.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
 import { sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
@@ -167,6 +171,20 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
   const historyService = new HistoryService(store, cloudStore, logger);
   const inboxService = new InboxService({ store, rankingService, logger });
+  const cornerZoneCatalog = new CornerZoneCatalog({
+    rootDir: config.rootDir,
+    bundledDataDir: config.bundledDataDir,
+    dataDir: config.dataDir,
+    warn: (line) => logger.warn(line),
+  });
+  const statisticalEngine = new WorkerStatisticalEngine({ logger });
+  const analysis = new AnalysisService(store, cloudStore, courseCatalog, {
+    localPreview: flags.analysisLocalPreview,
+    cornerZonesForTrack: (trackId) => cornerZoneCatalog.cornerZonesForTrack(trackId),
+    engine: statisticalEngine,
+    logger,
+  });
+  const analysisSnapshots = new AnalysisSnapshotService(store, cloudStore, analysis, { logger });
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -280,6 +298,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     setupEngineer,
     rankingService,
     historyService,
+    analysis,
+    analysisSnapshots,
     inboxService,
     inbox: inboxService,
     collector,
@@ -350,6 +370,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
             server.closeAllConnections?.();
           });
         }
+        await statisticalEngine.close();
         if (typeof cloudStore.close === 'function') await cloudStore.close();
       })();
       return shutdownOnce;

@@ -1,3 +1,4 @@
+import { analysisRoutes } from './analysis-routes.ts';
 import { authRoutes } from './auth-routes.ts';
 import { historyRoutes } from './history-routes.ts';
 import { lapSyncRoutes } from './lap-sync-routes.ts';
@@ -30,4 +31,5 @@ export const ROUTES: Route[] = [
   ...historyRoutes,
   ...pilotRoutes,
   ...lapSyncRoutes,
+  ...analysisRoutes,
 ];

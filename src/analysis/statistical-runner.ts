@@ -1,0 +1,234 @@
+// Where the statistical engine runs. A 50-lap analysis takes a few hundred milliseconds of pure
+// computation, longer than a live frame may wait, so the server runs it in one worker thread:
+// the laps are handed over one message per lap with a turn of the event loop between them, and
+// the main loop only pays for copying one lap at a time.
+
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { cohortEngineOptions, finishCohort, judgeGeometry, type CohortStart } from './cohort.ts';
+import { samplesForComparison } from './comparison-samples.ts';
+import {
+  buildStatisticalAnalysis,
+  type EmptyStatisticalAnalysis,
+  type StatisticalAnalysisOptions,
+  type StatisticalAnalysisResult,
+} from './statistical-analysis.ts';
+import type { AnalysisLap } from './zone-metrics.ts';
+
+/** The engine options that can cross a thread boundary (functions cannot). */
+export type EngineOptions = Omit<StatisticalAnalysisOptions, 'normalizeSamples' | 'cornerZonesForTrack'>;
+export type EngineResult = StatisticalAnalysisResult | EmptyStatisticalAnalysis;
+
+/** A cohort whose laps are loaded: the geometry pass and the pace band still to run, then the engine. */
+export interface CohortTask {
+  start: CohortStart;
+  trackId: string;
+  paceThreshold: number;
+  cornerZones: readonly unknown[];
+}
+
+export interface CohortAnalysis {
+  result: EngineResult;
+  /** The finished cohort's counts (its laps stay where they were judged). */
+  keptCount: number;
+  discardedCount: number;
+  geometryKeptCount: number;
+}
+
+export type EngineTask = { kind: 'analysis'; options: EngineOptions } | { kind: 'cohort'; task: CohortTask };
+
+export type EngineJobMessage =
+  | { type: 'begin'; jobId: number }
+  | { type: 'lap'; jobId: number; lap: AnalysisLap }
+  | { type: 'run'; jobId: number; task: EngineTask };
+
+export type EngineReplyMessage =
+  | { type: 'ready' }
+  | { type: 'result'; jobId: number; result: unknown }
+  | { type: 'error'; jobId: number; message: string };
+
+export interface StatisticalEngine {
+  analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult>;
+  /** Finishes a cohort and analyses it in one go, so the geometry pass runs where the engine does. */
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis>;
+  close(): Promise<void>;
+}
+
+/** One turn of the event loop, so timers, sockets and live frames waiting behind us run. */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function analyseHere(laps: readonly AnalysisLap[], options: EngineOptions): EngineResult {
+  return buildStatisticalAnalysis(laps, { ...options, normalizeSamples: samplesForComparison });
+}
+
+function analyseCohortHere(laps: readonly AnalysisLap[], task: CohortTask): CohortAnalysis {
+  const judged = laps.map((lap) => judgeGeometry(lap, task.start.track));
+  const cohort = finishCohort(task.start, judged, task.paceThreshold);
+  return {
+    result: analyseHere(cohort.kept, cohortEngineOptions(cohort, task)),
+    keptCount: cohort.kept.length,
+    discardedCount: cohort.discarded.length,
+    geometryKeptCount: cohort.geometryKeptCount,
+  };
+}
+
+/** Runs one task on the calling thread (the worker's side, and the fall-back). */
+export function runTaskHere(laps: readonly AnalysisLap[], task: EngineTask): unknown {
+  return task.kind === 'analysis' ? analyseHere(laps, task.options) : analyseCohortHere(laps, task.task);
+}
+
+/** The engine on the calling thread: for tests of the numbers, and the fallback without workers. */
+export class InlineStatisticalEngine implements StatisticalEngine {
+  async analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
+    return analyseHere(laps, options);
+  }
+
+  async analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
+    return analyseCohortHere(laps, task);
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Job {
+  laps: readonly AnalysisLap[];
+  task: EngineTask;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+const WORKER_ENTRY = new URL('./statistical-worker.ts', import.meta.url);
+
+/** Starts the worker; TypeScript sources (tsx and the tests) load through tsx's own loader. */
+function spawnWorker(entry: URL): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
+  const loader = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
+  const bootstrap =
+    `import { register } from ${JSON.stringify(pathToFileURL(loader).href)};\n` +
+    `register();\n` +
+    `await import(${JSON.stringify(entry.href)});\n`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`));
+}
+
+export interface WorkerEngineOptions {
+  logger?: { warn(line: string): void };
+  /** Replaces the worker module (tests of a failing start). */
+  entry?: URL;
+}
+
+/** One long-lived worker, started on first use; jobs queue in it one after the other. */
+export class WorkerStatisticalEngine implements StatisticalEngine {
+  private worker: Worker | undefined;
+  private online = false;
+  private unavailable = false;
+  private nextJobId = 1;
+  private readonly jobs = new Map<number, Job>();
+  private readonly logger: { warn(line: string): void };
+  private readonly entry: URL;
+
+  constructor(options: WorkerEngineOptions = {}) {
+    this.logger = options.logger ?? { warn: (line) => console.warn(line) };
+    this.entry = options.entry ?? WORKER_ENTRY;
+  }
+
+  analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult> {
+    return this.run(laps, { kind: 'analysis', options }) as Promise<EngineResult>;
+  }
+
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
+    return this.run(laps, { kind: 'cohort', task }) as Promise<CohortAnalysis>;
+  }
+
+  private async run(laps: readonly AnalysisLap[], task: EngineTask): Promise<unknown> {
+    if (this.unavailable) return runTaskHere(laps, task);
+    let worker: Worker;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      this.giveUp(error as Error);
+      return runTaskHere(laps, task);
+    }
+    const jobId = this.nextJobId;
+    this.nextJobId += 1;
+    const done = new Promise<unknown>((resolve, reject) => {
+      this.jobs.set(jobId, { laps, task, resolve, reject });
+    });
+    worker.ref();
+    worker.postMessage({ type: 'begin', jobId } satisfies EngineJobMessage);
+    for (const lap of laps) {
+      if (this.worker !== worker) break;
+      worker.postMessage({ type: 'lap', jobId, lap } satisfies EngineJobMessage);
+      await yieldToLoop();
+    }
+    if (this.worker === worker) worker.postMessage({ type: 'run', jobId, task } satisfies EngineJobMessage);
+    return done;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+    this.failJobs(new Error('statistical engine closed'));
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = spawnWorker(this.entry);
+    this.worker = worker;
+    this.online = false;
+    worker.unref();
+    worker.on('message', (message: EngineReplyMessage) => {
+      if (message.type === 'ready') this.online = true;
+      else this.settle(message);
+    });
+    worker.on('error', (error: Error) => this.lost(worker, error));
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.lost(worker, new Error(`statistical worker stopped with code ${code}`));
+    });
+    return worker;
+  }
+
+  private settle(message: Exclude<EngineReplyMessage, { type: 'ready' }>): void {
+    const job = this.jobs.get(message.jobId);
+    if (!job) return;
+    this.jobs.delete(message.jobId);
+    if (this.jobs.size === 0) this.worker?.unref();
+    if (message.type === 'result') job.resolve(message.result);
+    else job.reject(new Error(message.message));
+  }
+
+  private lost(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = undefined;
+    void worker.terminate();
+    if (!this.online) {
+      this.giveUp(error);
+      const jobs = [...this.jobs.values()];
+      this.jobs.clear();
+      for (const job of jobs) {
+        try {
+          job.resolve(runTaskHere(job.laps, job.task));
+        } catch (failure) {
+          job.reject(failure as Error);
+        }
+      }
+      return;
+    }
+    this.failJobs(error);
+  }
+
+  /** The worker never came up (a packaged build without the loader, for one): compute here from now on. */
+  private giveUp(error: Error): void {
+    this.unavailable = true;
+    this.logger.warn(`[analysis] worker unavailable; computing on the main thread: ${error.message}`);
+  }
+
+  private failJobs(error: Error): void {
+    const jobs = [...this.jobs.values()];
+    this.jobs.clear();
+    for (const job of jobs) job.reject(error);
+  }
+}
