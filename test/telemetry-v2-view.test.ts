@@ -101,18 +101,23 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openComparison(lang = 'pt-BR'): Promise<TestPage> {
-  const opened = await openPage(browser, server.url, { context: { viewport: { width: 1400, height: 1000 } } });
+async function openComparison(lang = 'pt-BR', options: { pixelRatio?: number; renderFirst?: boolean } = {}): Promise<TestPage> {
+  const context = { viewport: { width: 1400, height: 1000 }, deviceScaleFactor: options.pixelRatio ?? 1 };
+  const opened = await openPage(browser, server.url, { context });
   pages.push(opened);
   const { page } = opened;
   await page.goto(`${server.url}/app?telemetryVersion=2&lang=${lang}#pro`);
   await signIn(page, 'ana@example.com', PASSWORD);
   await switchTab(page, 'pro');
-  await page.evaluate((reply) => {
-    const view = (window as unknown as { QuorvelV2: { setEnabled(on: boolean): void; render(r: unknown): void } }).QuorvelV2;
-    view.setEnabled(true);
-    view.render(reply);
-  }, comparisonReply());
+  await page.evaluate(
+    ({ reply, renderFirst }) => {
+      const view = (window as unknown as { QuorvelV2: { setEnabled(on: boolean): void; render(r: unknown): void } }).QuorvelV2;
+      if (renderFirst) view.render(reply);
+      view.setEnabled(true);
+      view.render(reply);
+    },
+    { reply: comparisonReply(), renderFirst: Boolean(options.renderFirst) },
+  );
   await page.locator('#pro-analysis-v2').waitFor({ state: 'visible' });
   expect(await page.locator('html').getAttribute('lang')).toBe(lang);
   return opened;
@@ -172,8 +177,11 @@ describe('second-generation comparison view in Chromium', () => {
     assertClean();
   });
 
-  it('shows the view in English and an empty map for a reply without points', async () => {
-    const { page, assertClean } = await openComparison('en-US');
+  it('shows the view in English at pixel ratio 2, and an empty map for a reply without points', async () => {
+    const { page, assertClean } = await openComparison('en-US', { pixelRatio: 2, renderFirst: true });
+    const sizes = await page.locator('#pro-v2-speed-gap').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.getBoundingClientRect().width, c.getBoundingClientRect().height]);
+    expect(sizes).toEqual([Math.floor(sizes[2]! * 2), 164, sizes[2], 82]);
+    await expect.poll(() => pixelsNear(page.locator('#pro-v2-speed'), '#f2c94c')).toBeGreaterThan(400);
     await expect.poll(() => page.locator('#pro-v2-insight-list .pro-v2-insight-label').first().textContent()).toBe('Biggest loss');
     expect(await page.locator('#pro-v2-insight-list .pro-v2-insight-value').last().textContent()).toMatch(/^\+\d+\.\d{3} s$/);
     await page.evaluate(() => (window as unknown as { QuorvelV2: { render(r: unknown): void } }).QuorvelV2.render({ points: [], cornerZones: [] }));
