@@ -218,7 +218,8 @@ describe('live screens in Chromium with the console over UDP', () => {
     expect(longTasks.filter((duration) => duration > 50)).toEqual([]);
     // Growth here is the laps' own data (inbox, ranking rows); unbounded growth would be many MB.
     expect(after.heapMb - before.heapMb).toBeLessThan(3);
-    expect(after.nodes - before.nodes).toBeLessThan(200);
+    // The saved laps also fill the comparison tab's list and summary cards once (about 30 nodes).
+    expect(after.nodes - before.nodes).toBeLessThan(240);
     await cdp.detach();
 
     // The saved laps raised the inbox counter and the validation saw its lap.

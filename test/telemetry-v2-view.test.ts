@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, signIn, switchTab, type TestPage } from './helpers/browser.ts';
+import { launchBrowser, openPage, screenshot, signIn, type TestPage } from './helpers/browser.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -101,23 +101,15 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openComparison(lang = 'pt-BR', options: { pixelRatio?: number; renderFirst?: boolean } = {}): Promise<TestPage> {
-  const context = { viewport: { width: 1400, height: 1000 }, deviceScaleFactor: options.pixelRatio ?? 1 };
+async function openComparison(lang = 'pt-BR', pixelRatio = 1): Promise<TestPage> {
+  const context = { viewport: { width: 1400, height: 1000 }, deviceScaleFactor: pixelRatio };
   const opened = await openPage(browser, server.url, { context });
   pages.push(opened);
   const { page } = opened;
+  const reply = comparisonReply();
+  await page.route('**/api/analysis?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }));
   await page.goto(`${server.url}/app?telemetryVersion=2&lang=${lang}#pro`);
   await signIn(page, 'ana@example.com', PASSWORD);
-  await switchTab(page, 'pro');
-  await page.evaluate(
-    ({ reply, renderFirst }) => {
-      const view = (window as unknown as { QuorvelV2: { setEnabled(on: boolean): void; render(r: unknown): void } }).QuorvelV2;
-      if (renderFirst) view.render(reply);
-      view.setEnabled(true);
-      view.render(reply);
-    },
-    { reply: comparisonReply(), renderFirst: Boolean(options.renderFirst) },
-  );
   await page.locator('#pro-analysis-v2').waitFor({ state: 'visible' });
   expect(await page.locator('html').getAttribute('lang')).toBe(lang);
   return opened;
@@ -131,7 +123,7 @@ describe('second-generation comparison view in Chromium', () => {
     expect(await page.locator('#pro-v2-insight-list .pro-v2-insight-index').allTextContents()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(await insights.first().getAttribute('class')).toBe('pro-v2-insight warning');
     expect(await insights.last().locator('.pro-v2-insight-value').textContent()).toMatch(/^\+\d+,\d{3} s$/);
-    if (await page.locator('#pro-analysis-v1').count()) expect(await page.locator('#pro-analysis-v1').isHidden()).toBe(true);
+    expect(await page.locator('#pro-analysis-v1').isHidden()).toBe(true);
 
     // Both drivers' lines on the speed chart; heat and lanes on the map.
     const speed = page.locator('#pro-v2-speed');
@@ -178,10 +170,10 @@ describe('second-generation comparison view in Chromium', () => {
   });
 
   it('shows the view in English at pixel ratio 2, and an empty map for a reply without points', async () => {
-    const { page, assertClean } = await openComparison('en-US', { pixelRatio: 2, renderFirst: true });
+    const { page, assertClean } = await openComparison('en-US', 2);
+    await expect.poll(() => pixelsNear(page.locator('#pro-v2-speed'), '#f2c94c')).toBeGreaterThan(400);
     const sizes = await page.locator('#pro-v2-speed-gap').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.getBoundingClientRect().width, c.getBoundingClientRect().height]);
     expect(sizes).toEqual([Math.floor(sizes[2]! * 2), 164, sizes[2], 82]);
-    await expect.poll(() => pixelsNear(page.locator('#pro-v2-speed'), '#f2c94c')).toBeGreaterThan(400);
     await expect.poll(() => page.locator('#pro-v2-insight-list .pro-v2-insight-label').first().textContent()).toBe('Biggest loss');
     expect(await page.locator('#pro-v2-insight-list .pro-v2-insight-value').last().textContent()).toMatch(/^\+\d+\.\d{3} s$/);
     await page.evaluate(() => (window as unknown as { QuorvelV2: { render(r: unknown): void } }).QuorvelV2.render({ points: [], cornerZones: [] }));

@@ -9,6 +9,7 @@ import './live.ts';
 import './settings.ts';
 import './ranking.ts';
 import './achievements.ts';
+import './compare-screen.ts';
 
 bindEvents();
 void initApp();

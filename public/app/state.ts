@@ -87,7 +87,7 @@ export interface DashboardState {
   achievementFilter: string;
   proCursorIndex: number | null;
   proCursorFrame: number | null;
-  trackMapLayout: JsonRecord | null;
+  trackMapLayout: JsonRecord[] | null;
   trackMapZoom: number;
   trackMapFocusIndex: number;
   onboarding: { active: boolean; index: number };

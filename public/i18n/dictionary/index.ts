@@ -6,6 +6,7 @@ import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
 import { COMPARE_V2_ENGLISH } from './compare-v2.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
+import { COMPARE_ENGLISH } from './compare.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -16,6 +17,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   LIVE_ENGLISH,
   COMPARE_V2_ENGLISH,
   ...STANDALONE_SECTIONS,
+  COMPARE_ENGLISH,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {

@@ -1,0 +1,55 @@
+// English of the lap comparison tab: controls, summary cards, distance charts and track map.
+export const COMPARE_ENGLISH: Readonly<Record<string, string>> = {
+  // Controls
+  'Volta para comparar': 'Lap to compare',
+  'Somente o mesmo carro': 'Same car only',
+  'Usa a sua melhor volta no mesmo carro do comparativo, mesmo que não seja a PB da pista.':
+    'Uses your best lap in the same car as the comparison, even if it is not your track PB.',
+  'Comparação individual': 'Individual comparison',
+  'Período das suas voltas': 'Period of your laps',
+  'Aplicado à pista selecionada.': 'Applied to the selected track.',
+  'Últimos 3 dias': 'Last 3 days',
+  'Últimos 7 dias': 'Last 7 days',
+  'Últimos 30 dias': 'Last 30 days',
+  'Últimos 90 dias': 'Last 90 days',
+  'Todo o período': 'All time',
+  'Você ainda não tem volta nesta pista': 'You have no lap on this track yet',
+  'Nenhuma outra volta nesta pista': 'No other lap on this track',
+  'Nenhuma outra volta sua no período selecionado': 'No other lap of yours in the selected period',
+  'Minhas voltas': 'My laps',
+  'Minha volta': 'My lap',
+  // Summary
+  'Piloto logado': 'Signed-in driver',
+  Comparativo: 'Comparison',
+  'Sem volta para comparar': 'No lap to compare',
+  'Selecione uma volta sua ou de outro piloto nesta pista': 'Select a lap of yours or of another driver on this track',
+  'Aguardando outro piloto nesta pista': 'Waiting for another driver on this track',
+  'Piloto logado vs comparativo': 'Signed-in driver vs comparison',
+  'Sem volta do piloto logado nesta pista.': 'No lap of the signed-in driver on this track.',
+  'Selecione uma pista em que você já tenha uma volta salva para comparar a telemetria.':
+    'Select a track where you already have a saved lap to compare the telemetry.',
+  'Grave uma volta neste carro ou desmarque “Somente o mesmo carro” para usar a sua PB da pista.':
+    'Record a lap in this car or untick “Same car only” to use your track PB.',
+  // Charts
+  'Reduzir zoom': 'Zoom out',
+  'Aumentar zoom': 'Zoom in',
+  'Reduzir zoom da velocidade': 'Zoom out of the speed',
+  'Reduzir zoom do acelerador': 'Zoom out of the throttle',
+  'Reduzir zoom do freio': 'Zoom out of the brake',
+  'Reduzir zoom do delta': 'Zoom out of the delta',
+  'Aumentar zoom da velocidade': 'Zoom in on the speed',
+  'Aumentar zoom do acelerador': 'Zoom in on the throttle',
+  'Aumentar zoom do freio': 'Zoom in on the brake',
+  'Aumentar zoom do delta': 'Zoom in on the delta',
+  'Piloto vs comparativo': 'Driver vs comparison',
+  'Sem dados suficientes para o gráfico.': 'Not enough data for the chart.',
+  // Map
+  'Mapa 2D': '2D Map',
+  'Role para ampliar · clique na trajetória para centralizar': 'Scroll to zoom · click the line to centre',
+  Acelerando: 'On throttle',
+  Freando: 'Braking',
+  Rolagem: 'Coasting',
+  'Reduzir zoom do mapa': 'Zoom out of the map',
+  'Aumentar zoom do mapa': 'Zoom in on the map',
+  'Sem pontos de posição para desenhar o mapa.': 'No position points to draw the map.',
+};
