@@ -1,10 +1,13 @@
 // The Analysis Lab page in Chromium against a preview-mode host, with the engine's routes stood in
-// by the test: lists, a run with its progress, the result's tabs and its cached footer.
+// by the test: lists, a run with its progress, the result's tabs and its cached footer; one run goes
+// through the real routes to the stand-in engine.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, publicWebUrl, screenshot, type TestPage } from './helpers/browser.ts';
+import { labRootDir } from './helpers/lab-root.ts';
+import { syntheticLap, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 let browser: Browser;
@@ -74,6 +77,50 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('Analysis Lab page on the real routes', () => {
+  let lab: TestHost;
+  let labToken = '';
+  let labRoot = '';
+  let labData = '';
+
+  beforeAll(async () => {
+    labRoot = labRootDir();
+    labData = makeTempDir('quorvel-lab-');
+    writeFileSync(join(labData, 'course.csv'), `ID,Name,Category,Length,LayoutNumber,IsReverse\n${SYNTHETIC_TRACK_ID},Circuito Sintético,circuit,3000,1,0\n`);
+    lab = await startTestHost({ rootDir: labRoot, dataDir: labData, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1' } });
+    const registered = await api(lab.url, '/api/auth/register', {
+      method: 'POST',
+      body: { name: 'Bia Piloto', email: 'bia@example.com', password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' },
+    });
+    labToken = registered.body.token as string;
+    const userId = registered.body.user.id as string;
+    lab.host.store.update((state) => void state.laps.push(...[1, 2, 3].map((seed) => ({ ...syntheticLap({ seed, id: `b${seed}` }), userId }))));
+  });
+
+  afterAll(async () => {
+    await lab?.stop();
+    rmSync(labRoot, { recursive: true, force: true });
+    rmSync(labData, { recursive: true, force: true });
+  });
+
+  it('runs the stand-in engine through the server, then answers the rerun from the cache', async () => {
+    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
+    pages.push(opened);
+    const { page, assertClean } = opened;
+    await page.goto(`${lab.url}/analysis-lab`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-run').click();
+    await page.locator('#lab-results').waitFor({ state: 'visible' });
+    expect(await page.locator('#lab-progress-detail').textContent()).toBe('Análise concluída e armazenada no cache local.');
+    expect(await page.locator('#engine-badge').textContent()).toContain('Stand-in');
+    await expect.poll(() => page.locator('#lab-run').isEnabled()).toBe(true);
+    await page.locator('#lab-run').click();
+    await expect.poll(() => page.locator('#lab-progress-detail').textContent()).toBe('Resultado carregado do cache local.');
+    expect(await page.locator('#lab-cache').textContent()).toBe('Resultado recuperado do cache local');
+    assertClean();
+  });
 });
 
 describe('Analysis Lab page in Chromium', () => {

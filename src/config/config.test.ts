@@ -67,6 +67,14 @@ describe('loadLocalEnv', () => {
     loadLocalEnv(join(root, '.env'), env, []);
     expect(env).toEqual({ RO7_CLOUD_SERVER: '1', RESEND_API_KEY: 'k' });
   });
+
+  it('never takes the engine interpreter from a file, in any role', () => {
+    const root = tempRoot({ '.env': 'RO7_CLOUD_SERVER=1\nRO7_PYTHON_BIN=/tmp/evil\nOTHER=x\n' });
+    const env: Record<string, string | undefined> = {};
+    loadLocalEnv(join(root, '.env'), env, []);
+    expect(env).toEqual({ RO7_CLOUD_SERVER: '1', OTHER: 'x' });
+    expect(loadConfig({ env: { RO7_PYTHON_BIN: '/usr/bin/python3' }, rootDir: root }).pythonBin).toBe('/usr/bin/python3');
+  });
 });
 
 describe('loadConfig', () => {

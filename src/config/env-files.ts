@@ -20,6 +20,9 @@ export const SERVER_ONLY_KEYS: ReadonlySet<string> = new Set([
   'RO7_PASSWORD_RESET_PUBLIC_URL',
 ]);
 
+/** Keys never taken from a file: they name a program the server starts. */
+export const ENVIRONMENT_ONLY_KEYS: ReadonlySet<string> = new Set(['RO7_PYTHON_BIN']);
+
 export type Env = Record<string, string | undefined>;
 
 export interface EnvEntry {
@@ -55,6 +58,7 @@ export function loadLocalEnv(path: string, env: Env, loaded: string[]): boolean 
   }
   for (const { key, value } of entries) {
     if (SERVER_ONLY_KEYS.has(key) && env.RO7_CLOUD_SERVER !== '1') continue;
+    if (ENVIRONMENT_ONLY_KEYS.has(key)) continue;
     if (!key || Object.prototype.hasOwnProperty.call(env, key)) continue;
     env[key] = value;
   }

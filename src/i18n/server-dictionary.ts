@@ -69,6 +69,7 @@ const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
   ['Compactando o resultado no cache privado.', 'Compressing the result into the private cache.'],
   ['Análise concluída.', 'Analysis complete.'],
   ['volta sem amostras', 'lap without samples'],
+  ['Analysis Lab ocupado; tente novamente em instantes.', 'The Analysis Lab is busy; try again in a moment.'],
 ];
 
 const TELEMETRY_AND_VALIDATION: ReadonlyArray<readonly [string, string]> = [

@@ -22,6 +22,7 @@ import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import type { CourseCatalog } from '../tracks/course-catalog.ts';
 import type { SupportService } from '../support/support-service.ts';
+import type { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import type { SseHub } from './live.ts';
 import type { InboxControl } from './fan-out.ts';
 
@@ -90,6 +91,7 @@ export interface Host {
   historyService: HistoryService;
   analysis: AnalysisService;
   analysisSnapshots: AnalysisSnapshotService;
+  analysisLab: PythonAnalysisService;
   courseCatalog: CourseCatalog;
   officialMetadataCatalog: OfficialMetadataCatalog;
   collector: Ro7Collector;

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path';
 import { AnalysisService } from '../analysis/analysis-service.ts';
 import { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
+import { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import { WorkerStatisticalEngine } from '../analysis/statistical-runner.ts';
 import { AuthService } from '../auth/auth-service.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
@@ -185,6 +186,16 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
   const analysisSnapshots = new AnalysisSnapshotService(store, cloudStore, analysis, { logger });
+  const analysisLab = new PythonAnalysisService({
+    store,
+    cloudStore,
+    analysisService: analysis,
+    dataDir: config.dataDir,
+    rootDir: config.rootDir,
+    enabled: flags.analysisLocalPreview,
+    pythonBin: config.pythonBin,
+    log: (line) => logger.log(line),
+  });
 
   // The system accounts are ensured in the background, beside the first requests.
   const adminReady = auth
@@ -299,6 +310,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     rankingService,
     historyService,
     analysis,
+    analysisLab,
     analysisSnapshots,
     inboxService,
     inbox: inboxService,

@@ -9,6 +9,7 @@ import { passwordRoutes } from './password-routes.ts';
 import { pilotRoutes } from './pilot-routes.ts';
 import { rankingRoutes } from './ranking-routes.ts';
 import type { Route } from './route.ts';
+import { analysisLabRoutes } from './analysis-lab-routes.ts';
 import { officialRoutes } from './official-routes.ts';
 import { replayCaptureRoutes } from './replay-capture-routes.ts';
 import { setupRoutes } from './setup-routes.ts';
@@ -32,4 +33,5 @@ export const ROUTES: Route[] = [
   ...pilotRoutes,
   ...lapSyncRoutes,
   ...analysisRoutes,
+  ...analysisLabRoutes,
 ];
