@@ -159,7 +159,7 @@ describe('lap comparison in Chromium', () => {
     expect(await page.locator('.pro-card-delta').getAttribute('data-tone')).toBe('positive');
 
     const sizes = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLCanvasElement>('#pro-tab canvas')).map((c) => [c.width, c.height, c.clientWidth, c.clientHeight]),
+      Array.from(document.querySelectorAll<HTMLCanvasElement>('#pro-analysis-v1 canvas')).map((c) => [c.width, c.height, c.clientWidth, c.clientHeight]),
     );
     expect(sizes).toHaveLength(5);
     for (const [w, h, cw, ch] of sizes) expect([w, h]).toEqual([Math.floor(cw! * ratio), Math.floor(ch! * ratio)]);

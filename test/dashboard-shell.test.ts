@@ -200,7 +200,7 @@ describe('dashboard shell in Chromium', () => {
       blank.remove();
       return Object.getOwnPropertyNames(window).filter((name) => !own.has(name)).sort();
     });
-    expect(added).toEqual(['Ro7LayoutStroke', 'ro7I18n']);
+    expect(added).toEqual(['QuorvelV2', 'Ro7LayoutStroke', 'ro7I18n']);
     assertClean();
   });
 });

@@ -1,3 +1,4 @@
-// Page script of the second-generation comparison view (`QuorvelV2`). Until the view is built it
-// publishes nothing, and the dashboard falls back to the first-generation view.
-export {};
+// Page script of the second-generation comparison view: publishes `QuorvelV2` for the dashboard.
+import { QuorvelV2 } from './v2-view.ts';
+
+(window as unknown as { QuorvelV2: typeof QuorvelV2 }).QuorvelV2 = QuorvelV2;

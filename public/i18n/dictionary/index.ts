@@ -5,6 +5,7 @@ import { SHELL_ENGLISH } from './shell.ts';
 import { SETUP_ENGLISH } from './setup.ts';
 import { PROGRESS_ENGLISH } from './progress.ts';
 import { STATISTICAL_ENGLISH } from './statistical.ts';
+import { COMPARE_V2_ENGLISH } from './compare-v2.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 import { COMPARE_ENGLISH } from './compare.ts';
 
@@ -16,6 +17,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   PROGRESS_ENGLISH,
   LIVE_ENGLISH,
   STATISTICAL_ENGLISH,
+  COMPARE_V2_ENGLISH,
   ...STANDALONE_SECTIONS,
   COMPARE_ENGLISH,
 ];
