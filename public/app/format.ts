@@ -1,4 +1,5 @@
 // Formatters every dashboard screen shares; missing numbers show as "--".
+export { escapeHtml } from '../../src/main/html-escape.ts';
 
 function wholeDigits(value: number, width: number): string {
   return String(Math.floor(value)).padStart(width, '0');
@@ -44,15 +45,4 @@ export function formatDate(value: unknown, locale: string): string {
   const date = new Date(value as string | number);
   if (Number.isNaN(date.getTime())) return '--';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' }).format(date);
-}
-
-/** Text made safe for markup and for attribute values in either kind of quotes. */
-export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }

@@ -13,6 +13,7 @@ import {
   writeStoredToken,
 } from './context.ts';
 import { $, $$, setHidden } from './dom.ts';
+import { bindPasswordToggles } from './password-toggles.ts';
 import { validatePasswordFields } from './passwords.ts';
 import { screens } from './screens.ts';
 import { TAB_KEYS, type TabKey } from './shell-constants.ts';
@@ -29,8 +30,6 @@ const USER_LOAD_FAILED_MESSAGE = 'Não foi possível carregar os dados do usuár
 const FORGOT_PASSWORD_MESSAGE = 'Se esse e-mail existir, enviaremos instruções para redefinir a senha.';
 const PASSWORD_CHANGED_MESSAGE = 'Senha alterada com sucesso.';
 const TEMPORARY_PASSWORD_PROMPT = 'Crie uma nova senha para concluir seu primeiro acesso.';
-const SHOW_PASSWORD = 'Mostrar senha';
-const HIDE_PASSWORD = 'Ocultar senha';
 /** Tabs whose data the start-up sequence does not load already. */
 const TABS_LOADED_ON_OPEN: ReadonlySet<TabKey> = new Set(['statistical', 'setup', 'profile', 'achievements']);
 
@@ -346,21 +345,6 @@ function onSubmit(id: string, handler: (form: HTMLFormElement) => Promise<void>)
     // Typed values stay in the form when the request fails.
     handler(form).catch((error: unknown) => setAuthMessage(errorText(error), 'error'));
   });
-}
-
-function bindPasswordToggles(): void {
-  for (const button of $$<HTMLButtonElement>('[data-password-toggle]')) {
-    button.addEventListener('click', () => {
-      const field = button.parentElement?.querySelector<HTMLInputElement>('input');
-      if (!field) return;
-      const show = field.type === 'password';
-      field.type = show ? 'text' : 'password';
-      button.classList.toggle('active', show);
-      const label = show ? HIDE_PASSWORD : SHOW_PASSWORD;
-      button.setAttribute('aria-label', label);
-      button.title = label;
-    });
-  }
 }
 
 function bindSignIn(): void {

@@ -1,5 +1,6 @@
 // Labels, the attachment limit and the diagnostics of the support screen. No page access here.
 import { ATTACHMENT_MAX_BYTES } from '../../src/support/attachment.ts';
+import { TICKET_TYPE_LABELS } from '../../src/support/ticket-types.ts';
 import type { JsonRecord } from './api-client.ts';
 
 export { ATTACHMENT_MAX_BYTES };
@@ -7,15 +8,7 @@ export { ATTACHMENT_MAX_BYTES };
 export const ATTACHMENT_TOO_LARGE = 'O anexo precisa ter no maximo 750 KB.';
 export const ATTACHMENT_UNREADABLE = 'Nao foi possivel ler o anexo.';
 
-export const SUPPORT_TYPE_LABELS: Readonly<Record<string, string>> = {
-  bug: 'Bug',
-  payment: 'Pagamento',
-  install: 'Instalação',
-  'track-detection': 'Detecção de pista',
-  data: 'Dados incorretos',
-  suggestion: 'Sugestão',
-  other: 'Outro',
-};
+export const SUPPORT_TYPE_LABELS: Readonly<Record<string, string>> = TICKET_TYPE_LABELS;
 
 export function supportTypeLabel(type: unknown): string {
   const key = String(type ?? '');

@@ -1,6 +1,8 @@
 // The public pilot page's reading of its address and the markup of its lists; pure, so Node
 // tests cover it. Every text from the reply is escaped; the fixed empty-list messages are not.
 
+import { escapeHtml } from '../../src/main/html-escape.ts';
+
 export type Translate = (text: string) => string;
 
 export interface PilotFormat {
@@ -14,15 +16,6 @@ export const MISSING_ID_MESSAGE = 'Informe o piloto na URL. Exemplo: /piloto?id=
 export const LOAD_FAILED_MESSAGE = 'Nao foi possivel carregar as estatisticas.';
 export const TRACK_ROWS_SHOWN = 16;
 export const STACK_ENTRIES_SHOWN = 8;
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /** `id`, else `userId` (trimmed), else the first path segment after "/piloto/". */
 export function getPilotId(href: string): string {

@@ -9,6 +9,7 @@ import {
   takeResetToken,
   tokenFromHistoryState,
 } from './reset-logic.ts';
+import { bindPasswordToggles } from '../app/password-toggles.ts';
 
 type Tone = 'muted' | 'error' | 'success';
 
@@ -28,21 +29,6 @@ function setMessage(text: string, tone: Tone): void {
   line.dataset.tone = tone;
 }
 
-function bindToggles(): void {
-  for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('[data-password-toggle]'))) {
-    button.addEventListener('click', () => {
-      const field = button.parentElement?.querySelector<HTMLInputElement>('input');
-      if (!field) return;
-      const show = field.type === 'password';
-      field.type = show ? 'text' : 'password';
-      button.classList.toggle('active', show);
-      const label = show ? 'Ocultar senha' : 'Mostrar senha';
-      button.setAttribute('aria-label', label);
-      button.title = label;
-    });
-  }
-}
-
 async function sendReset(password: string): Promise<void> {
   const reply = await fetch('/api/auth/reset-password', {
     method: 'POST',
@@ -56,7 +42,7 @@ async function sendReset(password: string): Promise<void> {
 function start(): void {
   const form = document.getElementById('reset-password-form') as HTMLFormElement | null;
   if (!form) return;
-  bindToggles();
+  bindPasswordToggles();
   if (!token) {
     form.classList.add('hidden');
     setMessage(RESET_MISSING_TOKEN_MESSAGE, 'error');

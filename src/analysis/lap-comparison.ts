@@ -5,7 +5,7 @@ import { buildFaithfulPolyline } from '../tracks/layout-core.ts';
 import { finiteNumber } from '../tracks/lap-distance.ts';
 import { DRAW_BREAK_M, downsampleKeepingBreaks, shouldBreakLayoutSegment } from '../tracks/layout-stroke.ts';
 import { samplesForComparison, type NormalisableLap, type NormalisedSample } from './comparison-samples.ts';
-import { positionOf, type XZPosition } from './statistics.ts';
+import { positionOf, type ResampledPoint, type XZPosition } from './statistics.ts';
 
 export const COMPARISON_POINT_COUNT = 300;
 export const COMPARISON_MAP_POINT_LIMIT = 700;
@@ -47,14 +47,8 @@ export function summarizeLap(lap: SummarisableLap | null | undefined): LapSummar
   return summary;
 }
 
-export interface InterpolatedSample {
-  distanceM: number;
-  timeMs: number;
-  speedKmh: number;
-  throttle: number;
-  brake: number;
-  position: XZPosition | undefined;
-}
+/** A lap's values at one lap distance: the same fields as a resampled analysis point. */
+export type InterpolatedSample = ResampledPoint;
 
 function num(value: unknown): number {
   return finiteNumber(value) ?? 0;

@@ -2,6 +2,7 @@
 // corner catalogue or, without one, from the curvature of the reference lap.
 
 import { finiteNumber } from '../tracks/lap-distance.ts';
+import { headingChange, smoothOverFive } from '../tracks/layout-core.ts';
 import { percentile, positionOf, type PositionedLike } from './statistics.ts';
 
 /** A positioned point with its distance along the lap (a grid point fits). */
@@ -75,25 +76,11 @@ export function detectFeatureZones(points: readonly ZonePathPoint[] | null | und
   const rate = new Array<number>(n).fill(0);
   for (let i = w; i <= n - w - 1; i += 1) {
     const before = path[i - w];
-    const centre = path[i];
     const after = path[i + w];
-    const incoming = Math.atan2(centre.z - before.z, centre.x - before.x);
-    const outgoing = Math.atan2(after.z - centre.z, after.x - centre.x);
-    let difference = outgoing - incoming;
-    while (difference > Math.PI) difference -= 2 * Math.PI;
-    while (difference < -Math.PI) difference += 2 * Math.PI;
     const span = Math.max(1, after.distanceM - before.distanceM);
-    rate[i] = (Math.abs(difference) * 100) / span;
+    rate[i] = (Math.abs(headingChange(before, path[i], after)) * 100) / span;
   }
-  const smoothed = rate.map((_, i) => {
-    let sum = 0;
-    let count = 0;
-    for (let k = Math.max(0, i - 2); k <= Math.min(n - 1, i + 2); k += 1) {
-      sum += rate[k];
-      count += 1;
-    }
-    return sum / count;
-  });
+  const smoothed = smoothOverFive(rate);
   const positive = smoothed.filter((value) => value > 0);
   const threshold = positive.length === 0 ? MIN_THRESHOLD : Math.max(MIN_THRESHOLD, 0.45 * percentile(positive, 0.55));
 

@@ -1,3 +1,4 @@
+import { escapeHtml as escapeMarkup } from '../main/html-escape.ts';
 import { StatusError } from '../main/status-error.ts';
 import { isRecord } from '../storage/values.ts';
 
@@ -91,14 +92,9 @@ export function isEnglishLocale(locale: unknown): boolean {
   return typeof locale === 'string' && locale.toLowerCase().startsWith('en');
 }
 
+/** Sent mail has always written the single quote as "&#039;". */
 export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
+  return escapeMarkup(value, '&#039;');
 }
 
 export const BLOCK_STYLE = 'font-family: Arial, Helvetica, sans-serif; line-height: 1.5; color: #111111; max-width: 560px;';

@@ -1,4 +1,5 @@
 import { formatLapTime } from '../laps/lap-record.ts';
+import { timeMs, usableDurationMs } from '../laps/lap-times.ts';
 import { filterPilotLaps, isPilotLap } from '../laps/pilot-laps.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
@@ -64,11 +65,7 @@ export const INFERRED_RACE_GAP_MS = 8 * 60 * 1000;
 
 const trackCollator = new Intl.Collator();
 
-/** A time as milliseconds since the epoch; missing or unreadable counts as 0. */
-export function timeMs(value: unknown): number {
-  const parsed = Date.parse(textOf(value));
-  return Number.isFinite(parsed) ? parsed : 0;
-}
+export { timeMs };
 
 /** The UTC calendar day of a time, as an ISO-8601 date. */
 export function dateKey(value: unknown): string {
@@ -82,12 +79,6 @@ function textOrNull(value: unknown): string | null {
 
 function recordOrNull(value: unknown): unknown {
   return isRecord(value) ? value : null;
-}
-
-/** The lap time when it can be a best lap: a finite number of milliseconds above 0. */
-function usableDurationMs(lap: LapRecordLike): number | undefined {
-  const value = finiteNumber(lap.durationMs);
-  return value !== undefined && value > 0 ? value : undefined;
 }
 
 /** Whether `lap` beats the current best: strictly faster, and only with a usable time. */

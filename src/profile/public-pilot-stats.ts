@@ -1,4 +1,5 @@
 import { formatLapTime as formatRecordedLapTime } from '../laps/lap-record.ts';
+import { timeMs, usableDurationMs } from '../laps/lap-times.ts';
 import { normalizeCatalogName } from '../official/name-key.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import { finiteNumber } from '../tracks/lap-distance.ts';
@@ -127,12 +128,6 @@ export function formatLapTime(ms: unknown): string {
 
 function kilometres(metres: number): number {
   return Math.round(metres / 100) / 10;
-}
-
-/** The lap time when it can be a best lap: a finite number of milliseconds above 0. */
-function usableDurationMs(lap: Rec | undefined): number | undefined {
-  const value = finiteNumber(lap?.durationMs);
-  return value !== undefined && value > 0 ? value : undefined;
 }
 
 /** Strictly faster wins, so the first lap met keeps a tie; a lap without a usable time never wins. */
@@ -305,11 +300,6 @@ function byLapsThenBest(a: { lapCount: number; best: Rec | undefined }, b: { lap
   return da === db ? 0 : da < db ? -1 : 1;
 }
 
-function savedMs(lap: Rec): number {
-  const parsed = Date.parse(textOf(lap.savedAt));
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
 export function buildPublicPilotStats(input: PublicPilotStatsInput): PublicPilotStats {
   const user = (input.user && typeof input.user === 'object' ? input.user : {}) as Rec;
   const userId = textOf(user.id);
@@ -416,7 +406,7 @@ export function buildPublicPilotStats(input: PublicPilotStatsInput): PublicPilot
     totalDistanceKm: kilometres(entry.totalDistanceM),
   }));
   const recentLaps = laps
-    .map((lap) => ({ lap, at: savedMs(lap) }))
+    .map((lap) => ({ lap, at: timeMs(lap.savedAt) }))
     .sort((a, b) => b.at - a.at)
     .slice(0, RECENT_LAP_COUNT)
     .map((entry) => compactBestLap(entry.lap) as PublicLap);

@@ -25,12 +25,15 @@ import {
   fromOfficialCarMetadataRow,
   fromOfficialTrackMetadataRow,
   fromPasswordResetTokenRow,
+  fromProfileLapRow,
   fromSessionRow,
   fromSettingsRow,
   fromSetupRow,
   fromSupportTicketRow,
+  fromUserTrackCarRows,
   fromUserRow,
   isMissingLapReplayColumn,
+  REPLAY_LAP_SKIPPED,
   toAnalysisSnapshotRow,
   toCourseRow,
   toLapRow,
@@ -52,8 +55,6 @@ export const DATA_SERVICE_UNAVAILABLE = 'Serviço de dados temporariamente indis
 export const POSTGRES_UNAVAILABLE = 'POSTGRES_UNAVAILABLE';
 const NOT_CONFIGURED = 'PostgreSQL nao configurado';
 const GENERIC_REPLY = 'Erro interno';
-const REPLAY_LAP_SKIPPED =
-  '[laps] ro7_laps.source ausente; referência de replay não foi sincronizada. Rode scripts/migrations/20260829_replay_reference_laps.sql';
 const REPLAY_COLUMNS_OFF =
   '[laps] ro7_laps sem as colunas de replay; voltas gravadas sem elas. Rode scripts/migrations/20260829_replay_reference_laps.sql';
 /** PostgreSQL accepts at most 65,535 parameters in one statement. */
@@ -571,11 +572,7 @@ export class PostgresStore implements CloudStore {
       'select car_id, car_name from ro7_driver_track_cars where user_id = $1 and track_id = $2 order by car_name asc',
       [userId, trackId],
     );
-    const cars = rows.map((row) => {
-      const carId = textOf(row.car_id);
-      return { carId, carName: textOf(row.car_name) || `Carro #${carId}` };
-    });
-    return cars.sort((a, b) => a.carName.localeCompare(b.carName, 'pt-BR'));
+    return fromUserTrackCarRows(rows);
   }
 
   async getProfileStats(userId: string, builder: ProfileStatsBuilder): Promise<OpenRecord | undefined> {
@@ -590,7 +587,7 @@ export class PostgresStore implements CloudStore {
       this.replayColumnsMissing();
       return this.getProfileStats(userId, builder);
     }
-    const laps = rows.map((row) => ({ trackId: textOf(row.track_id), totalDistanceM: row.total_distance_m }));
+    const laps = rows.map(fromProfileLapRow);
     return builder.buildProfileStats(laps, { getTrack: builder.getTrack });
   }
 

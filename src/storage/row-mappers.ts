@@ -3,7 +3,7 @@
 // field is absent, so an update keeps the stored value and an insert takes the column default.
 
 import { readOfficialNumber } from '../official/number-reading.ts';
-import type { LapOption } from './cloud-store.ts';
+import type { CarOption, LapOption } from './cloud-store.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
 import { isRecord, textOf } from './values.ts';
 
@@ -311,6 +311,24 @@ export function fromAnalysisLapOptionRow(row: Row): LapOption {
     samples: [],
   };
 }
+
+/** The driver-track-cars view's rows as car options, by name; a car without a name shows its id. */
+export function fromUserTrackCarRows(rows: readonly Row[]): CarOption[] {
+  const cars = rows.map((row) => {
+    const carId = textOf(row.car_id);
+    return { carId, carName: textOf(row.car_name) || `Carro #${carId}` };
+  });
+  return cars.sort((a, b) => a.carName.localeCompare(b.carName, 'pt-BR'));
+}
+
+/** The two lap fields the profile statistics read. */
+export function fromProfileLapRow(row: Row): { trackId: string; totalDistanceM: unknown } {
+  return { trackId: textOf(row.track_id), totalDistanceM: row.total_distance_m };
+}
+
+/** Logged when a replay lap cannot be stored because the laps table lacks its columns. */
+export const REPLAY_LAP_SKIPPED =
+  '[laps] ro7_laps.source ausente; referência de replay não foi sincronizada. Rode scripts/migrations/20260829_replay_reference_laps.sql';
 
 /**
  * Whether a failure says that a replay column of the laps table is missing: PostgreSQL's

@@ -22,12 +22,15 @@ import {
   fromOfficialCarMetadataRow,
   fromOfficialTrackMetadataRow,
   fromPasswordResetTokenRow,
+  fromProfileLapRow,
   fromSessionRow,
   fromSettingsRow,
   fromSetupRow,
   fromSupportTicketRow,
+  fromUserTrackCarRows,
   fromUserRow,
   isMissingLapReplayColumn,
+  REPLAY_LAP_SKIPPED,
   toAnalysisSnapshotRow,
   toCourseRow,
   toLapRow,
@@ -50,8 +53,6 @@ const NOT_CONFIGURED = 'Supabase nao configurado';
 const GENERIC_REPLY = 'Erro interno';
 const RLS_HINT =
   '. Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.';
-const REPLAY_LAP_SKIPPED =
-  '[laps] ro7_laps.source ausente; referência de replay não foi sincronizada. Rode scripts/migrations/20260829_replay_reference_laps.sql';
 const INSECURE_URL =
   '[database] SUPABASE_URL precisa usar https (http só em loopback); Supabase desativado, usando JSON local';
 
@@ -606,11 +607,7 @@ export class SupabaseStore implements CloudStore {
     const rows = await this.allRows(
       `ro7_driver_track_cars?user_id=eq.${encoded(userId)}&track_id=eq.${encoded(trackId)}&select=car_id,car_name&order=car_name.asc,car_id.asc`,
     );
-    const cars = rows.map((row) => {
-      const carId = textOf(row.car_id);
-      return { carId, carName: textOf(row.car_name) || `Carro #${carId}` };
-    });
-    return cars.sort((a, b) => a.carName.localeCompare(b.carName, 'pt-BR'));
+    return fromUserTrackCarRows(rows);
   }
 
   async getProfileStats(userId: string, builder: ProfileStatsBuilder): Promise<OpenRecord | undefined> {
@@ -618,7 +615,7 @@ export class SupabaseStore implements CloudStore {
     const rows = await this.allRows(
       `ro7_laps?user_id=eq.${encoded(userId)}&${NOT_REPLAY}&select=track_id,total_distance_m&order=saved_at.asc,id.asc`,
     );
-    const laps = rows.map((row) => ({ trackId: textOf(row.track_id), totalDistanceM: row.total_distance_m }));
+    const laps = rows.map(fromProfileLapRow);
     return builder.buildProfileStats(laps, { getTrack: builder.getTrack });
   }
 

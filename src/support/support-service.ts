@@ -12,19 +12,7 @@ import {
   decodedDataUrlBytes,
   isAllowedAttachmentType,
 } from './attachment.ts';
-
-export const VALID_TYPES = ['bug', 'payment', 'install', 'track-detection', 'data', 'suggestion', 'other'] as const;
-export type TicketType = (typeof VALID_TYPES)[number];
-
-export const TICKET_TYPE_LABELS: Record<TicketType, string> = {
-  bug: 'Bug',
-  payment: 'Pagamento',
-  install: 'Instalação',
-  'track-detection': 'Detecção de pista',
-  data: 'Dados incorretos',
-  suggestion: 'Sugestão',
-  other: 'Outro',
-};
+import { VALID_TYPES, type TicketType } from './ticket-types.ts';
 
 const TICKET_STATUSES = ['open', 'finished', 'closed', 'in_progress'] as const;
 const TICKET_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;

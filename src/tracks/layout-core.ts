@@ -259,6 +259,29 @@ function positionedPoints(polyline: { points?: unknown } | null | undefined): Po
 
 // ---------------------------------------------------------------- turn intensity
 
+type PlanePoint = { x: number; z: number };
+
+/** The turn from heading a→b to heading b→c, in radians within ±π. */
+export function headingChange(a: PlanePoint, b: PlanePoint, c: PlanePoint): number {
+  const change = Math.atan2(c.z - b.z, c.x - b.x) - Math.atan2(b.z - a.z, b.x - a.x);
+  if (change > Math.PI) return change - 2 * Math.PI;
+  if (change < -Math.PI) return change + 2 * Math.PI;
+  return change;
+}
+
+/** Each value replaced by the mean of itself and up to two neighbours on either side. */
+export function smoothOverFive(values: readonly number[]): number[] {
+  return values.map((_, i) => {
+    let sum = 0;
+    let n = 0;
+    for (let k = Math.max(0, i - 2); k <= Math.min(values.length - 1, i + 2); k += 1) {
+      sum += values[k];
+      n += 1;
+    }
+    return sum / n;
+  });
+}
+
 /** Heading change per 100 m around each point, lightly smoothed. */
 function turnIntensity(points: readonly PolylinePoint[]): number[] {
   const count = points.length;
@@ -268,26 +291,10 @@ function turnIntensity(points: readonly PolylinePoint[]): number[] {
   for (let i = w; i <= count - w - 1; i += 1) {
     if (points[i].breakBefore || points[i + w].breakBefore) continue;
     const a = points[i - w];
-    const b = points[i];
     const c = points[i + w];
-    const h1 = Math.atan2(b.z - a.z, b.x - a.x);
-    const h2 = Math.atan2(c.z - b.z, c.x - b.x);
-    let change = h2 - h1;
-    if (change > Math.PI) change -= 2 * Math.PI;
-    else if (change < -Math.PI) change += 2 * Math.PI;
-    raw[i] = (Math.abs(change) * 100) / Math.max(1, step(a, c));
+    raw[i] = (Math.abs(headingChange(a, points[i], c)) * 100) / Math.max(1, step(a, c));
   }
-  const smooth = new Array<number>(count);
-  for (let i = 0; i < count; i += 1) {
-    let sum = 0;
-    let n = 0;
-    for (let k = Math.max(0, i - 2); k <= Math.min(count - 1, i + 2); k += 1) {
-      sum += raw[k];
-      n += 1;
-    }
-    smooth[i] = sum / n;
-  }
-  return smooth;
+  return smoothOverFive(raw);
 }
 
 /** Lower-neighbour percentile (no interpolation). */
