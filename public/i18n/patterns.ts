@@ -201,7 +201,7 @@ const ROWS: RuleRow[] = [
     'Requisitos: distância 85–115%, sem teleporte, gap S/F ≤ 80 m, mesmo carro. <t>',
     'Requirements: distance 85–115%, no teleport, S/F gap ≤ 80 m, same car. <t>',
   ],
-  ['Relatório enviado: <t>. <t>', 'Report sent: <t>. <t>'],
+  ['Relatório enviado: <t>. <t>', ([id, outcome], english) => `Report sent: ${id}. ${entryOf(english, outcome)}`],
   ['Banco: nuvem (<t> voltas, <t> pistas, com avisos)', 'Database: cloud (<t> laps, <t> tracks, with warnings)'],
   ['Banco: nuvem (<t> voltas, <t> pistas)', 'Database: cloud (<t> laps, <t> tracks)'],
   ['Abrir perfil de <t>', 'Open <t> profile'],

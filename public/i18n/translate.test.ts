@@ -34,6 +34,11 @@ describe('page dictionary and rules', () => {
     ['Sugestão 3', 'Suggestion 3'],
     ['Piloto -- · Comparativo --', 'Driver -- · Comparison --'],
     ['Volta 12', 'Lap 12'],
+    [
+      'Relatório enviado: ticket_1. Relatório salvo neste dispositivo; tentaremos enviar novamente quando a conexão voltar.',
+      'Report sent: ticket_1. Report saved on this device; we will try to send it again when the connection is back.',
+    ],
+    ['Relatório enviado: ticket_1. Vamos analisar e retornar pelo canal escolhido.', 'Report sent: ticket_1. We will look into it and reply through the chosen channel.'],
     ['Volta 12 · Interlagos', 'Lap 12 · Interlagos'],
     ['Volta doze', 'Volta doze'],
     ['Opções recentes', 'Recent options'],
