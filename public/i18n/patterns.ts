@@ -221,8 +221,9 @@ const ROWS: RuleRow[] = [
     'Seu ranking foi alterado na pista <t> com o carro <t>. Agora você é P<n>.',
     'Your ranking changed at <t> with <t>. You are now P<n>.',
   ],
-  // Texts of the live tyre cards and the comparison notice that carry a reading or a car name.
+  // Texts of the live tyre cards, the comparison map and notice that carry a reading or a car name.
   ['Pico <n> °C', 'Peak <n> °C'],
+  ['<t> m da volta', '<t> m into the lap'],
   ['Sem volta no <t> nesta pista.', ([car]) => `No lap in ${car === 'este carro' ? 'this car' : car} on this track.`],
 ];
 

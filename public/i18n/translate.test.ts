@@ -35,6 +35,7 @@ describe('page dictionary and rules', () => {
     ['Piloto -- · Comparativo --', 'Driver -- · Comparison --'],
     ['Volta 12', 'Lap 12'],
     ['Pico 88 °C', 'Peak 88 °C'],
+    ['1,234 m da volta', '1,234 m into the lap'],
     ["Sem volta no 911 RSR (991) '17 nesta pista.", "No lap in 911 RSR (991) '17 on this track."],
     ['Sem volta no este carro nesta pista.', 'No lap in this car on this track.'],
     [
@@ -72,7 +73,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(131);
+    expect(PATTERNS).toHaveLength(132);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);
