@@ -201,7 +201,7 @@ const ROWS: RuleRow[] = [
     'Requisitos: distância 85–115%, sem teleporte, gap S/F ≤ 80 m, mesmo carro. <t>',
     'Requirements: distance 85–115%, no teleport, S/F gap ≤ 80 m, same car. <t>',
   ],
-  ['Relatório enviado: <t>. <t>', 'Report sent: <t>. <t>'],
+  ['Relatório enviado: <t>. <t>', ([id, outcome], english) => `Report sent: ${id}. ${entryOf(english, outcome)}`],
   ['Banco: nuvem (<t> voltas, <t> pistas, com avisos)', 'Database: cloud (<t> laps, <t> tracks, with warnings)'],
   ['Banco: nuvem (<t> voltas, <t> pistas)', 'Database: cloud (<t> laps, <t> tracks)'],
   ['Abrir perfil de <t>', 'Open <t> profile'],
@@ -221,6 +221,10 @@ const ROWS: RuleRow[] = [
     'Seu ranking foi alterado na pista <t> com o carro <t>. Agora você é P<n>.',
     'Your ranking changed at <t> with <t>. You are now P<n>.',
   ],
+  // Texts of the live tyre cards, the comparison map and notice that carry a reading or a car name.
+  ['Pico <n> °C', 'Peak <n> °C'],
+  ['<t> m da volta', '<t> m into the lap'],
+  ['Sem volta no <t> nesta pista.', ([car]) => `No lap in ${car === 'este carro' ? 'this car' : car} on this track.`],
 ];
 
 export const PATTERNS: readonly PatternRule[] = Object.freeze(

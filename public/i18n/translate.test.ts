@@ -34,6 +34,15 @@ describe('page dictionary and rules', () => {
     ['Sugestão 3', 'Suggestion 3'],
     ['Piloto -- · Comparativo --', 'Driver -- · Comparison --'],
     ['Volta 12', 'Lap 12'],
+    ['Pico 88 °C', 'Peak 88 °C'],
+    ['1,234 m da volta', '1,234 m into the lap'],
+    ["Sem volta no 911 RSR (991) '17 nesta pista.", "No lap in 911 RSR (991) '17 on this track."],
+    ['Sem volta no este carro nesta pista.', 'No lap in this car on this track.'],
+    [
+      'Relatório enviado: ticket_1. Relatório salvo neste dispositivo; tentaremos enviar novamente quando a conexão voltar.',
+      'Report sent: ticket_1. Report saved on this device; we will try to send it again when the connection is back.',
+    ],
+    ['Relatório enviado: ticket_1. Vamos analisar e retornar pelo canal escolhido.', 'Report sent: ticket_1. We will look into it and reply through the chosen channel.'],
     ['Volta 12 · Interlagos', 'Lap 12 · Interlagos'],
     ['Volta doze', 'Volta doze'],
     ['Opções recentes', 'Recent options'],
@@ -64,7 +73,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(129);
+    expect(PATTERNS).toHaveLength(132);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);
