@@ -2,9 +2,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LapRecordLike } from '../src/storage/records.ts';
-import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
-import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
+import { closePostgresStores } from './helpers/postgres.ts';
 import { syntheticCornerZones, syntheticLap, SYNTHETIC_TRACK_ID, type SyntheticLapOptions } from './helpers/synthetic-laps.ts';
+import { LAP_BACKENDS } from './helpers/lap-backends.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -47,45 +47,10 @@ function seededLaps(ana: string, bia: string): LapRecordLike[] {
   ];
 }
 
-interface Backend {
-  name: string;
-  start(): Promise<{ t: TestHost; seed(laps: LapRecordLike[]): void | Promise<void> }>;
-}
-
-const BACKENDS: Backend[] = [
-  {
-    name: 'the JSON state',
-    async start() {
-      const t = await startTestHost();
-      return { t, seed: (laps) => t.host.store.update((state) => void state.laps.push(...laps)) };
-    },
-  },
-  {
-    name: 'a direct database store',
-    async start() {
-      const cloud = new MemoryCloudStore();
-      const t = await startTestHost({ cloudStore: cloud });
-      return { t, seed: (laps) => laps.forEach((entry) => cloud.laps.set(entry.id, structuredClone(entry))) };
-    },
-  },
-  {
-    name: 'the PostgreSQL store',
-    async start() {
-      const cloud = await emptyPostgresStore();
-      const t = await startTestHost({ cloudStore: cloud });
-      return {
-        t,
-        async seed(laps) {
-          for (const entry of laps) await cloud.upsertLap(entry);
-        },
-      };
-    },
-  },
-];
 
 afterAll(async () => closePostgresStores());
 
-describe.each(BACKENDS)('analysis routes on $name', (backend) => {
+describe.each(LAP_BACKENDS)('analysis routes on $name', (backend) => {
   let t: TestHost;
   let ana: Pilot;
   let bia: Pilot;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { LapRecordLike, OpenRecord } from '../src/storage/records.ts';
-import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
-import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
+import { closePostgresStores } from './helpers/postgres.ts';
 import { CloudApiStore } from '../src/storage/cloud-api-store.ts';
+import { LAP_BACKENDS } from './helpers/lap-backends.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -12,42 +12,6 @@ const at = (minutes: number, extraMs = 0) => new Date(T0 + minutes * 60_000 + ex
 const INTERLAGOS = { trackId: '152', trackName: 'Interlagos' };
 const BRANDS = { trackId: '346', trackName: 'Brands Hatch Indy Circuit' };
 
-interface Backend {
-  name: string;
-  start(): Promise<{ t: TestHost; seed(laps: LapRecordLike[]): void | Promise<void> }>;
-}
-
-/** The same seeded laps behind every store: the JSON state alone, or a direct database. */
-const BACKENDS: Backend[] = [
-  {
-    name: 'the JSON state',
-    async start() {
-      const t = await startTestHost();
-      return { t, seed: (laps) => t.host.store.update((state) => void state.laps.push(...laps)) };
-    },
-  },
-  {
-    name: 'a direct database store',
-    async start() {
-      const cloud = new MemoryCloudStore();
-      const t = await startTestHost({ cloudStore: cloud });
-      return { t, seed: (laps) => laps.forEach((lap) => cloud.laps.set(lap.id, structuredClone(lap))) };
-    },
-  },
-  {
-    name: 'the PostgreSQL store',
-    async start() {
-      const cloud = await emptyPostgresStore();
-      const t = await startTestHost({ cloudStore: cloud });
-      return {
-        t,
-        async seed(laps) {
-          for (const lap of laps) await cloud.upsertLap(lap);
-        },
-      };
-    },
-  },
-];
 
 async function register(base: string, name: string) {
   const email = `${name.toLowerCase()}@example.com`;
@@ -74,7 +38,7 @@ function seededLaps(ids: Record<'ana' | 'bia' | 'caio' | 'duda', string>): LapRe
 
 afterAll(closePostgresStores);
 
-describe.each(BACKENDS)('community replies over HTTP with $name', (backend) => {
+describe.each(LAP_BACKENDS)('community replies over HTTP with $name', (backend) => {
   let t: TestHost | undefined;
   afterEach(async () => {
     await t?.stop();
