@@ -5,6 +5,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, signIn, switchTab, type TestPage } from './helpers/browser.ts';
 import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
@@ -59,10 +60,12 @@ beforeAll(async () => {
       officialCarMetadata: [{ carId: 82, carOfficialId: 'car82', officialName: 'Supra', catalogName: SETUP_CAR, category: 'N300', drivetrain: 'FR', aspiration: 'Turbo', pp: 512.3 }],
     }),
   );
-  // The official site answers no picture: the car card shows its placeholder.
-  site = await startStubServer((_request, response) => {
-    response.writeHead(404);
-    response.end();
+  // The official site serves the car's picture, so the card shows it with its description.
+  const picture = PNG.sync.write(new PNG({ width: 8, height: 4 }));
+  site = await startStubServer((request, response) => {
+    const found = request.path.endsWith('/car82_1_01.jpg');
+    response.writeHead(found ? 200 : 404, found ? { 'Content-Type': 'image/png', 'Content-Length': picture.length } : {});
+    response.end(found ? picture : undefined);
   });
   testConsole = await startTestConsole();
   [browser, server] = await Promise.all([

@@ -239,6 +239,7 @@ const ROWS: RuleRow[] = [
   ['Cache: <n> hits · <n> novas · <n> falhas', 'Cache: <n> hits · <n> new · <n> failed'],
   ['<n> voltas ficaram fora do limite local de <n>.', '<n> laps were left out by the local limit of <n>.'],
   ['Falha: <t>', ([message], english) => `Failed: ${entryOf(english, message)}`],
+  ['<t> CV', '<t> HP'],
 ];
 
 export const PATTERNS: readonly PatternRule[] = Object.freeze(
