@@ -240,6 +240,10 @@ const ROWS: RuleRow[] = [
   ['<n> voltas ficaram fora do limite local de <n>.', '<n> laps were left out by the local limit of <n>.'],
   ['Falha: <t>', ([message], english) => `Failed: ${entryOf(english, message)}`],
   ['<t> CV', '<t> HP'],
+  // Fallback names of a corner, a zone and a track without one of their own.
+  ['Curva <n>', 'Corner <n>'],
+  ['Zona <n>', 'Zone <n>'],
+  ['Pista <n>', 'Track <n>'],
 ];
 
 export const PATTERNS: readonly PatternRule[] = Object.freeze(

@@ -47,6 +47,7 @@ describe('page dictionary and rules', () => {
     ["GR Supra RZ '19 · 0 voltas", "GR Supra RZ '19 · 0 laps"],
     ['Quente · 6 voltas', 'Hot · 6 laps'],
     ['300 CV', '300 HP'],
+    ['Curva 3', 'Corner 3'],
     ['Falha: Não foi possível concluir a requisição.', 'Failed: The request could not be completed.'],
   ])('%s → %s', (portuguese, english) => {
     expect(en(portuguese)).toBe(english);
@@ -84,7 +85,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(145);
+    expect(PATTERNS).toHaveLength(148);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);

@@ -106,6 +106,8 @@ export const ANALYSIS_LAB_ENGLISH: Readonly<Record<string, string>> = {
   'Evolução das voltas': 'Lap evolution',
   'Tempo registrado e melhor acumulada em ordem cronológica.': 'Recorded time and running best in chronological order.',
   'Sem evolução disponível': 'No evolution available',
+  'Sem dados suficientes': 'Not enough data',
+  'Sem micro-setores': 'No micro-sectors',
   'Resultado recuperado do cache local': 'Result recovered from the local cache',
   agora: 'now',
 };
