@@ -244,6 +244,9 @@ const ROWS: RuleRow[] = [
   ['Curva <n>', 'Corner <n>'],
   ['Zona <n>', 'Zone <n>'],
   ['Pista <n>', 'Track <n>'],
+  // Collector error lines of the stream frames.
+  ['Porta UDP de recepção inválida: <t> (use um número inteiro de 0 a 65535)', 'Invalid UDP receive port: <t> (use a whole number from 0 to 65535)'],
+  ['UDP chegou (<n> B) mas a descriptografia falhou', 'UDP arrived (<n> B) but decryption failed'],
 ];
 
 export const PATTERNS: readonly PatternRule[] = Object.freeze(

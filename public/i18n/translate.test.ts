@@ -48,6 +48,7 @@ describe('page dictionary and rules', () => {
     ['Quente · 6 voltas', 'Hot · 6 laps'],
     ['300 CV', '300 HP'],
     ['Curva 3', 'Corner 3'],
+    ['UDP chegou (40 B) mas a descriptografia falhou', 'UDP arrived (40 B) but decryption failed'],
     ['Falha: Não foi possível concluir a requisição.', 'Failed: The request could not be completed.'],
   ])('%s → %s', (portuguese, english) => {
     expect(en(portuguese)).toBe(english);
@@ -85,7 +86,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(148);
+    expect(PATTERNS).toHaveLength(150);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);
