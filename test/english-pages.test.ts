@@ -115,6 +115,11 @@ describe('English pages', () => {
     await page.locator('#login-form').waitFor({ state: 'visible' });
     left.push(...(await leftovers(page, 'sign-in')));
     await signIn(page, EMAIL, PASSWORD);
+    // The inbox holds what the recorded laps brought: saved laps, achievements, the ranking.
+    await page.locator('#inbox-button').click();
+    await page.locator('#inbox-panel').waitFor({ state: 'visible' });
+    left.push(...(await leftovers(page, 'inbox')));
+    await page.locator('#inbox-button').click();
 
     for (const tab of ['dashboard', 'ranking', 'history', 'achievements', 'profile', 'support', 'settings']) {
       await switchTab(page, tab);
