@@ -34,6 +34,7 @@ let testConsole: TestConsole;
 let dataDir: string;
 let rootDir: string;
 let opened: TestPage | undefined;
+let userId = '';
 
 async function drive(userId: string, lapTimes: number[]): Promise<void> {
   const { host } = server;
@@ -79,10 +80,10 @@ beforeAll(async () => {
   const reply = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: PILOT, email: EMAIL, password: PASSWORD, passwordConfirm: PASSWORD } });
   expect(reply.status).toBe(201);
   expect((await api(server.url, '/api/onboarding/complete', { method: 'POST', token: reply.body.token, body: {} })).status).toBe(200);
+  userId = reply.body.user.id as string;
   await server.host.collector.start('127.0.0.1');
   await testConsole.waitForHeartbeats(1);
-  await drive(reply.body.user.id as string, [61_500, 60_400, 60_900, 60_100]);
-}, 180_000);
+}, 60_000);
 
 afterAll(async () => {
   await opened?.close().catch(() => undefined);
@@ -115,6 +116,12 @@ describe('English pages', () => {
     await page.locator('#login-form').waitFor({ state: 'visible' });
     left.push(...(await leftovers(page, 'sign-in')));
     await signIn(page, EMAIL, PASSWORD);
+    // Laps recorded with the live view on screen, which is read halfway through the race.
+    const before = server.host.collector.getStatus().packets;
+    const race = drive(userId, [61_500, 60_400, 60_900, 60_100]);
+    await waitFor(() => server.host.collector.getStatus().packets > before + 1500, 60_000);
+    left.push(...(await leftovers(page, 'live')));
+    await race;
     // The inbox holds what the recorded laps brought: saved laps, achievements, the ranking.
     await page.locator('#inbox-button').click();
     await page.locator('#inbox-panel').waitFor({ state: 'visible' });
@@ -143,11 +150,11 @@ describe('English pages', () => {
     await expect.poll(() => page.locator('#setup-options-status').textContent()).toMatch(/^1 tracks? · 1 cars?$/);
     await pick(page, '#setup-track-input', 'zandv');
     await pick(page, '#setup-car-input', 'Supra');
-    for (const [id, value] of [['power', '300'], ['weight', '1200'], ['downforce-front-min', '100'], ['downforce-front-max', '300'], ['downforce-rear-min', '500'], ['downforce-rear-max', '800']]) {
-      await page.locator(`#setup-car-${id}, #setup-${id}`).first().fill(value!);
-    }
+    const figures = { 'car-power': '300', 'car-weight': '1200', 'downforce-front-min': '100', 'downforce-front-max': '300', 'downforce-rear-min': '500', 'downforce-rear-max': '800' };
+    for (const [id, value] of Object.entries(figures)) await page.locator(`#setup-${id}`).fill(value);
     await page.locator('#setup-generate-button').click();
     await expect.poll(() => page.locator('#setup-message').textContent()).toBe('Setup calculated.');
+    expect(await page.locator('.setup-section-number').count()).toBe(7);
     left.push(...(await leftovers(page, 'setup')));
 
     await page.goto(`${server.url}/analysis-lab`);
