@@ -137,6 +137,7 @@ describe('English pages', () => {
     await page.locator('#pro-individual-compare').check();
     await expect.poll(() => page.locator('#compare-lap-select option').count(), { timeout: 15_000 }).toBe(3);
     await page.locator('#pro-lap-summary .pro-card').first().waitFor();
+    expect(await page.locator('#compare-lap-select option').first().textContent()).toMatch(/^My lap · 1:0\d\.\d{3} · /);
     left.push(...(await leftovers(page, 'comparison')));
 
     await switchTab(page, 'statistical');
