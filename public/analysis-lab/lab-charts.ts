@@ -38,13 +38,19 @@ export function prepareCanvas(canvas: CanvasLike, devicePixelRatio: number | und
   return { ctx, width, height };
 }
 
+// Canvas texts never reach the page localisation by themselves; it gives their English when loaded.
+function pageText(text: string): string {
+  const i18n = (globalThis as { ro7I18n?: { t?: (text: string) => string } }).ro7I18n;
+  return typeof i18n?.t === 'function' ? i18n.t(text) : text;
+}
+
 export function drawEmpty(plot: Plot, notice: string): void {
   const { ctx } = plot;
   ctx.fillStyle = '#9aa493';
   ctx.font = font(12);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  ctx.fillText(notice, plot.width / 2, plot.height / 2);
+  ctx.fillText(pageText(notice), plot.width / 2, plot.height / 2);
 }
 
 interface Margins {
@@ -170,7 +176,7 @@ export function drawSegmentDetail(plot: Plot, segments: Rec[]): void {
   ctx.fillStyle = '#99e66d';
   ctx.fillRect(margins.left + 55, 4, 10, 7);
   ctx.fillStyle = '#9aa493';
-  ctx.fillText('P25 realista', margins.left + 70, 3);
+  ctx.fillText(pageText('P25 realista'), margins.left + 70, 3);
   ctx.textBaseline = 'alphabetic';
 }
 

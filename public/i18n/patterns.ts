@@ -51,6 +51,7 @@ const ROWS: RuleRow[] = [
   ['<n> voltas', '<n> laps'],
   ['<n> voltas · <n> sessão(ões)', '<n> laps · <n> session(s)'],
   ['<n> sessão(ões)', '<n> session(s)'],
+  ['<n> voltas · limite <n>', '<n> laps · limit <n>'],
   ['<n> voltas · <t>', '<n> laps · <t>'],
   ['<n> fora da janela de ritmo', '<n> outside the pace window'],
   ['<n> incompletas', '<n> incomplete'],
@@ -225,6 +226,27 @@ const ROWS: RuleRow[] = [
   ['Pico <n> °C', 'Peak <n> °C'],
   ['<t> m da volta', '<t> m into the lap'],
   ['Sem volta no <t> nesta pista.', ([car]) => `No lap in ${car === 'este carro' ? 'this car' : car} on this track.`],
+  // Lap list labels and the Analysis Lab's composed lines; a captured fallback word ("Carro",
+  // "Piloto", "Pista") or status has its own entry.
+  ['Minha volta · <t>', ([rest], english) => `My lap · ${(rest ?? '').split(' · ').map((piece) => entryOf(english, piece)).join(' · ')}`],
+  ['<t> · análise local com Python e NumPy', ([name], english) => `${entryOf(english, name)} · local analysis with Python and NumPy`],
+  ['<t> · <t> · <n> voltas alinhadas', ([track, car, laps], english) => `${entryOf(english, track)} · ${entryOf(english, car)} · ${laps} aligned laps`],
+  ['<t> · <n> voltas', ([text, laps], english) => `${entryOf(english, text)} · ${laps} laps`],
+  ['<t> m de trajetória', '<t> m of racing line'],
+  ['−<t> alcançável', '−<t> achievable'],
+  ['<n> zonas detectadas', '<n> zones detected'],
+  ['Gerado em <t> · <t>s', 'Generated on <t> · <t>s'],
+  ['Cache: <n> hits · <n> novas · <n> falhas', 'Cache: <n> hits · <n> new · <n> failed'],
+  ['<n> voltas ficaram fora do limite local de <n>.', '<n> laps were left out by the local limit of <n>.'],
+  ['Falha: <t>', ([message], english) => `Failed: ${entryOf(english, message)}`],
+  ['<t> CV', '<t> HP'],
+  // Fallback names of a corner, a zone and a track without one of their own.
+  ['Curva <n>', 'Corner <n>'],
+  ['Zona <n>', 'Zone <n>'],
+  ['Pista <n>', 'Track <n>'],
+  // Collector error lines of the stream frames.
+  ['Porta UDP de recepção inválida: <t> (use um número inteiro de 0 a 65535)', 'Invalid UDP receive port: <t> (use a whole number from 0 to 65535)'],
+  ['UDP chegou (<n> B) mas a descriptografia falhou', 'UDP arrived (<n> B) but decryption failed'],
 ];
 
 export const PATTERNS: readonly PatternRule[] = Object.freeze(

@@ -6,17 +6,6 @@ import { chooseLocale, englishFor, normalizeLocale, translate, withLocaleHeader,
 const en = (text: string, tables?: Tables) => translate(text, 'en-US', tables);
 
 describe('page dictionary and rules', () => {
-  const tables: Tables = {
-    english: {
-      ...ENGLISH,
-      'Sugestão -': 'Suggestion -',
-      'Piloto -- · Comparativo --': 'Driver -- · Comparison --',
-      'Freada antecipada': 'Early braking',
-      Ideal: 'Ideal',
-    },
-    patterns: PATTERNS,
-  };
-
   it.each([
     ['1 volta', '1 lap'],
     ['3 voltas', '3 laps'],
@@ -47,8 +36,32 @@ describe('page dictionary and rules', () => {
     ['Volta doze', 'Volta doze'],
     ['Opções recentes', 'Recent options'],
     ['Seu ranking foi alterado na pista Suzuka com o carro GT-R. Agora você é P2.', 'Your ranking changed at Suzuka with GT-R. You are now P2.'],
+    ['Ex.: Treino Spa 06/07', 'E.g. Spa practice 07/06'],
+    ['Média', 'Average'],
+    ['Replay ·', 'Replay ·'],
+    ["Minha volta · 1:42.777 · GR Supra RZ '19 · 5/4/2026", "My lap · 1:42.777 · GR Supra RZ '19 · 5/4/2026"],
+    ['Minha volta · 1:42.777 · Carro · 5/4/2026', 'My lap · 1:42.777 · Car · 5/4/2026'],
+    ['Ana · análise local com Python e NumPy', 'Ana · local analysis with Python and NumPy'],
+    ['Pista · Carro · 4 voltas alinhadas', 'Track · Car · 4 aligned laps'],
+    ['20 voltas · limite 24', '20 laps · limit 24'],
+    ["GR Supra RZ '19 · 0 voltas", "GR Supra RZ '19 · 0 laps"],
+    ['Quente · 6 voltas', 'Hot · 6 laps'],
+    ['300 CV', '300 HP'],
+    ['Curva 3', 'Corner 3'],
+    ['UDP chegou (40 B) mas a descriptografia falhou', 'UDP arrived (40 B) but decryption failed'],
+    ['Falha: Não foi possível concluir a requisição.', 'Failed: The request could not be completed.'],
   ])('%s → %s', (portuguese, english) => {
-    expect(en(portuguese, tables)).toBe(english);
+    expect(en(portuguese)).toBe(english);
+  });
+
+  it('lets an entry win over a rule that gives other English', () => {
+    const tables: Tables = { english: { ...ENGLISH, 'Volta 7': 'Seventh lap' }, patterns: PATTERNS };
+    expect([en('Volta 7', tables), en('Volta 8', tables)]).toEqual(['Seventh lap', 'Lap 8']);
+    // Shipped: rule 'Sua melhor volta vs <t>' would leave the compared group in Portuguese.
+    const key = 'Sua melhor volta vs as mais lentas';
+    const rule = PATTERNS.find((candidate) => candidate.pattern.test(key))!;
+    expect(rule.replace(rule.pattern.exec(key)!.slice(1), ENGLISH)).toBe('Your best lap vs as mais lentas');
+    expect(en(key)).toBe('Your best lap vs the slowest');
   });
 
   it('keeps the sections apart: no key is defined twice', () => {
@@ -73,7 +86,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(132);
+    expect(PATTERNS).toHaveLength(150);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);

@@ -60,6 +60,25 @@ describe('translateText', () => {
       'Comparing your best lap with the 2 slowest, Corner 4 concentrate the loss. Corner 4: Early braking. C2 is the repeatability reference.',
     ],
     ['Traseira ficou cerca de 3.3 °C mais quente na mediana.', 'The rear was about 3.3 °C hotter on the median.'],
+    // Sentences whose captured pieces come from closed lists come out wholly English.
+    [
+      'As voltas mais quentes foram mais rápidas nesta sessão. Isso não prova que o pneu causou a diferença.',
+      'The hotter laps were faster in this session. That does not prove the tyre caused the difference.',
+    ],
+    [
+      'A pista mista pede controle de plataforma sem sacrificar aderência mecânica. O balanço foi ajustado para equilibrado com prioridade neutra.',
+      'The mixed track calls for platform control without sacrificing mechanical grip. The balance was adjusted for a balanced style with neutral priority.',
+    ],
+    [
+      'A transmissão recebe bloqueio moderado para equilibrar tração na saída e rotação no contorno. Valores de eixo não tracionado são marcados como não aplicáveis.',
+      'The drivetrain receives moderate locking to balance exit traction and corner rotation. Values for non-driven axles are marked as not applicable.',
+    ],
+    ['O motor turbo recebe resposta voltada para retomada entre curvas, com anti-lag compatível com o nível B.', 'The turbo engine response is tuned for pick-up between corners, with anti-lag appropriate for level B.'],
+    ['O balanço 52:48 prioriza rotação sem travar a traseira, considerando a arquitetura FR.', 'The 52:48 balance prioritizes rotation without locking the rear, considering the FR layout.'],
+    [
+      'Supra em Zandvoort: base técnica, comportamento agressivo e margem de estabilidade adequada ao nível B.',
+      'Supra at Zandvoort: technical baseline, aggressive behavior, and a stability margin appropriate for level B.',
+    ],
   ])('%j → %j', (portuguese, english) => {
     expect(translateText(portuguese, 'en-US')).toBe(english);
   });

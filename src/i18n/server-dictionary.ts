@@ -614,6 +614,14 @@ const ISSUES = [
 // Written as a regular expression: its zone and issue come from closed lists.
 const ZONE_ISSUE = new RegExp(`^(${ZONE}): (${ISSUES.join('|')})\\.(?: ([\\s\\S]*) é a referência de repetibilidade\\.)?$`);
 
+// The sheet writes a driving style in lower case inside its sentences; the entries hold the labels.
+function styleWord(style: string | undefined, translate: (text: string) => string): string {
+  const word = style ?? '';
+  const label = word.charAt(0).toUpperCase() + word.slice(1);
+  const english = translate(label);
+  return english === label ? word : english.toLowerCase();
+}
+
 export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: '<t>% da faixa', english: '<t>% of the range' },
   { pattern: 'Faixa informada: <t>–<t>.', english: 'Entered range: <t>–<t>.' },
@@ -683,7 +691,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   },
   {
     pattern: 'As voltas mais quentes foram <t> nesta sessão. Isso não prova que o pneu causou a diferença.',
-    english: 'The hotter laps were <t> in this session. That does not prove the tyre caused the difference.',
+    english: ([trend], translate) => `The hotter laps were ${translate(trend ?? '')} in this session. That does not prove the tyre caused the difference.`,
   },
   {
     pattern: 'Nas passagens mais rápidas, o acelerador fica em média <t> p.p. mais aberto neste trecho.',
@@ -696,11 +704,13 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'A melhor passagem sustenta cerca de <t> km/h a mais de velocidade média.', english: 'The best run sustains about <t> km/h more average speed.' },
   {
     pattern: 'A pista <t> pede <t>. O balanço foi ajustado para <t> com prioridade <t>.',
-    english: 'The <t> track calls for <t>. The balance was adjusted for a <t> style with <t> priority.',
+    english: ([kind, need, style, priority], translate) =>
+      `The ${translate(kind ?? '')} track calls for ${translate(need ?? '')}. The balance was adjusted for a ${styleWord(style, translate)} style with ${translate(priority ?? '')} priority.`,
   },
   {
     pattern: '<t> recebe bloqueio <t> para equilibrar tração na saída e rotação no contorno. Valores de eixo não tracionado são marcados como não aplicáveis.',
-    english: '<t> receives <t> locking to balance exit traction and corner rotation. Values for non-driven axles are marked as not applicable.',
+    english: ([drivetrain, locking], translate) =>
+      `${translate(drivetrain ?? '')} receives ${translate(locking ?? '')} locking to balance exit traction and corner rotation. Values for non-driven axles are marked as not applicable.`,
   },
   {
     pattern: 'A carga foi posicionada em <t>% na frente e <t>% atrás da faixa ajustável, preservando <t>.',
@@ -716,12 +726,16 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   },
   {
     pattern: 'O motor turbo recebe resposta voltada para <t>, com anti-lag compatível com o nível <t>.',
-    english: 'The turbo engine response is tuned for <t>, with anti-lag appropriate for level <t>.',
+    english: ([aim, level], translate) => `The turbo engine response is tuned for ${translate(aim ?? '')}, with anti-lag appropriate for level ${level}.`,
   },
-  { pattern: 'O balanço <t>:<t> prioriza <t>, considerando a arquitetura <t>.', english: 'The <t>:<t> balance prioritizes <t>, considering the <t> layout.' },
+  {
+    pattern: 'O balanço <t>:<t> prioriza <t>, considerando a arquitetura <t>.',
+    english: ([front, rear, aim, layout], translate) => `The ${front}:${rear} balance prioritizes ${translate(aim ?? '')}, considering the ${translate(layout ?? '')} layout.`,
+  },
   {
     pattern: '<t> em <t>: base <t>, comportamento <t> e margem de estabilidade adequada ao nível <t>.',
-    english: '<t> at <t>: <t> baseline, <t> behavior, and a stability margin appropriate for level <t>.',
+    english: ([car, track, kind, style, level], translate) =>
+      `${car} at ${track}: ${translate(kind ?? '')} baseline, ${styleWord(style, translate)} behavior, and a stability margin appropriate for level ${level}.`,
   },
 
   // Texts built around numbers by services, beyond the analysis and setup sentences above.

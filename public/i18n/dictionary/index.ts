@@ -8,6 +8,8 @@ import { STATISTICAL_ENGLISH } from './statistical.ts';
 import { COMPARE_V2_ENGLISH } from './compare-v2.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 import { COMPARE_ENGLISH } from './compare.ts';
+import { ANALYSIS_LAB_ENGLISH } from './analysis-lab.ts';
+import { REPLY_TEXTS_ENGLISH } from './replies.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -20,6 +22,8 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   COMPARE_V2_ENGLISH,
   ...STANDALONE_SECTIONS,
   COMPARE_ENGLISH,
+  ANALYSIS_LAB_ENGLISH,
+  REPLY_TEXTS_ENGLISH,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {

@@ -148,4 +148,8 @@ export const LIVE_ENGLISH: Readonly<Record<string, string>> = {
   dias: 'days',
   sessões: 'sessions',
   posições: 'positions',
+
+  // The collector's own error lines, which reach the page in its stream frames.
+  'Informe o IP do PS5 antes de iniciar a coleta': 'Enter the PS5 IP before starting collection',
+  'O IP do PS5 deve ser um endereço IPv4 (por exemplo 192.168.0.20)': 'The PS5 IP must be an IPv4 address (for example 192.168.0.20)',
 };

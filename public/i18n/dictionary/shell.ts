@@ -59,6 +59,7 @@ export const SHELL_ENGLISH: Readonly<Record<string, string>> = {
   'Análise Estatística': 'Statistical Analysis',
   'Labs locais': 'Local labs',
   'Captura de Replay': 'Replay Capture',
+  'Replay ·': 'Replay ·',
   'Eng. de Setup': 'Setup Eng.',
   Histórico: 'History',
   Conquistas: 'Achievements',

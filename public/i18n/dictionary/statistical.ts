@@ -6,7 +6,7 @@ export const STATISTICAL_ENGLISH: Readonly<Record<string, string>> = {
   'Até 10% da melhor': 'Within 10% of the best',
   'Até 15% da melhor': 'Within 15% of the best',
   'Nome desta análise': 'Name of this analysis',
-  'Ex.: Treino Spa 06/07': 'e.g. Spa practice 06/07',
+  'Ex.: Treino Spa 06/07': 'E.g. Spa practice 07/06',
   'Salvar análise atual': 'Save current analysis',
   'Comparar com análise salva': 'Compare with saved analysis',
   'Nenhuma análise salva': 'No saved analysis',

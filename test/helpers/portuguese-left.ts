@@ -1,0 +1,63 @@
+// Portuguese page texts still on screen of an English page: visible text nodes, the four
+// translated attributes of visible elements and the title, judged against the shipped tables.
+import type { Page } from 'playwright-core';
+import { ENGLISH } from '../../public/i18n/dictionary/index.ts';
+import { englishFor, lookupKey } from '../../public/i18n/translate.ts';
+
+const VALUES = new Set(Object.values(ENGLISH));
+
+// Letters and words that English texts of these pages never carry (proper names are removed first).
+const PORTUGUESE =
+  /[ãõçáéíóúâêôàÃÕÇÁÉÍÓÚÂÊÔ]|(?:^|[\s(“"'·/-])(de|da|das|dos|com|sem|para|pelo|pela|não|nao|você|voce|volta|voltas|pista|pistas|carro|carros|curva|curvas|melhor|mais|menos|nenhum|nenhuma|ou|em|um|uma|sua|seu|suas|seus|na|nas|nos|ao|aos|até|ate|piloto|pilotos|freada|saída|entrada|média|mínima|trocas?|marcha|pneus?|dianteira|traseira|sessão|corridas?|análise|carregando|salvar|agora|hoje|ontem|faixa|ritmo|tempo|ganho|leitura|setor|setores|zonas?|alinhadas|lotes|limite|falha|falhas|novas|gerado|Selecione|Escolha|Calcular|Voltar|Processando|Preparando)(?=$|[\s.,;:!?)”"'·/…-])/i;
+
+export interface LeftText {
+  text: string;
+  where: string;
+}
+
+/** Why a reduced text is Portuguese, or '' when it is not. */
+export function portugueseReason(text: string, properNames: readonly string[]): string {
+  const key = lookupKey(text);
+  if (!key) return '';
+  const english = englishFor(key);
+  if (english && english !== key) return `has English "${english}"`;
+  if (VALUES.has(key) || english === key) return '';
+  let rest = key;
+  for (const name of properNames) rest = rest.split(name).join(' ');
+  return PORTUGUESE.test(rest) ? 'no entry or rule' : '';
+}
+
+/** Every text of the page as the user meets it: visible text nodes and attributes, and the title. */
+export async function pageTexts(page: Page): Promise<LeftText[]> {
+  return page.evaluate(() => {
+    const out: Array<{ text: string; where: string }> = [];
+    const label = (element: Element) => `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${element.className && typeof element.className === 'string' ? `.${element.className.split(' ')[0]}` : ''}`;
+    const shown = (element: Element) => element.checkVisibility({ checkOpacity: false, checkVisibilityCSS: true }) || element.tagName === 'OPTION' || element.tagName === 'OPTGROUP';
+    const skipped = (element: Element) => Boolean(element.closest('script, style, .ro7-language-switcher'));
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || skipped(parent) || !shown(parent.tagName === 'OPTION' ? (parent.closest('select') ?? parent) : parent)) continue;
+      if (node.textContent?.trim()) out.push({ text: node.textContent, where: label(parent) });
+    }
+    for (const element of Array.from(document.body.querySelectorAll('[placeholder], [title], [aria-label], [alt]'))) {
+      if (skipped(element) || !shown(element)) continue;
+      for (const name of ['placeholder', 'title', 'aria-label', 'alt']) {
+        const value = element.getAttribute(name);
+        if (value?.trim()) out.push({ text: value, where: `${label(element)}[${name}]` });
+      }
+    }
+    out.push({ text: document.title, where: 'title' });
+    return out;
+  });
+}
+
+/** The Portuguese texts of the page, each with where it sits and why it counts. */
+export async function portugueseLeft(page: Page, properNames: readonly string[]): Promise<string[]> {
+  const found = new Set<string>();
+  for (const { text, where } of await pageTexts(page)) {
+    const reason = portugueseReason(text, properNames);
+    if (reason) found.add(`${where}: "${lookupKey(text)}" (${reason})`);
+  }
+  return [...found];
+}
