@@ -286,4 +286,39 @@ describe('lap comparison in Chromium', () => {
     expect(median).toBeLessThan(16);
     opened.assertClean();
   });
+
+  it('keeps the lap chosen in the compare list when the pilot saves a lap', async () => {
+    // A slower third pilot, so the list offers a second rival after the default one.
+    server.host.store.update((state) => {
+      state.laps.push({ id: 'lap_cris', userId: 'cris', pilotName: 'Cris Lenta', trackId: TRACK_ID, trackName: 'Circuito Sintetico', carId: 24, durationMs: 70_000, totalDistanceM: 3000, savedAt: '2026-05-01T10:00:00.000Z' });
+    });
+    const opened = await openPage(browser, server.url);
+    pages.push(opened);
+    const { page } = opened;
+    const ranking = (await api(server.url, `/api/ranking?trackId=${TRACK_ID}`, { token: pilots.ana!.token })).body.ranking as Array<Record<string, unknown>>;
+    const lap = (row: Record<string, unknown>) => ({ id: row.lapId, userId: row.userId, trackId: TRACK_ID, carName: row.carName, durationMs: row.durationMs, durationLabel: row.durationLabel });
+    const mine = ranking.find((row) => row.userId === pilots.ana!.id)!;
+    const asked: string[] = [];
+    await page.route('**/api/analysis?*', (route) => {
+      const wanted = new URL(route.request().url()).searchParams.get('compareLapId');
+      asked.push(String(wanted));
+      const row = ranking.find((entry) => entry.lapId === wanted) ?? ranking.find((entry) => entry.userId === pilots.bia!.id)!;
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(comparisonReply(lap(mine), lap(row))) });
+    });
+    await page.goto(`${server.url}/app#pro`);
+    await signIn(page, 'ana@example.com', PASSWORD);
+    await switchTab(page, 'pro');
+    const select = page.locator('#compare-lap-select');
+    await expect.poll(() => select.locator('option').count()).toBe(2);
+    expect(await select.inputValue()).not.toBe('lap_cris');
+    await select.selectOption('lap_cris');
+    await expect.poll(() => asked.at(-1)).toBe('lap_cris');
+
+    const before = asked.length;
+    server.host.sse.send('lap', { id: 'lap_new', userId: pilots.ana!.id }, pilots.ana!.id);
+    await expect.poll(() => asked.length).toBeGreaterThan(before);
+    expect(asked.slice(before)).toEqual(['lap_cris']);
+    expect(await select.inputValue()).toBe('lap_cris');
+    opened.assertClean();
+  });
 });

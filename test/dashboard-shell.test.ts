@@ -301,6 +301,57 @@ describe('dashboard sign-in edge cases', () => {
     assertClean();
   });
 
+  it('signs out to the empty login form, after a registration and after a temporary-password change', async () => {
+    const { page, assertClean } = await open(`${server.url}/app`);
+    const signedOutView = () =>
+      page.evaluate(() => {
+        const shown = (id: string) => !document.getElementById(id)?.classList.contains('hidden');
+        const inputs = Array.from(document.querySelectorAll<HTMLInputElement>('#auth-view input'));
+        return {
+          forms: ['login-form', 'register-form', 'forgot-password-form', 'temporary-password-form'].filter(shown),
+          loginTab: document.getElementById('login-tab')?.classList.contains('active'),
+          filled: inputs.filter((input) => input.value !== '').map((input) => input.name),
+          plain: inputs.filter((input) => input.type === 'text' && input.name.startsWith('password')).length,
+        };
+      });
+    const signOut = async () => {
+      await page.locator('#app-view').waitFor({ state: 'visible' });
+      // The tour of a new account would cover the button.
+      await page.locator('#onboarding-skip').click({ timeout: 2000 }).catch(() => undefined);
+      await page.locator('#logout-button').click();
+      await page.locator('#auth-view').waitFor({ state: 'visible' });
+    };
+    const emptyLogin = { forms: ['login-form'], loginTab: true, filled: [], plain: 0 };
+
+    await page.locator('#register-tab').click();
+    const form = page.locator('#register-form');
+    await form.locator('input[name="name"]').fill('Rita Nova');
+    await form.locator('input[name="email"]').fill('rita@example.com');
+    await form.locator('input[name="psnNick"]').fill('rita_gt');
+    await form.locator('input[name="password"]').fill(PASSWORD);
+    await form.locator('[data-password-toggle]').first().click();
+    await form.locator('input[name="passwordConfirm"]').fill(PASSWORD);
+    await form.locator('button[type="submit"]').click();
+    await signOut();
+    expect(await signedOutView()).toEqual(emptyLogin);
+
+    server.host.store.update((state) => {
+      const user = state.users.find((entry) => entry.email === 'rita@example.com') as { mustChangePassword?: boolean };
+      user.mustChangePassword = true;
+    });
+    await page.locator('#login-form input[name="email"]').fill('rita@example.com');
+    await page.locator('#login-form input[name="password"]').fill(PASSWORD);
+    await page.locator('#login-form button[type="submit"]').click();
+    const temporary = page.locator('#temporary-password-form');
+    await temporary.waitFor({ state: 'visible' });
+    await temporary.locator('input[name="password"]').fill('Novasenha1');
+    await temporary.locator('input[name="passwordConfirm"]').fill('Novasenha1');
+    await temporary.locator('button[type="submit"]').click();
+    await signOut();
+    expect(await signedOutView()).toEqual(emptyLogin);
+    assertClean();
+  });
+
   it('shows the server’s conflict on registration and the neutral answer for a forgotten password', async () => {
     const { page, assertClean } = await open(`${server.url}/app`);
     await page.locator('#register-tab').click();

@@ -50,7 +50,7 @@ beforeAll(async () => {
   const cloud = { RO7_CLOUD_SERVER: '1', RESEND_API_KEY: 're_test_key', RO7_EMAIL_API_URL: mailApi.url };
   [browser, tracked, plain] = await Promise.all([
     launchBrowser(),
-    startTestHost({ env: { ...cloud, RO7_META_PIXEL_ID: PIXEL_ID, RO7_GTM_CONTAINER_ID: 'GTM-AB12CD3' } }),
+    startTestHost({ env: { ...cloud, RO7_META_PIXEL_ID: PIXEL_ID, RO7_GTM_CONTAINER_ID: 'GTM-AB12CD3', RO7_LATEST_DESKTOP_VERSION: '0.2.7' } }),
     startTestHost({ env: { ...cloud, RO7_META_PIXEL_ID: 'not-an-id<script>' } }),
   ]);
 });
@@ -74,13 +74,15 @@ describe('landing page in Chromium', () => {
     await expect.poll(() => pixelQueue(page)).toEqual([['init', PIXEL_ID], ['track', 'PageView']]);
     await expect.poll(() => outside.filter((url) => /facebook|googletagmanager/.test(url)).length).toBe(2);
 
-    // A click on the small installer link reports the link and the download.
+    // A click on the small installer link reports the link and the download of the offered version.
+    const { latestVersion } = (await (await fetch(`${tracked.url}/api/app/version`)).json()) as { latestVersion: string };
+    await expect.poll(() => page.locator('.small-link').textContent()).toBe(`Versão ${latestVersion} · instalador x64`);
     await page.locator('.small-link').evaluate((link) => link.addEventListener('click', (event) => event.preventDefault()));
     await page.locator('.small-link').click();
     const queue = (await pixelQueue(page)) ?? [];
     expect(queue.slice(2).map((call) => [call[1], (call[2] as { content_name?: string }).content_name])).toEqual([
       ['LinkClick', undefined],
-      ['Download', 'Quorvel Setup 0.1.30 x64'],
+      ['Download', `Quorvel Setup ${latestVersion} x64`],
     ]);
     assertClean();
 
@@ -172,8 +174,8 @@ describe('landing page in Chromium', () => {
     const { page, assertClean } = await open(plain, '/landing?lang=en-US', { context: PHONE });
     expect(await page.title()).toBe('Quorvel | Telemetry for Gran Turismo 7');
     expect(await page.locator('.faq-list summary').first().textContent()).toBe('How do I import my telemetry?');
-    // Every text of the page has its English.
-    const untranslated = await untranslatedTexts(page, /^[\d:.+\-−,\s·©→×]*( s)?$|^(Quorvel|QV|60 Hz|1:56\.\d+)$/);
+    // Every text of the page has its English (the installer link with the offered version in it).
+    const untranslated = await untranslatedTexts(page, /^[\d:.+\-−,\s·©→×]*( s)?$|^(Quorvel|QV|60 Hz|1:56\.\d+|Version \d+\.\d+\.\d+ · x64 installer)$/);
     expect(untranslated).toEqual([]);
     const email = 'many@example.com';
     for (let i = 0; i < 4; i += 1) {

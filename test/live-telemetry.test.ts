@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openEventStream, type EventStreamClient } from './helpers/event-stream.ts';
@@ -7,6 +7,8 @@ import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
 import { waitFor } from './helpers/wait.ts';
+import { fanOutSample } from '../src/main/fan-out.ts';
+import type { TelemetrySample } from '../src/ro7/packet.ts';
 
 async function register(base: string, email: string): Promise<{ token: string; id: string }> {
   const reply = await api(base, '/api/auth/register', {
@@ -150,5 +152,40 @@ describe('live telemetry, as a new user sees it', () => {
     expect(saved.body.collector.running).toBe(false);
     expect((await api(testHost.url, '/api/me', { token: ana.token })).body.collector.running).toBe(false);
     expect(testHost.host.collector.getStatus().running).toBe(false);
+  });
+});
+
+describe('the live frame’s track', () => {
+  it('shows the track the session locked to when two layouts share the finish line', async () => {
+    const circuit = roundedRectangleCircuit(3000, { center: { x: 400, z: -250 } });
+    const dataDir = makeTempDir('quorvel-live-layouts-');
+    // A longer layout on the same ground: same line and bounds, the line drawn 60 m longer.
+    writeSyntheticCourseFiles(dataDir, circuit, '9001', 'Circuito Sintetico');
+    const course = readFileSync(join(dataDir, 'course.csv'), 'utf8');
+    writeFileSync(join(dataDir, 'course.csv'), `${course}${course.trim().split('\n')[1]!.replace('9001,Circuito Sintetico', '9002,Circuito Longo').replace(',3000,', ',4000,')}\n`);
+    const patterns = readFileSync(join(dataDir, 'ro7trackdetect.csv'), 'utf8');
+    const [header, row] = patterns.trim().split('\n') as [string, string];
+    const cells = row.split(',');
+    const longer = ['9002', cells[1], cells[2], cells[3], String(Number(cells[4]) + Math.sign(Number(cells[4]) - Number(cells[2])) * 60), ...cells.slice(5)];
+    writeFileSync(join(dataDir, 'ro7trackdetect.csv'), `${header}\n${row}\n${longer.join(',')}\n`);
+    const testHost = await startTestHost({ dataDir });
+    try {
+      const { host } = testHost;
+      host.lapRecorder.setActiveUser('pilot');
+      const race = new RaceTrace(circuit, { totalLaps: 5, intervalMs: 100, carId: 24 }).grid(5).laps([61_000, 60_500, 60_000, 60_200, 60_100]).exit(3);
+      const shown = new Map<number, string | null>();
+      for (const sample of race.samples) {
+        fanOutSample(host, sample as unknown as TelemetrySample);
+        const frame = host.latestTelemetry as { lap?: { current?: number } | null; track?: { name?: string } | null };
+        const lap = frame.lap?.current ?? 0;
+        if (lap >= 1 && lap <= 5) shown.set(lap, frame.track?.name ?? null);
+      }
+      const laps = host.store.getState().laps;
+      expect(laps.map((lap) => lap.trackId)).toEqual(['9001', '9001', '9001', '9001', '9001']);
+      // Unknown until the first lap is saved and the session locks to its track.
+      expect([...shown.values()]).toEqual([null, 'Circuito Sintetico', 'Circuito Sintetico', 'Circuito Sintetico', 'Circuito Sintetico']);
+    } finally {
+      await testHost.stop();
+    }
   });
 });

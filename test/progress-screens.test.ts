@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ONBOARDING_STEPS } from '../public/app/onboarding-logic.ts';
 import { launchBrowser, openPage, screenshot, signIn, switchTab, type TestPage } from './helpers/browser.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -331,11 +332,26 @@ describe('guided tour', () => {
     expect(await page.locator('#onboarding-back').isDisabled()).toBe(true);
     expect(await page.locator('#onboarding-title').textContent()).toBe('Comece pela configuração');
 
+    // Every step lights up an element of its tab: the spotlight is shown and lies over it.
+    const lit = async (step: number) => {
+      // Placed two frames after the step shows, then moved by a 160 ms transition.
+      await page.waitForTimeout(250);
+      expect(await page.locator('#onboarding-spotlight').isVisible(), `step ${step}`).toBe(true);
+      const selector = ONBOARDING_STEPS[step - 1]!.targets[0]!;
+      const target = await page.locator(selector).first().boundingBox({ timeout: 1000 }).catch(() => null);
+      const light = await page.locator('#onboarding-spotlight').boundingBox();
+      expect(target, `step ${step}: ${selector}`).not.toBeNull();
+      const across = Math.min(target!.x + target!.width, light!.x + light!.width) - Math.max(target!.x, light!.x);
+      const down = Math.min(target!.y + target!.height, light!.y + light!.height) - Math.max(target!.y, light!.y);
+      expect([across > 0, down > 0], `step ${step}`).toEqual([true, true]);
+    };
+    await lit(1);
     const seen: string[] = [];
     for (let step = 2; step <= 9; step += 1) {
       await next.click();
       await expect.poll(() => count.textContent()).toBe(`${step}/9`);
       seen.push((await page.locator('#page-title').textContent()) ?? '');
+      await lit(step);
       if (step === 8) {
         // The setup form is highlighted, and the card stays inside the window.
         await expect.poll(() => page.locator('#onboarding-spotlight').isVisible()).toBe(true);

@@ -187,7 +187,8 @@ describe('statistical analysis tab in Chromium', () => {
     await page.locator('#pro-stat-snapshot-select').selectOption({ index: 1 });
     await page.locator('#pro-stat-snapshot-delete').click();
     await expect.poll(() => page.locator('#pro-stat-snapshot-message').textContent()).toBe('Análise salva excluída.');
-    expect(await page.locator('#pro-stat-snapshot-select option').allTextContents()).toEqual(['Nenhuma análise selecionada']);
+    // The message comes before the list's reload finishes.
+    await expect.poll(() => page.locator('#pro-stat-snapshot-select option').allTextContents()).toEqual(['Nenhuma análise selecionada']);
     assertClean();
     // Four 50-lap analyses (two windows, the save's own and the return) on a machine running every suite at once.
   }, 120_000);

@@ -53,17 +53,17 @@ const lane = (list: Array<[number, number, number, object?]>): LanePoint[] =>
 const drawnPieces = (ctx: ReturnType<typeof canvasRecorder>) => ctx.calls.filter((c) => c.name === 'moveTo' || c.name === 'lineTo').map((c) => c.name[0]).join('');
 
 describe('projection', () => {
-  it('draws z upward, like every other track view', () => {
+  it('draws z downward, the other way up from the views that turn z upward', () => {
     const points = square().map((p) => point(p.position.user, p.position.user));
     const scene = buildMapScene(points, SIZE, VIEW)!;
-    const byServer = projectPolyline({ points: points.map((p) => ({ position: p.position.user! })) }, SIZE.width, SIZE.height, 18);
+    const upward = projectPolyline({ points: points.map((p) => ({ position: p.position.user! })) }, SIZE.width, SIZE.height, 18);
     scene.lanes.user.forEach((lanePoint, i) => {
-      expect(lanePoint.screen.x).toBeCloseTo(byServer[i]!.screen.x, 6);
-      expect(lanePoint.screen.y).toBeCloseTo(byServer[i]!.screen.y, 6);
+      expect(lanePoint.screen.x).toBeCloseTo(upward[i]!.screen.x, 6);
+      expect(lanePoint.screen.y).toBeCloseTo(scene.offsetY + lanePoint.position.z * scene.scale, 6);
     });
     const low = scene.lanes.user.find((p) => p.position.z === 0)!;
     const high = scene.lanes.user.find((p) => p.position.z === 400)!;
-    expect(high.screen.y).toBeLessThan(low.screen.y);
+    expect(high.screen.y).toBeGreaterThan(low.screen.y);
   });
 
   it('shows the notice below 4 positions', () => {
@@ -76,10 +76,10 @@ describe('projection', () => {
     const points = square();
     const centred = buildMapScene(points, SIZE, { ...VIEW, focusIndex: 10 })!;
     expect(centred.offsetX).toBeCloseTo(18 + (364 - 402 * centred.scale) / 2, 9);
-    // Focus at the start corner (x 0, z 0): the left and bottom edges stop at the margin.
+    // Focus at the start corner (x 0, z 0): the left and top edges stop at the margin.
     const zoomed = buildMapScene(points, SIZE, { zoom: 4, focusIndex: 0, cursorIndex: null })!;
     expect(zoomed.offsetX).toBe(18);
-    expect(zoomed.project({ x: 0, z: 0 }).y).toBeCloseTo(300 - 18, 6);
+    expect(zoomed.project({ x: 0, z: 0 }).y).toBeCloseTo(18, 6);
     expect(centeredMapOffset(200, 10, 0, 100, 1, 18, 364)).toBe(18 + (364 - 100) / 2);
     expect(centeredMapOffset(200, 990, 0, 1000, 1, 18, 364)).toBe(18 + 364 - 1000);
   });

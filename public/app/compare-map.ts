@@ -1,6 +1,6 @@
 // The comparison's top view of the track: both laps as lanes over a drawn road, marked by pedal use,
-// with a car arrow per lap at the shared cursor. World z grows upward on screen, as in every other
-// track view of the system. Drawing takes a 2D context and a size; the geometry is pure.
+// with a car arrow per lap at the shared cursor. World z grows downward on screen here, unlike the
+// statistical and second-generation maps. Drawing takes a 2D context and a size; the geometry is pure.
 import type { JsonRecord } from './api-client.ts';
 import type { Canvas2D } from './compare-charts.ts';
 import { clamp } from './format.ts';
@@ -179,14 +179,13 @@ export function buildMapScene(points: readonly JsonRecord[], size: { width: numb
   const scale = Math.min(mapWidth / spanX, mapHeight / spanZ) * view.zoom;
   const cursorIndex = typeof view.cursorIndex === 'number' ? view.cursorIndex : view.focusIndex;
   const focus = view.zoom > 1 ? trackFocusPosition(points, view.focusIndex) : null;
-  // The vertical axis runs from the largest z at the top down to the smallest.
   const offsetX = focus
     ? centeredMapOffset(width / 2, focus.x, minX, spanX, scale, MAP_MARGIN, mapWidth)
     : MAP_MARGIN + (mapWidth - spanX * scale) / 2;
   const offsetY = focus
-    ? centeredMapOffset(height / 2, maxZ - focus.z, 0, spanZ, scale, MAP_MARGIN, mapHeight)
+    ? centeredMapOffset(height / 2, focus.z, minZ, spanZ, scale, MAP_MARGIN, mapHeight)
     : MAP_MARGIN + (mapHeight - spanZ * scale) / 2;
-  const project = (p: XZ): Screen => ({ x: offsetX + (p.x - minX) * scale, y: offsetY + (maxZ - p.z) * scale });
+  const project = (p: XZ): Screen => ({ x: offsetX + (p.x - minX) * scale, y: offsetY + (p.z - minZ) * scale });
 
   const road: RoadPoint[] = [];
   const lanes: Record<Lap, LanePoint[]> = { user: [], compare: [] };

@@ -234,7 +234,8 @@ function parse(data: string): JsonRecord | null {
 
 async function onSavedLap(): Promise<void> {
   await screens.loadHistory?.();
-  await Promise.all([screens.loadRanking?.(), screens.loadComparison?.({ preserveCompare: false }), screens.loadProfileStats?.()]);
+  // The default keeps the lap the pilot picked to compare against.
+  await Promise.all([screens.loadRanking?.(), screens.loadComparison?.(), screens.loadProfileStats?.()]);
   if (state.user?.role === 'admin') await screens.loadTrackValidation?.();
 }
 

@@ -21,7 +21,7 @@ export interface ScreenHooks {
   loadInbox?: Task;
   loadSupportTickets?: Task;
   setupCompareModeControls?: () => void;
-  loadComparison?: (options: { preserveCompare: boolean }) => Promise<unknown> | void;
+  loadComparison?: (options?: { preserveCompare?: boolean }) => Promise<unknown> | void;
   startCollector?: Task;
   startTour?: () => void;
   isTourActive?: () => boolean;

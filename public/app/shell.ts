@@ -13,7 +13,7 @@ import {
   writeStoredToken,
 } from './context.ts';
 import { $, $$, setHidden } from './dom.ts';
-import { bindPasswordToggles } from './password-toggles.ts';
+import { bindPasswordToggles, hidePasswords } from './password-toggles.ts';
 import { validatePasswordFields } from './passwords.ts';
 import { screens } from './screens.ts';
 import { TAB_KEYS, type TabKey } from './shell-constants.ts';
@@ -71,11 +71,21 @@ export function logout(clearMessage = true): void {
     state.sse.close();
     state.sse = null;
   }
+  // A 401 on a sign-in attempt also lands here; only a session that existed clears the forms.
+  const hadSession = state.token !== '' || state.user !== null;
   state.token = '';
   setCurrentUser(null);
   writeStoredToken(null);
+  if (hadSession) resetSignInForms();
   setAppVisible(false);
   if (clearMessage) setAuthMessage('');
+}
+
+/** Signed out: the empty login form, whatever the last user had typed or been asked. */
+function resetSignInForms(): void {
+  for (const id of [...AUTH_FORMS, 'temporary-password-form']) $<HTMLFormElement>(`#${id}`)?.reset();
+  hidePasswords();
+  showOnly('login-form');
 }
 
 export function showTemporaryPasswordForm(): void {
@@ -87,11 +97,15 @@ export function showTemporaryPasswordForm(): void {
   setAuthMessage(TEMPORARY_PASSWORD_PROMPT, 'muted');
 }
 
-export function showAuthForm(form: (typeof AUTH_FORMS)[number]): void {
+function showOnly(form: (typeof AUTH_FORMS)[number]): void {
   $('#login-tab')?.classList.toggle('active', form === 'login-form');
   $('#register-tab')?.classList.toggle('active', form === 'register-form');
   for (const id of AUTH_FORMS) setHidden($(`#${id}`), id !== form);
   setHidden($('#temporary-password-form'), true);
+}
+
+export function showAuthForm(form: (typeof AUTH_FORMS)[number]): void {
+  showOnly(form);
   setAuthMessage('', 'muted');
 }
 

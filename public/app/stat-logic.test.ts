@@ -145,13 +145,13 @@ describe('statistical formatters', () => {
     expect(formatStatChartValue(undefined, '%')).toBe('--');
   });
 
-  it('tones a score badge by the rounded score it shows', () => {
+  it('tones a score badge by the score itself, not the rounded one it shows', () => {
     const cases: Array<[unknown, string, string]> = [
       [75, '75/100', 'good'],
-      [74.6, '75/100', 'good'],
+      [74.6, '75/100', 'warning'],
       [74.4, '74/100', 'warning'],
       [50, '50/100', 'warning'],
-      [49.9, '50/100', 'warning'],
+      [49.9, '50/100', 'bad'],
       [49.4, '49/100', 'bad'],
       [null, '--', 'warning'],
     ];

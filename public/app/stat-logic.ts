@@ -162,11 +162,10 @@ export function statScoreTone(score: unknown): ScoreTone {
   return score >= 50 ? 'warning' : 'bad';
 }
 
-/** The badge's text and tone; the tone follows the rounded score the badge shows. */
+/** The badge's text and tone; the tone follows the score itself, not the rounded one shown. */
 export function statScoreBadge(score: unknown): { text: string; tone: ScoreTone } {
   if (!isFiniteNumber(score)) return { text: '--', tone: 'warning' };
-  const rounded = Math.round(score);
-  return { text: `${rounded}/100`, tone: statScoreTone(rounded) };
+  return { text: `${Math.round(score)}/100`, tone: statScoreTone(score) };
 }
 
 export function plainScore(score: unknown): string {

@@ -1,35 +1,17 @@
 // Rules for page texts composed of fixed words and variable parts. Order matters: a combined
 // form comes before the simpler forms that would also match its texts.
+import { compileForm, type FormMatcher } from './form-matcher.ts';
+
 export interface PatternRule {
   /** The Portuguese form: `<n>` digits, `<t>` any text, `<category>` and `<tier>` fixed words. */
   form: string;
-  pattern: RegExp;
+  /** The captured parts when the whole text matches `form`, else null; linear in the text. */
+  match: FormMatcher;
   /** The English text from the captured parts; `english` is the table the lookup steps read. */
   replace: (parts: string[], english: Readonly<Record<string, string>>) => string;
 }
 
-const CATEGORIES = ['Quilometragem', 'Ritmo', 'Toque', 'Sessão', 'Caçada'];
-const TIERS = ['Bronze', 'Prata', 'Ouro', 'Secreta', 'Coleção'];
 const PLACEHOLDER = /<(n|t|category|tier)>/g;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-export function compileForm(form: string): RegExp {
-  let source = '';
-  let last = 0;
-  for (const match of form.matchAll(PLACEHOLDER)) {
-    source += escapeRegExp(form.slice(last, match.index));
-    const kind = match[1];
-    if (kind === 'n') source += '(\\d+)';
-    else if (kind === 't') source += '(.*)';
-    else source += `(${(kind === 'category' ? CATEGORIES : TIERS).join('|')})`;
-    last = (match.index ?? 0) + match[0].length;
-  }
-  source += escapeRegExp(form.slice(last));
-  return new RegExp(`^${source}$`, 's');
-}
 
 /** Fills the English template's placeholders with the captured parts, in capture order. */
 function template(english: string): (parts: string[]) => string {
@@ -251,6 +233,6 @@ const ROWS: RuleRow[] = [
 
 export const PATTERNS: readonly PatternRule[] = Object.freeze(
   ROWS.map(([form, english]) =>
-    Object.freeze({ form, pattern: compileForm(form), replace: typeof english === 'string' ? template(english) : english }),
+    Object.freeze({ form, match: compileForm(form), replace: typeof english === 'string' ? template(english) : english }),
   ),
 );

@@ -37,13 +37,37 @@ export interface Tables {
 
 const DEFAULT_TABLES: Tables = { english: ENGLISH, patterns: PATTERNS };
 
+const PLACEHOLDERS = /<(?:n|t|category|tier)>/g;
+const limits = new WeakMap<Tables, number>();
+
+/**
+ * The longest text the rules are tried on: a rule's fixed words plus, for each of its parts, the
+ * longest dictionary text. Pages compose rule texts from such parts; anything longer (a pasted
+ * name thousands of characters long) is left as it is.
+ */
+export function ruleTextLimit(tables: Tables = DEFAULT_TABLES): number {
+  let limit = limits.get(tables);
+  if (limit === undefined) {
+    let longestPart = 64;
+    for (const key of Object.keys(tables.english)) longestPart = Math.max(longestPart, key.length);
+    limit = 0;
+    for (const { form } of tables.patterns) {
+      const parts = form.match(PLACEHOLDERS)?.length ?? 0;
+      limit = Math.max(limit, form.replace(PLACEHOLDERS, '').length + parts * longestPart);
+    }
+    limits.set(tables, limit);
+  }
+  return limit;
+}
+
 /** The English of one reduced key: its entry, else the first matching rule, else "". */
 export function englishFor(key: string, tables: Tables = DEFAULT_TABLES): string {
   const entry = Object.hasOwn(tables.english, key) ? tables.english[key] : '';
   if (entry) return entry;
+  if (key.length > ruleTextLimit(tables)) return '';
   for (const rule of tables.patterns) {
-    const match = rule.pattern.exec(key);
-    if (match) return rule.replace(match.slice(1), tables.english);
+    const parts = rule.match(key);
+    if (parts) return rule.replace(parts, tables.english);
   }
   return '';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPhone, requestDownloadLink } from './landing-logic.ts';
+import { isPhone, offeredVersion, requestDownloadLink, withVersion } from './landing-logic.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36';
 
@@ -27,5 +27,20 @@ describe('landing page', () => {
     ['a failed request', (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch, { ok: false, message: 'Failed to fetch' }],
   ])('download link: %s', async (_label, fetcher, expected) => {
     expect(await requestDownloadLink(fetcher, request, t)).toEqual(expected);
+  });
+
+  it.each([
+    [{ latestVersion: '0.2.7', currentVersion: '0.1.0' }, '0.2.7'],
+    [{ latestVersion: '', currentVersion: '0.1.0' }, '0.1.0'],
+    [{ latestVersion: '<b>1</b>', currentVersion: 3 }, ''],
+    [null, ''],
+  ])('offered version of %o', (reply, version) => {
+    expect(offeredVersion(reply)).toBe(version);
+  });
+
+  it('puts the version into the link texts of either language', () => {
+    expect(withVersion('Versão 0.1.30 · instalador x64', '0.1.0')).toBe('Versão 0.1.0 · instalador x64');
+    expect(withVersion('Version 0.1.30 · x64 installer', '0.2.7')).toBe('Version 0.2.7 · x64 installer');
+    expect(withVersion('Quorvel Setup 0.1.30 x64', '')).toBe('Quorvel Setup 0.1.30 x64');
   });
 });

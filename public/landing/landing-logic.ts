@@ -47,3 +47,21 @@ export async function requestDownloadLink(
     return { ok: false, message: text || t(LINK_FAILED_MESSAGE) };
   }
 }
+
+const VERSION_IN_TEXT = /\d+\.\d+\.\d+/;
+const VERSION_VALUE = /^\d+(\.\d+){1,3}$/;
+
+/** The installer version the server offers: its latest desktop version, else its own; "" when none fits. */
+export function offeredVersion(reply: unknown): string {
+  const info = (reply ?? {}) as { latestVersion?: unknown; currentVersion?: unknown };
+  for (const value of [info.latestVersion, info.currentVersion]) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (VERSION_VALUE.test(text)) return text;
+  }
+  return '';
+}
+
+/** The text with its version number replaced, in whatever language it is shown. */
+export function withVersion(text: string, version: string): string {
+  return version ? text.replace(VERSION_IN_TEXT, version) : text;
+}

@@ -1,7 +1,7 @@
 // Landing page: compact navigation bar, reveal on scroll, one open FAQ item, the demonstration
 // video while it is in view, and the download-link form for phones.
 import { DOWNLOAD_LEAD_CALLS, type PixelCall } from '../meta-pixel/pixel-events.ts';
-import { isPhone, requestDownloadLink } from './landing-logic.ts';
+import { isPhone, offeredVersion, requestDownloadLink, withVersion } from './landing-logic.ts';
 
 type I18n = { locale: string; t(text: unknown): string };
 const i18n = (): I18n | undefined => (window as unknown as { ro7I18n?: I18n }).ro7I18n;
@@ -108,6 +108,23 @@ function bindDownloadForm(): void {
   });
 }
 
+// The markup names a release; the links say the version the server actually offers.
+async function showOfferedVersion(): Promise<void> {
+  const reply = await window.fetch('/api/app/version');
+  if (!reply.ok) return;
+  const version = offeredVersion(await reply.json());
+  if (!version) return;
+  for (const link of Array.from(document.querySelectorAll<HTMLElement>('.beta-actions > a[data-meta-content]'))) {
+    link.setAttribute('data-meta-content', withVersion(link.getAttribute('data-meta-content') ?? '', version));
+    for (const node of Array.from(link.childNodes)) {
+      if (node.nodeType === Node.TEXT_NODE && node.textContent) {
+        const changed = withVersion(node.textContent, version);
+        if (changed !== node.textContent) node.textContent = changed;
+      }
+    }
+  }
+}
+
 const year = document.getElementById('landing-year');
 if (year) year.textContent = String(new Date().getFullYear());
 bindNavigation();
@@ -115,3 +132,4 @@ bindReveal();
 bindFaq();
 bindVideo();
 bindDownloadForm();
+showOfferedVersion().catch(() => undefined);

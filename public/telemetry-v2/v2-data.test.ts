@@ -188,17 +188,20 @@ describe('formats and readouts', () => {
   it.each([
     [4, 'Piloto 4,0 km/h mais rápido', 'success'],
     [-4, 'Piloto 4,0 km/h mais lento', 'error'],
-    [0.03, 'Mesma velocidade', 'muted'],
-    [-0.03, 'Mesma velocidade', 'muted'],
-  ])('speed gap %d reads and is coloured alike', (gap, text, tone) => {
+    [0.03, 'Mesma velocidade', 'success'],
+    [-0.03, 'Mesma velocidade', 'error'],
+    [0, 'Mesma velocidade', 'muted'],
+  ])('speed gap %d: the text ties small gaps, the tone follows the sign', (gap, text, tone) => {
     expect(speedGapReadout(gap)).toEqual({ text, tone });
   });
 
   it.each([
     [300, 'Comparativo 0,300 s à frente', 'error'],
     [-300, 'Piloto 0,300 s à frente', 'success'],
-    [0.3, 'Empatados neste ponto', 'muted'],
-  ])('delta %d reads and is coloured alike', (ms, text, tone) => {
+    [0.3, 'Empatados neste ponto', 'error'],
+    [-0.3, 'Empatados neste ponto', 'success'],
+    [0, 'Empatados neste ponto', 'muted'],
+  ])('delta %d: the text ties small deltas, the tone follows the sign', (ms, text, tone) => {
     expect(deltaReadout(ms)).toEqual({ text, tone });
   });
 });

@@ -445,19 +445,26 @@ export interface Readout {
 const SPEED_TIE_KMH = 0.05;
 const DELTA_TIE_MS = 0.5;
 
-/** Text and tone share one threshold, so a readout never says "same" in a colour of gain or loss. */
+/** The sign alone sets the tone; only the text treats a tiny gap or delta as a tie. */
+function signTone(value: number, positive: Readout['tone'], negative: Readout['tone']): Readout['tone'] {
+  if (value > 0) return positive;
+  return value < 0 ? negative : 'muted';
+}
+
 export function speedGapReadout(gap: number, locale: string = DEFAULT_LOCALE): Readout {
   const g = fixedLocale(Math.abs(gap), 1, locale);
-  if (gap < -SPEED_TIE_KMH) return { text: `Piloto ${g} km/h mais lento`, tone: 'error' };
-  if (gap > SPEED_TIE_KMH) return { text: `Piloto ${g} km/h mais rápido`, tone: 'success' };
-  return { text: 'Mesma velocidade', tone: 'muted' };
+  const tone = signTone(gap, 'success', 'error');
+  if (gap < -SPEED_TIE_KMH) return { text: `Piloto ${g} km/h mais lento`, tone };
+  if (gap > SPEED_TIE_KMH) return { text: `Piloto ${g} km/h mais rápido`, tone };
+  return { text: 'Mesma velocidade', tone };
 }
 
 export function deltaReadout(deltaMs: number, locale: string = DEFAULT_LOCALE): Readout {
   const s = formatAbsoluteSeconds(deltaMs, locale);
-  if (deltaMs > DELTA_TIE_MS) return { text: `Comparativo ${s} à frente`, tone: 'error' };
-  if (deltaMs < -DELTA_TIE_MS) return { text: `Piloto ${s} à frente`, tone: 'success' };
-  return { text: 'Empatados neste ponto', tone: 'muted' };
+  const tone = signTone(deltaMs, 'error', 'success');
+  if (deltaMs > DELTA_TIE_MS) return { text: `Comparativo ${s} à frente`, tone };
+  if (deltaMs < -DELTA_TIE_MS) return { text: `Piloto ${s} à frente`, tone };
+  return { text: 'Empatados neste ponto', tone };
 }
 
 export function readoutsAt(points: readonly ComparisonPoint[], index: number, locale: string = DEFAULT_LOCALE): Record<string, Readout> | null {

@@ -107,6 +107,16 @@ describe('fan-out of one sample', () => {
     expect(sent[0]!.data.track).toEqual(forcedTrack);
   });
 
+  it('falls back to the track the session locked to when the detector has no answer', () => {
+    const { host, sent } = journalHost();
+    const recorder = host.lapRecorder as unknown as { sessionTrack?: object };
+    (host.trackDetector as unknown as { getCurrentTrack: () => undefined }).getCurrentTrack = () => undefined;
+    fanOutSample(host, sample);
+    recorder.sessionTrack = { id: '30', name: 'Travada', source: 'session-lock' };
+    fanOutSample(host, sample);
+    expect(sent.map((entry) => entry.data.track)).toEqual([null, { id: '30', name: 'Travada', confidence: null, source: 'session-lock' }]);
+  });
+
   it('announces nothing for a lap whose save failed: the failure goes to the receiver', async () => {
     const { host, calls, sent } = journalHost({ saveFails: new Error('ENOSPC: no space left on device') });
     expect(() => fanOutSample(host, sample)).toThrow('ENOSPC');

@@ -12,11 +12,17 @@ export function buildReplayCaptureStatus(host: Host): Record<string, unknown> {
   return { ...host.replayCapture.getStatus(), collector: host.collector.getStatus() };
 }
 
-/** The track in force: a supervised validation's forced track, else the detector's answer. */
+/**
+ * The track in force: a supervised validation's forced track, else the detector's answer, else
+ * the track the session locked to. The detector answers only at a line crossing and not at all
+ * between layouts that share the line; a saved lap's length settles that, and the lock keeps it.
+ */
 function trackInForce(host: Host): unknown {
   const detected = host.trackDetector.getCurrentTrack();
   const forced = host.lapRecorder.getForcedTrack();
-  return forced ?? detected ?? null;
+  if (forced ?? detected) return forced ?? detected;
+  const locked = host.lapRecorder.sessionTrack;
+  return locked ? { id: locked.id, name: locked.name, confidence: null, source: locked.source ?? 'session-lock' } : null;
 }
 
 export function buildLiveTelemetry(
