@@ -59,8 +59,8 @@ describe('page dictionary and rules', () => {
     expect([en('Volta 7', tables), en('Volta 8', tables)]).toEqual(['Seventh lap', 'Lap 8']);
     // Shipped: rule 'Sua melhor volta vs <t>' would leave the compared group in Portuguese.
     const key = 'Sua melhor volta vs as mais lentas';
-    const rule = PATTERNS.find((candidate) => candidate.pattern.test(key))!;
-    expect(rule.replace(rule.pattern.exec(key)!.slice(1), ENGLISH)).toBe('Your best lap vs as mais lentas');
+    const rule = PATTERNS.find((candidate) => candidate.match(key) !== null)!;
+    expect(rule.replace(rule.match(key)!, ENGLISH)).toBe('Your best lap vs as mais lentas');
     expect(en(key)).toBe('Your best lap vs the slowest');
   });
 
