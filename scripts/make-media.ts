@@ -161,8 +161,8 @@ async function recordRace(host: Awaited<ReturnType<typeof startTestHost>>, userI
     // The host shares this event loop; let it keep up so the socket buffer never overflows.
     if (sent % 50 === 0) await waitFor(() => host.host.collector.getStatus().packets >= sent, 20_000);
   }
+  // The receiver stays on, so every screen shows the same receiver state.
   await waitFor(() => host.host.collector.getStatus().packets >= sent, 20_000);
-  host.host.collector.stop();
 }
 
 /** An SVG of the picture's size that holds the screenshot, for the names the page gives as SVG. */
