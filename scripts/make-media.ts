@@ -149,14 +149,14 @@ const RACE_LAPS = Array.from({ length: 8 }, (_, i) => ({
   throttleDelayM: i % 3 === 1 ? 25 : 0,
 }));
 
-async function recordRace(host: Awaited<ReturnType<typeof startTestHost>>, userId: string, consolePort: Awaited<ReturnType<typeof startTestConsole>>): Promise<void> {
+async function recordRace(host: Awaited<ReturnType<typeof startTestHost>>, userId: string, testConsole: Awaited<ReturnType<typeof startTestConsole>>): Promise<void> {
   host.host.lapRecorder!.setActiveUser(userId);
   await host.host.collector.start('127.0.0.1');
-  await consolePort.waitForHeartbeats(1);
+  await testConsole.waitForHeartbeats(1);
   const samples = consoleRace(RACE_LAPS, { carId: RACE_CAR_ID, startWallMs: Date.now() - 30 * 60_000 });
   let sent = 0;
   for (const sample of samples) {
-    await consolePort.send(sample);
+    await testConsole.send(sample);
     sent += 1;
     // The host shares this event loop; let it keep up so the socket buffer never overflows.
     if (sent % 50 === 0) await waitFor(() => host.host.collector.getStatus().packets >= sent, 20_000);
