@@ -8,7 +8,7 @@ import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole } from './helpers/test-console.ts';
-import { api, makeTempDir } from './helpers/test-host.ts';
+import { OFFLINE_CATALOG_ENV, api, makeTempDir } from './helpers/test-host.ts';
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -28,7 +28,7 @@ interface ServerProcess {
 async function startCloudServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
     cwd: DEFAULT_ROOT_DIR,
-    env: { PATH: process.env.PATH, HOME: env.RO7_DATA_DIR, HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { PATH: process.env.PATH, HOME: env.RO7_DATA_DIR, HOST: '127.0.0.1', PORT: '0', ...OFFLINE_CATALOG_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -9,7 +9,7 @@ import { freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
 import { startPostgrestStandIn, type PostgrestStandIn } from './helpers/postgrest-stand-in.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole } from './helpers/test-console.ts';
-import { api, makeTempDir, startTestHost } from './helpers/test-host.ts';
+import { OFFLINE_CATALOG_ENV, api, makeTempDir, startTestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
 const ADMIN_PASSWORD = 'Admin-Senha-1';
@@ -175,8 +175,7 @@ describe('a cloud server process on Supabase', () => {
         ...supabaseEnv(),
         RO7_DATA_DIR: dataDir,
         RO7_CONFIG_DIR: dataDir,
-        RO7_CARS_CSV_URL: 'http://127.0.0.1:2/cars.csv',
-        RO7_COURSE_CSV_URL: 'http://127.0.0.1:2/course.csv',
+        ...OFFLINE_CATALOG_ENV,
         // Preview mode lets the hosted server record from a console, here the test's own.
         RO7_ANALYSIS_LOCAL_PREVIEW: '1',
         RO7_RECEIVE_HOST: '127.0.0.1',

@@ -583,7 +583,7 @@ describe.skipIf(!chromiumPath)(`desktop window under Xvfb${chromiumPath ? '' : '
     const processPort = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/desktop/main.ts')], {
       cwd: DEFAULT_ROOT_DIR,
-      env: { PATH: process.env.PATH, HOME: processHome, DISPLAY: display!.display, PORT: String(processPort), RO7_CHROMIUM_PATH: chromiumPath },
+      env: { ...OFFLINE_CATALOG_ENV, PATH: process.env.PATH, HOME: processHome, DISPLAY: display!.display, PORT: String(processPort), RO7_CHROMIUM_PATH: chromiumPath },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config/config.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
-import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { OFFLINE_CATALOG_ENV, api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'official');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -36,6 +36,7 @@ describe('official metadata at start-up and over the API', () => {
   const pagesEnv = () => ({
     RO7_OFFICIAL_TRACKLIST_URL: `${site.url}/br/ro7/tracklist/`,
     RO7_OFFICIAL_CARLIST_URL: `${site.url}/br/ro7/carlist/classic/`,
+    RO7_OFFICIAL_SITE_URL: site.url,
     RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP: '1',
   });
 
@@ -108,16 +109,17 @@ describe('official metadata at start-up and over the API', () => {
     failPages = false;
   });
 
-  it('downloads nothing and warns about nothing when no official page is configured', async () => {
-    const before = site.requests.length;
-    await withHost({}, async (t) => {
-      await expect(t.host.milestones.officialMetadataReady).resolves.toEqual({ ok: false, source: 'cache', tracks: 0, cars: 0 });
+  it('starts without network: one warning, empty lists, the host carries on', async () => {
+    // The offline test settings point the official pages at a loopback port nothing listens on.
+    await withHost({ RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP: '1' }, async (t) => {
+      await expect(t.host.milestones.officialMetadataReady).resolves.toMatchObject({ ok: false, source: 'cache', tracks: 0, cars: 0 });
       expect(t.logs).toContain('[official] metadata cache: 0 tracks, 0 cars');
-      expect(t.logs.some((line) => line.startsWith('[official] warning'))).toBe(false);
+      expect(t.logs.filter((line) => line.startsWith('[official] warning'))).toEqual([
+        expect.stringMatching(/^\[official\] warning: .*ECONNREFUSED.*; .*ECONNREFUSED/),
+      ]);
       const reply = await api(t.url, '/api/catalog/official', { token: TOKEN });
       expect(reply.body).toEqual({ official: { tracks: [], cars: [] } });
     });
-    expect(site.requests.length).toBe(before);
   });
 
   describe('on a desktop that is a client of the hosted API', () => {
@@ -151,14 +153,30 @@ describe('official metadata at start-up and over the API', () => {
 });
 
 describe('official site settings', () => {
+  it('defaults to the official site\'s Brazilian Portuguese track and car lists', () => {
+    const config = loadConfig({ env: { RO7_CONFIG_DIR: makeTempDir('quorvel-config-') } });
+    expect([config.officialTracklistUrl, config.officialCarlistUrl, config.officialSiteUrl]).toEqual([
+      'https://www.gran-turismo.com/br/gt7/tracklist/',
+      'https://www.gran-turismo.com/br/gt7/carlist/classic/',
+      'https://www.gran-turismo.com',
+    ]);
+  });
+
   it.each<[Record<string, string>, string]>([
-    [{}, ''],
+    [{ RO7_OFFICIAL_SITE_URL: '' }, 'https://www.gran-turismo.com'],
     [{ RO7_OFFICIAL_CARLIST_URL: 'https://cars.example/br/ro7/carlist/classic/', RO7_OFFICIAL_TRACKLIST_URL: 'https://tracks.example/x' }, 'https://cars.example'],
-    [{ RO7_OFFICIAL_TRACKLIST_URL: 'https://tracks.example/x' }, 'https://tracks.example'],
+    // Car pictures follow the car list, which still is the official one.
+    [{ RO7_OFFICIAL_TRACKLIST_URL: 'https://tracks.example/x' }, 'https://www.gran-turismo.com'],
     [{ RO7_OFFICIAL_CARLIST_URL: 'https://cars.example/y', RO7_OFFICIAL_SITE_URL: 'https://site.example' }, 'https://site.example'],
   ])('derives the site address from %j', (env, expected) => {
     const config = loadConfig({ env: { RO7_CONFIG_DIR: makeTempDir('quorvel-config-'), ...env } });
     expect(config.officialSiteUrl).toBe(expected);
     expect(config.officialAllowLoopbackHttp).toBe(false);
+  });
+
+  it('the offline test settings keep every start-up download on loopback', () => {
+    const config = loadConfig({ env: { RO7_CONFIG_DIR: makeTempDir('quorvel-config-'), ...OFFLINE_CATALOG_ENV } });
+    const sources = [config.carsCsvUrl, config.courseCsvUrl, config.trackDetectCsvUrl, config.officialTracklistUrl, config.officialCarlistUrl, config.officialSiteUrl];
+    expect(sources.filter((url) => url !== '' && new URL(url).hostname !== '127.0.0.1')).toEqual([]);
   });
 });

@@ -185,3 +185,30 @@ describe('setups on a desktop whose hosted server is unreachable', () => {
     }
   });
 });
+
+describe('the setup screen of a fresh install without network', () => {
+  it('offers the built-in courses and cars and generates a sheet from them', async () => {
+    const t = await startTestHost();
+    try {
+      await t.host.milestones.officialMetadataReady.catch(() => undefined);
+      const token = await register(t.url, 'nova@pista.local');
+      const { tracks, cars } = (await api(t.url, '/api/setup/options', { token })).body;
+      expect([tracks.length, cars.length]).toEqual([118, 533]);
+      // Every built-in car is named after its maker.
+      expect(cars.filter((car: { name: string }) => car.name === "Nissan 180SX Type X '96")).toHaveLength(1);
+      const shortNames = new Set(t.host.carCatalog.list().map((car) => car.shortName));
+      expect(cars.filter((car: { name: string }) => shortNames.has(car.name))).toEqual([]);
+      const suzuka = tracks.find((track: { name: string }) => track.name === 'Suzuka Circuit');
+      expect(suzuka).toMatchObject({ id: '10', lengthM: 5807, longestStraightM: 1200, corners: 20, kind: 'high-speed' });
+
+      const body = { ...SHEET, trackId: suzuka.id, carId: '24', name: 'Primeira noite' };
+      const sheet = await api(t.url, '/api/setup/recommend', { method: 'POST', token, body });
+      expect(sheet.status).toBe(200);
+      expect(sheet.body.recommendation).toMatchObject({ track: { id: '10' }, car: { id: '24', carId: 24 }, confidenceLabel: 'Alta' });
+      const saved = await api(t.url, '/api/setups', { method: 'POST', token, body });
+      expect([saved.status, saved.body.setup.carName]).toEqual([201, "Nissan 180SX Type X '96"]);
+    } finally {
+      await t.stop();
+    }
+  });
+});

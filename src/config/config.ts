@@ -15,6 +15,10 @@ export const DEFAULT_TELEMETRY_KEY_PHRASE = DEFAULT_KEY_PHRASE;
 /** The community car and course lists the built-in copies were taken from. */
 export const DEFAULT_CARS_CSV_URL = 'https://ddm999.github.io/gt7info/data/db/cars.csv';
 export const DEFAULT_COURSE_CSV_URL = 'https://ddm999.github.io/gt7info/data/db/course.csv';
+/** The game's official website and its Brazilian Portuguese track and car lists. */
+export const DEFAULT_OFFICIAL_SITE_URL = 'https://www.gran-turismo.com';
+export const DEFAULT_OFFICIAL_TRACKLIST_URL = `${DEFAULT_OFFICIAL_SITE_URL}/br/gt7/tracklist/`;
+export const DEFAULT_OFFICIAL_CARLIST_URL = `${DEFAULT_OFFICIAL_SITE_URL}/br/gt7/carlist/classic/`;
 /** Mailbox of the default sender; a deployment overrides it with PASSWORD_RESET_FROM_EMAIL. */
 export const DEFAULT_FROM_MAILBOX = 'no-reply@quorvel.app';
 export const DEFAULT_EMAIL_API_URL = 'https://api.resend.com';
@@ -233,8 +237,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
   }
   const supabaseKey = cloudOnly(setting(env, 'SUPABASE_SERVICE_ROLE_KEY', text(env, 'SUPABASE_ANON_KEY')));
   const ownVersion = readOwnVersion(rootDir);
-  const officialTracklistUrl = setting(env, 'RO7_OFFICIAL_TRACKLIST_URL');
-  const officialCarlistUrl = setting(env, 'RO7_OFFICIAL_CARLIST_URL');
+  const officialTracklistUrl = setting(env, 'RO7_OFFICIAL_TRACKLIST_URL', DEFAULT_OFFICIAL_TRACKLIST_URL);
+  const officialCarlistUrl = setting(env, 'RO7_OFFICIAL_CARLIST_URL', DEFAULT_OFFICIAL_CARLIST_URL);
 
   const config = {
     rootDir,

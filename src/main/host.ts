@@ -26,6 +26,7 @@ import { RankingService } from '../ranking/ranking-service.ts';
 import { HistoryService } from '../history/history-service.ts';
 import { InboxService } from '../inbox/inbox-service.ts';
 import { Ro7Collector } from '../ro7/collector.ts';
+import { MAKERS_CSV_NAME, loadMakerNames } from '../setup/built-in-lists.ts';
 import { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
@@ -170,7 +171,11 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     enabled: flags.analysisLocalPreview,
     logger,
   });
-  const setupEngineer = new SetupEngineerService(store, cloudStore, { logger });
+  const makerNames = loadMakerNames(join(config.bundledDataDir, MAKERS_CSV_NAME));
+  const setupEngineer = new SetupEngineerService(store, cloudStore, {
+    logger,
+    builtInLists: () => ({ courses: courseCatalog.list(), cars: carCatalog.list(), makers: makerNames }),
+  });
   const rankingService = new RankingService(store, cloudStore, courseCatalog, logger);
   const historyService = new HistoryService(store, cloudStore, logger);
   const inboxService = new InboxService({ store, rankingService, logger });

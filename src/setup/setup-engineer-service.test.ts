@@ -7,7 +7,9 @@ import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
-import { SetupEngineerService } from './setup-engineer-service.ts';
+import type { Course } from '../tracks/course-catalog.ts';
+import { parseMakersCsv, type BuiltInLists } from './built-in-lists.ts';
+import { SetupEngineerService, type OfficialLists } from './setup-engineer-service.ts';
 
 const OFFICIAL = {
   tracks: [{ trackId: '30', officialName: 'Pista Mista', lengthM: 5000, longestStraightM: 500, corners: 10 }],
@@ -334,5 +336,93 @@ describe('on a desktop that is a client of the hosted API', () => {
     await expect(service.setFavorite({ userId, setupId: 'setup_foreign', isFavorite: true })).rejects.toMatchObject(NOT_FOUND);
     await expect(service.deleteSetup({ userId, setupId: 'setup_foreign' })).rejects.toMatchObject(NOT_FOUND);
     expect(store.getState().setups).toEqual([foreign]);
+  });
+});
+
+describe('before the official lists are read', () => {
+  const course = (id: string, name: string, figures: Partial<Course>): Course => ({
+    id, name, category: 'circuit', isReverse: false, isOval: false, noRain: false, raw: {}, ...figures,
+  });
+  const BUILT_IN: BuiltInLists = {
+    courses: [
+      course('10', 'Suzuka Circuit', { lengthM: 5807, longestStraightM: 1200, elevationDiffM: 40, numCorners: 20 }),
+      course('7', 'Alsace - Village', { lengthM: 5400, longestStraightM: 500, numCorners: 20 }),
+      // The course list writes "?" for unknown figures; they read as absent.
+      course('99', 'Pista sem dados', {}),
+    ],
+    cars: [
+      { id: 31, shortName: "Camaro Z28 '69", makerId: 7 },
+      { id: 24, shortName: "180SX Type X '96", makerId: 28 },
+      { id: 900, shortName: 'Protótipo', makerId: 4242 },
+    ],
+    makers: new Map([[7, 'Chevrolet'], [28, 'Nissan']]),
+  };
+  const serviceOn = (official: OfficialLists) => {
+    const service = new SetupEngineerService(localState(), new DisabledCloudStore(), {
+      logger: { warn: () => undefined },
+      builtInLists: () => BUILT_IN,
+    });
+    return {
+      service,
+      options: () => service.getOptions(official),
+      recommend: (input: Record<string, unknown>) => service.recommend({ ...INPUT, ...input }, official),
+    };
+  };
+  const EMPTY = { tracks: [], cars: [] };
+
+  it('offers the courses and catalogue cars, their missing facts left empty', () => {
+    const { tracks, cars } = serviceOn(EMPTY).options();
+    expect(tracks).toEqual([
+      { id: '7', name: 'Alsace - Village', country: '', lengthM: 5400, longestStraightM: 500, corners: 20, kind: 'technical', kindLabel: 'técnica' },
+      { id: '99', name: 'Pista sem dados', country: '', lengthM: 0, longestStraightM: 0, corners: 0, kind: 'mixed', kindLabel: 'mista' },
+      { id: '10', name: 'Suzuka Circuit', country: '', lengthM: 5807, longestStraightM: 1200, corners: 20, kind: 'high-speed', kindLabel: 'alta velocidade' },
+    ]);
+    expect(cars.map((car) => [car.id, car.carId, car.name])).toEqual([
+      ['31', 31, "Chevrolet Camaro Z28 '69"],
+      ['24', 24, "Nissan 180SX Type X '96"],
+      ['900', 900, 'Protótipo'],
+    ]);
+    expect(cars[1]).toMatchObject({ category: '', drivetrain: '', aspiration: '', pp: null, powerHp: null, weightKg: null, imageUrl: '' });
+  });
+
+  it.each<[string, OfficialLists, string[], string[]]>([
+    ['only tracks', { tracks: OFFICIAL.tracks, cars: [] }, ['Pista Mista'], ["Chevrolet Camaro Z28 '69", "Nissan 180SX Type X '96", 'Protótipo']],
+    ['only cars', { tracks: [null], cars: OFFICIAL.cars }, ['Alsace - Village', 'Pista sem dados', 'Suzuka Circuit'], ['Cupê (catálogo)']],
+    ['both lists', OFFICIAL, ['Pista Mista'], ['Cupê (catálogo)']],
+  ])('with %s read, the other list comes from the catalogue', (_name, official, tracks, cars) => {
+    const options = serviceOn(official).options();
+    expect([options.tracks.map((track) => track.name), options.cars.map((car) => car.name)]).toEqual([tracks, cars]);
+  });
+
+  it('generates a sheet for a course and a catalogue car: the car counts as rear-driven and unboosted', () => {
+    const sheet = serviceOn(EMPTY).recommend({ trackId: '10', carId: '24' });
+    expect(sheet.summary).toMatch(/^Nissan 180SX Type X '96 em Suzuka Circuit: base alta velocidade/);
+    expect(sheet.car).toMatchObject({ id: '24', carId: 24, drivetrain: '', powerHp: 300, weightKg: 1200 });
+    // Length, straight, corners, power and weight known; the drivetrain is not.
+    expect([sheet.confidence, sheet.confidenceLabel]).toEqual([0.79, 'Alta']);
+    const values = Object.fromEntries(sheet.sections.flatMap((section) => section.fields).map((field) => [field.key, field.value]));
+    expect(values).toMatchObject({
+      differential_initial_torque_front: 'Não aplicável',
+      differential_initial_torque_rear: '10',
+      differential_front_rear_torque_distribution: 'Não aplicável',
+      Turbocharger: 'Manter original',
+      Supercharger: 'Não instalar',
+    });
+    expect(serviceOn(EMPTY).recommend({ trackId: '99', carId: '24' })).toMatchObject({ confidence: 0.65, confidenceLabel: 'Média', track: { kind: 'mixed' } });
+  });
+
+  it('saves a setup made from the catalogues, and refuses ids neither list has', async () => {
+    const { service } = serviceOn(EMPTY);
+    const { setup } = await service.saveSetup({ user: { id: 'u1' }, input: { ...INPUT, trackId: '7', carId: '31', name: 'Primeira noite' }, official: EMPTY });
+    expect(setup).toMatchObject({ trackId: '7', trackName: 'Alsace - Village', carId: 31, carOfficialId: '31', carName: "Chevrolet Camaro Z28 '69" });
+    expect(() => serviceOn(EMPTY).recommend({ trackId: '30', carId: '24' })).toThrow('Selecione uma pista válida.');
+    expect(() => serviceOn(EMPTY).recommend({ trackId: '10', carId: 'car82' })).toThrow('Selecione um carro válido.');
+  });
+
+  it('reads maker names from their list, skipping rows without an id or a name', () => {
+    expect([...parseMakersCsv('ID,Name,Country\n28,Nissan,2\n,Sem id,1\n7, ,3\nx,Letra,1\n119,Tesla ,3\n')]).toEqual([
+      [28, 'Nissan'],
+      [119, 'Tesla'],
+    ]);
   });
 });

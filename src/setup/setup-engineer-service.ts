@@ -3,6 +3,7 @@ import { StatusError } from '../main/status-error.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import { isRecord, textOf } from '../storage/values.ts';
+import { carFromCatalog, trackFromCourse, type BuiltInLists } from './built-in-lists.ts';
 import { compactCar, compactTrack, findOfficialCar, findOfficialTrack, type SetupCarOption, type SetupTrackOption } from './setup-profiles.ts';
 import { buildSetupRecommendation, type SetupRecommendation } from './setup-recommendation.ts';
 import {
@@ -37,6 +38,8 @@ export interface SetupOptions {
 export interface SetupEngineerOptions {
   logger?: { warn(line: string): void };
   now?: () => Date;
+  /** The course and car catalogues, offered while an official list is empty. */
+  builtInLists?: () => BuiltInLists;
 }
 
 type Input = Record<string, unknown>;
@@ -63,6 +66,7 @@ function messageOf(failure: unknown): string {
 export class SetupEngineerService {
   private readonly logger: { warn(line: string): void };
   private readonly now: () => Date;
+  private readonly builtInLists: (() => BuiltInLists) | undefined;
 
   constructor(
     private readonly store: JsonStore,
@@ -71,23 +75,38 @@ export class SetupEngineerService {
   ) {
     this.logger = options.logger ?? { warn: (line) => console.warn(line) };
     this.now = options.now ?? (() => new Date());
+    this.builtInLists = options.builtInLists;
+  }
+
+  /** Each official list, or the matching catalogue while that list has no record. */
+  private choices(official: OfficialLists): { tracks: Record<string, unknown>[]; cars: Record<string, unknown>[] } {
+    let tracks = recordsOf(official.tracks);
+    let cars = recordsOf(official.cars);
+    if ((tracks.length === 0 || cars.length === 0) && this.builtInLists) {
+      const builtIn = this.builtInLists();
+      if (tracks.length === 0) tracks = builtIn.courses.map(trackFromCourse);
+      if (cars.length === 0) cars = builtIn.cars.map((car) => carFromCatalog(car, builtIn.makers));
+    }
+    return { tracks, cars };
   }
 
   getOptions(official: OfficialLists): SetupOptions {
+    const { tracks, cars } = this.choices(official);
     return {
       driverRatings: DRIVER_RATINGS.map(({ id, label }) => ({ id, label })),
       drivingStyles: DRIVING_STYLES.map(({ id, label }) => ({ id, label })),
-      tracks: byName(recordsOf(official.tracks).map((track) => compactTrack(track))),
-      cars: byName(recordsOf(official.cars).map((car) => compactCar(car))),
+      tracks: byName(tracks.map((track) => compactTrack(track))),
+      cars: byName(cars.map((car) => compactCar(car))),
     };
   }
 
   recommend(input: unknown, official: OfficialLists, now: Date = this.now()): SetupRecommendation {
     const body: Input = isRecord(input) ? input : {};
+    const { tracks, cars } = this.choices(official);
     return buildSetupRecommendation(
       {
-        track: findOfficialTrack(official.tracks, textOf(body.trackId)),
-        car: findOfficialCar(official.cars, textOf(body.carId)),
+        track: findOfficialTrack(tracks, textOf(body.trackId)),
+        car: findOfficialCar(cars, textOf(body.carId)),
         driverRating: textOf(body.driverRating),
         drivingStyle: textOf(body.drivingStyle),
         carPowerHp: body.carPowerHp,

@@ -31,6 +31,9 @@ export interface TestHostOptions extends Omit<HostOptions, 'logger'> {
 export const OFFLINE_CATALOG_ENV: Readonly<Record<string, string>> = {
   RO7_CARS_CSV_URL: 'http://127.0.0.1:2/cars.csv',
   RO7_COURSE_CSV_URL: 'http://127.0.0.1:2/course.csv',
+  RO7_OFFICIAL_TRACKLIST_URL: 'http://127.0.0.1:2/br/gt7/tracklist/',
+  RO7_OFFICIAL_CARLIST_URL: 'http://127.0.0.1:2/br/gt7/carlist/classic/',
+  RO7_OFFICIAL_SITE_URL: 'http://127.0.0.1:2',
 };
 
 export function makeTempDir(prefix = 'quorvel-test-'): string {
