@@ -37,7 +37,12 @@ PLAUSIBLE_LOW = 0.75
 PLAUSIBLE_HIGH = 1.35
 # A realistic lap more than this share faster than the best lap is not believed.
 MAX_REALISTIC_GAIN = 0.04
+# Less than this per micro-sector is alignment noise, not time to find.
+HIDDEN_NOISE_MS = 10.0
 SHIFT_CLUSTER_GAP_M = 120.0
+# A lap clock further than this share from the lap time is rebuilt from distance and speed.
+CLOCK_TOLERANCE = 0.03
+MIN_SPEED_MPS = 0.5
 
 TYRE_ZONES = ((70.0, "Frio"), (95.0, "Ideal"), (105.0, "Quente"), (math.inf, "Crítico"))
 WHEELS = ("fl", "fr", "rl", "rr")
@@ -166,18 +171,49 @@ class Lap:
         self.z = pick("position", "z")
         self.tyres = np.stack([pick("tyreTempC", wheel) for wheel in WHEELS], axis=1)
 
-        # The lap ends at the line, a little past the last sample.
+        # The lap ends at the line, a little past the last sample: at most a couple of sample steps.
         last_speed = self.speed[-1] if np.isfinite(self.speed[-1]) and self.speed[-1] > 0 else 0.0
-        tail_ms = max(0.0, self.duration_ms - self.time[-1])
-        self.length_m = float(self.dist[-1] + last_speed / 3.6 * tail_ms / 1000.0)
+        tail_ms = max(0.0, self.duration_ms - self.time[-1]) if np.isfinite(self.time[-1]) else 0.0
+        step_m = float(np.median(np.diff(self.dist)))
+        self.length_m = float(self.dist[-1] + min(last_speed / 3.6 * tail_ms / 1000.0, 2 * step_m))
         if not (self.length_m > 0):
             raise InputError(f"Volta {self.id} sem distância percorrida.")
+        self.clock_source = "samples"
+        clock = self.time
+        if not self.clock_matches_lap_time():
+            clock = self.clock_from_speed()
+            self.clock_source = "speed"
         # The lap clock starts at the line and reads the lap time when it comes back to it.
-        clock = np.clip(self.time, 0.0, self.duration_ms)
+        clock = np.clip(clock, 0.0, self.duration_ms)
         axis = np.concatenate(([0.0], self.dist / self.length_m, [1.0]))
         clock = np.maximum.accumulate(np.concatenate(([0.0], clock, [self.duration_ms])))
         self.axis, self.clock = strictly_increasing(axis, clock)
         self.positioned = np.isfinite(self.x) & np.isfinite(self.z)
+
+    def clock_matches_lap_time(self):
+        """Whether the samples' clock, carried on to the line, reads about the lap time."""
+        if not np.all(np.isfinite(self.time)) or np.any(np.diff(self.time) < 0):
+            return False
+        speed = self.speed[-1] / 3.6 if np.isfinite(self.speed[-1]) and self.speed[-1] > 1 else 0.0
+        to_line_ms = (self.length_m - self.dist[-1]) / speed * 1000.0 if speed > 0 else 0.0
+        end = self.time[-1] + to_line_ms
+        return abs(end - self.duration_ms) <= CLOCK_TOLERANCE * self.duration_ms
+
+    def clock_from_speed(self):
+        """The lap clock rebuilt from distance and speed, scaled to the lap time.
+
+        A recorder that got its packets in bursts stamps them with arrival times that say little
+        about where the car was when; the game's speed does.
+        """
+        good = np.isfinite(self.speed)
+        if not good.any():
+            return self.dist / self.length_m * self.duration_ms
+        speed = np.interp(self.dist, self.dist[good], self.speed[good]) / 3.6
+        mean_mps = np.maximum((speed[1:] + speed[:-1]) / 2, MIN_SPEED_MPS)
+        from_line = self.dist[0] / max(speed[0], MIN_SPEED_MPS)
+        to_line = (self.length_m - self.dist[-1]) / max(speed[-1], MIN_SPEED_MPS)
+        clock = from_line + np.concatenate(([0.0], np.cumsum(np.diff(self.dist) / mean_mps)))
+        return clock * (self.duration_ms / (clock[-1] + to_line))
 
     @property
     def saved_at(self):
@@ -390,7 +426,8 @@ def segment_analysis(laps, ref, L):
         column_values = masked[:, s]
         realistic = pct(column_values, 25)
         fast = pct(column_values, 10)
-        hidden = max(0.0, float(ref_times[s]) - realistic) if len(laps) >= 2 else 0.0
+        hidden = float(ref_times[s]) - realistic if len(laps) >= 2 else 0.0
+        hidden = hidden if hidden >= HIDDEN_NOISE_MS else 0.0
         segments.append({
             "number": s + 1,
             "startProgress": round(float(edges[s]), 5),
