@@ -55,12 +55,28 @@ ISSUE_LOSS = "Tempo perdido em relação à melhor volta; compare a linha com a 
 ISSUE_CLEAN = "Curva consistente e próxima da melhor volta."
 
 PLAN_TEXTS = {
-    ISSUE_BRAKING: ("Frenagem", "Escolha uma referência fixa de freada e repita até o ponto variar menos de 10 m."),
-    ISSUE_APEX: ("Velocidade de ápice", "Solte o freio mais cedo e deixe o carro rolar até o ápice com mais velocidade."),
-    ISSUE_EXIT: ("Saída de curva", "Endireite o volante antes e acelere progressivamente desde o ápice."),
-    ISSUE_SPREAD: ("Repetibilidade", "Faça voltas seguidas com a mesma linha nesta curva antes de buscar tempo."),
-    ISSUE_LOSS: ("Linha da PB", "Compare esta curva com a sua melhor volta e copie a linha e as referências."),
+    ISSUE_BRAKING: ("Ponto de freada", "Escolha uma referência fixa de freada e repita até o ponto variar menos de 10 m."),
+    ISSUE_APEX: ("Velocidade no ápice", "Solte o freio mais cedo e deixe o carro rolar até o ápice com mais velocidade."),
+    ISSUE_EXIT: ("Retomada na saída", "Endireite o volante antes e acelere progressivamente desde o ápice."),
+    ISSUE_SPREAD: ("Mesma linha a cada volta", "Faça voltas seguidas com a mesma linha nesta curva antes de buscar tempo."),
+    ISSUE_LOSS: ("Linha da melhor volta", "Compare esta curva com a sua melhor volta e copie a linha e as referências."),
 }
+
+TITLE_WEAKEST = "Curva com mais tempo a ganhar"
+TITLE_POTENTIAL = "Potencial realista"
+TEXT_POTENTIAL = "Somando o P25 de cada micro-setor, a volta fica mais rápida que a sua melhor."
+TEXT_NO_POTENTIAL = "Nenhum micro-setor mostra ganho plausível sobre a melhor volta."
+TITLE_CONSISTENCY = "Consistência entre voltas"
+TEXT_CONSISTENCY = "Dispersão P10–P90 do tempo de cada curva, comparada à duração da curva."
+TEXT_ONE_LAP = "Uma volta só não mostra dispersão; grave mais voltas para medir a consistência."
+TITLE_TYRES = "Pneus"
+TEXT_TYRES_IDEAL = "Temperatura de pico dentro da janela ideal."
+TEXT_TYRES_OUT = "Temperatura de pico fora da janela ideal; ajuste pressão ou ritmo."
+TITLE_SHIFTS = "Repetição das trocas"
+TEXT_SHIFTS_STEADY = "Trocas ascendentes repetidas no mesmo ponto a cada volta."
+TEXT_SHIFTS_LOOSE = "A troca menos repetível da volta; use sempre a mesma referência para ela."
+PLAN_MORE_LAPS = ("Mais voltas limpas", "Grave mais voltas limpas neste carro para percentis mais confiáveis.")
+PLAN_KEEP = ("Manter o ritmo", "Nenhuma curva se destaca; trabalhe a consistência volta a volta.")
 
 
 class InputError(Exception):
@@ -529,48 +545,45 @@ def build_insights(metrics, weakest, tyres, shifts, lap_count):
         tone = "critical" if weakest["score"] < 70 else "attention" if weakest["score"] < 85 else "positive"
         insights.append({
             "tone": tone,
-            "title": "Maior oportunidade",
+            "title": TITLE_WEAKEST,
             "text": weakest["issue"],
             "value": f"{weakest['name']} · {text_ms(weakest['lossMs'])}",
         })
     if metrics["realisticValid"]:
         insights.append({
             "tone": "positive",
-            "title": "Potencial realista",
-            "text": "Somando o P25 de cada micro-setor, a volta fica mais rápida que a sua melhor.",
+            "title": TITLE_POTENTIAL,
+            "text": TEXT_POTENTIAL,
             "value": text_ms(metrics["realisticGainMs"], signed=True),
         })
     else:
         insights.append({
             "tone": "neutral",
-            "title": "Potencial realista",
-            "text": "Nenhum micro-setor mostra ganho plausível sobre a melhor volta.",
+            "title": TITLE_POTENTIAL,
+            "text": TEXT_NO_POTENTIAL,
             "value": text_ms(0),
         })
     score = metrics["consistencyScore"]
     insights.append({
         "tone": "critical" if score < 70 else "attention" if score < 85 else "positive",
-        "title": "Consistência",
-        "text": "Dispersão P10–P90 do tempo de cada curva, comparada à duração da curva."
-        if lap_count >= 2 else "Uma volta só não mostra dispersão; grave mais voltas para medir a consistência.",
+        "title": TITLE_CONSISTENCY,
+        "text": TEXT_CONSISTENCY if lap_count >= 2 else TEXT_ONE_LAP,
         "value": f"{round(score)}/100",
     })
     if tyres.get("available"):
         status = tyres["status"]
         insights.append({
             "tone": "positive" if status == "Ideal" else "attention",
-            "title": "Pneus",
-            "text": "Temperatura de pico dentro da janela ideal." if status == "Ideal"
-            else "Temperatura de pico fora da janela ideal; ajuste pressão ou ritmo.",
+            "title": TITLE_TYRES,
+            "text": TEXT_TYRES_IDEAL if status == "Ideal" else TEXT_TYRES_OUT,
             "value": f"{text_number(tyres['peakTempC']['p90'])} °C",
         })
     if shifts:
         worst = min(shifts, key=lambda shift: shift["score"])
         insights.append({
             "tone": "critical" if worst["score"] < 70 else "attention" if worst["score"] < 85 else "positive",
-            "title": "Trocas de marcha",
-            "text": "Trocas ascendentes repetidas no mesmo ponto a cada volta." if worst["score"] >= 85
-            else "A troca menos repetível da volta; use sempre a mesma referência para ela.",
+            "title": TITLE_SHIFTS,
+            "text": TEXT_SHIFTS_STEADY if worst["score"] >= 85 else TEXT_SHIFTS_LOOSE,
             "value": f"{worst['fromGear']}ª → {worst['toGear']}ª",
         })
     return insights
@@ -593,15 +606,15 @@ def build_training_plan(ranked, metrics, lap_count):
         plan.append({
             "tone": "neutral",
             "priority": f"P{len(plan) + 1}",
-            "title": "Mais voltas",
-            "text": "Grave mais voltas limpas neste carro para percentis mais confiáveis.",
+            "title": PLAN_MORE_LAPS[0],
+            "text": PLAN_MORE_LAPS[1],
         })
     if not plan:
         plan.append({
             "tone": "positive",
             "priority": "P1",
-            "title": "Manter o ritmo",
-            "text": "Nenhuma curva se destaca; trabalhe a consistência volta a volta.",
+            "title": PLAN_KEEP[0],
+            "text": PLAN_KEEP[1],
         })
     return plan
 
@@ -698,7 +711,21 @@ def plain(value):
     return value
 
 
+def shown_texts():
+    """Every fixed text of the result that the Lab page shows, for the page dictionary's check."""
+    texts = [ISSUE_CLEAN, TITLE_WEAKEST, TITLE_POTENTIAL, TEXT_POTENTIAL, TEXT_NO_POTENTIAL, TITLE_CONSISTENCY,
+             TEXT_CONSISTENCY, TEXT_ONE_LAP, TITLE_TYRES, TEXT_TYRES_IDEAL, TEXT_TYRES_OUT, TITLE_SHIFTS,
+             TEXT_SHIFTS_STEADY, TEXT_SHIFTS_LOOSE, *PLAN_MORE_LAPS, *PLAN_KEEP]
+    for issue, plan in PLAN_TEXTS.items():
+        texts += [issue, *plan]
+    texts += [label for _, label in TYRE_ZONES]
+    return texts
+
+
 def main():
+    if sys.argv[1:] == ["--texts"]:
+        sys.stdout.write(json.dumps(shown_texts(), ensure_ascii=False))
+        return 0
     try:
         result = analyse(read_input(sys.stdin))
         text = json.dumps(plain(result), ensure_ascii=False, allow_nan=False)

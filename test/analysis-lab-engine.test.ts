@@ -12,6 +12,7 @@ import { roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { waitFor } from './helpers/wait.ts';
+import { translate } from '../public/i18n/translate.ts';
 
 const TRACK_ID = '9001';
 const CAR_ID = 24;
@@ -166,7 +167,7 @@ describe('Analysis Lab engine on laps recorded from the console', () => {
     for (const corner of byPosition.filter((c) => c !== slowed)) expect(corner.lossMs, corner.name).toBeLessThan(40);
     expect(corners[0]).toBe(slowed);
     expect(reply.body.metrics.weakCornerName).toBe(slowed.name);
-    expect(reply.body.insights[0]).toMatchObject({ title: 'Maior oportunidade', text: slowed.issue });
+    expect(reply.body.insights[0]).toMatchObject({ title: 'Curva com mais tempo a ganhar', text: slowed.issue });
     // Zones tile the lap in order.
     expect(byPosition[0].startProgress).toBe(0);
     expect(byPosition[3].endProgress).toBe(1);
@@ -240,6 +241,13 @@ describe('Analysis Lab engine on its own', () => {
 
   it('needs an interpreter with NumPy', () => {
     expect(interpreters.length, 'NumPy is missing: install python3-numpy').toBeGreaterThan(0);
+  });
+
+  it('has English in the page dictionary for every text it shows', () => {
+    const run = spawnSync(numpyInterpreter(), [REAL_ENGINE_PATH, '--texts'], { encoding: 'utf8' });
+    const texts = JSON.parse(run.stdout) as string[];
+    expect(texts.length).toBeGreaterThan(20);
+    expect(texts.filter((text) => translate(text, 'en-US') === text && text !== 'Ideal')).toEqual([]);
   });
 
   const cases: Array<[string, () => unknown, RegExp]> = [

@@ -151,7 +151,8 @@ export function tyresMarkup(tyres: unknown): string {
   const t = (tyres ?? {}) as Rec;
   if (!tyres || t.available !== true) return '<p class="muted">Estas voltas não possuem temperatura de pneus suficiente para uma leitura robusta.</p>';
   const wheels = WHEELS.map(([key, label]) => `<div class="wheel"><span>${label}</span><strong>${number(t.wheels?.[key]?.median)}°</strong></div>`).join('');
-  return `<div class="tyre-head"><div><strong>${number(t.peakTempC?.p90)} °C</strong><small>Pico P90</small></div><span>${escapeHtml(`${text(t.status)} · ${text(t.sampledLaps)} voltas`)}</span></div><div class="wheels">${wheels}</div>`;
+  // Status and lap count in text nodes of their own, so the page localisation finds each.
+  return `<div class="tyre-head"><div><strong>${number(t.peakTempC?.p90)} °C</strong><small>Pico P90</small></div><span><span>${escapeHtml(text(t.status))}</span> · <span>${escapeHtml(`${text(t.sampledLaps)} voltas`)}</span></span></div><div class="wheels">${wheels}</div>`;
 }
 
 export function trainingMarkup(plan: unknown): string {

@@ -8,6 +8,7 @@ import { STATISTICAL_ENGLISH } from './statistical.ts';
 import { COMPARE_V2_ENGLISH } from './compare-v2.ts';
 import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 import { COMPARE_ENGLISH } from './compare.ts';
+import { ANALYSIS_LAB_ENGINE_ENGLISH } from './analysis-lab-engine.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -20,6 +21,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   COMPARE_V2_ENGLISH,
   ...STANDALONE_SECTIONS,
   COMPARE_ENGLISH,
+  ANALYSIS_LAB_ENGINE_ENGLISH,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
