@@ -96,6 +96,7 @@ describe('Analysis Lab engine on laps recorded from the console', () => {
   let root = '';
   let dataDir = '';
   let reply: { status: number; body: any };
+  let dashboard: { status: number; body: any };
   let lapTimesMs: number[] = [];
 
   beforeAll(async () => {
@@ -128,6 +129,7 @@ describe('Analysis Lab engine on laps recorded from the console', () => {
     await waitFor(() => host.collector.getStatus().packets >= sent);
     expect(host.store.getState().laps.map((lap) => lap.durationMs)).toEqual(lapTimesMs);
     reply = await api(lab.url, `/api/analysis/lab?trackId=${TRACK_ID}&carId=${CAR_ID}`, { token: registered.body.token });
+    dashboard = await api(lab.url, `/api/analysis/statistical?trackId=${TRACK_ID}&carId=${CAR_ID}`, { token: registered.body.token });
   }, 60_000);
 
   afterAll(async () => {
@@ -168,10 +170,16 @@ describe('Analysis Lab engine on laps recorded from the console', () => {
     expect(corners[0]).toBe(slowed);
     expect(reply.body.metrics.weakCornerName).toBe(slowed.name);
     expect(reply.body.insights[0]).toMatchObject({ title: 'Curva com mais tempo a ganhar', text: slowed.issue });
-    // Zones tile the lap in order.
+    // Zones tile the lap in order, as the dashboard's statistical analysis cuts it.
     expect(byPosition[0].startProgress).toBe(0);
     expect(byPosition[3].endProgress).toBe(1);
     for (let i = 1; i < 4; i += 1) expect(byPosition[i].startProgress).toBeCloseTo(byPosition[i - 1].endProgress, 4);
+    const zones = dashboard.body.segments as Array<{ startProgress: number; endProgress: number }>;
+    expect(zones).toHaveLength(4);
+    zones.forEach((zone, i) => {
+      expect(byPosition[i].startProgress).toBeCloseTo(zone.startProgress, 2);
+      expect(byPosition[i].endProgress).toBeCloseTo(zone.endProgress, 2);
+    });
   });
 
   it('reads the upshifts, the tyres and the micro-sectors of the laps', () => {
