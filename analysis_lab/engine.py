@@ -162,9 +162,10 @@ class Lap:
 
         time = column(samples, "timeMs")
         dist = column(samples, "distanceM")
-        usable = np.isfinite(time) & np.isfinite(dist)
+        # A sample without a clock still counts: the clock can be rebuilt from distance and speed.
+        usable = np.isfinite(dist)
         if usable.sum() < 2:
-            raise InputError(f"Volta {self.id} sem amostras com tempo e distância.")
+            raise InputError(f"Volta {self.id} sem amostras com distância.")
         # Keep the samples where the lap moves forward; repeats and rewinds would fold the axis.
         kept_idx = np.flatnonzero(usable)
         d_usable = dist[kept_idx]
@@ -534,7 +535,13 @@ def lap_evolution(laps):
     durations = np.array([lap.duration_ms for lap in ordered])
     running = np.minimum.accumulate(durations)
     return [
-        {"lapId": lap.id, "savedAt": lap.saved_at or None, "durationMs": round(float(d), 3), "runningBestMs": round(float(r), 3)}
+        {
+            "lapId": lap.id,
+            "savedAt": lap.saved_at or None,
+            "durationMs": round(float(d), 3),
+            "runningBestMs": round(float(r), 3),
+            "clockSource": lap.clock_source,
+        }
         for lap, d, r in zip(ordered, durations, running)
     ]
 

@@ -276,12 +276,15 @@ describe('Analysis Lab engine on its own', () => {
       expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
     });
 
-    it(`answers laps without a corner to rank (NumPy ${numpy})`, () => {
-      const run = spawnSync(interpreter, [REAL_ENGINE_PATH], { input: JSON.stringify(input([lapFile('d', lap('d', 50_000)), lapFile('e', lap('e', 50_500))])), encoding: 'utf8' });
+    it.each([
+      ['two laps on a straight, with no corner to rank', () => [lapFile('d', lap('d', 50_000)), lapFile('e', lap('e', 50_500))], { weakCornerName: null, consistencyScore: 100 }, [50_000, 50_500]],
+      ['a single lap without clock readings', () => [lapFile('f', { ...lap('f', 40_000), samples: lap('f', 40_000).samples.map((s) => ({ ...s, timeMs: null })) })], { bestDurationMs: 40_000, realisticValid: false }, [40_000]],
+    ])(`answers %s (NumPy ${numpy})`, (_name, build, metrics, durations) => {
+      const run = spawnSync(interpreter, [REAL_ENGINE_PATH], { input: JSON.stringify(input(build())), encoding: 'utf8' });
       expect(run.stderr).toBe('');
       const result = JSON.parse(run.stdout);
-      expect(result.metrics).toMatchObject({ bestDurationMs: 50_000, weakCornerName: null });
-      expect(result.lapEvolution.map((entry: { durationMs: number }) => entry.durationMs)).toEqual([50_000, 50_500]);
+      expect(result.metrics).toMatchObject(metrics);
+      expect(result.lapEvolution.map((entry: { durationMs: number }) => entry.durationMs)).toEqual(durations);
     });
   }
 });
