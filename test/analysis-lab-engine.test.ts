@@ -245,6 +245,17 @@ describe('Analysis Lab engine on its own', () => {
     return { id, trackName: 'Oval', carName: 'Carro', durationMs, savedAt: '2026-01-01T00:00:00.000Z', samples };
   }
 
+  function junkLap() {
+    const record = lap('g', 45_000);
+    const samples: unknown[] = [...record.samples];
+    samples[10] = null;
+    samples[11] = { distanceM: 'x' };
+    samples[12] = { ...record.samples[12], position: null, speedKmh: 'fast', tyreTempC: [1, 2], currentGear: true };
+    samples[13] = { ...record.samples[13], distanceM: record.samples[13].distanceM - 50 };
+    samples.push('junk');
+    return { ...record, samples };
+  }
+
   const input = (laps: unknown[]) => ({ engineVersion: 1, filters: {}, cohort: { requestedEligibleLaps: laps.length, limitedByPreview: 0 }, laps });
 
   it('needs an interpreter with NumPy', () => {
@@ -278,6 +289,7 @@ describe('Analysis Lab engine on its own', () => {
 
     it.each([
       ['two laps on a straight, with no corner to rank', () => [lapFile('d', lap('d', 50_000)), lapFile('e', lap('e', 50_500))], { weakCornerName: null, consistencyScore: 100 }, [50_000, 50_500]],
+      ['a lap with holes and junk among its samples', () => [lapFile('g', junkLap())], { bestDurationMs: 45_000 }, [45_000]],
       ['a single lap without clock readings', () => [lapFile('f', { ...lap('f', 40_000), samples: lap('f', 40_000).samples.map((s) => ({ ...s, timeMs: null })) })], { bestDurationMs: 40_000, realisticValid: false }, [40_000]],
     ])(`answers %s (NumPy ${numpy})`, (_name, build, metrics, durations) => {
       const run = spawnSync(interpreter, [REAL_ENGINE_PATH], { input: JSON.stringify(input(build())), encoding: 'utf8' });
