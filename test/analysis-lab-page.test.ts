@@ -10,6 +10,7 @@ import { labRootDir, numpyInterpreter } from './helpers/lab-root.ts';
 import { syntheticLap, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { lapTime } from '../public/analysis-lab/lab-format.ts';
+import { ANALYSIS_LAB_ENGINE_ENGLISH } from '../public/i18n/dictionary/analysis-lab-engine.ts';
 
 let browser: Browser;
 let server: TestHost;
@@ -201,6 +202,23 @@ describe('Analysis Lab page with the real engine', () => {
     await page.locator('[data-lab-tab="shifts"]').click();
     expect(await page.locator('#shift-cards').textContent()).toMatch(/\dª → \dª/);
     assertClean();
+  });
+
+  it("shows the engine's texts in English on the English page", async () => {
+    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
+    pages.push(opened);
+    const { page } = opened;
+    await page.goto(`${lab.url}/analysis-lab?lang=en`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await page.locator('#lab-run').click();
+    await page.locator('#lab-results').waitFor({ state: 'visible' });
+    const english = new Set(Object.values(ANALYSIS_LAB_ENGINE_ENGLISH));
+    await expect.poll(() => page.locator('#overview-corner-rows td:last-child').allTextContents()).toSatisfy((issues: string[]) => issues.length === 4 && issues.every((issue) => english.has(issue)));
+    const plan = await page.locator('#training-plan h4, #training-plan p').allTextContents();
+    expect(plan.length).toBeGreaterThan(0);
+    for (const text of plan) expect(english.has(text), text).toBe(true);
+    expect(await page.locator('#tyre-summary').textContent()).toContain('Ideal · 6 laps');
   });
 });
 
