@@ -13,7 +13,11 @@ import json
 import math
 import sys
 
-import numpy as np
+try:
+    import numpy as np
+except ImportError:  # The runner shows this line to the pilot.
+    sys.stderr.write(f"NumPy não está instalado para {sys.executable}; instale o NumPy (Debian: python3-numpy).\n")
+    sys.exit(1)
 
 ENGINE_NAME = "Python + NumPy"
 ENGINE_VERSION = 1

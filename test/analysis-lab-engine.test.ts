@@ -262,6 +262,13 @@ describe('Analysis Lab engine on its own', () => {
     expect(interpreters.length, 'NumPy is missing: install python3-numpy').toBeGreaterThan(0);
   });
 
+  it('says in one line that NumPy is missing when its interpreter has none', () => {
+    // Without the site folders the interpreter finds no NumPy.
+    const run = spawnSync(numpyInterpreter(), ['-S', REAL_ENGINE_PATH], { input: '{}', encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^NumPy não está instalado para .*python3-numpy/)]);
+  });
+
   it('has English in the page dictionary for every text it shows', () => {
     const run = spawnSync(numpyInterpreter(), [REAL_ENGINE_PATH, '--texts'], { encoding: 'utf8' });
     const texts = JSON.parse(run.stdout) as string[];
