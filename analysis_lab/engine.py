@@ -12,6 +12,7 @@ import gzip
 import json
 import math
 import sys
+import warnings
 
 try:
     import numpy as np
@@ -36,6 +37,7 @@ MIN_GRID_POINTS = 400
 MAX_GRID_POINTS = 2400
 GRID_STEP_M = 2.0
 BRAKE_ON_PCT = 5.0
+FULL_THROTTLE_PCT = 95.0
 # Sector times outside this band around the cohort's median are spins or off-track moments.
 PLAUSIBLE_LOW = 0.75
 PLAUSIBLE_HIGH = 1.35
@@ -363,6 +365,7 @@ def corner_analysis(laps, ref, grid, L, corners, zones):
     G = grid.size
     speed = np.vstack([lap.channel_at(lap.speed, grid) for lap in laps])
     brake = np.vstack([lap.channel_at(lap.brake, grid) for lap in laps])
+    throttle = np.vstack([lap.channel_at(lap.throttle, grid) for lap in laps])
     bounds = np.array([edge for zone in zones for edge in zone])
     zone_times = np.vstack([np.diff(lap.time_at(bounds).reshape(-1, 2), axis=1)[:, 0] for lap in laps])
     ref_row = laps.index(ref)
@@ -385,6 +388,12 @@ def corner_analysis(laps, ref, grid, L, corners, zones):
         onset_m = grid[zs + on.argmax(axis=1)] * L
         brake_range = spread(onset_m[braking]) if braking.sum() >= 2 else 0.0
 
+        # Where each lap is back at full throttle after the reference apex.
+        flat = np.nan_to_num(throttle[:, ref_apex_at:ze], nan=0.0) >= FULL_THROTTLE_PCT
+        reached = flat.any(axis=1)
+        flat_m = np.where(reached, grid[np.minimum(G - 1, ref_apex_at + flat.argmax(axis=1))] * L, np.nan)
+        throttle_delay = float(np.nanmedian(flat_m[others]) - flat_m[ref_row]) if others and reached[ref_row] and reached[others].any() else 0.0
+
         times = zone_times[:, c]
         ref_time = float(times[ref_row])
         loss = float(np.mean(times[others] - ref_time)) if others else 0.0
@@ -402,7 +411,7 @@ def corner_analysis(laps, ref, grid, L, corners, zones):
             issue = ISSUE_BRAKING
         elif apex_gap >= 3:
             issue = ISSUE_APEX
-        elif exit_gap >= 4:
+        elif exit_gap >= 4 or throttle_delay >= 15:
             issue = ISSUE_EXIT
         elif variability >= 2 * max(loss, 1.0):
             issue = ISSUE_SPREAD
@@ -427,6 +436,7 @@ def corner_analysis(laps, ref, grid, L, corners, zones):
             "apexSpeedKmh": round(median(apex_each), 1),
             "exitSpeedKmh": round(median(exit_each), 1),
             "apexDistanceM": round(float(grid[ref_apex_at] * L), 1),
+            "fullThrottleDelayM": round(throttle_delay, 1),
             "lossMs": round(loss, 1),
             "issue": issue,
         })
@@ -738,7 +748,10 @@ def main():
         sys.stdout.write(json.dumps(shown_texts(), ensure_ascii=False))
         return 0
     try:
-        result = analyse(read_input(sys.stdin))
+        # Empty slices and the like are handled where they matter; warnings would only fill the log.
+        with warnings.catch_warnings(), np.errstate(all="ignore"):
+            warnings.simplefilter("ignore")
+            result = analyse(read_input(sys.stdin))
         text = json.dumps(plain(result), ensure_ascii=False, allow_nan=False)
     except InputError as error:
         sys.stderr.write(" ".join(str(error).split()) + "\n")

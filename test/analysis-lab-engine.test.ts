@@ -9,6 +9,7 @@ import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
 import { labRaceSamples } from './helpers/lab-race.ts';
 import { labRootDir, numpyInterpreter, numpyInterpreters, REAL_ENGINE_PATH } from './helpers/lab-root.ts';
 import { roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
+import { syntheticLap } from './helpers/synthetic-laps.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { waitFor } from './helpers/wait.ts';
@@ -292,6 +293,24 @@ describe('Analysis Lab engine on its own', () => {
       expect(run.status).toBe(1);
       expect(run.stdout).toBe('');
       expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+    });
+
+    it.each([
+      ['a later throttle after every apex', { throttleDelayM: 60 }, 'Saída lenta: retome o acelerador mais cedo.'],
+      ['braking points that move from lap to lap', { brakeShiftM: [-35, 0, 35] }, 'Ponto de frenagem muda muito entre as voltas.'],
+    ])(`names %s as each corner's issue (NumPy ${numpy})`, (_name, change, issue) => {
+      // The best lap, then three laps that differ from it only by the change.
+      const files = [1, 2, 3, 4].map((seed) => {
+        const shift = 'brakeShiftM' in change ? { brakeShiftM: seed === 1 ? 0 : change.brakeShiftM[seed - 2] } : seed === 1 ? {} : change;
+        return lapFile(`s${seed}`, syntheticLap({ seed, id: `s${seed}`, noise: 0, ...shift }));
+      });
+      const run = spawnSync(interpreter, [REAL_ENGINE_PATH], { input: JSON.stringify(input(files)), encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      const corners = JSON.parse(run.stdout).corners as Array<{ issue: string; fullThrottleDelayM: number; brakeRangeM: number }>;
+      expect(corners).toHaveLength(4);
+      expect(corners.map((corner) => corner.issue)).toEqual([issue, issue, issue, issue]);
+      if ('throttleDelayM' in change) for (const corner of corners) expect(corner.fullThrottleDelayM).toBeGreaterThan(45);
+      else for (const corner of corners) expect(corner.brakeRangeM).toBeGreaterThan(40);
     });
 
     it.each([
