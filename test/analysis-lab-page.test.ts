@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, publicWebUrl, screenshot, type TestPage } from './helpers/browser.ts';
-import { labRootDir } from './helpers/lab-root.ts';
+import { labRootDir, numpyInterpreter } from './helpers/lab-root.ts';
 import { syntheticLap, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { lapTime } from '../public/analysis-lab/lab-format.ts';
+import { ANALYSIS_LAB_ENGINE_ENGLISH } from '../public/i18n/dictionary/analysis-lab-engine.ts';
 
 let browser: Browser;
 let server: TestHost;
@@ -123,6 +125,103 @@ describe('Analysis Lab page on the real routes', () => {
   });
 });
 
+/** Pixels of one colour on a canvas: a chart that drew its data has many of its series colour. */
+async function pixelsOf(page: Page, id: string, hex: string): Promise<number> {
+  return page.evaluate(
+    ([canvasId, colour]) => {
+      const canvas = document.getElementById(canvasId) as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - r) < 8 && Math.abs(data[i + 1] - g) < 8 && Math.abs(data[i + 2] - b) < 8 && data[i + 3] > 200) count += 1;
+      return count;
+    },
+    [id, hex] as const,
+  );
+}
+
+describe('Analysis Lab page with the real engine', () => {
+  let lab: TestHost;
+  let labToken = '';
+  let labRoot = '';
+  let labData = '';
+  const laps = [1, 2, 3, 4, 5, 6].map((seed) => syntheticLap({ seed, id: `r${seed}` }));
+
+  beforeAll(async () => {
+    labRoot = labRootDir('real');
+    labData = makeTempDir('quorvel-lab-');
+    writeFileSync(join(labData, 'course.csv'), `ID,Name,Category,Length,LayoutNumber,IsReverse\n${SYNTHETIC_TRACK_ID},Circuito Sintético,circuit,3000,1,0\n`);
+    lab = await startTestHost({ rootDir: labRoot, dataDir: labData, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1', RO7_PYTHON_BIN: numpyInterpreter() } });
+    const registered = await api(lab.url, '/api/auth/register', {
+      method: 'POST',
+      body: { name: 'Duda Piloto', email: 'duda@example.com', password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' },
+    });
+    labToken = registered.body.token as string;
+    const userId = registered.body.user.id as string;
+    lab.host.store.update((state) => void state.laps.push(...laps.map((lap) => ({ ...lap, userId }))));
+  });
+
+  afterAll(async () => {
+    await lab?.stop();
+    rmSync(labRoot, { recursive: true, force: true });
+    rmSync(labData, { recursive: true, force: true });
+  });
+
+  it('lists the car with its laps, runs the analysis and draws its figures, corners and charts', async () => {
+    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
+    pages.push(opened);
+    const { page, assertClean } = opened;
+    await page.goto(`${lab.url}/analysis-lab`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await expect.poll(() => page.locator('#lab-car option').allTextContents()).toEqual(['Carro Teste · 6 voltas']);
+    await page.locator('#lab-car').selectOption('1234');
+    await page.locator('#lab-run').click();
+    await page.locator('#lab-results').waitFor({ state: 'visible' });
+
+    expect(await page.locator('#engine-badge').textContent()).toBe('Python + NumPy · v1');
+    expect(await page.locator('#lab-subtitle').textContent()).toBe('Circuito Sintético · Carro Teste · 6 voltas alinhadas');
+    expect(await page.locator('#kpi-best').textContent()).toBe(lapTime(Math.min(...laps.map((lap) => lap.durationMs))));
+    expect(await page.locator('#kpi-best-note').textContent()).toMatch(/^\d\.\d{3} m de trajetória$/);
+    expect(await page.locator('#kpi-consistency').textContent()).toMatch(/^\d+\/100$/);
+    expect(await page.locator('#kpi-consistency-note').textContent()).toBe('4 zonas detectadas');
+    expect(await page.locator('#kpi-weak').textContent()).toMatch(/^C[1-4]$/);
+    expect(await page.locator('#overview-corner-rows tr').count()).toBe(4);
+    expect(await page.locator('#lab-insights > *').count()).toBeGreaterThanOrEqual(3);
+    expect(await page.locator('#cohort-badge').textContent()).toBe('6 voltas · limite 6');
+    expect(await page.locator('#tyre-summary').textContent()).toContain('°C');
+    await expect.poll(() => page.locator('#brake-chart').getAttribute('data-bars')).toBe('4');
+    expect(Number(await page.locator('#segment-chart').getAttribute('data-bars'))).toBeGreaterThanOrEqual(8);
+    await screenshot(page, 'analysis-lab-real-engine');
+
+    await page.locator('[data-lab-tab="evolution"]').click();
+    await expect.poll(() => pixelsOf(page, 'evolution-chart', '#4fd0b5')).toBeGreaterThan(100);
+    await page.locator('[data-lab-tab="segments"]').click();
+    await expect.poll(() => pixelsOf(page, 'segment-detail-chart', '#596458')).toBeGreaterThan(100);
+    expect(await page.locator('#segment-rows tr').count()).toBeGreaterThanOrEqual(8);
+    await page.locator('[data-lab-tab="shifts"]').click();
+    expect(await page.locator('#shift-cards').textContent()).toMatch(/\dª → \dª/);
+    assertClean();
+  });
+
+  it("shows the engine's texts in English on the English page", async () => {
+    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
+    pages.push(opened);
+    const { page } = opened;
+    await page.goto(`${lab.url}/analysis-lab?lang=en`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await page.locator('#lab-run').click();
+    await page.locator('#lab-results').waitFor({ state: 'visible' });
+    const english = new Set(Object.values(ANALYSIS_LAB_ENGINE_ENGLISH));
+    await expect.poll(() => page.locator('#overview-corner-rows td:last-child').allTextContents()).toSatisfy((issues: string[]) => issues.length === 4 && issues.every((issue) => english.has(issue)));
+    const plan = await page.locator('#training-plan h4, #training-plan p').allTextContents();
+    expect(plan.length).toBeGreaterThan(0);
+    for (const text of plan) expect(english.has(text), text).toBe(true);
+    expect(await page.locator('#tyre-summary').textContent()).toContain('Ideal · 6 laps');
+  });
+});
+
 describe('Analysis Lab page in Chromium', () => {
   it('runs an analysis with its progress, then shows the result, its tabs and the cached footer', async () => {
     const { page, assertClean } = await open(`${server.url}/analysis-lab`);
@@ -169,6 +268,32 @@ describe('Analysis Lab page in Chromium', () => {
     expect(await page.locator('#shift-cards').textContent()).toContain('2ª → 3ª');
     await page.waitForTimeout(800);
     expect(stub.polls.length).toBe(pollsAtEnd);
+    assertClean();
+  });
+
+  it('keeps the car list of the track chosen last when an earlier track answers late', async () => {
+    const { page, assertClean } = await open(`${server.url}/analysis-lab`);
+    const stub = await stubEngine(page, 100);
+    const carsOf: Record<string, { delayMs: number; cars: unknown[] }> = {
+      '9001': { delayMs: 900, cars: [{ carId: 7, carName: 'Zagato', lapCount: 21 }] },
+      '9002': { delayMs: 0, cars: [{ carId: 5, carName: 'Civic', lapCount: 4 }] },
+    };
+    await page.route('**/api/analysis/cars?*', async (route) => {
+      const entry = carsOf[new URL(route.request().url()).searchParams.get('trackId') ?? ''];
+      await new Promise((resolve) => setTimeout(resolve, entry.delayMs));
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ cars: entry.cars }) }).catch(() => undefined);
+    });
+    await page.goto(`${server.url}/analysis-lab`);
+    await expect.poll(() => page.locator('#lab-car option').allTextContents()).toEqual(['Civic · 4 voltas']);
+    await page.locator('#lab-track').selectOption('9001');
+    await page.locator('#lab-track').selectOption('9002');
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    // Past the late reply for the first track.
+    await page.waitForTimeout(1200);
+    expect(await page.locator('#lab-car option').allTextContents()).toEqual(['Civic · 4 voltas']);
+    await page.locator('#lab-run').click();
+    await expect.poll(() => stub.runs.length).toBe(1);
+    expect(new URL(stub.runs[0]).searchParams.toString()).toBe('trackId=9002&carId=5&paceThreshold=1.10');
     assertClean();
   });
 

@@ -2,6 +2,8 @@
 // band, follows its progress and shows the result in five tabs.
 import { prepareCanvas, renderCharts as drawCharts, type CanvasLike } from './lab-charts.ts';
 import {
+  carChoices,
+  carsHaveCounts,
   cohortBadge,
   cornerRows,
   engineBadge,
@@ -10,7 +12,6 @@ import {
   isLocalHost,
   keyFigures,
   limitMessage,
-  num,
   progressView,
   segmentRows,
   shiftsMarkup,
@@ -136,26 +137,40 @@ function populateTracks(): void {
   select.disabled = false;
 }
 
+// Counts car list requests: a reply for a track the pilot has since left is dropped.
+let carRequest = 0;
+
 async function loadCars(): Promise<void> {
   const select = $<HTMLSelectElement>('lab-car');
   if (!select) return;
+  carRequest += 1;
+  const request = carRequest;
   select.disabled = true;
   singleOption(select, 'Carregando carros…');
   const trackId = $<HTMLSelectElement>('lab-track')?.value ?? '';
   if (!trackId) return;
   try {
     const reply = await api(`/api/analysis/cars?trackId=${encodeURIComponent(trackId)}`);
-    const cars = (Array.isArray(reply.cars) ? (reply.cars as Rec[]) : []).sort((a, b) => collator.compare(String(a.carName ?? ''), String(b.carName ?? '')));
+    const cars = Array.isArray(reply.cars) ? (reply.cars as Rec[]) : [];
+    let laps: Rec[] = [];
+    if (cars.length > 0 && !carsHaveCounts(cars)) {
+      // Without a count the option would read "0 voltas"; a missing lap list leaves it at that.
+      laps = await api(`/api/analysis/options?trackId=${encodeURIComponent(trackId)}`).then(
+        (options) => (Array.isArray(options.laps) ? (options.laps as Rec[]).filter(Boolean) : []),
+        () => [],
+      );
+    }
+    if (request !== carRequest) return;
     if (cars.length === 0) {
       singleOption(select, 'Nenhum carro com voltas nesta pista');
       setMessage('Não há voltas elegíveis salvas para esta pista.');
       return;
     }
     select.replaceChildren(
-      ...cars.map((car) => {
+      ...carChoices(cars, laps).map((car) => {
         const option = document.createElement('option');
-        option.value = String(car.carId ?? '');
-        option.textContent = `${car.carName || `Carro #${car.carId}`} · ${num(car.lapCount)} voltas`;
+        option.value = car.value;
+        option.textContent = car.label;
         return option;
       }),
     );
@@ -163,6 +178,7 @@ async function loadCars(): Promise<void> {
     select.disabled = false;
     setMessage();
   } catch (error) {
+    if (request !== carRequest) return;
     singleOption(select, 'Falha ao carregar carros');
     setMessage(errorText(error), 'error');
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  carChoices,
+  carsHaveCounts,
   cohortBadge,
   cornerRows,
   footerTexts,
@@ -115,5 +117,22 @@ describe('analysis lab formats', () => {
     expect(shift).toContain('<dd>120 m</dd>');
     expect(shift).toContain('<dd>21,5 m</dd>');
     expect(shift).toContain('<dd>7.800 rpm</dd>');
+  });
+});
+
+describe('analysis lab car list', () => {
+  const laps = [{ carId: 7 }, { carId: '7' }, { carId: 3 }, null, { carId: '' }];
+  it.each([
+    ['counts the laps of a car the reply gives no count for', [{ carId: '7', carName: 'Zagato' }], ['Zagato · 2 voltas']],
+    ['keeps a count the reply gives', [{ carId: '7', carName: 'Zagato', lapCount: 21 }], ['Zagato · 21 voltas']],
+    ['shows 0 for a car without laps, named by its id without a name', [{ carId: 9 }], ['Carro #9 · 0 voltas']],
+    ['sorts by name', [{ carId: '7', carName: 'Zagato' }, { carId: '3', carName: 'Audi R8' }], ['Audi R8 · 1 voltas', 'Zagato · 2 voltas']],
+  ])('%s', (_name, cars, labels) => {
+    expect(carChoices(cars, laps).map((car) => car.label)).toEqual(labels);
+  });
+
+  it('asks for the laps only when a car lacks a count', () => {
+    expect(carsHaveCounts([{ lapCount: 2 }, { lapCount: '0' }])).toBe(true);
+    expect(carsHaveCounts([{ lapCount: 2 }, { carId: 3 }])).toBe(false);
   });
 });

@@ -151,7 +151,8 @@ export function tyresMarkup(tyres: unknown): string {
   const t = (tyres ?? {}) as Rec;
   if (!tyres || t.available !== true) return '<p class="muted">Estas voltas não possuem temperatura de pneus suficiente para uma leitura robusta.</p>';
   const wheels = WHEELS.map(([key, label]) => `<div class="wheel"><span>${label}</span><strong>${number(t.wheels?.[key]?.median)}°</strong></div>`).join('');
-  return `<div class="tyre-head"><div><strong>${number(t.peakTempC?.p90)} °C</strong><small>Pico P90</small></div><span>${escapeHtml(`${text(t.status)} · ${text(t.sampledLaps)} voltas`)}</span></div><div class="wheels">${wheels}</div>`;
+  // Status and lap count in text nodes of their own, so the page localisation finds each.
+  return `<div class="tyre-head"><div><strong>${number(t.peakTempC?.p90)} °C</strong><small>Pico P90</small></div><span><span>${escapeHtml(text(t.status))}</span> · <span>${escapeHtml(`${text(t.sampledLaps)} voltas`)}</span></span></div><div class="wheels">${wheels}</div>`;
 }
 
 export function trainingMarkup(plan: unknown): string {
@@ -218,4 +219,35 @@ export function footerTexts(result: Rec): { generated: string; cache: string } {
 export function limitMessage(result: Rec): string {
   const limited = num(result.cohort?.limitedByPreview);
   return limited ? `${limited} voltas ficaram fora do limite local de 24.` : '';
+}
+
+export interface CarChoice {
+  value: string;
+  label: string;
+}
+
+/** Whether every car of the list carries its own lap count, so no lap list is needed to count them. */
+export function carsHaveCounts(cars: readonly Rec[]): boolean {
+  return cars.every((car) => readNumber(car?.lapCount) !== undefined);
+}
+
+/**
+ * The car list's options, by name: "<car> · <n> voltas". The count is the car's `lapCount` when
+ * the reply has one; the server's car list has only ids and names, so otherwise it is the number
+ * of the pilot's laps on the track in that car.
+ */
+export function carChoices(cars: readonly Rec[], laps: readonly (Rec | null | undefined)[] = []): CarChoice[] {
+  const counted = new Map<string, number>();
+  for (const lap of laps) {
+    const id = String(lap?.carId ?? '');
+    if (id) counted.set(id, (counted.get(id) ?? 0) + 1);
+  }
+  const collator = new Intl.Collator('pt-BR');
+  return [...cars]
+    .sort((a, b) => collator.compare(String(a?.carName ?? ''), String(b?.carName ?? '')))
+    .map((car) => {
+      const value = String(car?.carId ?? '');
+      const count = readNumber(car?.lapCount) ?? counted.get(value) ?? 0;
+      return { value, label: `${car?.carName || `Carro #${car?.carId}`} · ${count} voltas` };
+    });
 }

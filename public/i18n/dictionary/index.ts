@@ -10,6 +10,7 @@ import { STANDALONE_SECTIONS } from './standalone-pages.ts';
 import { COMPARE_ENGLISH } from './compare.ts';
 import { ANALYSIS_LAB_ENGLISH } from './analysis-lab.ts';
 import { REPLY_TEXTS_ENGLISH } from './replies.ts';
+import { ANALYSIS_LAB_ENGINE_ENGLISH } from './analysis-lab-engine.ts';
 
 /** Every section; a key belongs to exactly one of them. */
 export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>> = [
@@ -24,6 +25,7 @@ export const DICTIONARY_SECTIONS: ReadonlyArray<Readonly<Record<string, string>>
   COMPARE_ENGLISH,
   ANALYSIS_LAB_ENGLISH,
   REPLY_TEXTS_ENGLISH,
+  ANALYSIS_LAB_ENGINE_ENGLISH,
 ];
 
 function merge(sections: ReadonlyArray<Readonly<Record<string, string>>>): Readonly<Record<string, string>> {
