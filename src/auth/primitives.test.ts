@@ -31,9 +31,24 @@ describe('normalizeEmail and the e-mail rule', () => {
     ['@b.c', false],
     ['a@b@c.d', false],
     ['a@b.', false],
+    ['a@.b', false],
+    ['a@b..c', true],
+    ['a@b.c\n', false],
     ['', false],
+    [`${'a'.repeat(248)}@b.com`, true],
+    [`${'a'.repeat(249)}@b.com`, false],
   ])('%j passes: %s', (email, expected) => {
     expect(isValidEmail(email)).toBe(expected);
+  });
+
+  it.each([
+    ['dots after the @', `a@${'.'.repeat(100_000)}`],
+    ['no dot after the @', `a@${'b'.repeat(100_000)}`],
+    ['a space at the end', `a@${'b.'.repeat(50_000)} `],
+  ])('answers at once for a 100 KB address (%s)', (_label, email) => {
+    const started = performance.now();
+    expect(isValidEmail(email)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(50);
   });
 });
 

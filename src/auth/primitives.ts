@@ -17,7 +17,9 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 } as const;
 const TEMPORARY_PASSWORD_PREFIX = 'Kk1!';
 
-const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address a mail path can carry (RFC 5321). */
+export const MAX_EMAIL_CHARS = 254;
+const WHITE_SPACE = /\s/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
@@ -25,9 +27,18 @@ export function normalizeEmail(value: unknown): string {
   return textOf(value).trim().toLowerCase();
 }
 
-/** The e-mail rule, applied to an already normalised address. */
+/**
+ * The e-mail rule, applied to an already normalised address: one "@" with text on both sides, no
+ * white space, and a dot inside the domain. Checked by hand in one pass: an expression with two
+ * open parts after the "@" backtracks on a long address, and addresses come from anyone.
+ */
 export function isValidEmail(email: string): boolean {
-  return EMAIL_RULE.test(email);
+  if (email.length > MAX_EMAIL_CHARS || WHITE_SPACE.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || email.indexOf('@', at + 1) !== -1) return false;
+  const domain = email.slice(at + 1);
+  const dot = domain.indexOf('.', 1);
+  return dot > 0 && dot < domain.length - 1;
 }
 
 export function validatePassword(value: unknown): string {

@@ -17,6 +17,8 @@ const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
   ['API local em modo leitura; escrita no Supabase desativada.', 'Local API in read-only mode; writing to Supabase is disabled.'],
   ['Parametro de rota invalido', 'Invalid route parameter'],
   ['O corpo da requisicao deve ser um objeto JSON.', 'The request body must be a JSON object.'],
+  ['O corpo da requisicao deve ser enviado como application/json.', 'The request body must be sent as application/json.'],
+  ['Muitas tentativas de entrar. Tente novamente em 15 minutos.', 'Too many sign-in attempts. Try again in 15 minutes.'],
 ];
 
 const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [

@@ -1,3 +1,4 @@
+import { createRequestLimits } from './request-limits.ts';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AnalysisService } from '../analysis/analysis-service.ts';
@@ -326,6 +327,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     sse: new SseHub(),
     latestTelemetry: undefined,
     downloadLinkRequests: new Map(),
+    requestLimits: createRequestLimits(),
     host: config.host,
     port: config.port,
     allowsLocalTelemetry: () => flags.analysisLocalPreview || !flags.isCloudServer,

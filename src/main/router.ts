@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiRouter, Host } from './host-services.ts';
-import { sendJson } from './http.ts';
+import { assertJsonBody, sendJson } from './http.ts';
 import { StatusError } from './status-error.ts';
 import { ROUTES } from './routes/index.ts';
 import type { ApiUser, Route, RouteContext } from './routes/route.ts';
@@ -99,6 +99,7 @@ export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter
       if (route.gate === 'preview' && !host.flags.analysisLocalPreview) {
         throw new StatusError(REPLAY_PREVIEW_MESSAGE, 404);
       }
+      if (route.gate === 'public' && method !== 'GET' && method !== 'HEAD') assertJsonBody(request);
       const reply = await route.handler(context);
       if (reply && !response.headersSent && !response.writableEnded) {
         sendJson(response, reply.status ?? 200, reply.body);
