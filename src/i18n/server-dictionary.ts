@@ -19,6 +19,10 @@ const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
   ['O corpo da requisicao deve ser um objeto JSON.', 'The request body must be a JSON object.'],
   ['O corpo da requisicao deve ser enviado como application/json.', 'The request body must be sent as application/json.'],
   ['Muitas tentativas de entrar. Tente novamente em 15 minutos.', 'Too many sign-in attempts. Try again in 15 minutes.'],
+  ['A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.', 'The lap duration must be a whole number of at least 3000 ms.'],
+  ['A volta tem amostras demais (maximo 900).', 'The lap has too many samples (at most 900).'],
+  ['A distancia da volta nao confere com o comprimento da pista.', 'The lap distance does not match the track length.'],
+  ['O tempo da volta e curto demais para o comprimento da pista.', 'The lap time is too short for the track length.'],
 ];
 
 const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
@@ -759,6 +763,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'A geometria da volta não confere com a pista pinada. Detectado: <t>', english: 'The lap geometry does not match the pinned track. Detected: <t>' },
   { pattern: 'Tabela nao permitida na migracao: <t>', english: 'Table not allowed in the migration: <t>' },
   { pattern: 'Identificador SQL invalido: <t>', english: 'Invalid SQL identifier: <t>' },
+  { pattern: 'Campo invalido na volta: <t>.', english: 'Invalid lap field: <t>.' },
   // Inbox bodies and collection achievements.
   {
     pattern: 'Seu ranking foi alterado na pista <t> com o carro <t>. Agora você é P<n>.',
