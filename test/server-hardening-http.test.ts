@@ -59,6 +59,20 @@ describe('public requests from outside', () => {
     expect(other.status).toBe(401);
   });
 
+  it.each([
+    ['a 10,000-character name', 'a'.repeat(10_000)],
+    ['an escape sequence', 'Ana\u001b[2J'],
+    ['an object', { x: 1 }],
+  ])('refuses %s as a pilot name on registration and on the profile, storing nothing', async (_label, name) => {
+    const created = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: PASSWORD } });
+    const token = created.body.token as string;
+    const registered = await api(server.url, '/api/auth/register', { method: 'POST', body: { name, email: 'bia@example.com', password: PASSWORD } });
+    expect(registered.status).toBe(400);
+    const patched = await api(server.url, '/api/me', { method: 'PATCH', token, body: { name } });
+    expect(patched.status).toBe(400);
+    expect(server.host.store.getState().users.filter((u) => u.email !== undefined && String(u.email).endsWith('@example.com')).map((u) => u.name)).toEqual(['Ana']);
+  });
+
   it('limits reset requests per address and keeps at most 512 characters of the User-Agent', async () => {
     await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: PASSWORD } });
     const headers = { 'User-Agent': 'U'.repeat(15_000) };

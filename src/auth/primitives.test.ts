@@ -113,6 +113,24 @@ describe('validateRegistration', () => {
   });
 
   it.each([
+    ['Ana Piloto', 'Ana Piloto', undefined],
+    ['  Ana  ', 'Ana', undefined],
+    ['🏎'.repeat(80), '🏎'.repeat(80), undefined],
+    ['a'.repeat(81), undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['a'.repeat(1_400_000), undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana\u0000', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana \u001b[31mvermelha', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana\nBia', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    [{ x: 1 }, undefined, 'Nome e obrigatorio'],
+    [42, undefined, 'Nome e obrigatorio'],
+  ])('pilot name %j on registration and profile', (name, kept, error) => {
+    for (const result of [validateRegistration({ ...valid, name }), validateProfileUpdate({ name })]) {
+      expect(result.errors.name).toBe(error);
+      if (kept !== undefined) expect(result.data.name).toBe(kept);
+    }
+  });
+
+  it.each([
     ['1990-05-17', true],
     ['2000-02-29', true],
     ['1990-05-17T10:20:30Z', true],

@@ -10,6 +10,8 @@ export const PASSWORD_RESET_MESSAGE = 'Se esse e-mail existir, enviaremos instru
 
 export const NAME_REQUIRED_MESSAGE = 'Nome e obrigatorio';
 export const INVALID_EMAIL_MESSAGE = 'Informe um e-mail valido';
+export const PILOT_NAME_MAX_CHARS = 80;
+export const PILOT_NAME_RULE_MESSAGE = `O nome deve ter no maximo ${PILOT_NAME_MAX_CHARS} caracteres, sem caracteres de controle`;
 export const PASSWORD_MISMATCH_MESSAGE = 'As senhas precisam ser iguais';
 export const INVALID_BIRTH_DATE_MESSAGE = 'Data de nascimento invalida';
 
@@ -91,6 +93,19 @@ function field(input: Input, name: string): unknown {
   return input && typeof input === 'object' ? input[name] : undefined;
 }
 
+// C0 and C1 controls: NUL, escape sequences and line breaks have no place in a name shown to others.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The pilot name trimmed, and its error: empty or not text → required; too long or with controls → the rule. */
+function readPilotName(input: Input): { name: string; error?: string } {
+  const value = field(input, 'name');
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '') return { name, error: NAME_REQUIRED_MESSAGE };
+  if ([...name].length > PILOT_NAME_MAX_CHARS || CONTROL_CHARACTERS.test(name)) return { name, error: PILOT_NAME_RULE_MESSAGE };
+  return { name };
+}
+
 function readBirthDate(input: Input): string | null {
   const value = field(input, 'birthDate');
   const text = textOf(value);
@@ -103,7 +118,7 @@ function readPsnNick(input: Input): string | null {
 }
 
 export function validateRegistration(input: Input): Validation<RegistrationData> {
-  const name = textOf(field(input, 'name')).trim();
+  const { name, error: nameError } = readPilotName(input);
   const email = normalizeEmail(field(input, 'email'));
   const password = textOf(field(input, 'password'));
   const confirmGiven = Boolean(input && typeof input === 'object' && Object.prototype.hasOwnProperty.call(input, 'passwordConfirm'));
@@ -112,7 +127,7 @@ export function validateRegistration(input: Input): Validation<RegistrationData>
   const psnNick = readPsnNick(input);
 
   const errors: Record<string, string> = {};
-  if (!name) errors.name = NAME_REQUIRED_MESSAGE;
+  if (nameError) errors.name = nameError;
   if (!isValidEmail(email)) errors.email = INVALID_EMAIL_MESSAGE;
   const passwordError = validatePassword(password);
   if (passwordError) errors.password = passwordError;
@@ -123,11 +138,11 @@ export function validateRegistration(input: Input): Validation<RegistrationData>
 }
 
 export function validateProfileUpdate(input: Input): Validation<ProfileData> {
-  const name = textOf(field(input, 'name')).trim();
+  const { name, error: nameError } = readPilotName(input);
   const psnNick = readPsnNick(input);
   const birthDate = readBirthDate(input);
   const errors: Record<string, string> = {};
-  if (!name) errors.name = NAME_REQUIRED_MESSAGE;
+  if (nameError) errors.name = nameError;
   if (birthDate !== null && !isParseableBirthDate(birthDate)) errors.birthDate = INVALID_BIRTH_DATE_MESSAGE;
   return { ok: Object.keys(errors).length === 0, errors, data: { name, psnNick, birthDate } };
 }

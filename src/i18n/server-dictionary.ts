@@ -116,6 +116,7 @@ const ACCOUNTS: ReadonlyArray<readonly [string, string]> = [
   ['Usuario nao encontrado', 'User not found'],
   ['Usuário não encontrado.', 'User not found.'],
   ['Nome e obrigatorio', 'Name is required'],
+  ['O nome deve ter no maximo 80 caracteres, sem caracteres de controle', 'The name must have at most 80 characters, without control characters'],
   ['Informe um e-mail valido', 'Enter a valid email address'],
   ['As senhas precisam ser iguais', 'The passwords must match'],
   ['Data de nascimento invalida', 'Invalid birth date'],
