@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -84,5 +85,41 @@ describe('public requests from outside', () => {
     const records = server.host.store.getState().passwordResetTokens;
     expect(records).toHaveLength(3);
     expect(records.map((r) => String(r.userAgent).length)).toEqual([512, 512, 512]);
+  });
+});
+
+describe.each([
+  ['the desktop', false],
+  ['a cloud server on PostgreSQL', true],
+])('query values a database cannot take, on %s', (_name, onDatabase) => {
+  let server: TestHost;
+  let token: string;
+  beforeAll(async () => {
+    const cloudStore = onDatabase ? await emptyPostgresStore() : undefined;
+    server = await startTestHost({ env: onDatabase ? { RO7_CLOUD_SERVER: '1' } : {}, ...(cloudStore ? { cloudStore } : {}) });
+    const created = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: PASSWORD } });
+    token = created.body.token as string;
+  });
+  afterAll(async () => {
+    await server.stop();
+    await closePostgresStores();
+  });
+
+  it.each([
+    ['/api/cloud/laps?savedAfter=x', 400],
+    ['/api/cloud/laps?savedAfter=2026-13-40', 400],
+    ['/api/cloud/laps?trackId=%00', 400],
+    ['/api/cloud/laps/%00', 400],
+    ['/api/public/pilots/a%00b/stats', 400],
+    ['/api/cloud/support/tickets/%00', 400],
+    ['/api/ranking?trackId=101&carId=99999999999', 200],
+    ['/api/cloud/laps?savedAfter=2026-01-01T00:00:00Z', 200],
+  ])('GET %s answers %i', async (path, status) => {
+    expect((await api(server.url, path, { token })).status).toBe(status);
+  });
+
+  it('answers a sign-in address with a NUL as a bad address', async () => {
+    const reply = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'ana\u0000@example.com', password: PASSWORD } });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'Informe um e-mail valido' } });
   });
 });

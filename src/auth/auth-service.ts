@@ -343,6 +343,8 @@ export class AuthService {
       return reply as AuthSession;
     }
 
+    // No account holds such an address, and a database cannot even be asked about it.
+    if (email.includes('\u0000')) throw new StatusError(INVALID_EMAIL_MESSAGE, 400);
     const resetsBefore = this.passwordResets.get(email) ?? 0;
     const user = await this.findUserByEmail(email);
     // Checked also without an account (against a dummy hash): the time taken must not tell.

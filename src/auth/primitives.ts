@@ -21,7 +21,9 @@ const TEMPORARY_PASSWORD_PREFIX = 'Kk1!';
 
 /** The longest address a mail path can carry (RFC 5321). */
 export const MAX_EMAIL_CHARS = 254;
-const WHITE_SPACE = /\s/;
+// White space and control characters (a NUL no database text can hold) have no place in an address.
+// eslint-disable-next-line no-control-regex
+const WHITE_SPACE = /[\s\u0000-\u001f\u007f]/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 

@@ -16,6 +16,8 @@ const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
   ['Você precisa criar uma nova senha antes de continuar.', 'You need to create a new password before continuing.'],
   ['API local em modo leitura; escrita no Supabase desativada.', 'Local API in read-only mode; writing to Supabase is disabled.'],
   ['Parametro de rota invalido', 'Invalid route parameter'],
+  ['Parametro de consulta invalido', 'Invalid query parameter'],
+  ['Valor invalido na requisicao', 'Invalid value in the request'],
   ['O corpo da requisicao deve ser um objeto JSON.', 'The request body must be a JSON object.'],
   ['O corpo da requisicao deve ser enviado como application/json.', 'The request body must be sent as application/json.'],
   ['Muitas tentativas de entrar. Tente novamente em 15 minutos.', 'Too many sign-in attempts. Try again in 15 minutes.'],

@@ -65,6 +65,11 @@ const NUL = /\u0000/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+/** An ISO-8601 date or date-time that parses: what a timestamp column takes from outside. */
+export function isStorableTime(value: string): boolean {
+  return value.length <= 40 && ISO_TIME.test(value) && Number.isFinite(Date.parse(value));
+}
+
 function text(value: unknown, field: string, maxChars = MAX_LAP_TEXT_CHARS): string {
   if (typeof value !== 'string' || value.length > maxChars || NUL.test(value)) refuseField(field);
   return value;
@@ -90,7 +95,7 @@ function wholeNumber(value: unknown, field: string): number {
 
 function isoTime(value: unknown, field: string): string {
   const time = text(value, field, 40);
-  if (!ISO_TIME.test(time) || !Number.isFinite(Date.parse(time))) refuseField(field);
+  if (!isStorableTime(time)) refuseField(field);
   return time;
 }
 

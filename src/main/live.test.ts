@@ -126,7 +126,7 @@ describe('SseHub over HTTP', () => {
     ['one client address', (i: number) => `&t=t${i}&a=10.0.0.1`, MAX_STREAMS_PER_ADDRESS],
   ])('keeps at most the limit of streams for %s, closing the oldest', async (_label, session, limit) => {
     const port = await start(undefined);
-    const streams = [];
+    const streams: Array<Awaited<ReturnType<typeof connect>>> = [];
     for (let i = 0; i <= limit; i += 1) {
       streams.push(await connect(port, 'alice', session(i)));
       await until(() => hub.size === Math.min(i + 1, limit));

@@ -40,11 +40,15 @@ function matchPath(segments: string[], path: string): Record<string, string> | u
     const part = parts[i] ?? '';
     if (pattern.startsWith(':')) {
       if (part === '') return undefined;
+      let value: string;
       try {
-        params[pattern.slice(1)] = decodeURIComponent(part);
+        value = decodeURIComponent(part);
       } catch {
         throw new StatusError('Parametro de rota invalido', 400);
       }
+      // No database text holds a NUL: refused here rather than by the query.
+      if (value.includes('\u0000')) throw new StatusError('Parametro de rota invalido', 400);
+      params[pattern.slice(1)] = value;
     } else if (pattern !== part) {
       return undefined;
     }
