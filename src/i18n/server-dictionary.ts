@@ -33,6 +33,7 @@ const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
   ['Configure o IP do PS5 em Config para capturar replay.', 'Set the PS5 IP in Settings to capture a replay.'],
   ['ID de pista nao encontrado no catalogo', 'Track ID not found in the catalog'],
   ['Referência de replay não encontrada', 'Replay reference not found'],
+  ['Somente quem capturou a referência ou um administrador pode excluí-la.', 'Only whoever captured the reference or an administrator may delete it.'],
   [
     'Importação para o banco exige o servidor local com Postgres (RO7_CLOUD_SERVER=1).',
     'Importing into the database requires the local server with Postgres (RO7_CLOUD_SERVER=1).',
