@@ -123,3 +123,20 @@ describe.each([
     expect(reply).toMatchObject({ status: 400, body: { error: 'Informe um e-mail valido' } });
   });
 });
+
+describe('a cloud server without a public address', () => {
+  it('warns at start that reset links cannot be mailed, and only then', async () => {
+    for (const [env, warned] of [
+      [{ RO7_CLOUD_SERVER: '1' }, true],
+      [{ RO7_CLOUD_SERVER: '1', APP_PUBLIC_URL: 'https://app.quorvel.example' }, false],
+      [{}, false],
+    ] as const) {
+      const server = await startTestHost({ env });
+      try {
+        expect(server.logs.some((line) => line.includes('links de redefinicao de senha nao serao enviados'))).toBe(warned);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+});
