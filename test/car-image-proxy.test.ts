@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES, OfficialCarImageProxy, officialCarImageUrl } from '../src/official/car-image-proxy.ts';
-import { createOfficialSiteClient } from '../src/official/site-client.ts';
+import { CAR_IMAGE_FAILURE_MEMORY_MS, MAX_IMAGE_BYTES, OfficialCarImageProxy, officialCarImageUrl } from '../src/official/car-image-proxy.ts';
+import { createOfficialSiteClient, type OfficialHttpClient } from '../src/official/site-client.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -105,9 +105,17 @@ describe('official car pictures over HTTP', () => {
     const reply = await fetch(`${t.url}/media/cars/car${id}`);
     expect(reply.status).toBe(502);
     expect(await reply.json()).toEqual({ error: message });
-    // Failures are not cached: the next request asks again.
-    await fetch(`${t.url}/media/cars/car${id}`);
-    expect(upstreamCalls(`car${id}`)).toBe(2);
+    // A failure is remembered: the next request is answered without asking the site again.
+    const again = await fetch(`${t.url}/media/cars/car${id}`);
+    expect([again.status, await again.json()]).toEqual([502, { error: message }]);
+    expect(upstreamCalls(`car${id}`)).toBe(1);
+  });
+
+  it('logs pictures the site could not give at most once a minute', async () => {
+    const before = t.logs.filter((line) => line.includes('car')).length;
+    for (const id of [600, 601, 602]) SPECIAL[`car${id}`] = { status: 404, type: 'image/png', body: Buffer.from('nope') };
+    for (const id of [600, 601, 602]) expect((await fetch(`${t.url}/media/cars/car${id}`)).status).toBe(502);
+    expect(t.logs.filter((line) => line.includes('car')).length - before).toBeLessThanOrEqual(1);
   });
 
   it('accepts a picture of exactly 5,242,880 bytes', async () => {
@@ -174,14 +182,28 @@ describe('OfficialCarImageProxy', () => {
     expect(site.requests).toHaveLength(0);
   });
 
-  it('passes a network failure on without a status', async () => {
+  it('answers a network failure as unavailable, keeping its cause, and asks again only after 10 minutes', async () => {
+    let now = 1_000_000;
+    let calls = 0;
     const dead = new OfficialCarImageProxy({
       siteUrl: 'http://127.0.0.1:1',
-      httpClient: createOfficialSiteClient({ allowedHosts: ['127.0.0.1'], allowInsecureLoopback: true, timeoutMs: 1000, maxBytes: 1024 }),
+      now: () => now,
+      httpClient: {
+        get: async () => {
+          calls += 1;
+          throw new Error('connection closed early');
+        },
+      } as unknown as OfficialHttpClient,
     });
     const failure = await dead.get('car1').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as { statusCode?: number }).statusCode).toBeUndefined();
+    expect(failure).toMatchObject({ statusCode: 502, message: 'Imagem oficial do carro indisponível.' });
+    expect(((failure as Error).cause as Error).message).toBe('connection closed early');
+    now += CAR_IMAGE_FAILURE_MEMORY_MS - 1;
+    await expect(dead.get('CAR1')).rejects.toMatchObject({ statusCode: 502 });
+    expect(calls).toBe(1);
+    now += 1;
+    await expect(dead.get('car1')).rejects.toMatchObject({ statusCode: 502 });
+    expect(calls).toBe(2);
   });
 
   it.each([[0], [-1], [2.5], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses a cache size of %s', (maxEntries) => {

@@ -1,14 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { syntheticLap } from './helpers/synthetic-laps.ts';
+import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
+import type { PostgresStore } from '../src/storage/postgres-store.ts';
 
-// The hosted end of a desktop's lap upload.
-describe('POST /api/laps/sync', () => {
+// The hosted end of a desktop's lap upload, on the desktop's JSON state and on a cloud server's PostgreSQL.
+describe.each([
+  ['the JSON state', false],
+  ['PostgreSQL', true],
+])('POST /api/laps/sync on %s', (_name, onDatabase) => {
   let hosted: TestHost;
+  let database: PostgresStore | undefined;
   let ana: { token: string; id: string };
   let bia: { token: string; id: string };
 
   beforeAll(async () => {
-    hosted = await startTestHost({ env: { RO7_CLOUD_SERVER: '1' } });
+    database = onDatabase ? await emptyPostgresStore() : undefined;
+    hosted = await startTestHost({ env: { RO7_CLOUD_SERVER: '1' }, ...(database ? { cloudStore: database } : {}) });
     const register = async (email: string) => {
       const { body } = await api(hosted.url, '/api/auth/register', {
         method: 'POST',
@@ -21,14 +29,25 @@ describe('POST /api/laps/sync', () => {
   });
   afterAll(async () => {
     await hosted.stop();
+    await closePostgresStores();
   });
 
-  it('stores the pilot’s own lap by id and answers it back', async () => {
-    const lap = { id: 'lap_a', userId: ana.id, durationMs: 61_234, samples: [{ t: 1 }] };
+  async function storedCopies(id: unknown): Promise<number> {
+    const local = hosted.host.store.getState().laps.filter((l) => l.id === id).length;
+    if (!database || typeof id !== 'string') return local;
+    const { rows } = await database.query('select count(*)::int as n from ro7_laps where id = $1', [id]);
+    return Math.max(local, rows[0].n as number);
+  }
+
+  it('stores the pilot’s own lap by id, once however often it is sent, and answers it back', async () => {
+    const lap = { ...syntheticLap({ id: 'lap_a' }), userId: ana.id };
     const first = await api(hosted.url, '/api/laps/sync', { method: 'POST', token: ana.token, body: { lap } });
-    expect(first).toMatchObject({ status: 200, body: { lap, synced: false } });
-    await api(hosted.url, '/api/laps/sync', { method: 'POST', token: ana.token, body: { lap: { ...lap, durationMs: 60_000 } } });
-    expect(hosted.host.store.getState().laps.filter((l) => l.id === 'lap_a').map((l) => l.durationMs)).toEqual([60_000]);
+    expect(first).toMatchObject({ status: 200, body: { lap: { id: 'lap_a', durationMs: lap.durationMs }, synced: onDatabase } });
+    for (let i = 0; i < 3; i += 1) {
+      await api(hosted.url, '/api/laps/sync', { method: 'POST', token: ana.token, body: { lap: { ...lap, durationMs: 60_000 + i } } });
+    }
+    expect(hosted.host.store.getState().laps.filter((l) => l.id === 'lap_a').map((l) => l.durationMs)).toEqual([60_002]);
+    expect(await storedCopies('lap_a')).toBe(1);
   });
 
   it.each([
@@ -41,14 +60,34 @@ describe('POST /api/laps/sync', () => {
     expect(reply).toMatchObject({ status: 403, body: { error: 'Volta invalida para este usuario' } });
   });
 
+  it.each([
+    ['an object id', { id: { x: 1 } }],
+    ['a list id', { id: ['a'] }],
+    ['the own id in a list', { userId: 'LIST' }],
+    ['a negative duration', { durationMs: -5 }],
+    ['a 1,000 ms lap without samples', { durationMs: 1000, samples: [], totalDistanceM: undefined }],
+    ['a car id that is not a number', { carId: 'abc' }],
+    ['a save time that is not a date', { savedAt: 'not a date' }],
+    ['an over-long id', { id: 'x'.repeat(129) }],
+  ])('refuses %s with 400 and stores nothing', async (_name, overrides) => {
+    const lap: Record<string, unknown> = { ...syntheticLap({ id: 'lap_bad' }), userId: bia.id, ...overrides };
+    if (lap.userId === 'LIST') lap.userId = [bia.id];
+    const started = performance.now();
+    const reply = await api(hosted.url, '/api/laps/sync', { method: 'POST', token: bia.token, body: { lap } });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/volta/);
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(await storedCopies(lap.id)).toBe(0);
+  });
+
   it('never lets one pilot replace a lap stored for another under the same id', async () => {
     const reply = await api(hosted.url, '/api/laps/sync', {
       method: 'POST',
       token: bia.token,
-      body: { lap: { id: 'lap_a', userId: bia.id, durationMs: 1 } },
+      body: { lap: { ...syntheticLap({ id: 'lap_a' }), userId: bia.id } },
     });
     expect(reply.status).toBe(403);
-    expect(hosted.host.store.getState().laps.find((l) => l.id === 'lap_a')).toMatchObject({ userId: ana.id, durationMs: 60_000 });
+    expect(hosted.host.store.getState().laps.find((l) => l.id === 'lap_a')).toMatchObject({ userId: ana.id, durationMs: 60_002 });
   });
 
   it('needs a signed-in user', async () => {

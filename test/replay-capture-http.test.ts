@@ -151,6 +151,28 @@ describe('replay capture bench over HTTP and UDP', () => {
     expect(gone).toMatchObject({ status: 404, body: { error: 'Referência de replay não encontrada' } });
   });
 
+  it('lets only the capturer or an administrator delete a reference', async () => {
+    const server = await startHost({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' });
+    const bia = await signUp(server.url);
+    const biaId = (await api(server.url, '/api/me', { token: bia })).body.user.id as string;
+    const ana = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: 'Abcdefg1' } });
+    server.host.store.update((state) => {
+      state.replayReferences.push({ id: 'replay_ref_bia', capturedByUserId: biaId }, { id: 'replay_ref_old', capturedByUserId: null });
+    });
+    for (const id of ['replay_ref_bia', 'replay_ref_old']) {
+      const refused = await api(server.url, `/api/replay-capture/references/${id}`, { method: 'DELETE', token: ana.body.token });
+      expect(refused).toMatchObject({ status: 403, body: { error: 'Somente quem capturou a referência ou um administrador pode excluí-la.' } });
+    }
+    expect((await api(server.url, '/api/replay-capture/references/replay_ref_bia', { token: ana.body.token })).status).toBe(200);
+    expect((await api(server.url, '/api/replay-capture/references/replay_ref_bia', { method: 'DELETE', token: bia })).status).toBe(200);
+    server.host.store.update((state) => {
+      const user = state.users.find((u) => u.email === 'ana@example.com');
+      if (user) user.subscription = { role: 'admin' };
+    });
+    expect((await api(server.url, '/api/replay-capture/references/replay_ref_old', { method: 'DELETE', token: ana.body.token })).status).toBe(200);
+    expect(server.host.store.getState().replayReferences).toEqual([]);
+  });
+
   it('rejects a replay paused mid-lap and keeps nothing', async () => {
     const { testConsole, server, token, stream } = await benchRig();
     await arm(server, testConsole, token, 'pausada');

@@ -153,6 +153,17 @@ describe('database status', () => {
   });
 
   it.each([
+    ['a cloud server, to a pilot', { RO7_CLOUD_SERVER: '1', RO7_DATABASE_PROVIDER: 'postgres', RO7_POSTGRES_HOST: 'db.internal' }, false, false],
+    ['a cloud server, to an administrator', { RO7_CLOUD_SERVER: '1', RO7_DATABASE_PROVIDER: 'postgres', RO7_POSTGRES_HOST: 'db.internal' }, true, true],
+    ['the desktop, to its user', { RO7_DATABASE_PROVIDER: 'postgres', RO7_POSTGRES_HOST: 'db.internal' }, false, true],
+  ])('shows the folders, settings file and database address on %s', (_label, env, isAdmin, shown) => {
+    const status = getDatabaseStatus(fakeHost(env, { isEnabled: () => true, kind: 'postgres', isRemoteApi: false }), { isAdmin });
+    const revealed = [status.configDir, status.expectedEnvPath].every((value) => value !== '');
+    expect(revealed).toBe(shown);
+    if (!shown) expect(status).toMatchObject({ url: '', configDir: '', expectedEnvPath: '', envFilesLoaded: [], provider: 'postgres' });
+  });
+
+  it.each([
     ['https://user:secret@project.supabase.co', 'https://user:s***@project.supabase.co'],
     ['https://a@b:c@d@project.supabase.co', 'https://a@b:c@***@project.supabase.co'],
     ['https://abcdef@host', 'https://abcdef***@host'],

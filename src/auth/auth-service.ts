@@ -14,7 +14,11 @@ import {
   RESET_LINK_MISSING_MESSAGE,
   TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE,
   buildResetUrl,
+  isLocalResetLink,
 } from './password-reset.ts';
+
+export const LOCAL_RESET_LINK_LOG =
+  '[auth] link de redefinicao de senha aponta para endereco local ou privado; nao enviado. Configure RO7_PASSWORD_RESET_PUBLIC_URL ou APP_PUBLIC_URL.';
 import {
   INVALID_EMAIL_MESSAGE,
   PASSWORD_RESET_MESSAGE,
@@ -135,6 +139,8 @@ export interface AuthServiceOptions {
   logger?: { warn(line: string): void };
   /** Base address of password-reset links; empty when not configured. */
   publicUrl?: string;
+  /** Refuse to mail reset links to loopback or private hosts (a cloud server: nobody outside reaches them). */
+  publicResetLinksOnly?: boolean;
   /** Addresses that belong to built-in accounts and can never be registered. */
   reservedAddresses?: ReservedAddresses;
   /** Milliseconds since the epoch; tests pin it. */
@@ -216,6 +222,7 @@ export class AuthService {
   private readonly localUrl: () => string;
   private readonly logger: { warn(line: string): void };
   readonly publicUrl: string;
+  private readonly publicResetLinksOnly: boolean;
   readonly defaultAdminEmail: string;
   readonly replaySystemEmail: string;
   readonly demoRivalEmail: string;
@@ -234,6 +241,7 @@ export class AuthService {
     this.localUrl = options.localUrl ?? (() => '');
     this.logger = options.logger ?? console;
     this.publicUrl = options.publicUrl ?? '';
+    this.publicResetLinksOnly = options.publicResetLinksOnly === true;
     const reserved = options.reservedAddresses ?? {};
     this.defaultAdminEmail = normalizeEmail(reserved.defaultAdmin);
     this.replaySystemEmail = normalizeEmail(reserved.replaySystem) || REPLAY_SYSTEM_USER_EMAIL;
@@ -343,6 +351,8 @@ export class AuthService {
       return reply as AuthSession;
     }
 
+    // No account holds such an address, and a database cannot even be asked about it.
+    if (email.includes('\u0000')) throw new StatusError(INVALID_EMAIL_MESSAGE, 400);
     const resetsBefore = this.passwordResets.get(email) ?? 0;
     const user = await this.findUserByEmail(email);
     // Checked also without an account (against a dummy hash): the time taken must not tell.
@@ -600,6 +610,12 @@ export class AuthService {
     if (!user) return reply;
 
     const token = generatePasswordResetToken();
+    const resetUrl = buildResetUrl(token, { locale: context.locale, bases: [context.publicUrl, this.publicUrl, this.localUrl()] });
+    if (this.publicResetLinksOnly && isLocalResetLink(resetUrl)) {
+      // The link would open only on this server's own machine: nothing is stored and nothing mailed.
+      this.logger.warn(LOCAL_RESET_LINK_LOG);
+      return reply;
+    }
     const nowMs = this.clock();
     const createdAt = new Date(nowMs).toISOString();
     const record: PasswordResetToken = {
@@ -631,7 +647,6 @@ export class AuthService {
       return reply;
     }
 
-    const resetUrl = buildResetUrl(token, { locale: context.locale, bases: [context.publicUrl, this.publicUrl, this.localUrl()] });
     const mailer = this.passwordResetMailer;
     if (mailer && typeof mailer.sendPasswordReset === 'function') {
       try {

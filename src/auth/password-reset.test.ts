@@ -8,7 +8,7 @@ import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import type { User } from '../storage/records.ts';
 import { AuthService, REPLAY_EMAIL_TAKEN_LOG } from './auth-service.ts';
-import { buildResetUrl } from './password-reset.ts';
+import { buildResetUrl, isLocalLinkHost } from './password-reset.ts';
 import { PASSWORD_RULE_MESSAGE, hashPassword, verifyPassword } from './primitives.ts';
 import { REPLAY_SYSTEM_USER_EMAIL, REPLAY_SYSTEM_USER_ID } from './replay-system-user.ts';
 
@@ -30,7 +30,7 @@ interface SentMail {
   locale: string;
 }
 
-function makeFixture(db?: MemoryCloudStore, options: { failMail?: boolean } = {}) {
+function makeFixture(db?: MemoryCloudStore, options: { failMail?: boolean; publicUrl?: string; publicResetLinksOnly?: boolean } = {}) {
   const dir = makeTempDir('quorvel-reset-');
   dirs.push(dir);
   const store = new JsonStore(join(dir, 'app-state.json'));
@@ -48,7 +48,8 @@ function makeFixture(db?: MemoryCloudStore, options: { failMail?: boolean } = {}
   const auth = new AuthService(store, db ?? new DisabledCloudStore(), {
     reservedAddresses: RESERVED,
     passwordResetMailer: mailer,
-    publicUrl: 'https://app.quorvel.example',
+    publicUrl: options.publicUrl ?? 'https://app.quorvel.example',
+    publicResetLinksOnly: options.publicResetLinksOnly,
     localUrl: () => 'http://127.0.0.1:4317',
     logger: { warn: (line) => warnings.push(line) },
     clock: () => clock.now,
@@ -70,6 +71,46 @@ describe('reset link', () => {
     { bases: [], locale: undefined, want: 'http://127.0.0.1:4317/reset-password?token=t%2Fk' },
   ])('from $bases with $locale', ({ bases, locale, want }) => {
     expect(buildResetUrl('t/k', { bases, locale })).toBe(want);
+  });
+});
+
+describe('links only a server’s own network reaches', () => {
+  it.each([
+    ['localhost', true],
+    ['app.localhost', true],
+    ['127.0.0.1', true],
+    ['127.9.9.9', true],
+    ['0.0.0.0', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.1.10', true],
+    ['169.254.1.1', true],
+    ['100.64.0.1', true],
+    ['[::1]', true],
+    ['[fd12::1]', true],
+    ['[fe80::1]', true],
+    ['[::ffff:10.0.0.1]', true],
+    ['8.8.8.8', false],
+    ['[2001:db8::1]', false],
+    ['app.quorvel.example', false],
+    ['10.example.com', false],
+  ])('%s is local: %s', (host, local) => {
+    expect(isLocalLinkHost(host)).toBe(local);
+  });
+
+  it.each([
+    ['no public address', '', 0],
+    ['a private public address', 'http://192.168.0.5:4317', 0],
+    ['a public address', 'https://app.quorvel.example', 1],
+  ])('a cloud server with %s mails %i links', async (_label, publicUrl, mails) => {
+    const fixture = makeFixture(undefined, { publicUrl, publicResetLinksOnly: true });
+    await fixture.auth.register({ name: 'Ana', email: 'ana@example.com', password: PASSWORD });
+    expect(await fixture.auth.requestPasswordReset({ email: 'ana@example.com' }, {})).toMatchObject({ ok: true });
+    expect(fixture.sent).toHaveLength(mails);
+    expect(fixture.store.getState().passwordResetTokens).toHaveLength(mails);
+    if (mails === 0) expect(fixture.warnings.some((line) => line.includes('nao enviado'))).toBe(true);
   });
 });
 

@@ -24,3 +24,44 @@ export function buildResetUrl(token: string, options: ResetLinkOptions): string 
   const english = typeof options.locale === 'string' && options.locale.toLowerCase().startsWith('en');
   return `${base}/reset-password?token=${encodeURIComponent(token)}${english ? '&lang=en-US' : ''}`;
 }
+
+/** IPv4 ranges no outside reader can reach: this host, private networks, link-local, unspecified. */
+const LOCAL_IPV4: ReadonlyArray<[number, number]> = [
+  [0x00000000, 8],
+  [0x0a000000, 8],
+  [0x7f000000, 8],
+  [0xa9fe0000, 16],
+  [0xac100000, 12],
+  [0xc0a80000, 16],
+  [0x64400000, 10],
+];
+
+function ipv4Number(host: string): number | undefined {
+  const parts = host.split('.');
+  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255)) return undefined;
+  return parts.reduce((sum, part) => sum * 256 + Number(part), 0);
+}
+
+/**
+ * Whether a link to this host name would only work on the server's own machine or network
+ * (loopback, private or link-local addresses, "localhost"): a reset mail must never carry one.
+ */
+export function isLocalLinkHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (host === '' || host === 'localhost' || host.endsWith('.localhost')) return true;
+  const v4 = ipv4Number(host.startsWith('::ffff:') ? host.slice(7) : host);
+  if (v4 !== undefined) return LOCAL_IPV4.some(([base, bits]) => v4 >>> (32 - bits) === base >>> (32 - bits));
+  if (!host.includes(':')) return false;
+  // IPv6: unspecified, loopback, unique local (fc00::/7) and link-local (fe80::/10).
+  if (host === '::' || host === '::1') return true;
+  return /^f[cd][0-9a-f]{0,2}:/.test(host) || /^fe[89ab][0-9a-f]?:/.test(host);
+}
+
+/** Whether a reset link points at a host only the server's own machine or network reaches. */
+export function isLocalResetLink(url: string): boolean {
+  try {
+    return isLocalLinkHost(new URL(url).hostname);
+  } catch {
+    return true;
+  }
+}

@@ -31,9 +31,24 @@ describe('normalizeEmail and the e-mail rule', () => {
     ['@b.c', false],
     ['a@b@c.d', false],
     ['a@b.', false],
+    ['a@.b', false],
+    ['a@b..c', true],
+    ['a@b.c\n', false],
     ['', false],
+    [`${'a'.repeat(248)}@b.com`, true],
+    [`${'a'.repeat(249)}@b.com`, false],
   ])('%j passes: %s', (email, expected) => {
     expect(isValidEmail(email)).toBe(expected);
+  });
+
+  it.each([
+    ['dots after the @', `a@${'.'.repeat(100_000)}`],
+    ['no dot after the @', `a@${'b'.repeat(100_000)}`],
+    ['a space at the end', `a@${'b.'.repeat(50_000)} `],
+  ])('answers at once for a 100 KB address (%s)', (_label, email) => {
+    const started = performance.now();
+    expect(isValidEmail(email)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(50);
   });
 });
 
@@ -95,6 +110,24 @@ describe('validateRegistration', () => {
       ['password', PASSWORD_RULE_MESSAGE],
       ['birthDate', 'Data de nascimento invalida'],
     ]);
+  });
+
+  it.each([
+    ['Ana Piloto', 'Ana Piloto', undefined],
+    ['  Ana  ', 'Ana', undefined],
+    ['🏎'.repeat(80), '🏎'.repeat(80), undefined],
+    ['a'.repeat(81), undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['a'.repeat(1_400_000), undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana\u0000', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana \u001b[31mvermelha', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana\nBia', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    [{ x: 1 }, undefined, 'Nome e obrigatorio'],
+    [42, undefined, 'Nome e obrigatorio'],
+  ])('pilot name %j on registration and profile', (name, kept, error) => {
+    for (const result of [validateRegistration({ ...valid, name }), validateProfileUpdate({ name })]) {
+      expect(result.errors.name).toBe(error);
+      if (kept !== undefined) expect(result.data.name).toBe(kept);
+    }
   });
 
   it.each([

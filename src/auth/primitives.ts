@@ -10,6 +10,8 @@ export const PASSWORD_RESET_MESSAGE = 'Se esse e-mail existir, enviaremos instru
 
 export const NAME_REQUIRED_MESSAGE = 'Nome e obrigatorio';
 export const INVALID_EMAIL_MESSAGE = 'Informe um e-mail valido';
+export const PILOT_NAME_MAX_CHARS = 80;
+export const PILOT_NAME_RULE_MESSAGE = `O nome deve ter no maximo ${PILOT_NAME_MAX_CHARS} caracteres, sem caracteres de controle`;
 export const PASSWORD_MISMATCH_MESSAGE = 'As senhas precisam ser iguais';
 export const INVALID_BIRTH_DATE_MESSAGE = 'Data de nascimento invalida';
 
@@ -17,7 +19,11 @@ const SCRYPT_KEY_BYTES = 64;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 } as const;
 const TEMPORARY_PASSWORD_PREFIX = 'Kk1!';
 
-const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address a mail path can carry (RFC 5321). */
+export const MAX_EMAIL_CHARS = 254;
+// White space and control characters (a NUL no database text can hold) have no place in an address.
+// eslint-disable-next-line no-control-regex
+const WHITE_SPACE = /[\s\u0000-\u001f\u007f]/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
@@ -25,9 +31,18 @@ export function normalizeEmail(value: unknown): string {
   return textOf(value).trim().toLowerCase();
 }
 
-/** The e-mail rule, applied to an already normalised address. */
+/**
+ * The e-mail rule, applied to an already normalised address: one "@" with text on both sides, no
+ * white space, and a dot inside the domain. Checked by hand in one pass: an expression with two
+ * open parts after the "@" backtracks on a long address, and addresses come from anyone.
+ */
 export function isValidEmail(email: string): boolean {
-  return EMAIL_RULE.test(email);
+  if (email.length > MAX_EMAIL_CHARS || WHITE_SPACE.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || email.indexOf('@', at + 1) !== -1) return false;
+  const domain = email.slice(at + 1);
+  const dot = domain.indexOf('.', 1);
+  return dot > 0 && dot < domain.length - 1;
 }
 
 export function validatePassword(value: unknown): string {
@@ -80,6 +95,19 @@ function field(input: Input, name: string): unknown {
   return input && typeof input === 'object' ? input[name] : undefined;
 }
 
+// C0 and C1 controls: NUL, escape sequences and line breaks have no place in a name shown to others.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The pilot name trimmed, and its error: empty or not text → required; too long or with controls → the rule. */
+function readPilotName(input: Input): { name: string; error?: string } {
+  const value = field(input, 'name');
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '') return { name, error: NAME_REQUIRED_MESSAGE };
+  if ([...name].length > PILOT_NAME_MAX_CHARS || CONTROL_CHARACTERS.test(name)) return { name, error: PILOT_NAME_RULE_MESSAGE };
+  return { name };
+}
+
 function readBirthDate(input: Input): string | null {
   const value = field(input, 'birthDate');
   const text = textOf(value);
@@ -92,7 +120,7 @@ function readPsnNick(input: Input): string | null {
 }
 
 export function validateRegistration(input: Input): Validation<RegistrationData> {
-  const name = textOf(field(input, 'name')).trim();
+  const { name, error: nameError } = readPilotName(input);
   const email = normalizeEmail(field(input, 'email'));
   const password = textOf(field(input, 'password'));
   const confirmGiven = Boolean(input && typeof input === 'object' && Object.prototype.hasOwnProperty.call(input, 'passwordConfirm'));
@@ -101,7 +129,7 @@ export function validateRegistration(input: Input): Validation<RegistrationData>
   const psnNick = readPsnNick(input);
 
   const errors: Record<string, string> = {};
-  if (!name) errors.name = NAME_REQUIRED_MESSAGE;
+  if (nameError) errors.name = nameError;
   if (!isValidEmail(email)) errors.email = INVALID_EMAIL_MESSAGE;
   const passwordError = validatePassword(password);
   if (passwordError) errors.password = passwordError;
@@ -112,11 +140,11 @@ export function validateRegistration(input: Input): Validation<RegistrationData>
 }
 
 export function validateProfileUpdate(input: Input): Validation<ProfileData> {
-  const name = textOf(field(input, 'name')).trim();
+  const { name, error: nameError } = readPilotName(input);
   const psnNick = readPsnNick(input);
   const birthDate = readBirthDate(input);
   const errors: Record<string, string> = {};
-  if (!name) errors.name = NAME_REQUIRED_MESSAGE;
+  if (nameError) errors.name = nameError;
   if (birthDate !== null && !isParseableBirthDate(birthDate)) errors.birthDate = INVALID_BIRTH_DATE_MESSAGE;
   return { ok: Object.keys(errors).length === 0, errors, data: { name, psnNick, birthDate } };
 }

@@ -174,3 +174,67 @@ describe('localizePayload', () => {
     expect(JSON.parse(JSON.stringify(out)).when).toBe('2026-01-02T03:04:05.000Z');
   });
 });
+
+describe('rules on texts that came from outside', () => {
+  // The reference: the same pattern as a backtracking expression, which the rules must agree with.
+  function referenceParts(pattern: string, text: string): string[] | undefined {
+    const source = pattern
+      .split(/(<n>|<t>)/)
+      .map((piece) => (piece === '<n>' ? '(\\d+)' : piece === '<t>' ? '([\\s\\S]*)' : piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('');
+    return new RegExp(`^${source}$`).exec(text)?.slice(1);
+  }
+
+  it.each([
+    ['Faixa informada: <t>–<t>.', ['Faixa informada: 1–2–3.', 'Faixa informada: –.', 'Faixa informada: 1–2', 'Faixa informada: 1.–2..']],
+    ['<t>. O grupo lento perde cerca de <t> ms nesse recorte.', ['a. O grupo lento perde cerca de b. O grupo lento perde cerca de 3 ms nesse recorte.']],
+    ['Lote <n>/<n>: <n> voltas prontas.', ['Lote 1/2: 3 voltas prontas.', 'Lote 12/345: 6789 voltas prontas.', 'Lote /2: 3 voltas prontas.', 'Lote 1/2: x voltas prontas.']],
+    ['Comparando sua melhor volta com as <n> mais lentas, <t> concentram a perda. <t>', ['Comparando sua melhor volta com as 4 mais lentas, a concentram a perda. b concentram a perda. c']],
+    ['Quorvel Cloud API retornou uma resposta não JSON (<t>, HTTP <n>)', ['Quorvel Cloud API retornou uma resposta não JSON (a, HTTP 1, HTTP 22)', 'Quorvel Cloud API retornou uma resposta não JSON (, HTTP 5x)']],
+    ['O balanço <t>:<t> prioriza <t>, considerando a arquitetura <t>.', ['O balanço 1:2:3 prioriza a, b, considerando a arquitetura c, considerando a arquitetura d.']],
+  ])('%s takes the same parts as the expression would', (pattern, texts) => {
+    const rule = ENGLISH_PATTERNS.find((r) => r.pattern === pattern);
+    expect(rule).toBeDefined();
+    for (const text of texts) {
+      const parts = referenceParts(pattern, text);
+      const expected = parts === undefined ? text : typeof rule?.english === 'string' ? rule.english.replace(/<n>|<t>/g, () => parts.shift() ?? '') : undefined;
+      if (expected !== undefined) expect(translateText(text, 'en')).toBe(expected);
+      else expect(translateText(text, 'en')).not.toBe(text);
+    }
+  });
+
+  it('translates a 1 MB reply of crafted texts in under 100 ms', () => {
+    const crafted = [
+      `O balanço ${':'.repeat(300)} prioriza ${', considerando a arquitetura '.repeat(20)}`,
+      `A pista ${' pede '.repeat(60)}. O balanço foi ajustado para ${' com prioridade '.repeat(30)}`,
+      `${' em '.repeat(80)}: base ${', comportamento '.repeat(30)} e margem`,
+      `Faixa informada: ${'–'.repeat(990)}`,
+    ].map((text) => text.slice(0, MAX_PATTERN_TEXT_CHARS));
+    const messages = Array.from({ length: 1100 }, (_, i) => ({ message: crafted[i % crafted.length] }));
+    expect(JSON.stringify(messages).length).toBeGreaterThan(1_000_000);
+    const started = performance.now();
+    const out = localizePayload({ messages }, 'en');
+    const elapsedMs = performance.now() - started;
+    expect(out.messages[0]).toEqual(messages[0]);
+    // About 15 ms alone; backtracking expressions took 1.5 s on the same reply.
+    expect(elapsedMs).toBeLessThan(100);
+  });
+
+  it('leaves what a pilot uploaded alone and translates what the server wrote into a lap', () => {
+    const lap = {
+      id: 'lap-1',
+      durationMs: 90_000,
+      lapNumber: 2,
+      note: 'Freios',
+      trackId: 'Brasil',
+      tyreTempSummary: { statusLabel: 'Frio', message: 'Temperatura adequada.' },
+      samples: [{ trackName: 'x', label: 'Freios' }],
+    };
+    const ticket = { id: 't1', status: 'open', diagnostics: { client: { page: 'Freios' } }, statusLabel: 'Em analise' };
+    expect(localizePayload({ lap, laps: [lap], ticket }, 'en')).toEqual({
+      lap: { ...lap, tyreTempSummary: { statusLabel: 'Cold', message: 'Adequate temperature.' } },
+      laps: [{ ...lap, tyreTempSummary: { statusLabel: 'Cold', message: 'Adequate temperature.' } }],
+      ticket: { ...ticket, statusLabel: 'In progress' },
+    });
+  });
+});

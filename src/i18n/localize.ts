@@ -35,6 +35,17 @@ export const USER_CONTENT_KEYS: ReadonlySet<string> = new Set([
 ]);
 const TITLE_OWNER_KEYS = ['userId', 'type', 'status', 'contactPreference'];
 
+/** Fields whose whole value came from a client (a ticket's diagnostics, a lap's samples): never walked. */
+export const USER_CONTENT_TREE_KEYS: ReadonlySet<string> = new Set(['diagnostics', 'clientContext', 'samples']);
+
+/** The only parts of a lap record that the server itself writes in words. */
+const LAP_SYSTEM_TEXT_KEYS: ReadonlySet<string> = new Set(['tyreTempSummary']);
+
+/** A saved lap (uploaded or recorded): every other field is the pilot's data. */
+function isLapRecord(record: Record<string, unknown>): boolean {
+  return 'durationMs' in record && ('samples' in record || 'lapNumber' in record || 'tyreTempSummary' in record);
+}
+
 function buildTextMap(entries: ReadonlyArray<readonly [string, string]>): ReadonlyMap<string, string> {
   const map = new Map<string, string>();
   for (const [portuguese, english] of entries) {
@@ -45,21 +56,95 @@ function buildTextMap(entries: ReadonlyArray<readonly [string, string]>): Readon
 }
 
 interface CompiledRule {
-  regex: RegExp;
+  match: (text: string) => string[] | undefined;
   english: (parts: string[]) => string;
 }
 
-function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+type PatternToken = { literal: string } | { capture: 'n' | 't' };
+
+function tokenize(pattern: string): PatternToken[] {
+  return pattern
+    .split(/(<n>|<t>)/)
+    .filter((piece) => piece !== '')
+    .map((piece) => (piece === '<n>' ? { capture: 'n' } : piece === '<t>' ? { capture: 't' } : { literal: piece }));
 }
 
-/** `<n>` → digits, `<t>` → any text across line breaks, greedy; anchored at both ends. */
-function patternRegex(pattern: string): RegExp {
-  const source = pattern
-    .split(/(<n>|<t>)/)
-    .map((piece) => (piece === '<n>' ? '(\\d+)' : piece === '<t>' ? '([\\s\\S]*)' : escapeRegex(piece)))
-    .join('');
-  return new RegExp(`^${source}$`);
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/**
+ * Matches a whole text against `<n>`/`<t>` tokens with the regular-expression meaning (earlier
+ * parts take as much as they can), in time linear in the text: the texts come from outside too,
+ * and a backtracking expression with several open parts is cubic in them.
+ */
+function tokenMatcher(tokens: PatternToken[]): (text: string) => string[] | undefined {
+  const first = tokens[0];
+  const last = tokens[tokens.length - 1];
+  const prefix = first && 'literal' in first ? first.literal : '';
+  const suffix = tokens.length > 1 && last && 'literal' in last ? last.literal : '';
+  const literals = tokens.flatMap((token) => ('literal' in token ? [token.literal] : []));
+  return (text) => {
+    if (!text.startsWith(prefix) || !text.endsWith(suffix) || literals.some((literal) => !text.includes(literal))) return undefined;
+    const n = text.length;
+    // fits[j][p]: tokens j.. match text[p..n] exactly.
+    const fits: Uint8Array[] = tokens.map(() => new Uint8Array(n + 1));
+    const end = new Uint8Array(n + 1);
+    end[n] = 1;
+    fits.push(end);
+    for (let j = tokens.length - 1; j >= 0; j -= 1) {
+      const token = tokens[j] as PatternToken;
+      const here = fits[j] as Uint8Array;
+      const next = fits[j + 1] as Uint8Array;
+      if ('literal' in token) {
+        const { literal } = token;
+        for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) {
+          if (next[at + literal.length]) here[at] = 1;
+        }
+      } else if (token.capture === 't') {
+        let any = 0;
+        for (let p = n; p >= 0; p -= 1) {
+          if (next[p]) any = 1;
+          here[p] = any;
+        }
+      } else {
+        for (let p = n - 1; p >= 0; p -= 1) {
+          if (isDigit(text.charCodeAt(p)) && (next[p + 1] || here[p + 1])) here[p] = 1;
+        }
+      }
+    }
+    if (!fits[0]?.[0]) return undefined;
+    const parts: string[] = [];
+    let at = 0;
+    tokens.forEach((token, j) => {
+      const next = fits[j + 1] as Uint8Array;
+      if ('literal' in token) {
+        at += token.literal.length;
+        return;
+      }
+      let stop = at;
+      if (token.capture === 't') {
+        for (let p = n; p >= at; p -= 1) {
+          if (next[p]) {
+            stop = p;
+            break;
+          }
+        }
+      } else {
+        let runEnd = at;
+        while (runEnd < n && isDigit(text.charCodeAt(runEnd))) runEnd += 1;
+        for (let p = runEnd; p > at; p -= 1) {
+          if (next[p]) {
+            stop = p;
+            break;
+          }
+        }
+      }
+      parts.push(text.slice(at, stop));
+      at = stop;
+    });
+    return parts;
+  };
 }
 
 function fillTemplate(template: string, parts: string[]): string {
@@ -68,10 +153,13 @@ function fillTemplate(template: string, parts: string[]): string {
 }
 
 function compileRule(rule: PatternRule): CompiledRule {
-  const regex = typeof rule.pattern === 'string' ? patternRegex(rule.pattern) : rule.pattern;
-  const { english } = rule;
+  const { pattern, english } = rule;
+  const match =
+    typeof pattern === 'string'
+      ? tokenMatcher(tokenize(pattern))
+      : (text: string) => pattern.exec(text)?.slice(1).map((part) => part ?? '');
   return {
-    regex,
+    match,
     english: typeof english === 'string' ? (parts) => fillTemplate(english, parts) : (parts) => english(parts, translateEnglish),
   };
 }
@@ -101,8 +189,8 @@ export function lookupEnglish(text: string): string | undefined {
   if (exact !== undefined) return exact;
   if (text.length > MAX_PATTERN_TEXT_CHARS) return undefined;
   for (const rule of RULES) {
-    const match = rule.regex.exec(text);
-    if (match) return rule.english(match.slice(1).map((part) => part ?? ''));
+    const parts = rule.match(text);
+    if (parts) return rule.english(parts);
   }
   return undefined;
 }
@@ -140,9 +228,11 @@ function walk(value: unknown, key: string, holder: Holder, forced: boolean): unk
   if (isOpaque(value)) return value;
   const record = value as Record<string, unknown>;
   const hasError = nonEmpty(record.error);
+  const lap = !forced && isLapRecord(record);
   const out: Record<string, unknown> = {};
   for (const [field, child] of Object.entries(record)) {
-    out[field] = walk(child, field, record, forced || (field === 'details' && hasError));
+    const userData = !forced && (USER_CONTENT_TREE_KEYS.has(field) || (lap && !LAP_SYSTEM_TEXT_KEYS.has(field)));
+    out[field] = userData ? child : walk(child, field, record, forced || (field === 'details' && hasError));
   }
   return out;
 }

@@ -16,7 +16,15 @@ const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
   ['Você precisa criar uma nova senha antes de continuar.', 'You need to create a new password before continuing.'],
   ['API local em modo leitura; escrita no Supabase desativada.', 'Local API in read-only mode; writing to Supabase is disabled.'],
   ['Parametro de rota invalido', 'Invalid route parameter'],
+  ['Parametro de consulta invalido', 'Invalid query parameter'],
+  ['Valor invalido na requisicao', 'Invalid value in the request'],
   ['O corpo da requisicao deve ser um objeto JSON.', 'The request body must be a JSON object.'],
+  ['O corpo da requisicao deve ser enviado como application/json.', 'The request body must be sent as application/json.'],
+  ['Muitas tentativas de entrar. Tente novamente em 15 minutos.', 'Too many sign-in attempts. Try again in 15 minutes.'],
+  ['A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.', 'The lap duration must be a whole number of at least 3000 ms.'],
+  ['A volta tem amostras demais (maximo 900).', 'The lap has too many samples (at most 900).'],
+  ['A distancia da volta nao confere com o comprimento da pista.', 'The lap distance does not match the track length.'],
+  ['O tempo da volta e curto demais para o comprimento da pista.', 'The lap time is too short for the track length.'],
 ];
 
 const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
@@ -25,6 +33,7 @@ const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
   ['Configure o IP do PS5 em Config para capturar replay.', 'Set the PS5 IP in Settings to capture a replay.'],
   ['ID de pista nao encontrado no catalogo', 'Track ID not found in the catalog'],
   ['Referência de replay não encontrada', 'Replay reference not found'],
+  ['Somente quem capturou a referência ou um administrador pode excluí-la.', 'Only whoever captured the reference or an administrator may delete it.'],
   [
     'Importação para o banco exige o servidor local com Postgres (RO7_CLOUD_SERVER=1).',
     'Importing into the database requires the local server with Postgres (RO7_CLOUD_SERVER=1).',
@@ -110,6 +119,7 @@ const ACCOUNTS: ReadonlyArray<readonly [string, string]> = [
   ['Usuario nao encontrado', 'User not found'],
   ['Usuário não encontrado.', 'User not found.'],
   ['Nome e obrigatorio', 'Name is required'],
+  ['O nome deve ter no maximo 80 caracteres, sem caracteres de controle', 'The name must have at most 80 characters, without control characters'],
   ['Informe um e-mail valido', 'Enter a valid email address'],
   ['As senhas precisam ser iguais', 'The passwords must match'],
   ['Data de nascimento invalida', 'Invalid birth date'],
@@ -771,6 +781,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'A geometria da volta não confere com a pista pinada. Detectado: <t>', english: 'The lap geometry does not match the pinned track. Detected: <t>' },
   { pattern: 'Tabela nao permitida na migracao: <t>', english: 'Table not allowed in the migration: <t>' },
   { pattern: 'Identificador SQL invalido: <t>', english: 'Invalid SQL identifier: <t>' },
+  { pattern: 'Campo invalido na volta: <t>.', english: 'Invalid lap field: <t>.' },
   // Inbox bodies and collection achievements.
   {
     pattern: 'Seu ranking foi alterado na pista <t> com o carro <t>. Agora você é P<n>.',

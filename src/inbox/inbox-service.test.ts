@@ -143,16 +143,22 @@ describe('InboxService', () => {
     expect(view.earned.map((entry) => entry.id)).toEqual(['p1', 'podium', 'secret-first-p1']);
   });
 
-  it('reads every leaderboard of the achievements from one lap read', async () => {
+  it('sees the leaderboards of a cloud store, with one lap read per track', async () => {
     const store = makeStore();
     const cloud = new MemoryCloudStore();
     const ranking = new RankingService(store, cloud, null, { warn: () => undefined });
     const inbox = new InboxService({ store, rankingService: ranking, logger: { warn: () => undefined } });
+    // Alone on ten tracks, two cars on the first: twelve boards, all led by the pilot.
     for (let i = 0; i < 10; i += 1) await cloud.upsertLap(lap({ trackId: String(9300 + i) }));
+    await cloud.upsertLap(lap({ trackId: '9300', carId: 25 }));
+    await cloud.upsertLap(lap({ trackId: '9300', carId: 26, userId: 'rival', durationMs: 50_000 }));
+    await cloud.upsertLap(lap({ trackId: '9300', carId: 26, durationMs: 55_000 }));
     await inbox.getAchievements('ana');
     cloud.calls.length = 0;
-    await inbox.getAchievements('ana');
-    expect(cloud.calls.filter((call) => call === 'listRankingLapOptions' || call === 'listLaps')).toEqual(['listLaps', 'listRankingLapOptions']);
+    const view = await inbox.getAchievements('ana');
+    expect(cloud.calls.filter((call) => call === 'listRankingLapOptions')).toHaveLength(10);
+    const current = (id: string) => view.lines.find((line) => line.id === id)?.current;
+    expect([current('p1'), current('podium')]).toEqual([11, 12]);
   });
 
   it('counts countries by linked track id, then by normalised name', async () => {

@@ -25,6 +25,7 @@ import type { SupportService } from '../support/support-service.ts';
 import type { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import type { SseHub } from './live.ts';
 import type { InboxControl } from './fan-out.ts';
+import type { RequestLimits } from './request-limits.ts';
 
 // The services a route, the router and the fan-out may use. The composition root (host.ts)
 // builds them; this module imports no route, so nothing below the root imports the root.
@@ -103,6 +104,7 @@ export interface Host {
   /** The last LiveTelemetry frame built by the fan-out. */
   latestTelemetry: Record<string, unknown> | undefined;
   downloadLinkRequests: Map<string, number[]>;
+  requestLimits: RequestLimits;
   host: string;
   port: number;
   allowsLocalTelemetry(): boolean;

@@ -42,7 +42,11 @@ import { consoleLogger, type ApiRouter, type Host, type HostOptions, type Logger
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
+import { createRequestLimits } from './request-limits.ts';
 import { SupportService } from '../support/support-service.ts';
+
+const NO_PUBLIC_RESET_ADDRESS_LOG =
+  '[auth] servidor na nuvem sem RO7_PASSWORD_RESET_PUBLIC_URL nem APP_PUBLIC_URL: links de redefinicao de senha nao serao enviados.';
 
 export { consoleLogger };
 export type { ApiRouter, Host, HostOptions, Logger, Milestones, RunFlags };
@@ -115,6 +119,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   const auth = new AuthService(store, cloudStore, {
     passwordResetMailer,
     publicUrl: config.passwordResetPublicUrl || config.appPublicUrl,
+    publicResetLinksOnly: flags.isCloudServer,
     localUrl: () => ownUrl,
     logger,
     reservedAddresses: {
@@ -123,6 +128,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       demoRival: config.demoRivalEmail,
     },
   });
+
+  if (flags.isCloudServer && !(config.passwordResetPublicUrl || config.appPublicUrl)) logger.warn(NO_PUBLIC_RESET_ADDRESS_LOG);
 
   const carCatalog = new CarCatalog(
     store,
@@ -331,6 +338,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     sse: new SseHub(),
     latestTelemetry: undefined,
     downloadLinkRequests: new Map(),
+    requestLimits: createRequestLimits(),
     host: config.host,
     port: config.port,
     allowsLocalTelemetry: () => flags.analysisLocalPreview || !flags.isCloudServer,

@@ -34,6 +34,24 @@ function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
+export const JSON_CONTENT_TYPE_MESSAGE = 'O corpo da requisicao deve ser enviado como application/json.';
+
+/** Whether the request carries a body at all (a length above 0, or a chunked one). */
+function hasBody(request: Pick<IncomingMessage, 'headers'>): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return request.headers['transfer-encoding'] !== undefined || (Number.isFinite(length) && length > 0) || Number.isNaN(length);
+}
+
+/**
+ * A body sent as anything but JSON is refused with 415. A cross-site form can post text/plain or
+ * form data without the browser asking first; only scripts of the page's own origin send JSON.
+ */
+export function assertJsonBody(request: Pick<IncomingMessage, 'headers'>): void {
+  if (!hasBody(request)) return;
+  const type = String(request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new StatusError(JSON_CONTENT_TYPE_MESSAGE, 415);
+}
+
 const localeByResponse = new WeakMap<ServerResponse, Locale>();
 
 export function setResponseLocale(response: ServerResponse, locale: Locale): void {

@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isPostRaceAutoDrive, liveLapBlock, sseFrame, SseHub } from './live.ts';
+import { isPostRaceAutoDrive, liveLapBlock, MAX_STREAMS_PER_ADDRESS, MAX_STREAMS_PER_SESSION, sseFrame, SseHub } from './live.ts';
 
 describe('sseFrame', () => {
   it('writes the event line, one data line of JSON and a blank line', () => {
@@ -40,6 +40,7 @@ describe('SseHub over HTTP', () => {
       hub.open(req, res, query.get('u') ?? '', latest, {
         token: query.get('t') ?? undefined,
         expiresAt: expiresAt === null ? undefined : Number(expiresAt),
+        address: query.get('a') ?? undefined,
       });
     });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
@@ -118,6 +119,24 @@ describe('SseHub over HTTP', () => {
     expect(old.text()).not.toContain('collector');
     expect(b.text()).toContain('collector');
     expect(hub.size).toBe(1);
+  });
+
+  it.each([
+    ['one session', (i: number) => `&t=same&a=10.0.0.${i}`, MAX_STREAMS_PER_SESSION],
+    ['one client address', (i: number) => `&t=t${i}&a=10.0.0.1`, MAX_STREAMS_PER_ADDRESS],
+  ])('keeps at most the limit of streams for %s, closing the oldest', async (_label, session, limit) => {
+    const port = await start(undefined);
+    const streams: Array<Awaited<ReturnType<typeof connect>>> = [];
+    for (let i = 0; i <= limit; i += 1) {
+      streams.push(await connect(port, 'alice', session(i)));
+      await until(() => hub.size === Math.min(i + 1, limit));
+    }
+    await until(() => streams[0]!.res.complete);
+    expect(streams.map((s) => s.res.complete)).toEqual([true, ...Array(limit).fill(false)]);
+    expect(hub.size).toBe(limit);
+    const other = await connect(port, 'bob', '&t=other&a=10.0.0.200');
+    await until(() => hub.size === limit + 1);
+    expect(other.res.complete).toBe(false);
   });
 
   it('forgets a client when it leaves', async () => {

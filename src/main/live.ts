@@ -11,6 +11,11 @@ const OWNER_ONLY_EVENTS: ReadonlySet<LiveEvent> = new Set(['lap', 'inbox']);
 /** Frames a slow client may miss: the next one replaces them anyway. */
 const DROPPABLE_EVENTS: ReadonlySet<LiveEvent> = new Set(['telemetry']);
 
+/** Open streams one session may hold; a new one closes the oldest (a page opens one). */
+export const MAX_STREAMS_PER_SESSION = 8;
+/** Open streams one client address may hold, whatever its sessions; a new one closes the oldest. */
+export const MAX_STREAMS_PER_ADDRESS = 32;
+
 export function sseFrame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
 }
@@ -22,12 +27,16 @@ interface SseClient {
   token: string | undefined;
   /** When that session expires (ms since the epoch), where known. */
   expiresAt: number | undefined;
+  /** The client's address, where known. */
+  address: string | undefined;
 }
 
 /** The session a stream was opened with. */
 export interface StreamSession {
   token?: string;
   expiresAt?: number;
+  /** The client's address: its streams are capped too. */
+  address?: string;
 }
 
 export class SseHub {
@@ -56,7 +65,10 @@ export class SseHub {
     }
     // The caller may have hung up while it was being signed in: its close events are already gone.
     if (response.destroyed || response.writableEnded) return;
-    const client: SseClient = { response, userId, token: session.token, expiresAt: session.expiresAt };
+    const client: SseClient = { response, userId, token: session.token, expiresAt: session.expiresAt, address: session.address };
+    // Each stream holds a socket: one account or one address must not take them all.
+    this.closeOldest((other) => (client.token === undefined ? other.token === undefined && other.userId === userId : other.token === client.token), MAX_STREAMS_PER_SESSION);
+    if (client.address) this.closeOldest((other) => other.address === client.address, MAX_STREAMS_PER_ADDRESS);
     this.clients.set(response, client);
     const remove = () => this.clients.delete(response);
     request.on('close', remove);
@@ -100,6 +112,12 @@ export class SseHub {
       count += 1;
     }
     return count;
+  }
+
+  /** Ends the oldest matching streams until a new one fits under the limit. */
+  private closeOldest(matches: (client: SseClient) => boolean, limit: number): void {
+    const open = [...this.clients.values()].filter(matches);
+    for (const client of open.slice(0, Math.max(0, open.length - limit + 1))) this.end(client.response);
   }
 
   closeAll(): void {

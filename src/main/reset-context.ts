@@ -3,6 +3,15 @@ import type { PasswordResetRequestContext } from '../auth/auth-service.ts';
 import type { Config } from '../config/config.ts';
 import { resolveLocale } from '../i18n/localize.ts';
 
+/** The most of a User-Agent text that is ever stored. */
+export const MAX_STORED_USER_AGENT_CHARS = 512;
+
+/** The request's User-Agent, cut to what may be stored. */
+export function storedUserAgent(request: Pick<IncomingMessage, 'headers'>): string {
+  const agent = request.headers['user-agent'];
+  return typeof agent === 'string' ? agent.slice(0, MAX_STORED_USER_AGENT_CHARS) : '';
+}
+
 /** Request facts handed to a password-reset request. */
 export type PasswordResetContext = PasswordResetRequestContext;
 
@@ -53,10 +62,9 @@ export function buildPasswordResetContext(
   request: Pick<IncomingMessage, 'headers' | 'socket'>,
   config: Pick<Config, 'passwordResetPublicUrl' | 'appPublicUrl' | 'trustedProxy'>,
 ): PasswordResetContext {
-  const agent = request.headers['user-agent'];
   return {
     ip: clientAddress(request, config.trustedProxy),
-    userAgent: typeof agent === 'string' ? agent : '',
+    userAgent: storedUserAgent(request),
     locale: resolveLocale(request),
     publicUrl: config.passwordResetPublicUrl || config.appPublicUrl || '',
   };

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiRouter, Host } from './host-services.ts';
-import { sendJson } from './http.ts';
-import { StatusError } from './status-error.ts';
+import { assertJsonBody, sendError, sendJson } from './http.ts';
+import { StatusError, statusOf } from './status-error.ts';
+
+/** Fewest milliseconds between two log lines about car pictures the site could not give. */
+export const CAR_IMAGE_LOG_INTERVAL_MS = 60_000;
 import { ROUTES } from './routes/index.ts';
 import type { ApiUser, Route, RouteContext } from './routes/route.ts';
 
@@ -40,11 +43,15 @@ function matchPath(segments: string[], path: string): Record<string, string> | u
     const part = parts[i] ?? '';
     if (pattern.startsWith(':')) {
       if (part === '') return undefined;
+      let value: string;
       try {
-        params[pattern.slice(1)] = decodeURIComponent(part);
+        value = decodeURIComponent(part);
       } catch {
         throw new StatusError('Parametro de rota invalido', 400);
       }
+      // No database text holds a NUL: refused here rather than by the query.
+      if (value.includes('\u0000')) throw new StatusError('Parametro de rota invalido', 400);
+      params[pattern.slice(1)] = value;
     } else if (pattern !== part) {
       return undefined;
     }
@@ -99,6 +106,7 @@ export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter
       if (route.gate === 'preview' && !host.flags.analysisLocalPreview) {
         throw new StatusError(REPLAY_PREVIEW_MESSAGE, 404);
       }
+      if (route.gate === 'public' && method !== 'GET' && method !== 'HEAD') assertJsonBody(request);
       const reply = await route.handler(context);
       if (reply && !response.headersSent && !response.writableEnded) {
         sendJson(response, reply.status ?? 200, reply.body);
@@ -119,8 +127,24 @@ export function createApiRouter(host: Host, routes: Route[] = ROUTES): ApiRouter
     response.end(JSON.stringify({ usage, now: new Date().toISOString() }));
   }
 
+  let carImageLoggedAt = Number.NEGATIVE_INFINITY;
+
   async function handleCarImage(response: ServerResponse, carIdentifier: string): Promise<void> {
-    const image = await host.carImageProxy.get(carIdentifier);
+    let image;
+    try {
+      image = await host.carImageProxy.get(carIdentifier);
+    } catch (failure) {
+      if (statusOf(failure) !== 502) throw failure;
+      // Anyone can ask for pictures the site lacks: one line a minute tells the operator enough.
+      const now = Date.now();
+      if (now - carImageLoggedAt >= CAR_IMAGE_LOG_INTERVAL_MS) {
+        carImageLoggedAt = now;
+        const cause = (failure as Error).cause as Error | undefined;
+        host.logger.warn(`[media] imagem de carro indisponivel: ${(failure as Error).message}${cause?.message ? ` (${cause.message})` : ''}`);
+      }
+      sendError(response, failure);
+      return;
+    }
     response.writeHead(200, {
       'Content-Type': image.contentType,
       'Content-Length': image.body.length,

@@ -125,7 +125,11 @@ export function maskSupabaseUrl(url: string): string {
   return `${url.slice(0, start)}//${url.slice(start + 2, start + 8)}***@${url.slice(at + 1)}`;
 }
 
-export function getDatabaseStatus(host: Host): DatabaseStatus {
+/**
+ * The storage status. On the cloud server the folders, the settings file and the database address
+ * are the operator's: a viewer who is no administrator gets those fields empty.
+ */
+export function getDatabaseStatus(host: Host, viewer: { isAdmin: boolean } = { isAdmin: true }): DatabaseStatus {
   const { config, flags, cloudStore } = host;
   const enabled = cloudStore.isEnabled();
   const provider = storageProvider(host);
@@ -154,15 +158,16 @@ export function getDatabaseStatus(host: Host): DatabaseStatus {
       `Chave Supabase com role "${config.supabaseKeyRole}". Para a POC com RLS ativo, use SUPABASE_SERVICE_ROLE_KEY.`,
     );
   }
+  const shown = viewer.isAdmin || !flags.isCloudServer;
   return {
     provider,
     enabled,
     keyRole,
-    url,
+    url: shown ? url : '',
     localFallback: !enabled,
-    configDir: config.configDir || '',
-    expectedEnvPath: config.expectedEnvPath,
-    envFilesLoaded: [...config.envFilesLoaded],
+    configDir: shown ? config.configDir || '' : '',
+    expectedEnvPath: shown ? config.expectedEnvPath : '',
+    envFilesLoaded: shown ? [...config.envFilesLoaded] : [],
     warnings,
   };
 }

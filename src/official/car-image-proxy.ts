@@ -5,6 +5,9 @@ import { textOf } from '../storage/values.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MAX_IMAGE_ENTRIES = 24;
+/** How long a picture the site could not give is answered from memory, without asking again. */
+export const CAR_IMAGE_FAILURE_MEMORY_MS = 10 * 60_000;
+const MAX_REMEMBERED_FAILURES = 10_000;
 
 export const INVALID_CAR_IMAGE_MESSAGE = 'Imagem de carro inválida.';
 export const CAR_IMAGE_UNAVAILABLE_MESSAGE = 'Imagem oficial do carro indisponível.';
@@ -31,6 +34,8 @@ export interface OfficialCarImageProxyOptions {
   maxEntries?: number;
   /** Base address of the official site the pictures come from; empty means none are available. */
   siteUrl?: string;
+  /** Clock for the failure memory (tests). */
+  now?: () => number;
 }
 
 /** The official preview picture's address for an id of the form "car" + digits, else the empty text. */
@@ -58,6 +63,8 @@ function normalizeImageId(value: unknown): string {
 export class OfficialCarImageProxy {
   private readonly cache = new Map<string, CarImage>();
   private readonly maxEntries: number;
+  /** Pictures the site failed to give, until when that answer stands: anyone can ask for any id. */
+  private readonly failures = new Map<string, { until: number; failure: StatusError }>();
 
   constructor(private readonly options: OfficialCarImageProxyOptions = {}) {
     const maxEntries = options.maxEntries ?? DEFAULT_MAX_IMAGE_ENTRIES;
@@ -88,6 +95,24 @@ export class OfficialCarImageProxy {
       return cached;
     }
 
+    const now = (this.options.now ?? Date.now)();
+    const remembered = this.failures.get(id);
+    if (remembered && remembered.until > now) throw remembered.failure;
+    if (remembered) this.failures.delete(id);
+    try {
+      return await this.fetchPicture(id);
+    } catch (failure) {
+      const answer = failure instanceof StatusError ? failure : new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502, { cause: failure });
+      if (this.failures.size >= MAX_REMEMBERED_FAILURES) {
+        for (const [key, entry] of this.failures) if (entry.until <= now) this.failures.delete(key);
+        if (this.failures.size >= MAX_REMEMBERED_FAILURES) this.failures.delete(this.failures.keys().next().value as string);
+      }
+      this.failures.set(id, { until: now + CAR_IMAGE_FAILURE_MEMORY_MS, failure: answer });
+      throw answer;
+    }
+  }
+
+  private async fetchPicture(id: string): Promise<CarImage> {
     const address = this.officialCarImageUrl(id);
     const client = this.options.httpClient;
     if (!address || !client) throw new StatusError(CAR_IMAGE_UNAVAILABLE_MESSAGE, 502);

@@ -170,31 +170,25 @@ export class RankingService {
   }
 
   /**
-   * The leaderboards of several tracks and cars from one read of the laps, in the order asked;
-   * each is what `getRanking` gives for its pair.
+   * The leaderboards of several tracks and cars, in the order asked, with one read of the laps
+   * per track; each is exactly what `getRanking` gives for its pair. Database stores answer only
+   * for a track, and the local read checks the distance against the samples only per track.
    */
   async getRankings(combos: ReadonlyArray<{ trackId: unknown; carId: unknown }>, authUserId: unknown = ''): Promise<RankingRow[][]> {
-    if (combos.length === 0) return [];
-    const laps = await this.getLapOptions({ trackId: '', carId: '', authUserId: textOf(authUserId) });
-    const byTrack = new Map<string, RankingLap[]>();
-    for (const lap of laps) {
-      if (!lap) continue;
-      const track = normalizeTrackId(lap.trackId);
-      const list = byTrack.get(track);
-      if (list) list.push(lap);
-      else byTrack.set(track, [lap]);
-    }
+    const user = textOf(authUserId);
     const plausibleByTrack = new Map<string, RankingLap[]>();
-    return combos.map(({ trackId, carId }) => {
-      const track = normalizeTrackId(textOf(trackId));
+    const boards: RankingRow[][] = [];
+    for (const { trackId, carId } of combos) {
+      const track = textOf(trackId);
       let plausible = plausibleByTrack.get(track);
       if (!plausible) {
-        plausible = this.filterPlausibleTrackLaps(track, byTrack.get(track) ?? []);
+        plausible = this.filterPlausibleTrackLaps(track, await this.getLapOptions({ trackId: track, carId: '', authUserId: user }));
         plausibleByTrack.set(track, plausible);
       }
       const car = textOf(carId);
-      return buildRanking(car === '' ? plausible : plausible.filter((lap) => textOf(lap.carId) === car));
-    });
+      boards.push(buildRanking(car === '' ? plausible : plausible.filter((lap) => textOf(lap.carId) === car)));
+    }
+    return boards;
   }
 
   async listCarsForTrack(trackId: unknown, authUserId: unknown = ''): Promise<CarOption[]> {

@@ -55,6 +55,7 @@ export const DATA_SERVICE_UNAVAILABLE = 'Serviço de dados temporariamente indis
 export const POSTGRES_UNAVAILABLE = 'POSTGRES_UNAVAILABLE';
 const NOT_CONFIGURED = 'PostgreSQL nao configurado';
 const GENERIC_REPLY = 'Erro interno';
+export const INVALID_VALUE_REPLY = 'Valor invalido na requisicao';
 const REPLAY_COLUMNS_OFF =
   '[laps] ro7_laps sem as colunas de replay; voltas gravadas sem elas. Rode scripts/migrations/20260829_replay_reference_laps.sql';
 /** PostgreSQL accepts at most 65,535 parameters in one statement. */
@@ -109,7 +110,11 @@ function translateFailure(error: unknown): unknown {
   }
   const failure = error as { message?: unknown; code?: unknown } | null;
   if (failure && typeof failure === 'object' && typeof failure.code === 'string') {
-    return new StatusError(textOf(failure.message), undefined, { code: failure.code, cause: error, replyMessage: GENERIC_REPLY });
+    // Class 22 is a value the column cannot take (a NUL, a number out of range, a time that is
+    // no time): the request's mistake, where a check before the query missed it.
+    const status = failure.code.startsWith('22') ? 400 : undefined;
+    const replyMessage = status === 400 ? INVALID_VALUE_REPLY : GENERIC_REPLY;
+    return new StatusError(textOf(failure.message), status, { code: failure.code, cause: error, replyMessage });
   }
   return error;
 }

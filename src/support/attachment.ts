@@ -23,10 +23,34 @@ export function isAllowedAttachmentType(type: string): boolean {
   return ATTACHMENT_MEDIA_TYPES.includes(type.toLowerCase());
 }
 
-/** A file name without path separators or control characters. */
+/**
+ * A file name without path separators, control characters or direction overrides (with those,
+ * "a\u202egnp.exe" shows as "aexe.png").
+ */
 export function cleanAttachmentName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f\u007f-\u009f/\\]/g, '');
+  return name.replace(/[\u0000-\u001f\u007f-\u009f/\\\u202a-\u202e\u2066-\u2069]/g, '');
+}
+
+/** The most of a ticket's client diagnostics that is stored, as JSON text. */
+export const CLIENT_DIAGNOSTICS_MAX_CHARS = 16_384;
+
+/**
+ * The client diagnostics as stored: whole when their JSON fits the cap, else the fields that fit,
+ * in order, marked `truncated`. The page sends them, so their size is only a claim.
+ */
+export function cappedClientDiagnostics(client: Record<string, unknown>): Record<string, unknown> {
+  const whole = JSON.stringify(client) ?? '{}';
+  if (whole.length <= CLIENT_DIAGNOSTICS_MAX_CHARS) return client;
+  const kept: Record<string, unknown> = { truncated: true };
+  let used = JSON.stringify(kept).length;
+  for (const [key, value] of Object.entries(client)) {
+    const size = (JSON.stringify({ [key]: value }) ?? '').length;
+    if (used + size > CLIENT_DIAGNOSTICS_MAX_CHARS) continue;
+    kept[key] = value;
+    used += size;
+  }
+  return kept;
 }
 
 /**

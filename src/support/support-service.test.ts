@@ -97,6 +97,7 @@ describe('attachment cleaning', () => {
     ['a web page', { name: 'a.html', type: 'text/html', size: 3, dataUrl: dataUrlOf(3, 'text/html') }, null],
     ['a log without a type', { name: 'app.log', size: 3, dataUrl: dataUrlOf(3, 'application/octet-stream') }, { type: 'application/octet-stream' }],
     ['a name with a path and control characters', { name: '../../etc/pass\u0000wd\n.txt', type: 'text/plain', size: 3, dataUrl: dataUrlOf(3) }, { name: '....etcpasswd.txt' }],
+    ['a name with direction overrides', { name: 'a\u202egnp.exe\u2066\u2069\u202a', type: 'text/plain', size: 3, dataUrl: dataUrlOf(3) }, { name: 'agnp.exe' }],
     ['broken base64', { name: 'a.txt', type: 'text/plain', size: 3, dataUrl: 'data:text/plain;base64,@@@@' }, null],
     ['not a record', 'data:text/plain;base64,YWFh', null],
   ];
@@ -300,6 +301,28 @@ describe('SupportService', () => {
         client: {},
         server: { appVersion: '1', database: { enabled: true } },
       });
+    });
+
+    it('counts every new forwarded ticket, finished or open, in the hourly allowance; a resend is not new', async () => {
+      const service = new SupportService(makeStore(), new MemoryCloudStore());
+      for (let i = 0; i < TICKETS_PER_HOUR; i += 1) {
+        await service.syncIncomingTicket(USER, forwarded({ id: `ticket_f${i}_0123abcd`, status: i % 2 ? 'finished' : 'open' }));
+      }
+      await expect(service.syncIncomingTicket(USER, forwarded({ id: 'ticket_fx_0123abcd', status: 'finished' }))).rejects.toMatchObject({ statusCode: 429 });
+      await expect(service.createTicket(USER, GOOD)).rejects.toMatchObject({ statusCode: 429 });
+      await expect(service.syncIncomingTicket(USER, forwarded({ id: 'ticket_f0_0123abcd', status: 'finished' }))).resolves.toBeTruthy();
+    });
+
+    it('stores at most 16 KB of client diagnostics, forwarded or new, keeping the fields that fit', async () => {
+      const service = new SupportService(makeStore(), new MemoryCloudStore());
+      const client = { page: '/support', huge: 'x'.repeat(100_000), locale: 'pt-BR' };
+      const synced = await service.syncIncomingTicket(USER, forwarded({ diagnostics: { client } }));
+      expect((synced.ticket.diagnostics as OpenRecord).client).toEqual({ truncated: true, page: '/support', locale: 'pt-BR' });
+      await service.createTicket(USER, { ...GOOD, clientContext: client });
+      const created = service.getLocalTickets(USER.id).find((t) => t.id !== synced.ticket.id);
+      expect((created?.diagnostics as OpenRecord).client).toEqual({ truncated: true, page: '/support', locale: 'pt-BR' });
+      const small = await service.syncIncomingTicket(USER, forwarded({ id: 'ticket_sm_0123abcd', diagnostics: { client: { page: '/x' } } }));
+      expect((small.ticket.diagnostics as OpenRecord).client).toEqual({ page: '/x' });
     });
 
     it('fails the request when the database write fails, keeping the local copy', async () => {

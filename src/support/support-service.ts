@@ -8,6 +8,7 @@ import { scrubServerContext } from './server-context.ts';
 import {
   ATTACHMENT_MAX_BYTES,
   ATTACHMENT_MEDIA_TYPES,
+  cappedClientDiagnostics,
   cleanAttachmentName,
   decodedDataUrlBytes,
   isAllowedAttachmentType,
@@ -171,7 +172,7 @@ export function validateSupportTicket(input: unknown): TicketValidation {
   const title = textOf(source.title).trim();
   const description = textOf(source.description).trim();
   const includeDiagnostics = source.includeDiagnostics !== false;
-  const clientContext = isRecord(source.clientContext) ? source.clientContext : {};
+  const clientContext = isRecord(source.clientContext) ? cappedClientDiagnostics(source.clientContext) : {};
   const attachmentGiven = source.attachment !== undefined && source.attachment !== null;
   const attachment = normalizeAttachment(source.attachment);
   const preferenceText = textOf(source.contactPreference);
@@ -290,7 +291,7 @@ function ticketOf(
  */
 function incomingDiagnostics(value: unknown, stored: unknown): SupportTicket['diagnostics'] {
   if (!isRecord(value)) return null;
-  const client = isRecord(value.client) ? value.client : {};
+  const client = isRecord(value.client) ? cappedClientDiagnostics(value.client) : {};
   if (isRecord(value.server)) return { client, server: scrubServerContext(value.server) };
   const kept = isRecord(stored) && isRecord(stored.server) ? stored.server : {};
   return { client, server: kept };
@@ -475,8 +476,9 @@ export class SupportService {
     const nowIso = new Date(this.now()).toISOString();
     const createdAt = isoOr(incoming.createdAt, nowIso);
     const status = allowedOr(incoming.status, TICKET_STATUSES, 'open');
-    // A new open ticket mails the support team, so it counts against the hourly allowance.
-    if (isNew && status === 'open') this.takeTicketAllowance(user.id);
+    // Every new ticket counts against the hourly allowance, whatever status the copy claims:
+    // an open one mails the support team, and any one is stored.
+    if (isNew) this.takeTicketAllowance(user.id);
     const ticket = ticketOf(user, data, {
       id,
       status,
@@ -485,7 +487,12 @@ export class SupportService {
       createdAt,
       updatedAt: isoOr(incoming.updatedAt, createdAt),
     });
-    this.storeLocally(ticket);
+    try {
+      this.storeLocally(ticket);
+    } catch (error) {
+      if (isNew) this.returnTicketAllowance(user.id);
+      throw error;
+    }
 
     let synced = false;
     if (direct) {

@@ -1,6 +1,6 @@
 import { findCloudLap, listCloudLaps, listCloudUsers, updateCloudLapsTrack } from '../cloud-readers.ts';
 import { readJsonObject } from '../http.ts';
-import { query, signedIn, type Route, type RouteContext } from './route.ts';
+import { query, signedIn, timeQuery, type Route, type RouteContext } from './route.ts';
 
 /**
  * Samples are left out for "0". A list of every pilot's laps carries them only when asked for
@@ -32,7 +32,7 @@ export const cloudRoutes: Route[] = [
         trackId: query(context, 'trackId'),
         userId,
         carId: query(context, 'carId'),
-        savedAfter: query(context, 'savedAfter'),
+        savedAfter: timeQuery(context, 'savedAfter'),
         includeSamples: includeSamples(context, userId),
       };
       const laps = await listCloudLaps(context.host, filters, { id: user.id, isAdmin: context.host.auth.isAdmin(user) });

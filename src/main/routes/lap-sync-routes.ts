@@ -1,6 +1,8 @@
 import { isDirectDatabase } from '../../storage/cloud-store.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
-import { isRecord, textOf } from '../../storage/values.ts';
+import { checkUploadedLap } from '../../laps/lap-upload.ts';
+import { finiteNumber } from '../../tracks/lap-distance.ts';
+import { textOf } from '../../storage/values.ts';
 import { readJsonObject } from '../http.ts';
 import { StatusError } from '../status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
@@ -12,11 +14,13 @@ async function syncIncomingLap(context: RouteContext) {
   const { host } = context;
   const user = signedIn(context);
   const body = await readJsonObject(context.request);
-  const lap = body.lap;
-  if (!isRecord(lap) || textOf(lap.id) === '' || textOf(lap.userId) !== user.id) {
-    throw new StatusError(INVALID_LAP_MESSAGE, 403);
-  }
-  const incoming = lap as LapRecordLike;
+  // Checked whole before anything is written: a lap a store would refuse must not land half-way.
+  const checked = checkUploadedLap(body.lap, {
+    userId: user.id,
+    courseLengthM: (trackId) => finiteNumber(host.courseCatalog.getTrack(trackId)?.lengthM),
+  });
+  if (!checked.ok) throw new StatusError(checked.message, checked.status);
+  const incoming = checked.lap as LapRecordLike;
   // A lap id already stored for another pilot is not this user's to replace.
   const stored = host.store.getState().laps.find((l) => l?.id === incoming.id);
   if (stored && textOf(stored.userId) !== user.id) throw new StatusError(INVALID_LAP_MESSAGE, 403);

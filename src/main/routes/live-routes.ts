@@ -6,6 +6,7 @@ import { normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
 import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';
 import { configureActiveUser, ensureCollectorStarted, getRecordingStatus } from '../recording.ts';
+import { clientAddress } from '../reset-context.ts';
 import { StatusError } from '../status-error.ts';
 import { buildTrackValidationStatus, getTracks } from '../status-replies.ts';
 import { signedIn, type ApiUser, type Route, type RouteContext } from './route.ts';
@@ -159,7 +160,11 @@ export const liveRoutes: Route[] = [
         response.end();
         return;
       }
-      host.sse.open(request, response, user!.id, host.latestTelemetry, { token, expiresAt: host.auth.sessionExpiresAt(token) });
+      host.sse.open(request, response, user!.id, host.latestTelemetry, {
+        token,
+        expiresAt: host.auth.sessionExpiresAt(token),
+        address: clientAddress(request, host.config.trustedProxy),
+      });
     },
   },
   {

@@ -65,7 +65,7 @@ export const meRoutes: Route[] = [
           settings,
           stats,
           catalog: host.store.getState().catalog,
-          database: getDatabaseStatus(host),
+          database: getDatabaseStatus(host, { isAdmin: host.auth.isAdmin(user) }),
           recording: recordingStatusFor(host, user.id, settings),
           collector: host.collector.getStatus(),
         },

@@ -3,7 +3,8 @@ import { textOf } from '../../storage/values.ts';
 import { offers } from '../../storage/cloud-store.ts';
 import { enforceDownloadLinkRateLimit } from '../download-link-limit.ts';
 import { readJsonObject, responseLocale } from '../http.ts';
-import { buildPasswordResetContext, clientAddress } from '../reset-context.ts';
+import { enforcePasswordResetRateLimit } from '../request-limits.ts';
+import { buildPasswordResetContext, clientAddress, storedUserAgent } from '../reset-context.ts';
 import { StatusError } from '../status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
 
@@ -64,12 +65,11 @@ async function requestDownloadLink({ host, request, response }: RouteContext) {
 
   const { cloudStore } = host;
   if (offers(cloudStore, 'upsertDownloadLead')) {
-    const agent = request.headers['user-agent'];
     await cloudStore.upsertDownloadLead({
       email,
       locale,
       source: 'landing-mobile',
-      userAgent: typeof agent === 'string' ? agent : '',
+      userAgent: storedUserAgent(request),
       marketingConsent: body.marketingConsent === true,
       requestedAt,
     });
@@ -87,6 +87,8 @@ export const passwordRoutes: Route[] = [
     handler: async ({ host, request }) => {
       const body = await readJsonObject(request);
       const context = buildPasswordResetContext(request, host.config);
+      // Counted before the address is even checked: every request may cost a record and a mail.
+      enforcePasswordResetRateLimit(host.requestLimits, context.ip, normalizeEmail(body.email));
       const locale = textOf(body.locale).trim();
       if (locale) context.locale = locale;
       return { body: await host.auth.requestPasswordReset(body, context) };

@@ -8,6 +8,7 @@ import { StatusError } from '../status-error.ts';
 import { signedIn, type ApiUser, type Route } from './route.ts';
 
 export const REPLAY_NEEDS_CONSOLE_MESSAGE = 'Configure o IP do PS5 em Config para capturar replay.';
+export const REFERENCE_DELETE_DENIED_MESSAGE = 'Somente quem capturou a referência ou um administrador pode excluí-la.';
 
 /** The replay bench needs the receiver running for the caller's console, who becomes the recording user. */
 export async function ensureReplayCollector(host: Host, user: ApiUser): Promise<CollectorStatus> {
@@ -93,6 +94,13 @@ export const replayCaptureRoutes: Route[] = [
     method: 'DELETE',
     path: '/api/replay-capture/references/:id',
     gate: 'preview',
-    handler: async ({ host, params }) => ({ body: host.replayCapture.deleteReference(params.id) }),
+    handler: async (context) => {
+      const { host, params } = context;
+      const user = signedIn(context);
+      // Everyone in preview may read the references; only the capturer or an administrator removes one.
+      const reference = host.replayCapture.getReference(params.id);
+      if (reference.capturedByUserId !== user.id && !host.auth.isAdmin(user)) throw new StatusError(REFERENCE_DELETE_DENIED_MESSAGE, 403);
+      return { body: host.replayCapture.deleteReference(params.id) };
+    },
   },
 ];

@@ -1,5 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Host } from '../host-services.ts';
+import { isStorableTime } from '../../laps/lap-upload.ts';
+import { StatusError } from '../status-error.ts';
+
+export const INVALID_QUERY_MESSAGE = 'Parametro de consulta invalido';
 
 /** The signed-in caller as the router sees it (the account service's PublicUser). */
 export interface ApiUser {
@@ -47,10 +51,18 @@ export interface Route {
   handler(context: RouteContext): Promise<RouteReply | void>;
 }
 
-/** The query parameter as text; absent reads as the fallback. */
+/** The query parameter as text; absent reads as the fallback. A NUL no database text can hold is a 400. */
 export function query(context: RouteContext, name: string, fallback = ''): string {
   const value = context.url.searchParams.get(name);
+  if (value !== null && value.includes('\u0000')) throw new StatusError(INVALID_QUERY_MESSAGE, 400);
   return value === null ? fallback : value;
+}
+
+/** A time query value: empty, or a date (and time) a database can compare with; else a 400. */
+export function timeQuery(context: RouteContext, name: string): string {
+  const value = query(context, name).trim();
+  if (value !== '' && !isStorableTime(value)) throw new StatusError(INVALID_QUERY_MESSAGE, 400);
+  return value;
 }
 
 /** The signed-in user; only called by routes behind the sign-in gate. */

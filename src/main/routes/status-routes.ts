@@ -1,5 +1,5 @@
 import { buildHealth, getAppVersionInfo, getDatabaseStatus } from '../status-replies.ts';
-import type { Route } from './route.ts';
+import { signedIn, type Route } from './route.ts';
 
 export const statusRoutes: Route[] = [
   { row: 1, method: 'GET', path: '/api/health', gate: 'public', handler: async ({ host }) => ({ body: buildHealth(host) }) },
@@ -15,6 +15,6 @@ export const statusRoutes: Route[] = [
     method: 'GET',
     path: '/api/database/status',
     gate: 'user',
-    handler: async ({ host }) => ({ body: getDatabaseStatus(host) }),
+    handler: async (context) => ({ body: getDatabaseStatus(context.host, { isAdmin: context.host.auth.isAdmin(signedIn(context)) }) }),
   },
 ];

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { syntheticLap, SYNTHETIC_LENGTH_M, SYNTHETIC_TRACK_ID } from '../../test/helpers/synthetic-laps.ts';
+import { checkUploadedLap, type LapUploadContext } from './lap-upload.ts';
+
+const OWNER = 'user-ana';
+const context: LapUploadContext = {
+  userId: OWNER,
+  courseLengthM: (trackId) => (trackId === SYNTHETIC_TRACK_ID ? SYNTHETIC_LENGTH_M : undefined),
+};
+
+function lap(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ...syntheticLap({ id: 'lap_1' }), userId: OWNER, ...overrides };
+}
+
+describe('checkUploadedLap', () => {
+  it('keeps a recorded lap as it is, dropping unknown fields and rebuilding the label and tyre words', () => {
+    const input = lap({ extra: 'x'.repeat(953), durationLabel: 'forged', tyreTempSummary: { status: 'hot', statusLabel: 'forged', peak: {} } });
+    const checked = checkUploadedLap(input, context);
+    expect(checked.ok).toBe(true);
+    if (!checked.ok) return;
+    expect(checked.lap).not.toHaveProperty('extra');
+    expect(checked.lap.durationLabel).not.toBe('forged');
+    expect(checked.lap.tyreTempSummary).toMatchObject({ status: 'hot', statusLabel: 'Quente' });
+    expect(checked.lap.samples).toEqual((input.samples as unknown[]).map((s) => expect.objectContaining(s as object)));
+    expect(checked.lap).toMatchObject({ id: 'lap_1', userId: OWNER, trackId: SYNTHETIC_TRACK_ID, durationMs: input.durationMs });
+  });
+
+  it.each([
+    ['an object id', { id: { x: 1 } }, 400, 'Campo invalido na volta: id.'],
+    ['a list id', { id: ['a'] }, 400, 'Campo invalido na volta: id.'],
+    ['a number id', { id: 7 }, 400, 'Campo invalido na volta: id.'],
+    ['a boolean id', { id: true }, 400, 'Campo invalido na volta: id.'],
+    ['an over-long id', { id: 'a'.repeat(129) }, 400, 'Campo invalido na volta: id.'],
+    ['an id with a NUL', { id: 'lap\u0000' }, 400, 'Campo invalido na volta: id.'],
+    ['no id', { id: undefined }, 403, 'Volta invalida para este usuario'],
+    ['the own id in a list', { userId: [OWNER] }, 400, 'Campo invalido na volta: userId.'],
+    ['another pilot', { userId: 'user-bia' }, 403, 'Volta invalida para este usuario'],
+    ['a negative duration', { durationMs: -5 }, 400, 'A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.'],
+    ['a duration as text', { durationMs: 'NaN' }, 400, 'A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.'],
+    ['a duration as an object', { durationMs: { x: 1 } }, 400, 'A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.'],
+    ['a fractional duration', { durationMs: 61_000.5 }, 400, 'A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.'],
+    ['a 1,000 ms lap', { durationMs: 1000 }, 400, 'A duracao da volta deve ser um numero inteiro de pelo menos 3000 ms.'],
+    ['a car id that is not a number', { carId: 'abc' }, 400, 'Campo invalido na volta: carId.'],
+    ['a car id beyond the integer column', { carId: 2 ** 31 }, 400, 'Campo invalido na volta: carId.'],
+    ['a save time that is not a date', { savedAt: 'ontem' }, 400, 'Campo invalido na volta: savedAt.'],
+    ['a race start that is not a date', { raceStartedAt: '2026-13-45T99:00:00Z' }, 400, 'Campo invalido na volta: raceStartedAt.'],
+    ['a track name with a NUL', { trackName: 'a\u0000b' }, 400, 'Campo invalido na volta: trackName.'],
+    ['a sample that is not a record', { samples: [1] }, 400, 'Campo invalido na volta: samples[0].'],
+    ['a sample speed as text', { samples: [{ speedKmh: 'fast' }] }, 400, 'Campo invalido na volta: samples[0].speedKmh.'],
+    ['too many samples', { samples: Array.from({ length: 901 }, () => ({})) }, 400, 'A volta tem amostras demais (maximo 900).'],
+    ['samples that are not a list', { samples: { 0: {} } }, 400, 'Campo invalido na volta: samples.'],
+    ['too short for the course', { totalDistanceM: 500, samples: [] }, 400, 'A distancia da volta nao confere com o comprimento da pista.'],
+    ['no distance on a known course', { totalDistanceM: undefined, samples: [] }, 400, 'A distancia da volta nao confere com o comprimento da pista.'],
+    ['faster than any car around the course', { durationMs: 5000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+  ])('refuses %s', (_label, overrides, status, message) => {
+    expect(checkUploadedLap(lap(overrides), context)).toEqual({ ok: false, status, message });
+  });
+
+  it.each([
+    ['no lap', undefined, 403],
+    ['a list', [], 403],
+  ])('refuses %s in place of a lap with 403', (_label, input, status) => {
+    expect(checkUploadedLap(input, context)).toMatchObject({ ok: false, status });
+  });
+
+  it('takes a lap on a course the catalogue does not know without a distance, and a car id written as digits', () => {
+    const checked = checkUploadedLap(lap({ trackId: 'somewhere', totalDistanceM: undefined, samples: [], carId: '42' }), context);
+    expect(checked).toMatchObject({ ok: true, lap: { carId: 42, samples: [] } });
+  });
+});

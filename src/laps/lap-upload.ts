@@ -1,0 +1,237 @@
+// What an uploaded lap must be before anything stores it: the shape the recorder writes, with
+// values every store can take, owned by the uploader and plausible for its course. One rule set
+// for the desktop and the cloud server. Pure code: no I/O.
+
+import { isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
+import {
+  LAP_SAMPLE_LIMIT,
+  TYRE_TEMP_ZONES,
+  WHEEL_KEYS,
+  formatLapTime,
+  type LapRecord,
+  type TyreTempSummary,
+  type TyreTempZoneKey,
+} from './lap-record.ts';
+
+export const MAX_LAP_ID_CHARS = 128;
+export const MAX_LAP_TEXT_CHARS = 200;
+/** The recorder saves no lap shorter than this. */
+export const MIN_UPLOADED_LAP_MS = 3000;
+/** No car averages more than this over a lap; a faster lap on a course of known length is made up. */
+export const MAX_AVERAGE_SPEED_KMH = 600;
+/** Integer columns of the database. */
+const MAX_INTEGER = 2_147_483_647;
+
+export const LAP_NOT_OWNED_MESSAGE = 'Volta invalida para este usuario';
+export const LAP_TOO_SHORT_MESSAGE = `A duracao da volta deve ser um numero inteiro de pelo menos ${MIN_UPLOADED_LAP_MS} ms.`;
+export const LAP_TOO_MANY_SAMPLES_MESSAGE = `A volta tem amostras demais (maximo ${LAP_SAMPLE_LIMIT}).`;
+export const LAP_DISTANCE_MISMATCH_MESSAGE = 'A distancia da volta nao confere com o comprimento da pista.';
+export const LAP_TOO_FAST_MESSAGE = 'O tempo da volta e curto demais para o comprimento da pista.';
+
+export function invalidLapFieldMessage(field: string): string {
+  return `Campo invalido na volta: ${field}.`;
+}
+
+export type LapUploadCheck =
+  | { ok: true; lap: LapRecord }
+  | { ok: false; status: 400 | 403; message: string };
+
+export interface LapUploadContext {
+  /** The signed-in pilot. */
+  userId: string;
+  /** The official length of a course by id, when the catalogue knows it. */
+  courseLengthM(trackId: string): number | undefined;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 403,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function refuseField(field: string): never {
+  throw new Refusal(400, invalidLapFieldMessage(field));
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The database refuses NUL in texts and JSON; identifiers take no control character at all.
+const NUL = /\u0000/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** An ISO-8601 date or date-time that parses: what a timestamp column takes from outside. */
+export function isStorableTime(value: string): boolean {
+  return value.length <= 40 && ISO_TIME.test(value) && Number.isFinite(Date.parse(value));
+}
+
+function text(value: unknown, field: string, maxChars = MAX_LAP_TEXT_CHARS): string {
+  if (typeof value !== 'string' || value.length > maxChars || NUL.test(value)) refuseField(field);
+  return value;
+}
+
+function identifier(value: unknown, field: string): string {
+  const id = text(value, field, MAX_LAP_ID_CHARS);
+  if (id.trim() === '' || CONTROL.test(id)) refuseField(field);
+  return id;
+}
+
+function finite(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) refuseField(field);
+  return value;
+}
+
+function wholeNumber(value: unknown, field: string): number {
+  // A text of digits is what older desktops sent for car ids; it is stored as the number.
+  const n = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > MAX_INTEGER) refuseField(field);
+  return n;
+}
+
+function isoTime(value: unknown, field: string): string {
+  const time = text(value, field, 40);
+  if (!isStorableTime(time)) refuseField(field);
+  return time;
+}
+
+function numberRecord(value: unknown, field: string, keys: readonly string[]): Record<string, number> {
+  if (!isPlainRecord(value)) refuseField(field);
+  const out: Record<string, number> = {};
+  for (const key of keys) {
+    if (value[key] !== undefined && value[key] !== null) out[key] = finite(value[key], `${field}.${key}`);
+  }
+  return out;
+}
+
+type Reader = (value: unknown, field: string) => unknown;
+
+/** Copies the fields that are present (null counts as absent) through their readers; others are dropped. */
+function pick(source: Record<string, unknown>, readers: Record<string, Reader>, prefix: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, read] of Object.entries(readers)) {
+    const value = source[key];
+    if (value === undefined || value === null) continue;
+    out[key] = read(value, `${prefix}${key}`);
+  }
+  return out;
+}
+
+const SAMPLE_FIELDS: Record<string, Reader> = {
+  timeMs: finite,
+  distanceM: finite,
+  speedKmh: finite,
+  rpm: finite,
+  currentGear: finite,
+  throttle: finite,
+  brake: finite,
+  packageId: finite,
+  tyreTempC: (value, field) => numberRecord(value, field, WHEEL_KEYS),
+  position: (value, field) => numberRecord(value, field, ['x', 'y', 'z']),
+  trackId: text,
+  trackName: text,
+};
+
+function samplesOf(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) refuseField('samples');
+  if (value.length > LAP_SAMPLE_LIMIT) throw new Refusal(400, LAP_TOO_MANY_SAMPLES_MESSAGE);
+  return value.map((sample, index) => {
+    if (!isPlainRecord(sample)) refuseField(`samples[${index}]`);
+    return pick(sample, SAMPLE_FIELDS, `samples[${index}].`);
+  });
+}
+
+/** Rebuilt from its numbers: the words in it are the server's own, by the zone it names. */
+function tyreSummaryOf(value: unknown): TyreTempSummary {
+  if (!isPlainRecord(value)) refuseField('tyreTempSummary');
+  const field = 'tyreTempSummary';
+  const zone = TYRE_TEMP_ZONES.find((z) => z.key === value.status);
+  if (value.status !== undefined && value.status !== null && !zone) refuseField(`${field}.status`);
+  const wheel = WHEEL_KEYS.find((key) => key === value.peakWheel);
+  if (value.peakWheel !== undefined && value.peakWheel !== null && !wheel) refuseField(`${field}.peakWheel`);
+  const counts = numberRecord(value.zoneCounts ?? {}, `${field}.zoneCounts`, TYRE_TEMP_ZONES.map((z) => z.key));
+  const summary: TyreTempSummary = {
+    peak: numberRecord(value.peak ?? {}, `${field}.peak`, WHEEL_KEYS),
+    zoneCounts: { cold: 0, ideal: 0, hot: 0, critical: 0, ...(counts as Partial<Record<TyreTempZoneKey, number>>) },
+    sampleCount: value.sampleCount === undefined || value.sampleCount === null ? 0 : wholeNumber(value.sampleCount, `${field}.sampleCount`),
+  };
+  if (value.peakTempC !== undefined && value.peakTempC !== null) summary.peakTempC = finite(value.peakTempC, `${field}.peakTempC`);
+  if (wheel) summary.peakWheel = wheel;
+  if (value.averageTempC !== undefined && value.averageTempC !== null) summary.averageTempC = finite(value.averageTempC, `${field}.averageTempC`);
+  if (zone) {
+    summary.status = zone.key;
+    summary.statusLabel = zone.label;
+    summary.message = zone.message;
+  }
+  return summary;
+}
+
+const LAP_FIELDS: Record<string, Reader> = {
+  trackId: identifier,
+  trackName: text,
+  carId: wholeNumber,
+  carName: text,
+  lapNumber: wholeNumber,
+  raceSessionId: identifier,
+  raceStartedAt: isoTime,
+  raceTotalLaps: wholeNumber,
+  totalDistanceM: (value, field) => {
+    const n = finite(value, field);
+    if (n < 0) refuseField(field);
+    return n;
+  },
+  sampleCount: wholeNumber,
+  tyrePeakTempC: (value, field) => numberRecord(value, field, WHEEL_KEYS),
+  maxSpeedKmh: finite,
+  gearChanges: wholeNumber,
+  tyreTempSummary: tyreSummaryOf,
+  trackDetectionSource: text,
+  lapCompletionSource: text,
+  trackValidationSessionId: identifier,
+  savedAt: isoTime,
+  source: text,
+  kind: text,
+  label: text,
+};
+
+function check(input: unknown, context: LapUploadContext): LapRecord {
+  if (!isPlainRecord(input)) throw new Refusal(403, LAP_NOT_OWNED_MESSAGE);
+  if (input.userId !== undefined && typeof input.userId !== 'string') refuseField('userId');
+  if (input.userId !== context.userId) throw new Refusal(403, LAP_NOT_OWNED_MESSAGE);
+  if (input.id === undefined || input.id === null || input.id === '') throw new Refusal(403, LAP_NOT_OWNED_MESSAGE);
+  const id = identifier(input.id, 'id');
+  const durationMs = input.durationMs;
+  if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs < MIN_UPLOADED_LAP_MS || durationMs > MAX_INTEGER) {
+    throw new Refusal(400, LAP_TOO_SHORT_MESSAGE);
+  }
+  const lap = {
+    id,
+    userId: context.userId,
+    ...pick(input, LAP_FIELDS, ''),
+    durationMs,
+    durationLabel: formatLapTime(durationMs),
+    samples: input.samples === undefined || input.samples === null ? [] : samplesOf(input.samples),
+  } as unknown as LapRecord;
+
+  const lengthM = typeof lap.trackId === 'string' ? context.courseLengthM(lap.trackId) : undefined;
+  if (lengthM !== undefined && lengthM > 0) {
+    // Without a distance the band test passes anything, and a lap of numbers alone could lead the board.
+    if (lapDistanceM(lap) === undefined || !isLapDistancePlausibleForTrack(lap, { lengthM })) throw new Refusal(400, LAP_DISTANCE_MISMATCH_MESSAGE);
+    if ((lengthM / 1000) / (durationMs / 3_600_000) > MAX_AVERAGE_SPEED_KMH) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+  }
+  return lap;
+}
+
+/** The lap as it may be stored (unknown fields dropped, the duration label rebuilt), or why not. */
+export function checkUploadedLap(input: unknown, context: LapUploadContext): LapUploadCheck {
+  try {
+    return { ok: true, lap: check(input, context) };
+  } catch (failure) {
+    if (failure instanceof Refusal) return { ok: false, status: failure.status, message: failure.message };
+    throw failure;
+  }
+}
