@@ -17,6 +17,10 @@ const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
   ['API local em modo leitura; escrita no Supabase desativada.', 'Local API in read-only mode; writing to Supabase is disabled.'],
   ['Parametro de rota invalido', 'Invalid route parameter'],
   ['O corpo da requisicao deve ser um objeto JSON.', 'The request body must be a JSON object.'],
+  [
+    'Não foi possível salvar os dados neste computador. Eles serão salvos assim que houver espaço em disco.',
+    'The data could not be saved on this computer. It will be saved as soon as there is disk space.',
+  ],
 ];
 
 const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [

@@ -10,6 +10,7 @@ import { summarizeDriving } from '../inbox/driving-digest.ts';
 import type { TrackDetection } from '../ro7/track-detector.ts';
 import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import type { CloudLapQueue } from './cloud-lap-queue.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import {
@@ -121,6 +122,8 @@ export interface LapRecorderOptions {
   carCatalog: RecorderCarLookup;
   trackDetector: RecorderDetector;
   cloudStore?: Pick<CloudStore, 'isEnabled' | 'upsertLap'> | null;
+  /** Keeps each lap's cloud copy waiting until the cloud side confirms it. */
+  cloudQueue?: Pick<CloudLapQueue, 'mark' | 'send' | 'countFor'> | null;
   courseCatalog?: RecorderCourseLookup | null;
   logger?: { warn(line: string): void };
 }
@@ -220,6 +223,7 @@ export class LapRecorder {
   private readonly carCatalog: RecorderCarLookup;
   private readonly trackDetector: RecorderDetector;
   private readonly cloudStore: LapRecorderOptions['cloudStore'];
+  private readonly cloudQueue: LapRecorderOptions['cloudQueue'];
   private readonly courseCatalog: RecorderCourseLookup | undefined;
   private readonly logger: { warn(line: string): void };
 
@@ -253,6 +257,7 @@ export class LapRecorder {
     this.carCatalog = options.carCatalog;
     this.trackDetector = options.trackDetector;
     this.cloudStore = options.cloudStore ?? undefined;
+    this.cloudQueue = options.cloudQueue ?? undefined;
     this.courseCatalog = options.courseCatalog ?? undefined;
     this.logger = options.logger ?? { warn: (line) => console.warn(line) };
   }
@@ -306,6 +311,11 @@ export class LapRecorder {
     this.lockedTrack = undefined;
     this.openLapLastMs = undefined;
     this.pendingLabel = undefined;
+  }
+
+  /** That user's laps whose cloud copy is not confirmed yet. */
+  lapsAwaitingCloud(userId: string): number {
+    return this.cloudQueue?.countFor(userId) ?? 0;
   }
 
   getCurrentLapElapsedMs(): number | undefined {
@@ -685,11 +695,13 @@ export class LapRecorder {
     try {
       this.store.update((state) => {
         (state.laps ??= []).push(record as LapRecordLike);
+        // In the same write as the lap: a stop right after it cannot lose its cloud copy.
+        this.cloudQueue?.mark(state, record.id);
       });
     } catch (error) {
       // Not in the file, so not announced and not copied to the cloud. The lap stays in memory:
       // the next save that succeeds writes it. The receiver still records the failure.
-      this.logger.warn(`[laps] falha ao salvar volta: ${errorMessage(error)}`);
+      this.logger.warn(`[laps] falha ao salvar volta: ${errorMessage((error as { cause?: unknown })?.cause ?? error)}`);
       throw error;
     }
     // Only once the new lap is stored: a failed write above leaves earlier laps untouched.
@@ -772,6 +784,7 @@ export class LapRecorder {
             : stored?.samples,
         };
         state.laps[index] = copy;
+        this.cloudQueue?.mark(state, copy.id);
         rewritten.push(copy);
       }
       return rewritten;
@@ -781,6 +794,10 @@ export class LapRecorder {
 
   /** Starts the cloud copy and returns at once; a failure is logged, never undoing the local save. */
   syncLap(lap: LapRecordLike): void {
+    if (this.cloudQueue) {
+      this.cloudQueue.send(lap);
+      return;
+    }
     const cloud = this.cloudStore;
     if (!cloud) return;
     const warn = (error: unknown) => this.logger.warn(`[supabase] lap sync failed: ${errorMessage(error)}`);
