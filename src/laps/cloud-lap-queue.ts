@@ -233,7 +233,7 @@ export class CloudLapQueue {
   private listIn(state: AppState): string[] {
     const current = state[AWAITING_CLOUD_KEY];
     if (Array.isArray(current) && current.every((id) => typeof id === 'string')) return current as string[];
-    const sound = Array.isArray(current) ? current.map(textOf).filter((id) => id !== '') : [];
+    const sound = Array.isArray(current) ? current.filter((id): id is string => typeof id === 'string' && id !== '') : [];
     state[AWAITING_CLOUD_KEY] = sound;
     return sound;
   }
