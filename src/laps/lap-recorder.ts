@@ -43,6 +43,11 @@ export const RETRY_TELEPORT_START_SAMPLE_COUNT = 5;
 const MIN_LAP_SAMPLES = 60;
 const MIN_LAP_DURATION_MS = 3000;
 const FINISH_LINE_MIN_ELAPSED_MS = 10_000;
+/**
+ * Packets to wait after the detected finish line for the game's lap counter: the two lines may
+ * be centimetres apart, and the counter brings the game's own lap time.
+ */
+export const FINISH_LINE_COUNTER_WAIT_PACKETS = 30;
 /** A longer step between two samples is a teleport and adds no distance. */
 const TELEPORT_STEP_M = 120;
 const STILL_IN_PLACE_M = 0.02;
@@ -251,6 +256,10 @@ export class LapRecorder {
   private pendingLabel: { trackId: string; trackName: string; upTo: number } | undefined;
   /** The open lap's last sample when it was taken paused and standing (the next such one replaces it). */
   private pausedStandingSample: LapSample | undefined;
+  /** The detected finish line, while the game's lap counter is waited for. */
+  private pendingCrossing:
+    | { index: number; elapsedMs: number; sample: RecorderSample; waited: number }
+    | undefined;
 
   constructor(options: LapRecorderOptions) {
     this.store = options.store;
@@ -311,6 +320,7 @@ export class LapRecorder {
     this.lockedTrack = undefined;
     this.openLapLastMs = undefined;
     this.pendingLabel = undefined;
+    this.pendingCrossing = undefined;
   }
 
   /** That user's laps whose cloud copy is not confirmed yet. */
@@ -375,7 +385,12 @@ export class LapRecorder {
     if (this.samples.length > 0 && track && track.id !== UNKNOWN_TRACK_ID) this.applyTrackToOpenLap(track);
 
     const last = this.samples[this.samples.length - 1];
-    if (
+    let closedAtLine: LapRecord | undefined;
+    if (this.pendingCrossing && lapNumber === this.openLapNumber) {
+      this.pendingCrossing.waited += 1;
+      // No counter came: the lap ends at the line, on the program's lap clock.
+      if (this.pendingCrossing.waited > FINISH_LINE_COUNTER_WAIT_PACKETS) closedAtLine = this.closeAtCrossing();
+    } else if (
       track &&
       last &&
       this.openLapNumber !== undefined &&
@@ -384,17 +399,15 @@ export class LapRecorder {
       (this.currentLapElapsedMs ?? Number.NaN) >= FINISH_LINE_MIN_ELAPSED_MS &&
       this.trackDetector.detectFinishLineCrossing(last, sample, track.id)
     ) {
-      try {
-        return this.finishLap(sample, { durationMs: this.currentLapElapsedMs, completionSource: 'detected-finish-line' });
-      } finally {
-        this.startOpenLap(sample, sampleTrack, true);
-      }
+      // The lap goes on until the counter moves (and brings the game's time) or the wait ends.
+      this.pendingCrossing = { index: this.samples.length, elapsedMs: this.currentLapElapsedMs as number, sample, waited: 0 };
     }
 
     if (this.shouldResetOpenLapForRetry(sample, lapNumber)) {
       this.trackDetector.reset();
       this.samples = [];
       this.pendingLabel = undefined;
+      this.pendingCrossing = undefined;
       const clock = gameClockOf(sample);
       const wall = arrivalOf(sample);
       this.lapStartMs = clock;
@@ -414,7 +427,34 @@ export class LapRecorder {
     }
 
     this.pushSample(sample, sampleTrack);
-    return undefined;
+    return closedAtLine;
+  }
+
+  /**
+   * Closes the open lap at the detected finish line with the lap clock read there; the samples
+   * since the line become the start of the next lap, their clock and distance counted from it.
+   */
+  private closeAtCrossing(): LapRecord | undefined {
+    const crossing = this.pendingCrossing;
+    this.pendingCrossing = undefined;
+    if (!crossing) return undefined;
+    this.materializeLabels();
+    const after = this.samples.splice(crossing.index);
+    try {
+      return this.finishLap(crossing.sample, { durationMs: crossing.elapsedMs, completionSource: 'detected-finish-line' });
+    } finally {
+      const base = after[0];
+      const baseTime = base?.timeMs ?? 0;
+      const baseDistance = base?.distanceM ?? 0;
+      this.samples = after.map((stored) => ({ ...stored, timeMs: stored.timeMs - baseTime, distanceM: stored.distanceM - baseDistance }));
+      this.pendingLabel = undefined;
+      this.pausedStandingSample = undefined;
+      this.currentLapElapsedMs = Math.max(0, (this.currentLapElapsedMs ?? 0) - baseTime);
+      this.lapStartLapNumber = lapNumberOf(crossing.sample);
+      this.lapStartMs = gameClockOf(crossing.sample);
+      this.lapStartWallMs = arrivalOf(crossing.sample);
+      this.openLapLastMs = officialLastMsOf(crossing.sample);
+    }
   }
 
   // -------------------------------------------------------------------------------------
@@ -435,7 +475,9 @@ export class LapRecorder {
     const completed =
       raceLaps > 0 && this.openLapNumber >= raceLaps && official !== undefined && official !== this.openLapLastMs;
     try {
-      return completed ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
+      if (completed) return this.finishLap(sample, { completionSource: 'ro7-lap-counter' });
+      // The line was crossed just before leaving: that lap was complete.
+      return this.pendingCrossing ? this.closeAtCrossing() : undefined;
     } finally {
       this.trackDetector.reset();
       this.reset();
@@ -494,7 +536,7 @@ export class LapRecorder {
     return { startClockMs, startWallMs, elapsedMs: chooseCurrentLapElapsedMs(wallElapsed, clockElapsed, 0) };
   }
 
-  private startOpenLap(sample: RecorderSample, track: { id: string; name: string }, resetClock = false): void {
+  private startOpenLap(sample: RecorderSample, track: { id: string; name: string }): void {
     const lapNumber = lapNumberOf(sample);
     const estimate = this.estimateLapStart(sample, lapNumber);
     this.openLapNumber = lapNumber;
@@ -503,9 +545,10 @@ export class LapRecorder {
     this.lapStartWallMs = estimate.startWallMs;
     this.lastLapTickClockMs = estimate.startClockMs;
     this.lastLapTickWallMs = estimate.startWallMs;
-    this.currentLapElapsedMs = resetClock ? 0 : estimate.elapsedMs;
+    this.currentLapElapsedMs = estimate.elapsedMs;
     this.samples = [];
     this.pendingLabel = undefined;
+    this.pendingCrossing = undefined;
     this.openLapLastMs = officialLastMsOf(sample);
     this.pushSample(sample, track);
   }
@@ -893,6 +936,7 @@ export class LapRecorder {
     this.openLapNumber = undefined;
     this.samples = [];
     this.pendingLabel = undefined;
+    this.pendingCrossing = undefined;
   }
 
   finishTrackValidation(validatedAt: string = new Date().toISOString()): TrackValidation {
