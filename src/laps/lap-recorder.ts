@@ -69,6 +69,8 @@ export const VALIDATION_LAP_NOT_COMPLETED_MESSAGE = 'A volta ainda nao foi compl
 export interface RecorderSample {
   packageId?: number;
   timestamp?: string;
+  /** Arrival on a clock that never jumps; preferred to `timestamp` for the lap clock. */
+  monotonicMs?: number;
   speedKmh?: number;
   rpm?: number;
   currentGear?: number;
@@ -168,6 +170,9 @@ function gameClockOf(sample: RecorderSample): number | undefined {
 }
 
 function arrivalOf(sample: RecorderSample): number | undefined {
+  // A system clock set forward or back mid-lap must not put that step into the lap.
+  const steady = sample.monotonicMs;
+  if (typeof steady === 'number' && Number.isFinite(steady)) return steady;
   if (typeof sample.timestamp !== 'string') return undefined;
   const ms = Date.parse(sample.timestamp);
   return Number.isFinite(ms) ? ms : undefined;

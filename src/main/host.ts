@@ -160,6 +160,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
     logger,
+    clock: options.clock,
   });
   const cloudLapQueue = new CloudLapQueue({
     store,
