@@ -132,6 +132,15 @@ describe('CloudLapQueue', () => {
     if (failure.statusCode === 400) expect(logs[0]).toContain('lap_1 recusada');
   });
 
+  it('takes the laps still waiting along once a new lap gets through', async () => {
+    // A store without answer or session events (a direct database): the next lap is the sign.
+    const { cloud, queue, waiting } = rig();
+    queue.send(lap('lap_3', 'u2'));
+    await settle();
+    expect(cloud.uploads).toEqual(['lap_3', 'lap_1', 'lap_2']);
+    expect(waiting()).toEqual([]);
+  });
+
   it("sends a user's laps when that user's session becomes known", async () => {
     const { cloud, queue, waiting } = rig();
     cloud.answers.push(new StatusError('Sessao invalida ou expirada', 401));

@@ -121,7 +121,8 @@ export class CloudLapQueue {
     if (this.retryTimer) return;
     void this.upload(lap).then((outcome) => {
       if (outcome === 'unreachable') this.scheduleRetry();
-      else if (outcome === 'sent') this.failures = 0;
+      // The cloud side takes laps again: the others still waiting go too.
+      else if (outcome === 'sent' && this.waitingIds().length > 0) void this.flush();
     });
   }
 

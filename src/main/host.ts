@@ -278,6 +278,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   void Promise.allSettled([adminReady, courseCatalogReady, officialMetadataReady]).then(() =>
     syncLocalStateToCloudOnStartup({ store, cloudStore, logger, enabled: config.syncLocalStateOnStartup }),
   );
+  // Laps left waiting by the previous run; those of a pilot without a session here wait for it.
+  void adminReady.then(() => cloudLapQueue.flush());
 
   // Reference laps live in each process's own state; the preview bench puts their lap copies back
   // once both system accounts exist, so comparisons can offer them as rivals.

@@ -149,7 +149,8 @@ export class JsonStore {
     mkdirSync(dirname(this.filePath), { recursive: true });
     if (!existsSync(this.filePath)) {
       this.state = defaultAppState();
-      this.save();
+      // At the start the system's own reason is the one to show.
+      this.write();
       return this.state;
     }
     this.removeReplacedCopies();
