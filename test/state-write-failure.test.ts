@@ -52,7 +52,17 @@ describe('a desktop whose state file cannot be written', () => {
     await testConsole.waitForHeartbeats(1);
 
     const blocker = join(dir, 'app-state.json.tmp');
-    mkdirSync(blocker);
+    // A save running in the background holds that name for a moment.
+    await expect
+      .poll(() => {
+        try {
+          mkdirSync(blocker);
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
     for (const [locale, sentence] of Object.entries(SENTENCES)) {
       const refused = await api(url, '/api/me', { method: 'PATCH', token, body: { name: `Ana ${locale}` }, headers: { 'X-RO7-Locale': locale } });
       expect(refused).toMatchObject({ status: 503, body: { error: sentence } });

@@ -117,9 +117,8 @@ export class CloudLapQueue {
       this.flushAgain = true;
       return;
     }
-    // While a back-off runs the cloud side is known to be away: the retry takes it.
-    if (this.retryTimer) return;
-    void this.upload(lap).then((outcome) => {
+    // Tried at once even during a back-off: one call per lap, and the quickest sign of a return.
+    void this.upload(lap, true).then((outcome) => {
       if (outcome === 'unreachable') this.scheduleRetry();
       // The cloud side takes laps again: the others still waiting go too.
       else if (outcome === 'sent' && this.waitingIds().length > 0) void this.flush();
@@ -177,7 +176,7 @@ export class CloudLapQueue {
     return true;
   }
 
-  private async upload(lap: LapRecordLike): Promise<'sent' | 'no-session' | 'refused' | 'unreachable' | 'busy'> {
+  private async upload(lap: LapRecordLike, fresh = false): Promise<'sent' | 'no-session' | 'refused' | 'unreachable' | 'busy'> {
     const id = textOf(lap.id);
     if (this.inFlight.has(id)) return 'busy';
     this.inFlight.add(id);
@@ -191,8 +190,8 @@ export class CloudLapQueue {
       if (kind === 'refused') {
         this.logger.warn(`[cloud] volta ${id} recusada pela nuvem e não será reenviada: ${messageOf(error)}`);
         this.confirm(id, textOf(lap.userId));
-      } else if (this.failures === 0) {
-        // One line per outage, not one per attempt.
+      } else if (fresh || this.failures === 0) {
+        // Each new lap's failure is told; the retries of an outage only once.
         this.logger.warn(`[supabase] lap sync failed: ${messageOf(error)}`);
       }
       return kind;
