@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,16 @@ const ACCOUNT = { name: 'Ana Piloto', email: 'ana.retry@example.com', password: 
 const FAST_RETRY = { RO7_CLOUD_RETRY_MS: '150', RO7_CLOUD_RETRY_MAX_MS: '600' };
 
 class RaceStopped extends Error {}
+
+/** False while a save running in the background holds the name. */
+function tryMkdir(path: string): boolean {
+  try {
+    mkdirSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface Chain {
   admin: pg.Pool;
@@ -194,6 +204,25 @@ describe('laps recorded while part of the cloud chain is down', () => {
     expect(killed).toBe(true);
     expectWaitingInFile(chain, 2);
     chain.hosted = await chain.startHosted();
+    await expectCaughtUp(chain, 3);
+  }, 90_000);
+
+  it('sends the laps a full disk kept from being saved once a save finally succeeds', async () => {
+    const chain = await startChain();
+    // A directory where the next copy of the state file goes fails every save, as a full disk does.
+    const blocker = join(chain.desktopDir, 'app-state.json.tmp');
+    let phase: 'filling' | 'full' | 'freed' = 'filling';
+    await race(chain, async () => {
+      if (phase === 'filling' && (await cloudLapIds(chain)).length >= 1) {
+        while (!tryMkdir(blocker)) await new Promise((resolve) => setTimeout(resolve, 5));
+        phase = 'full';
+      } else if (phase === 'full' && chain.desktop.output().includes('[laps] falha ao salvar volta')) {
+        // Freed during lap 3: its save writes lap 2 as well.
+        rmSync(blocker, { recursive: true });
+        phase = 'freed';
+      }
+    });
+    expect(phase).toBe('freed');
     await expectCaughtUp(chain, 3);
   }, 90_000);
 
