@@ -47,7 +47,7 @@ const FINISH_LINE_MIN_ELAPSED_MS = 10_000;
  * Packets to wait after the detected finish line for the game's lap counter: the two lines may
  * be centimetres apart, and the counter brings the game's own lap time.
  */
-export const FINISH_LINE_COUNTER_WAIT_PACKETS = 30;
+const FINISH_LINE_COUNTER_WAIT_PACKETS = 30;
 /** A longer step between two samples is a teleport and adds no distance. */
 const TELEPORT_STEP_M = 120;
 const STILL_IN_PLACE_M = 0.02;
