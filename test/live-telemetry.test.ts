@@ -57,7 +57,7 @@ describe('live telemetry, as a new user sees it', () => {
     expect(saved.status).toBe(200);
     expect(saved.body.settings).toEqual({ ps5Ip: '127.0.0.1', manualTrackId: '' });
     expect(saved.body.collector).toMatchObject({ running: true, ps5Ip: '127.0.0.1' });
-    expect(saved.body.recording).toEqual({ canSave: true, active: true, warning: '' });
+    expect(saved.body.recording).toEqual({ canSave: true, active: true, warning: '', lapsAwaitingCloud: 0 });
     expect((await stream.next('collector', (s) => s.running)).data.ps5Ip).toBe('127.0.0.1');
     await testConsole.waitForHeartbeats(1);
 
@@ -102,7 +102,7 @@ describe('live telemetry, as a new user sees it', () => {
     );
 
     const me = await api(url, '/api/me', { token: ana.token });
-    expect(me.body.recording).toEqual({ canSave: true, active: true, warning: '' });
+    expect(me.body.recording).toEqual({ canSave: true, active: true, warning: '', lapsAwaitingCloud: 0 });
     expect(me.body.stats.lapCount).toBe(3);
   });
 
@@ -134,7 +134,7 @@ describe('live telemetry, as a new user sees it', () => {
     const me = await api(url, '/api/me', { token: ana.token });
     expect(me.status).toBe(200);
     expect(me.body.settings.ps5Ip).toBe('console.local');
-    expect(me.body.recording).toEqual({ canSave: true, active: true, warning: '' });
+    expect(me.body.recording).toEqual({ canSave: true, active: true, warning: '', lapsAwaitingCloud: 0 });
     expect(me.body.collector.running).toBe(false);
     expect(await api(url, '/api/collector/start', { method: 'POST', token: ana.token })).toMatchObject({
       status: 400,

@@ -276,6 +276,14 @@ export const RECORDING_WARNING_STOPPED = 'Configure o IP do PS5 em Config para i
 export const DATABASE_WARNING =
   'Banco em modo local: usuários, voltas, ranking e chamados não irão para a nuvem. Reinicie sem RO7_USE_LOCAL_STORAGE=1 para usar a API cloud.';
 
+export const CLOUD_QUEUE_LABEL = 'Voltas aguardando envio para a nuvem:';
+
+/** How many saved laps the cloud has not confirmed, from a reply that may carry the count. */
+export function lapsAwaitingCloudOf(reply: { lapsAwaitingCloud?: unknown } | null | undefined): number | undefined {
+  const count = reply?.lapsAwaitingCloud;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined;
+}
+
 /** The recording warning's text; empty hides it. */
 export function recordingWarningText(settings: { ps5Ip?: unknown } | null | undefined, receiverRunning: boolean): string {
   if (settings?.ps5Ip) return '';

@@ -15,6 +15,8 @@ import {
   lapCountText,
   mergeInboxItems,
   recordingWarningText,
+  CLOUD_QUEUE_LABEL,
+  lapsAwaitingCloudOf,
   slipText,
   slipTone,
   suggestedGearText,
@@ -164,8 +166,20 @@ function ingestFrame(frame: JsonRecord): void {
 
 const drawer = createFrameCoalescer<JsonRecord>({ request: (callback) => requestAnimationFrame(callback) }, renderTelemetry);
 
+/** The count of laps the cloud has not confirmed; only replies for this pilot carry it. */
+function renderCloudQueue(reply: JsonRecord | null | undefined): void {
+  const count = lapsAwaitingCloudOf(reply);
+  if (count === undefined) return;
+  const line = byId('cloud-queue-line');
+  if (!line) return;
+  const text = count > 0 ? `${translateAppText(CLOUD_QUEUE_LABEL)} ${count}` : '';
+  if (line.textContent !== text) line.textContent = text;
+  setHidden(line, !text);
+}
+
 export function renderCollector(status: JsonRecord): void {
   state.collector = status;
+  renderCloudQueue(status);
   const view = collectorView(status);
   const label = translateAppText(view.label);
   const dot = byId('collector-dot');
@@ -252,6 +266,7 @@ export function openTelemetryStream(): void {
     const status = parse((event as MessageEvent).data);
     if (status) renderCollector(status);
   });
+  source.addEventListener('cloud-queue', (event) => renderCloudQueue(parse((event as MessageEvent).data)));
   source.addEventListener('lap', () => {
     // A failing loader ends this lap's sequence; the next lap starts afresh.
     onSavedLap().catch((error: unknown) => console.error(`[live] recarga após volta: ${(error as Error)?.message ?? error}`));

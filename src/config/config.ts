@@ -103,6 +103,9 @@ export interface Config {
   cloudApiReadOnly: boolean;
   skipStartupCloudMigrations: boolean;
   syncLocalStateOnStartup: boolean;
+  /** First wait before a lap whose cloud copy failed is sent again; it doubles up to the maximum. */
+  cloudRetryBaseMs: number;
+  cloudRetryMaxMs: number;
   marketingHost: string;
   /** Tag manager container id for the public pages; empty (no tag manager) unless valid. */
   tagManagerId: string;
@@ -299,6 +302,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     cloudApiReadOnly: isCloudServer && switchOn(env, 'RO7_CLOUD_API_READ_ONLY'),
     skipStartupCloudMigrations: switchOn(env, 'RO7_SKIP_STARTUP_CLOUD_MIGRATIONS'),
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
+    cloudRetryBaseMs: numberSetting(env, 'RO7_CLOUD_RETRY_MS', 5_000),
+    cloudRetryMaxMs: numberSetting(env, 'RO7_CLOUD_RETRY_MAX_MS', 300_000),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
     tagManagerId: validTagManagerId(text(env, 'RO7_GTM_CONTAINER_ID')),
     metaPixelId: validMetaPixelId(text(env, 'RO7_META_PIXEL_ID')),

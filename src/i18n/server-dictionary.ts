@@ -25,6 +25,10 @@ const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
   ['A volta tem amostras demais (maximo 900).', 'The lap has too many samples (at most 900).'],
   ['A distancia da volta nao confere com o comprimento da pista.', 'The lap distance does not match the track length.'],
   ['O tempo da volta e curto demais para o comprimento da pista.', 'The lap time is too short for the track length.'],
+  [
+    'Não foi possível salvar os dados neste computador. Eles serão salvos assim que houver espaço em disco.',
+    'The data could not be saved on this computer. It will be saved as soon as there is disk space.',
+  ],
 ];
 
 const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [

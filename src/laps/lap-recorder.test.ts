@@ -11,6 +11,7 @@ import {
   ovalCircuit,
   roundedRectangleCircuit,
   type SyntheticCircuit,
+  type SyntheticPattern,
   type SyntheticSample,
 } from '../../test/helpers/synthetic-circuit.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
@@ -49,7 +50,11 @@ interface Rig {
   fileLaps(): LapRecord[];
 }
 
-function makeRig(circuit: SyntheticCircuit, course: { id?: string; name?: string; lengthM?: number } = {}): Rig {
+function makeRig(
+  circuit: SyntheticCircuit,
+  course: { id?: string; name?: string; lengthM?: number } = {},
+  pattern: Partial<SyntheticPattern> = {},
+): Rig {
   const dir = makeTempDir('quorvel-recorder-');
   dirs.push(dir);
   const store = new JsonStore(join(dir, 'app-state.json'));
@@ -57,7 +62,7 @@ function makeRig(circuit: SyntheticCircuit, course: { id?: string; name?: string
   const id = course.id ?? '101';
   const catalog = new SyntheticCourseCatalog(
     [circuit.course(id, course.name ?? 'Circuito Quadrado', 'lengthM' in course ? { lengthM: course.lengthM } : {})],
-    [circuit.pattern(id)],
+    [circuit.pattern(id, pattern)],
   );
   const detector = new TrackDetector(store, catalog);
   const cloud = new MemoryCloudStore();
@@ -578,7 +583,7 @@ describe('finish-line closing', () => {
     const base = trace(0).partLap(0.2, 60_000).samples[0]!;
     const start = Date.parse(base.timestamp);
     const { x, z } = square.start;
-    return Array.from({ length: 120 }, (_, k) => {
+    return Array.from({ length: 140 }, (_, k) => {
       const t = k < 99 ? k * 100 : clockBeforeCrossingMs + (k - 99) * 100;
       return {
         ...base,
@@ -601,8 +606,29 @@ describe('finish-line closing', () => {
     expect(saved.map((lap) => lap.durationMs)).toEqual(durationMs ? [durationMs] : []);
     if (durationMs) {
       expect(saved[0]).toMatchObject({ lapCompletionSource: 'detected-finish-line', lapNumber: 1 });
-      expect(rig.recorder.getOpenLapSamples()[0]).toMatchObject({ timeMs: 0, distanceM: 0 });
+      // No counter came: the packets since the line open the next lap, counted from the line.
+      const open = rig.recorder.getOpenLapSamples();
+      expect(open).toHaveLength(40);
+      expect(open[0]).toMatchObject({ timeMs: 0, distanceM: 0 });
+      expect(open[1]).toMatchObject({ timeMs: 100, distanceM: 5 });
+      expect(rig.recorder.getCurrentLapElapsedMs()).toBe(3_900);
     }
+  });
+
+  it.each([
+    ['a race', 3],
+    ['a session without a lap total', 0],
+  ])('%s whose detection line sits 8 cm before the game’s line saves every lap with the game’s time', (_name, totalLaps) => {
+    const rig = makeRig(square, {}, { p1x: square.start.x - 0.08, p2x: square.start.x - 0.08 });
+    // Each lap ends 1 ms after a packet, which is then 5 cm short of the game's line but past
+    // the detection line: the counter moves one packet after the line is seen.
+    const lapTimes = [60_001, 60_500, 59_900];
+    const race = trace(totalLaps, square, 100).grid(10).laps(lapTimes).partLap(0.3, 60_000);
+    const saved = rig.drive(race.samples);
+    expect(saved.map((lap) => lap.durationMs)).toEqual(lapTimes);
+    expect(saved.map((lap) => lap.lapCompletionSource)).toEqual(Array(3).fill('ro7-lap-counter'));
+    // The next lap's clock starts at the game's line, not a packet later.
+    for (const lap of saved.slice(1)) expect(lap.samples[0]!.timeMs).toBeLessThanOrEqual(100);
   });
 });
 

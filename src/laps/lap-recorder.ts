@@ -10,6 +10,7 @@ import { summarizeDriving } from '../inbox/driving-digest.ts';
 import type { TrackDetection } from '../ro7/track-detector.ts';
 import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import type { CloudLapQueue } from './cloud-lap-queue.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import {
@@ -42,6 +43,11 @@ export const RETRY_TELEPORT_START_SAMPLE_COUNT = 5;
 const MIN_LAP_SAMPLES = 60;
 const MIN_LAP_DURATION_MS = 3000;
 const FINISH_LINE_MIN_ELAPSED_MS = 10_000;
+/**
+ * Packets to wait after the detected finish line for the game's lap counter: the two lines may
+ * be centimetres apart, and the counter brings the game's own lap time.
+ */
+const FINISH_LINE_COUNTER_WAIT_PACKETS = 30;
 /** A longer step between two samples is a teleport and adds no distance. */
 const TELEPORT_STEP_M = 120;
 const STILL_IN_PLACE_M = 0.02;
@@ -63,6 +69,8 @@ export const VALIDATION_LAP_NOT_COMPLETED_MESSAGE = 'A volta ainda nao foi compl
 export interface RecorderSample {
   packageId?: number;
   timestamp?: string;
+  /** Arrival on a clock that never jumps; preferred to `timestamp` for the lap clock. */
+  monotonicMs?: number;
   speedKmh?: number;
   rpm?: number;
   currentGear?: number;
@@ -121,6 +129,8 @@ export interface LapRecorderOptions {
   carCatalog: RecorderCarLookup;
   trackDetector: RecorderDetector;
   cloudStore?: Pick<CloudStore, 'isEnabled' | 'upsertLap'> | null;
+  /** Keeps each lap's cloud copy waiting until the cloud side confirms it. */
+  cloudQueue?: Pick<CloudLapQueue, 'mark' | 'send' | 'countFor'> | null;
   courseCatalog?: RecorderCourseLookup | null;
   logger?: { warn(line: string): void };
 }
@@ -160,6 +170,9 @@ function gameClockOf(sample: RecorderSample): number | undefined {
 }
 
 function arrivalOf(sample: RecorderSample): number | undefined {
+  // A system clock set forward or back mid-lap must not put that step into the lap.
+  const steady = sample.monotonicMs;
+  if (typeof steady === 'number' && Number.isFinite(steady)) return steady;
   if (typeof sample.timestamp !== 'string') return undefined;
   const ms = Date.parse(sample.timestamp);
   return Number.isFinite(ms) ? ms : undefined;
@@ -220,6 +233,7 @@ export class LapRecorder {
   private readonly carCatalog: RecorderCarLookup;
   private readonly trackDetector: RecorderDetector;
   private readonly cloudStore: LapRecorderOptions['cloudStore'];
+  private readonly cloudQueue: LapRecorderOptions['cloudQueue'];
   private readonly courseCatalog: RecorderCourseLookup | undefined;
   private readonly logger: { warn(line: string): void };
 
@@ -247,12 +261,17 @@ export class LapRecorder {
   private pendingLabel: { trackId: string; trackName: string; upTo: number } | undefined;
   /** The open lap's last sample when it was taken paused and standing (the next such one replaces it). */
   private pausedStandingSample: LapSample | undefined;
+  /** The detected finish line, while the game's lap counter is waited for. */
+  private pendingCrossing:
+    | { index: number; elapsedMs: number; sample: RecorderSample; waited: number }
+    | undefined;
 
   constructor(options: LapRecorderOptions) {
     this.store = options.store;
     this.carCatalog = options.carCatalog;
     this.trackDetector = options.trackDetector;
     this.cloudStore = options.cloudStore ?? undefined;
+    this.cloudQueue = options.cloudQueue ?? undefined;
     this.courseCatalog = options.courseCatalog ?? undefined;
     this.logger = options.logger ?? { warn: (line) => console.warn(line) };
   }
@@ -306,6 +325,12 @@ export class LapRecorder {
     this.lockedTrack = undefined;
     this.openLapLastMs = undefined;
     this.pendingLabel = undefined;
+    this.pendingCrossing = undefined;
+  }
+
+  /** That user's laps whose cloud copy is not confirmed yet. */
+  lapsAwaitingCloud(userId: string): number {
+    return this.cloudQueue?.countFor(userId) ?? 0;
   }
 
   getCurrentLapElapsedMs(): number | undefined {
@@ -365,7 +390,12 @@ export class LapRecorder {
     if (this.samples.length > 0 && track && track.id !== UNKNOWN_TRACK_ID) this.applyTrackToOpenLap(track);
 
     const last = this.samples[this.samples.length - 1];
-    if (
+    let closedAtLine: LapRecord | undefined;
+    if (this.pendingCrossing && lapNumber === this.openLapNumber) {
+      this.pendingCrossing.waited += 1;
+      // No counter came: the lap ends at the line, on the program's lap clock.
+      if (this.pendingCrossing.waited > FINISH_LINE_COUNTER_WAIT_PACKETS) closedAtLine = this.closeAtCrossing();
+    } else if (
       track &&
       last &&
       this.openLapNumber !== undefined &&
@@ -374,17 +404,15 @@ export class LapRecorder {
       (this.currentLapElapsedMs ?? Number.NaN) >= FINISH_LINE_MIN_ELAPSED_MS &&
       this.trackDetector.detectFinishLineCrossing(last, sample, track.id)
     ) {
-      try {
-        return this.finishLap(sample, { durationMs: this.currentLapElapsedMs, completionSource: 'detected-finish-line' });
-      } finally {
-        this.startOpenLap(sample, sampleTrack, true);
-      }
+      // The lap goes on until the counter moves (and brings the game's time) or the wait ends.
+      this.pendingCrossing = { index: this.samples.length, elapsedMs: this.currentLapElapsedMs as number, sample, waited: 0 };
     }
 
     if (this.shouldResetOpenLapForRetry(sample, lapNumber)) {
       this.trackDetector.reset();
       this.samples = [];
       this.pendingLabel = undefined;
+      this.pendingCrossing = undefined;
       const clock = gameClockOf(sample);
       const wall = arrivalOf(sample);
       this.lapStartMs = clock;
@@ -404,7 +432,34 @@ export class LapRecorder {
     }
 
     this.pushSample(sample, sampleTrack);
-    return undefined;
+    return closedAtLine;
+  }
+
+  /**
+   * Closes the open lap at the detected finish line with the lap clock read there; the samples
+   * since the line become the start of the next lap, their clock and distance counted from it.
+   */
+  private closeAtCrossing(): LapRecord | undefined {
+    const crossing = this.pendingCrossing;
+    this.pendingCrossing = undefined;
+    if (!crossing) return undefined;
+    this.materializeLabels();
+    const after = this.samples.splice(crossing.index);
+    try {
+      return this.finishLap(crossing.sample, { durationMs: crossing.elapsedMs, completionSource: 'detected-finish-line' });
+    } finally {
+      const base = after[0];
+      const baseTime = base?.timeMs ?? 0;
+      const baseDistance = base?.distanceM ?? 0;
+      this.samples = after.map((stored) => ({ ...stored, timeMs: stored.timeMs - baseTime, distanceM: stored.distanceM - baseDistance }));
+      this.pendingLabel = undefined;
+      this.pausedStandingSample = undefined;
+      this.currentLapElapsedMs = Math.max(0, (this.currentLapElapsedMs ?? 0) - baseTime);
+      this.lapStartLapNumber = lapNumberOf(crossing.sample);
+      this.lapStartMs = gameClockOf(crossing.sample);
+      this.lapStartWallMs = arrivalOf(crossing.sample);
+      this.openLapLastMs = officialLastMsOf(crossing.sample);
+    }
   }
 
   // -------------------------------------------------------------------------------------
@@ -425,7 +480,9 @@ export class LapRecorder {
     const completed =
       raceLaps > 0 && this.openLapNumber >= raceLaps && official !== undefined && official !== this.openLapLastMs;
     try {
-      return completed ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
+      if (completed) return this.finishLap(sample, { completionSource: 'ro7-lap-counter' });
+      // The line was crossed just before leaving: that lap was complete.
+      return this.pendingCrossing ? this.closeAtCrossing() : undefined;
     } finally {
       this.trackDetector.reset();
       this.reset();
@@ -484,7 +541,7 @@ export class LapRecorder {
     return { startClockMs, startWallMs, elapsedMs: chooseCurrentLapElapsedMs(wallElapsed, clockElapsed, 0) };
   }
 
-  private startOpenLap(sample: RecorderSample, track: { id: string; name: string }, resetClock = false): void {
+  private startOpenLap(sample: RecorderSample, track: { id: string; name: string }): void {
     const lapNumber = lapNumberOf(sample);
     const estimate = this.estimateLapStart(sample, lapNumber);
     this.openLapNumber = lapNumber;
@@ -493,9 +550,10 @@ export class LapRecorder {
     this.lapStartWallMs = estimate.startWallMs;
     this.lastLapTickClockMs = estimate.startClockMs;
     this.lastLapTickWallMs = estimate.startWallMs;
-    this.currentLapElapsedMs = resetClock ? 0 : estimate.elapsedMs;
+    this.currentLapElapsedMs = estimate.elapsedMs;
     this.samples = [];
     this.pendingLabel = undefined;
+    this.pendingCrossing = undefined;
     this.openLapLastMs = officialLastMsOf(sample);
     this.pushSample(sample, track);
   }
@@ -685,11 +743,13 @@ export class LapRecorder {
     try {
       this.store.update((state) => {
         (state.laps ??= []).push(record as LapRecordLike);
+        // In the same write as the lap: a stop right after it cannot lose its cloud copy.
+        this.cloudQueue?.mark(state, record.id);
       });
     } catch (error) {
       // Not in the file, so not announced and not copied to the cloud. The lap stays in memory:
       // the next save that succeeds writes it. The receiver still records the failure.
-      this.logger.warn(`[laps] falha ao salvar volta: ${errorMessage(error)}`);
+      this.logger.warn(`[laps] falha ao salvar volta: ${errorMessage((error as { cause?: unknown })?.cause ?? error)}`);
       throw error;
     }
     // Only once the new lap is stored: a failed write above leaves earlier laps untouched.
@@ -772,6 +832,7 @@ export class LapRecorder {
             : stored?.samples,
         };
         state.laps[index] = copy;
+        this.cloudQueue?.mark(state, copy.id);
         rewritten.push(copy);
       }
       return rewritten;
@@ -781,6 +842,10 @@ export class LapRecorder {
 
   /** Starts the cloud copy and returns at once; a failure is logged, never undoing the local save. */
   syncLap(lap: LapRecordLike): void {
+    if (this.cloudQueue) {
+      this.cloudQueue.send(lap);
+      return;
+    }
     const cloud = this.cloudStore;
     if (!cloud) return;
     const warn = (error: unknown) => this.logger.warn(`[supabase] lap sync failed: ${errorMessage(error)}`);
@@ -876,6 +941,7 @@ export class LapRecorder {
     this.openLapNumber = undefined;
     this.samples = [];
     this.pendingLabel = undefined;
+    this.pendingCrossing = undefined;
   }
 
   finishTrackValidation(validatedAt: string = new Date().toISOString()): TrackValidation {

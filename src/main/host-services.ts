@@ -16,7 +16,7 @@ import type { ReplayCaptureService } from '../laps/replay-capture.ts';
 import type { HistoryService } from '../history/history-service.ts';
 import type { InboxService } from '../inbox/inbox-service.ts';
 import type { RankingService } from '../ranking/ranking-service.ts';
-import type { Ro7Collector } from '../ro7/collector.ts';
+import type { CollectorClock, Ro7Collector } from '../ro7/collector.ts';
 import type { SetupEngineerService } from '../setup/setup-engineer-service.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
@@ -68,6 +68,8 @@ export interface HostOptions {
   logger?: Logger;
   /** Replaces the cloud store chosen from the configuration (tests and the desktop shell's probes). */
   cloudStore?: CloudStore;
+  /** The clocks the telemetry receiver stamps packets with (tests move the wall clock). */
+  clock?: CollectorClock;
 }
 
 export interface Host {

@@ -16,10 +16,11 @@ import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { PostgresStore } from '../storage/postgres-store.ts';
 import { SupabaseStore } from '../storage/supabase-store.ts';
 import { postgresTls } from '../storage/postgres-tls.ts';
-import { JsonStore } from '../storage/json-store.ts';
+import { JsonStore, STATE_WRITE_FAILED_CODE, stateWriteCause } from '../storage/json-store.ts';
 import { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import { OfficialMetadataCatalog, type OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import { officialSiteClientFor } from '../official/site-client.ts';
+import { CloudLapQueue } from '../laps/cloud-lap-queue.ts';
 import { LapRecorder } from '../laps/lap-recorder.ts';
 import { ReplayCaptureService } from '../laps/replay-capture.ts';
 import { RankingService } from '../ranking/ranking-service.ts';
@@ -167,8 +168,18 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     bindHost: config.receiveHost,
     keyPhrase: config.telemetryKeyPhrase,
     logger,
+    clock: options.clock,
   });
-  const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, courseCatalog, logger });
+  const cloudLapQueue = new CloudLapQueue({
+    store,
+    cloud: cloudStore,
+    logger,
+    retryBaseMs: config.cloudRetryBaseMs,
+    retryMaxMs: config.cloudRetryMaxMs,
+    // Only that pilot's streams hear how many of their laps wait.
+    onChange: (userId) => host.sse.send('cloud-queue', { lapsAwaitingCloud: cloudLapQueue.countFor(userId) }, userId),
+  });
+  const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, cloudQueue: cloudLapQueue, courseCatalog, logger });
   const replayCapture = new ReplayCaptureService({
     store,
     carCatalog,
@@ -279,6 +290,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   void Promise.allSettled([adminReady, courseCatalogReady, officialMetadataReady]).then(() =>
     syncLocalStateToCloudOnStartup({ store, cloudStore, logger, enabled: config.syncLocalStateOnStartup }),
   );
+  // Laps left waiting by the previous run; those of a pilot without a session here wait for it.
+  void adminReady.then(() => cloudLapQueue.flush());
 
   // Reference laps live in each process's own state; the preview bench puts their lap copies back
   // once both system accounts exist, so comparisons can offer them as rivals.
@@ -391,6 +404,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     shutdown() {
       // One shut-down per run: the desktop shell and a signal may both ask for it.
       shutdownOnce ??= (async () => {
+        // First, and synchronously: nothing else may run before the last chance to write laps.
+        saveBeforeExit(store, logger);
+        cloudLapQueue.close();
         collector.stop();
         host.sse.closeAll();
         if (listening) {
@@ -422,6 +438,21 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
 
 function errorMessage(error: unknown): string {
   return (error as Error)?.message ?? String(error);
+}
+
+/** After a failed write, the state is written once more before the process ends. */
+function saveBeforeExit(store: JsonStore, logger: Logger): void {
+  if (!store.saveFailing) return;
+  const unsaved = store.unsavedLapCount();
+  try {
+    store.save();
+    logger.log(`[state] dados gravados em ${store.filePath} antes de encerrar`);
+  } catch (error) {
+    logger.warn(
+      `[state] não foi possível gravar ${store.filePath} antes de encerrar (${stateWriteCause(error)}): ` +
+        `${unsaved} ${unsaved === 1 ? 'volta existia' : 'voltas existiam'} só na memória e ${unsaved === 1 ? 'foi perdida' : 'foram perdidas'}`,
+    );
+  }
 }
 
 /**
@@ -494,7 +525,9 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       response.setHeader('Connection', 'close');
     }
     if (!(failure instanceof StatusError) || (failure.statusCode ?? 500) >= 500) {
-      host.logger.warn(`[server] ${request.method} ${redactPath(request.url ?? '')} falhou: ${(failure as Error)?.message ?? failure}`);
+      // A failed state write answers a sentence; the log keeps the system's reason.
+      const reason = (failure as StatusError)?.code === STATE_WRITE_FAILED_CODE ? ` (${stateWriteCause(failure)})` : '';
+      host.logger.warn(`[server] ${request.method} ${redactPath(request.url ?? '')} falhou: ${(failure as Error)?.message ?? failure}${reason}`);
     }
     sendError(response, failure);
   }

@@ -4,10 +4,10 @@ import type { EndedSessions } from '../auth/auth-service.ts';
 // Live event stream: one server-sent event stream per page, and the fan-out of every decoded
 // telemetry sample to the replay capture or the lap recorder, then out to the browsers.
 
-export type LiveEvent = 'hello' | 'telemetry' | 'collector' | 'lap' | 'inbox' | 'track-validation' | 'replay-capture';
+export type LiveEvent = 'hello' | 'telemetry' | 'collector' | 'lap' | 'inbox' | 'track-validation' | 'replay-capture' | 'cloud-queue';
 
 /** Events that only the connections of their owner receive. */
-const OWNER_ONLY_EVENTS: ReadonlySet<LiveEvent> = new Set(['lap', 'inbox']);
+const OWNER_ONLY_EVENTS: ReadonlySet<LiveEvent> = new Set(['lap', 'inbox', 'cloud-queue']);
 /** Frames a slow client may miss: the next one replaces them anyway. */
 const DROPPABLE_EVENTS: ReadonlySet<LiveEvent> = new Set(['telemetry']);
 

@@ -16,6 +16,8 @@ export interface RecordingStatus {
   canSave: boolean;
   active: boolean;
   warning: string;
+  /** Laps of this user saved here whose cloud copy is not confirmed yet. */
+  lapsAwaitingCloud: number;
 }
 
 function invalidConsoleAddress(): StatusError {
@@ -56,7 +58,7 @@ export function configureActiveUser(
 }
 
 export function getRecordingStatus(
-  recorder: Pick<LapRecorder, 'activeUserId'>,
+  recorder: Pick<LapRecorder, 'activeUserId'> & Partial<Pick<LapRecorder, 'lapsAwaitingCloud'>>,
   userId: string,
   settings: UserSettings,
 ): RecordingStatus {
@@ -65,5 +67,6 @@ export function getRecordingStatus(
     canSave,
     active: canSave && recorder.activeUserId === userId,
     warning: canSave ? '' : RECORDING_WARNING,
+    lapsAwaitingCloud: recorder.lapsAwaitingCloud?.(userId) ?? 0,
   };
 }

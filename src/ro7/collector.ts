@@ -41,7 +41,16 @@ export interface CollectorStatus {
   foreignDatagrams: number;
 }
 
+/** The wall clock dates a packet; the steady one measures time between packets and never jumps. */
+export interface CollectorClock {
+  wallMs(): number;
+  monotonicMs(): number;
+}
+
+const SYSTEM_CLOCK: CollectorClock = { wallMs: () => Date.now(), monotonicMs: () => performance.now() };
+
 export interface Ro7CollectorOptions {
+  clock?: CollectorClock;
   receivePort?: number;
   heartbeatPort?: number;
   keyPhrase?: string;
@@ -89,6 +98,7 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
   private boundPort: number | null = null;
   private settleStart: (() => void) | null = null;
   private readonly logger: { warn(line: string): void } | undefined;
+  private readonly clock: CollectorClock;
   /** The heartbeat failure last logged; cleared by a heartbeat that goes out. */
   private loggedHeartbeatError: string | null = null;
 
@@ -100,6 +110,7 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.key = prepareKey(keyFromPhrase(options.keyPhrase ?? DEFAULT_KEY_PHRASE));
     this.logger = options.logger;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
   }
 
   /** The port datagrams arrive on: the bound one while running (useful with port 0). */
@@ -231,7 +242,8 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
       return;
     }
     this.status.datagrams += 1;
-    const receivedAt = Date.now();
+    const receivedAt = this.clock.wallMs();
+    const monotonicMs = this.clock.monotonicMs();
     try {
       const plain = decryptRo7Packet(message, this.key);
       if (plain === null) {
@@ -241,9 +253,10 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
         return;
       }
       const sample = parseRo7Packet(plain, { receivedAt });
+      sample.monotonicMs = monotonicMs;
       this.packetsSinceHeartbeat += 1;
       this.status.packets += 1;
-      this.status.lastPacketAt = new Date().toISOString();
+      this.status.lastPacketAt = new Date(receivedAt).toISOString();
       this.status.lastError = null;
       this.emit('telemetry', sample);
       if (this.packetsSinceHeartbeat >= PACKETS_PER_HEARTBEAT) {

@@ -106,6 +106,8 @@ export interface TelemetryRace extends TelemetryRaceFlags {
 export interface TelemetrySample {
   packageId: number;
   timestamp: string;
+  /** A steady clock's reading at arrival, in ms: for time between packets only, never a date. */
+  monotonicMs?: number;
   speedKmh: number;
   rpm: number;
   currentGear: number;

@@ -114,6 +114,8 @@ export class CloudApiStore implements CloudStore {
   private readonly maxBodyBytes: number;
   /** The session token last seen for each user id; lost at restart. */
   private readonly tokensByUser = new Map<string, string>();
+  private readonly answerListeners: Array<() => void> = [];
+  private readonly sessionListeners: Array<(userId: string) => void> = [];
 
   constructor(options: CloudApiStoreOptions) {
     this.baseUrl = cloudApiBaseUrl(options.url ?? '');
@@ -130,7 +132,19 @@ export class CloudApiStore implements CloudStore {
     const text = textOf(token);
     const id = isRecord(user) ? textOf(user.id) : '';
     if (text === '' || id === '') return;
+    if (this.tokensByUser.get(id) === text) return;
     this.tokensByUser.set(id, text);
+    for (const listener of this.sessionListeners) listener(id);
+  }
+
+  /** Told after every call the hosted server answered with success. */
+  onAnswer(listener: () => void): void {
+    this.answerListeners.push(listener);
+  }
+
+  /** Told when a user's session token becomes known (or changes). */
+  onSessionKnown(listener: (userId: string) => void): void {
+    this.sessionListeners.push(listener);
   }
 
   /** The token remembered for that user; never another user's. */
@@ -168,7 +182,9 @@ export class CloudApiStore implements CloudStore {
     if (token) headers.Authorization = `Bearer ${token}`;
     Object.assign(headers, options.headers);
     try {
-      return await this.exchange(path, options, headers, controller.signal);
+      const reply = await this.exchange(path, options, headers, controller.signal);
+      for (const listener of this.answerListeners) listener();
+      return reply;
     } catch (failure) {
       if (timedOut) {
         throw new StatusError(`Quorvel Cloud API excedeu o limite de ${timeoutMs} ms`, 504, {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { JsonStore } from './json-store.ts';
+import { JsonStore, STATE_WRITE_FAILED_MESSAGE } from './json-store.ts';
 
 // A disk that is nearly full (or a network share) may take only part of a write at a time, or
 // run out of room part-way.
@@ -146,11 +146,19 @@ describe('JsonStore', () => {
       const before = readFileSync(path, 'utf8');
       disk.bytesLeft = bytesLeft;
       try {
-        expect(() =>
+        let failure: unknown;
+        try {
           store.update((state) => {
             state.laps.push({ id: 'lap_2', samples: Array.from({ length: 200 }, (_, i) => ({ timeMs: i, trackName: 'Interlagos' })) });
-          }),
-        ).toThrow('ENOSPC');
+          });
+        } catch (error) {
+          failure = error;
+        }
+        // The caller answers a sentence; the system's reason stays with it for the log.
+        expect(failure).toMatchObject({ message: STATE_WRITE_FAILED_MESSAGE, statusCode: 503 });
+        expect(String((failure as Error).cause)).toContain('ENOSPC');
+        expect(store.saveFailing).toBe(true);
+        expect(store.unsavedLapCount()).toBe(1);
       } finally {
         disk.bytesLeft = Infinity;
       }
@@ -159,7 +167,13 @@ describe('JsonStore', () => {
       expect(existsSync(`${path}.tmp`)).toBe(false);
       expect(store.getState().laps.map((lap) => lap.id)).toEqual(['lap_1', 'lap_2']);
 
+      const recovered: boolean[] = [];
+      store.onSaved((flag) => recovered.push(flag));
       store.update(() => undefined);
+      store.update(() => undefined);
+      expect(recovered).toEqual([true, false]);
+      expect(store.saveFailing).toBe(false);
+      expect(store.unsavedLapCount()).toBe(0);
       expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify(store.getState(), null, 2)}\n`);
       expect(JSON.parse(readFileSync(path, 'utf8')).laps[1].samples).toHaveLength(200);
       expect(existsSync(`${path}.tmp`)).toBe(false);
@@ -203,6 +217,21 @@ describe('JsonStore', () => {
       expect(readFileSync(path, 'utf8')).toBe(content);
     },
   );
+
+  it.each([
+    ['a file cut short', '{\n  "users": [],\n  "laps": [\n    {"id": "lap_1"', 47],
+    ['a stray byte inside a lap', '{"laps": [{"id": "lap_1"}, {"id": x}]}', 27],
+    ['a stray byte at the top', '{"users": [] "laps": []}', 13],
+  ])('names the file, its size, the fault position and the way out for %s', (_name, content, position) => {
+    const path = tempFile(content);
+    expect(() => new JsonStore(path).load()).toThrow(
+      `${path} (${Buffer.byteLength(content)} bytes) is damaged at byte ${position} (`,
+    );
+    expect(() => new JsonStore(path).load()).toThrow(
+      'restore `app-state.json` from a copy or move it away to start empty',
+    );
+    expect(readFileSync(path, 'utf8')).toBe(content);
+  });
 
   it.each([
     ['users', '{"users": {"u1": {"id": "u1"}}}'],

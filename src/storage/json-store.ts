@@ -14,6 +14,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { StatusError } from '../main/status-error.ts';
 import type { AppState } from './records.ts';
 import { readStateBytes } from './state-reader.ts';
 import { freezeSampleLists, rememberListBytes, writeStateDocument } from './state-writer.ts';
@@ -22,6 +23,36 @@ import { freezeSampleLists, rememberListBytes, writeStateDocument } from './stat
 const SAMPLE_LIST_DEPTH = 3;
 /** Largest single read; a file may be larger than one read call takes. */
 const READ_CHUNK_BYTES = 1 << 30;
+
+export const STATE_WRITE_FAILED_MESSAGE =
+  'Não foi possível salvar os dados neste computador. Eles serão salvos assim que houver espaço em disco.';
+export const STATE_WRITE_FAILED_CODE = 'STATE_WRITE_FAILED';
+
+/** The system's own reason for a failed write, kept as the cause of the reply's error. */
+export function stateWriteCause(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  return (cause as Error)?.message ?? String(cause);
+}
+
+/** The byte a parser's message points at: "position N", plus the piece's own start when given. */
+function faultPosition(message: string): number | undefined {
+  const position = /position (\d+)/.exec(message);
+  const piece = /in the piece from byte (\d+)/.exec(message);
+  // Some parser messages name no position: the piece's start is then the nearest known byte.
+  if (!position) return piece ? Number(piece[1]) : undefined;
+  return Number(position[1]) + (piece ? Number(piece[1]) : 0);
+}
+
+/** A file that cannot be read as JSON: where it is, how large, where it breaks and what to do. */
+function damagedFileError(filePath: string, size: number, offset: number, error: SyntaxError): Error {
+  const position = faultPosition(error.message);
+  const where = position === undefined ? '' : ` at byte ${position + offset}`;
+  return new Error(
+    `${filePath} (${size} bytes) is damaged${where} (${error.message}); ` +
+      `restore \`${basename(filePath)}\` from a copy or move it away to start empty`,
+    { cause: error },
+  );
+}
 
 export function defaultAppState(): AppState {
   return {
@@ -105,6 +136,10 @@ export class JsonStore {
   readonly filePath: string;
   private state: AppState | undefined;
   private replacedCount = 0;
+  private failedSave = false;
+  /** Ids of the laps the file held after the last read or successful save. */
+  private savedLapIds = new Set<unknown>();
+  private readonly savedListeners: Array<(recovered: boolean) => void> = [];
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -114,11 +149,21 @@ export class JsonStore {
     mkdirSync(dirname(this.filePath), { recursive: true });
     if (!existsSync(this.filePath)) {
       this.state = defaultAppState();
-      this.save();
+      // At the start the system's own reason is the one to show.
+      this.write();
       return this.state;
     }
     this.removeReplacedCopies();
     const bytes = readWholeFile(this.filePath);
+    try {
+      return this.loadBytes(bytes);
+    } catch (error) {
+      if (error instanceof SyntaxError) throw damagedFileError(this.filePath, bytes.length, 0, error);
+      throw error;
+    }
+  }
+
+  private loadBytes(bytes: Buffer): AppState {
     // A byte order mark (left by some Windows editors) is no part of the JSON text.
     let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
     while (bytes[start] === 0x20 || bytes[start] === 0x0a || bytes[start] === 0x0d || bytes[start] === 0x09) start += 1;
@@ -129,6 +174,7 @@ export class JsonStore {
       freezeSampleLists(state, false);
       for (const { list, bytes: listBytes } of sampleLists) rememberListBytes(list, SAMPLE_LIST_DEPTH, listBytes);
       this.state = state;
+      this.rememberSavedLaps(state);
       return state;
     }
     const text = bytes.toString('utf8', start);
@@ -138,7 +184,31 @@ export class JsonStore {
       throw new Error(`${this.filePath} does not hold a JSON object`);
     }
     this.state = layOverDefaults(this.filePath, parsed as Record<string, unknown>);
+    this.rememberSavedLaps(this.state);
     return this.state;
+  }
+
+  /** The last write failed: changes since then exist only in memory. */
+  get saveFailing(): boolean {
+    return this.failedSave;
+  }
+
+  /** Laps in memory that the file does not hold yet (a save has failed since they came). */
+  unsavedLapCount(): number {
+    const laps = this.state?.laps;
+    if (!Array.isArray(laps)) return 0;
+    let count = 0;
+    for (const lap of laps) if (lap && !this.savedLapIds.has(lap.id)) count += 1;
+    return count;
+  }
+
+  /** Called after every successful save; `recovered` when the one before it had failed. */
+  onSaved(listener: (recovered: boolean) => void): void {
+    this.savedListeners.push(listener);
+  }
+
+  private rememberSavedLaps(state: AppState): void {
+    this.savedLapIds = new Set(Array.isArray(state.laps) ? state.laps.map((lap) => lap?.id) : []);
   }
 
   getState(): AppState {
@@ -153,6 +223,21 @@ export class JsonStore {
   }
 
   save(): void {
+    try {
+      this.write();
+    } catch (error) {
+      this.failedSave = true;
+      // The change stays in memory and the next successful save writes it: the caller is told
+      // so in words, the system's reason stays the cause.
+      throw new StatusError(STATE_WRITE_FAILED_MESSAGE, 503, { code: STATE_WRITE_FAILED_CODE, cause: error });
+    }
+    const recovered = this.failedSave;
+    this.failedSave = false;
+    this.rememberSavedLaps(this.getState());
+    for (const listener of this.savedListeners) listener(recovered);
+  }
+
+  private write(): void {
     const state = this.getState();
     mkdirSync(dirname(this.filePath), { recursive: true });
     const tmpPath = `${this.filePath}.tmp`;

@@ -42,6 +42,7 @@ export const LIVE_ENGLISH: Readonly<Record<string, string>> = {
   'Telemetria recebida, mas as voltas deste usuário não serão salvas até configurar o IP do PS5 em Config.':
     'Telemetry received, but this user’s laps will not be saved until the PS5 IP is set in Settings.',
   'Configure o IP do PS5 em Config para iniciar a coleta e salvar voltas.': 'Set the PS5 IP in Settings to start collecting and save laps.',
+  'Voltas aguardando envio para a nuvem:': 'Laps waiting to be sent to the cloud:',
   'Banco em modo local: usuários, voltas, ranking e chamados não irão para a nuvem. Reinicie sem RO7_USE_LOCAL_STORAGE=1 para usar a API cloud.':
     'Database in local mode: users, laps, leaderboards and tickets will not go to the cloud. Restart without RO7_USE_LOCAL_STORAGE=1 to use the cloud API.',
   'Sem UDP do PS5': 'No UDP from the PS5',

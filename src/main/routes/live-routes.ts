@@ -215,7 +215,9 @@ export const liveRoutes: Route[] = [
     method: 'GET',
     path: '/api/collector/status',
     gate: 'user',
-    handler: async ({ host }) => ({ body: host.collector.getStatus() }),
+    handler: async (context) => ({
+      body: { ...context.host.collector.getStatus(), lapsAwaitingCloud: context.host.lapRecorder.lapsAwaitingCloud(signedIn(context).id) },
+    }),
   },
   {
     row: 31,

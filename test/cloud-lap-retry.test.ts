@@ -1,0 +1,253 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
+import { freePort } from './helpers/postgres-server.ts';
+import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { startTcpGate, type TcpGate } from './helpers/tcp-gate.ts';
+import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
+import { api, makeTempDir } from './helpers/test-host.ts';
+import { driveThreeLapRace, writeRaceCourse } from './helpers/three-lap-race.ts';
+
+// The whole chain in processes: a desktop, its hosted server and PostgreSQL, with a fault in the
+// middle of a race. Every lap the desktop saved must end up in the database once, by itself.
+
+const ACCOUNT = { name: 'Ana Piloto', email: 'ana.retry@example.com', password: 'Abcdefg1' };
+/** Short retries, so an outage of a second or two is caught up within the test. */
+const FAST_RETRY = { RO7_CLOUD_RETRY_MS: '150', RO7_CLOUD_RETRY_MAX_MS: '600' };
+
+class RaceStopped extends Error {}
+
+/** False while a save running in the background holds the name. */
+function tryMkdir(path: string): boolean {
+  try {
+    mkdirSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Chain {
+  admin: pg.Pool;
+  pgGate: TcpGate;
+  cloudGate: TcpGate;
+  hosted: ServerChild;
+  desktop: ServerChild;
+  desktopUrl: string;
+  desktopDir: string;
+  token: string;
+  userId: string;
+  testConsole: TestConsole;
+  startHosted(): Promise<ServerChild>;
+  startDesktop(): Promise<ServerChild>;
+}
+
+describe('laps recorded while part of the cloud chain is down', () => {
+  const servers: ServerChild[] = [];
+  const closers: Array<() => Promise<unknown>> = [];
+  const dirs: string[] = [];
+
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.stop();
+    for (const close of closers.splice(0).reverse()) await close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function folder(prefix: string): string {
+    const dir = makeTempDir(prefix);
+    dirs.push(dir);
+    return dir;
+  }
+
+  async function startChain(): Promise<Chain> {
+    const db = await freshDatabase();
+    const admin = new pg.Pool({ ...db, max: 1 });
+    closers.push(() => admin.end());
+    const pgGate = await startTcpGate({ host: db.host, port: db.port });
+    closers.push(() => pgGate.close());
+    const hostedPort = await freePort();
+    const cloudDir = folder('quorvel-retry-cloud-');
+    const hostedEnv = {
+      ...cloudServerEnv(db),
+      RO7_POSTGRES_PORT: String(pgGate.port),
+      RO7_DATA_DIR: cloudDir,
+      RO7_CONFIG_DIR: cloudDir,
+      HOME: cloudDir,
+      PORT: String(hostedPort),
+    };
+    const cloudGate = await startTcpGate({ host: '127.0.0.1', port: hostedPort });
+    closers.push(() => cloudGate.close());
+    const testConsole = await startTestConsole();
+    closers.push(() => testConsole.close());
+    const desktopDir = folder('quorvel-retry-desktop-');
+    writeRaceCourse(desktopDir);
+    const desktopEnv = {
+      RO7_DATA_DIR: desktopDir,
+      RO7_CONFIG_DIR: desktopDir,
+      HOME: desktopDir,
+      RO7_CLOUD_API_URL: `http://127.0.0.1:${cloudGate.port}`,
+      RO7_RECEIVE_HOST: '127.0.0.1',
+      RO7_RECEIVE_PORT: '0',
+      RO7_HEARTBEAT_PORT: String(testConsole.port),
+      ...FAST_RETRY,
+    };
+    const start = async (env: Record<string, string>) => {
+      const server = spawnServer(env);
+      servers.push(server);
+      await addressOf(server);
+      return server;
+    };
+    const chain = {
+      admin,
+      pgGate,
+      cloudGate,
+      testConsole,
+      desktopDir,
+      startHosted: () => start(hostedEnv),
+      startDesktop: async () => {
+        const desktop = await start(desktopEnv);
+        chain.desktop = desktop;
+        chain.desktopUrl = await addressOf(desktop);
+        return desktop;
+      },
+    } as Chain;
+    chain.hosted = await chain.startHosted();
+    await chain.startDesktop();
+    const registered = await api(chain.desktopUrl, '/api/auth/register', { method: 'POST', body: ACCOUNT });
+    expect(registered.status, chain.desktop.output()).toBe(201);
+    chain.token = registered.body.token;
+    chain.userId = registered.body.user.id;
+    const saved = await api(chain.desktopUrl, '/api/settings/ps5', { method: 'POST', token: chain.token, body: { ps5Ip: '127.0.0.1' } });
+    expect(saved.body.recording).toMatchObject({ active: true, lapsAwaitingCloud: 0 });
+    await testConsole.waitForHeartbeats(1);
+    return chain;
+  }
+
+  /**
+   * Drives the race; `between` runs every 50 packets. The desktop's health answer is the pace:
+   * it needs no hosted call, so it answers during every outage.
+   */
+  async function race(chain: Chain, between: () => Promise<void>): Promise<void> {
+    let stopped = false;
+    try {
+      await driveThreeLapRace(chain.testConsole, async () => {
+        if (!stopped) await fetch(`${chain.desktopUrl}/healthz`);
+        try {
+          await between();
+        } catch (error) {
+          if (error instanceof RaceStopped) stopped = true;
+          throw error;
+        }
+        return Number.POSITIVE_INFINITY;
+      });
+    } catch (error) {
+      if (!(error instanceof RaceStopped)) throw error;
+    }
+  }
+
+  const cloudLapIds = async (chain: Chain): Promise<string[]> =>
+    (await chain.admin.query('select id from ro7_laps where user_id = $1 order by id', [chain.userId])).rows.map((row) => row.id);
+
+  function desktopState(chain: Chain): { laps: Array<{ id: string }>; lapsAwaitingCloud?: string[] } {
+    return JSON.parse(readFileSync(join(chain.desktopDir, 'app-state.json'), 'utf8'));
+  }
+
+  function expectWaitingInFile(chain: Chain, lastLaps: number): void {
+    const state = desktopState(chain);
+    expect(state.lapsAwaitingCloud).toEqual(expect.arrayContaining(state.laps.slice(-lastLaps).map((lap) => lap.id)));
+  }
+
+  /** Every lap of the desktop's file reaches the database once, and the waiting count drops to 0. */
+  async function expectCaughtUp(chain: Chain, laps: number): Promise<void> {
+    const ids = desktopState(chain).laps.map((lap) => lap.id).sort();
+    expect(ids).toHaveLength(laps);
+    // Nothing here calls the desktop: the catch-up must come from its own retries.
+    await expect.poll(() => cloudLapIds(chain), { timeout: 20_000, interval: 100 }).toEqual(ids);
+    const copies = await chain.admin.query('select count(*)::int as n from ro7_laps where user_id = $1', [chain.userId]);
+    expect(copies.rows[0].n).toBe(laps);
+    // The confirmation lands once the last upload's answer is read.
+    const waiting = async () => (await api(chain.desktopUrl, '/api/collector/status', { token: chain.token })).body.lapsAwaitingCloud;
+    await expect.poll(waiting, { timeout: 5_000, interval: 50 }).toBe(0);
+    const me = await api(chain.desktopUrl, '/api/me', { token: chain.token });
+    expect(me.body.recording.lapsAwaitingCloud).toBe(0);
+  }
+
+  it('sends the laps recorded while PostgreSQL was down once it is back', async () => {
+    const chain = await startChain();
+    let cut = false;
+    await race(chain, async () => {
+      if (!cut && (await cloudLapIds(chain)).length >= 1) {
+        chain.pgGate.cut();
+        cut = true;
+      }
+    });
+    expect(cut).toBe(true);
+    // Laps 2 and 3 failed: the file says so beside them (lap 1 too, when its answer was cut off).
+    expectWaitingInFile(chain, 2);
+    expect(await cloudLapIds(chain)).toHaveLength(1);
+    chain.pgGate.open();
+    await expectCaughtUp(chain, 3);
+  }, 90_000);
+
+  it('sends the laps recorded while the hosted server was down once it runs again', async () => {
+    const chain = await startChain();
+    let killed = false;
+    await race(chain, async () => {
+      if (!killed && (await cloudLapIds(chain)).length >= 1) {
+        chain.hosted.child.kill('SIGKILL');
+        await chain.hosted.exited;
+        killed = true;
+      }
+    });
+    expect(killed).toBe(true);
+    expectWaitingInFile(chain, 2);
+    chain.hosted = await chain.startHosted();
+    await expectCaughtUp(chain, 3);
+  }, 90_000);
+
+  it('sends the laps a full disk kept from being saved once a save finally succeeds', async () => {
+    const chain = await startChain();
+    // A directory where the next copy of the state file goes fails every save, as a full disk does.
+    const blocker = join(chain.desktopDir, 'app-state.json.tmp');
+    let phase: 'filling' | 'full' | 'freed' = 'filling';
+    await race(chain, async () => {
+      if (phase === 'filling' && (await cloudLapIds(chain)).length >= 1) {
+        while (!tryMkdir(blocker)) await new Promise((resolve) => setTimeout(resolve, 5));
+        phase = 'full';
+      } else if (phase === 'full' && chain.desktop.output().includes('[laps] falha ao salvar volta')) {
+        // Freed during lap 3: its save writes lap 2 as well.
+        rmSync(blocker, { recursive: true });
+        phase = 'freed';
+      }
+    });
+    expect(phase).toBe('freed');
+    await expectCaughtUp(chain, 3);
+  }, 90_000);
+
+  it('sends a lap whose upload a killed desktop never finished, after its restart and the next sign-in', async () => {
+    const chain = await startChain();
+    let held = false;
+    await race(chain, async () => {
+      if (!held && (await cloudLapIds(chain)).length >= 1) {
+        // The next upload cannot get through: the kill always lands before it.
+        chain.cloudGate.hold();
+        held = true;
+      }
+      if (held && desktopState(chain).laps.length >= 2) {
+        chain.desktop.child.kill('SIGKILL');
+        await chain.desktop.exited;
+        // Whatever the dead process left waiting in the gate goes with it.
+        chain.cloudGate.cut();
+        throw new RaceStopped();
+      }
+    });
+    expect(await cloudLapIds(chain)).toHaveLength(1);
+    chain.cloudGate.open();
+    await chain.startDesktop();
+    // The pilot's session becomes known to the restarted desktop with the page's next request.
+    expect((await api(chain.desktopUrl, '/api/me', { token: chain.token })).status).toBe(200);
+    await expectCaughtUp(chain, 2);
+  }, 90_000);
+});

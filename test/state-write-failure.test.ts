@@ -1,0 +1,94 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
+import { api, makeTempDir } from './helpers/test-host.ts';
+import { driveThreeLapRace, RACE_LAP_TIMES, writeRaceCourse } from './helpers/three-lap-race.ts';
+
+// A desktop whose state file cannot be written: a directory stands where the next copy of the
+// file is written, which fails every save the way a full disk does.
+
+const SENTENCES = {
+  pt: 'Não foi possível salvar os dados neste computador. Eles serão salvos assim que houver espaço em disco.',
+  en: 'The data could not be saved on this computer. It will be saved as soon as there is disk space.',
+};
+
+describe('a desktop whose state file cannot be written', () => {
+  let server: ServerChild | undefined;
+  let testConsole: TestConsole | undefined;
+  let dir = '';
+
+  afterEach(async () => {
+    await server?.stop();
+    await testConsole?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the disk was freed before the stop', true],
+    ['the disk is still full at the stop', false],
+  ])('answers 503 in words, records a race, and at a stop when %s writes it or says what is lost', async (_name, freed) => {
+    dir = makeTempDir('quorvel-full-disk-');
+    writeRaceCourse(dir);
+    testConsole = await startTestConsole();
+    server = spawnServer({
+      RO7_DATA_DIR: dir,
+      RO7_CONFIG_DIR: dir,
+      HOME: dir,
+      RO7_USE_LOCAL_STORAGE: '1',
+      RO7_RECEIVE_HOST: '127.0.0.1',
+      RO7_RECEIVE_PORT: '0',
+      RO7_HEARTBEAT_PORT: String(testConsole.port),
+    });
+    const url = await addressOf(server);
+    const registered = await api(url, '/api/auth/register', {
+      method: 'POST',
+      body: { name: 'Ana Piloto', email: 'ana.disco@example.com', password: 'Abcdefg1' },
+    });
+    expect(registered.status, server.output()).toBe(201);
+    const token = registered.body.token as string;
+    expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '127.0.0.1' } })).status).toBe(200);
+    await testConsole.waitForHeartbeats(1);
+
+    const blocker = join(dir, 'app-state.json.tmp');
+    // A save running in the background holds that name for a moment.
+    await expect
+      .poll(() => {
+        try {
+          mkdirSync(blocker);
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
+    for (const [locale, sentence] of Object.entries(SENTENCES)) {
+      const refused = await api(url, '/api/me', { method: 'PATCH', token, body: { name: `Ana ${locale}` }, headers: { 'X-RO7-Locale': locale } });
+      expect(refused).toMatchObject({ status: 503, body: { error: sentence } });
+    }
+    // The log keeps the system's own reason.
+    expect(server.output()).toMatch(/PATCH \/api\/me falhou: Não foi possível salvar .*\(EISDIR/);
+
+    await driveThreeLapRace(testConsole, async () => {
+      await fetch(`${url}/healthz`);
+      return Number.POSITIVE_INFINITY;
+    });
+    const before = JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'));
+    expect(before.laps).toEqual([]);
+
+    if (freed) rmSync(blocker, { recursive: true });
+    expect(await server.stop()).toBe(0);
+    const output = server.output();
+    const after = JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'));
+    if (freed) {
+      expect(after.laps.map((lap: { durationMs: number }) => lap.durationMs)).toEqual([...RACE_LAP_TIMES]);
+      // The change the 503 answered was kept for the next save, as the sentence says.
+      expect(after.users.find((user: { email: string }) => user.email === 'ana.disco@example.com').name).toBe('Ana en');
+      expect(output).toContain('[state] dados gravados em');
+    } else {
+      expect(after.laps).toEqual([]);
+      expect(output).toMatch(/\[state\] não foi possível gravar .*app-state\.json antes de encerrar \(EISDIR.*\): 3 voltas existiam só na memória e foram perdidas/);
+    }
+  }, 60_000);
+});
