@@ -161,8 +161,9 @@ describe('laps recorded while part of the cloud chain is down', () => {
 
   /** Every lap of the desktop's file reaches the database once, and the waiting count drops to 0. */
   async function expectCaughtUp(chain: Chain, laps: number): Promise<void> {
+    // The last lap's save may still be on its way when the race ends on a busy machine.
+    await expect.poll(() => desktopState(chain).laps.length, { timeout: 10_000, interval: 50 }).toBe(laps);
     const ids = desktopState(chain).laps.map((lap) => lap.id).sort();
-    expect(ids).toHaveLength(laps);
     // Nothing here calls the desktop: the catch-up must come from its own retries.
     await expect.poll(() => cloudLapIds(chain), { timeout: 20_000, interval: 100 }).toEqual(ids);
     const copies = await chain.admin.query('select count(*)::int as n from ro7_laps where user_id = $1', [chain.userId]);
