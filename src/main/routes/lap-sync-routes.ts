@@ -1,4 +1,5 @@
 import { isDirectDatabase, offers, type CloudStore } from '../../storage/cloud-store.ts';
+import { dataServiceFailure } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
 import { isRecord, textOf } from '../../storage/values.ts';
 import { readJsonObject } from '../http.ts';
@@ -29,7 +30,12 @@ async function syncIncomingLap(context: RouteContext) {
   }
   const incoming = lap as LapRecordLike;
   if (isDirectDatabase(host.cloudStore)) {
-    await storeInDatabase(host.cloudStore, incoming, user.id);
+    try {
+      await storeInDatabase(host.cloudStore, incoming, user.id);
+    } catch (failure) {
+      // Nothing was kept here: the desktop holds the lap and sends it again.
+      throw dataServiceFailure(failure);
+    }
     return { body: { lap: incoming, synced: true } };
   }
   // A lap id already stored for another pilot is not this user's to replace.
