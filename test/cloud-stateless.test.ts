@@ -67,6 +67,9 @@ describe('cloud server processes on one PostgreSQL database', () => {
       const history = await api(two!, '/api/laps/history', { token: ana.token });
       expect(JSON.stringify(history.body)).toContain('lap-ana-1');
       expect((await api(two!, '/api/profile/stats', { token: ana.token })).body.stats).toMatchObject({ lapCount: 1 });
+      // The lap's top speed (past 200 km/h) comes from the samples the database holds.
+      const achievements = await api(two!, '/api/achievements', { token: ana.token });
+      expect(achievements.body.earned).toContainEqual({ id: 'speed', tier: 'bronze' });
 
       // Both processes have seen the first token; a second sign-in on the other one ends it.
       for (const url of [one!, two!]) expect((await api(url, '/api/me', { token: ana.token })).status).toBe(200);
