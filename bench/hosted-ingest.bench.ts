@@ -140,6 +140,8 @@ async function seed(pool: pg.Pool, count: number): Promise<number> {
   );
   await pool.query('drop table bench_template');
   await pool.query('analyze ro7_laps');
+  // The seed's pages reach the disk before the row starts, not during its uploads.
+  await pool.query('checkpoint');
   return (performance.now() - started) / 1000;
 }
 
