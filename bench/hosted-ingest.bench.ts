@@ -168,6 +168,8 @@ async function runRow(server: PostgresServer, stored: number, processes = 1): Pr
   const database = `bench_ingest_${stored}_${processes}_${Date.now()}`;
   await createDatabase(server, database);
   const pool = new pg.Pool({ ...server, database, max: 4 });
+  // The server's stop ends idle connections; that is no failure of the bench.
+  pool.on('error', () => undefined);
   const dataDirs: string[] = [];
   const children: ServerChild[] = [];
   try {
@@ -284,6 +286,7 @@ async function floors(server: PostgresServer): Promise<void> {
   await createDatabase(server, database);
   const store = new PostgresStore({ host: server.host, port: server.port, database, user: server.user, password: server.password, migrate: true });
   const pool = new pg.Pool({ ...server, database, max: UPLOADERS });
+  pool.on('error', () => undefined);
   try {
     await store.listUsers();
     const writes = 400;
