@@ -4,7 +4,8 @@
 // body's JSON parsing, the store's write alone, and the database's own insert.
 //   BENCH_HOSTED_COUNTS=0,1000   stored counts to run (default 0,1000,10000,50000)
 //   BENCH_HOSTED_SECONDS=8       upload time per row
-//   BENCH_HOSTED_PROCESSES=2     cloud processes side by side in a last row on the empty database
+//   BENCH_HOSTED_PROCESSES=2     cloud processes side by side in two last rows on the empty database:
+//                                sharing the uploads, and with the reader's process taking none
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,8 +140,9 @@ async function seed(pool: pg.Pool, count: number): Promise<number> {
     }),
   );
   await pool.query('drop table bench_template');
-  await pool.query('analyze ro7_laps');
-  // The seed's pages reach the disk before the row starts, not during its uploads.
+  // Stored laps at rest: vacuumed, counted and on disk, so no vacuum or checkpoint of the seed
+  // runs during the row's uploads.
+  await pool.query('vacuum (analyze) ro7_laps');
   await pool.query('checkpoint');
   return (performance.now() - started) / 1000;
 }
@@ -148,6 +150,7 @@ async function seed(pool: pg.Pool, count: number): Promise<number> {
 interface Row {
   stored: number;
   processes: number;
+  readerApart: boolean;
   seedSeconds: number;
   laps: number;
   lapsPerSecond: number;
@@ -164,7 +167,7 @@ interface Row {
   benchCpu: number;
 }
 
-async function runRow(server: PostgresServer, stored: number, processes = 1): Promise<Row> {
+async function runRow(server: PostgresServer, stored: number, processes = 1, readerApart = false): Promise<Row> {
   const database = `bench_ingest_${stored}_${processes}_${Date.now()}`;
   await createDatabase(server, database);
   const pool = new pg.Pool({ ...server, database, max: 4 });
@@ -215,7 +218,8 @@ async function runRow(server: PostgresServer, stored: number, processes = 1): Pr
     const deadline = started + SECONDS * 1000;
     const uploader = async (index: number) => {
       const pilot = pilots[index]!;
-      const target = urls[index % urls.length]!;
+      // Apart, the reader's process takes no uploads: the others share them.
+      const target = readerApart ? urls[1 + (index % (urls.length - 1))]! : urls[index % urls.length]!;
       for (let n = 0; performance.now() < deadline; n += 1) {
         const body = bodies[index]!.replace('"LAP_ID"', `"bench_${index}_${n}"`);
         const t = performance.now();
@@ -249,6 +253,7 @@ async function runRow(server: PostgresServer, stored: number, processes = 1): Pr
     return {
       stored,
       processes,
+      readerApart,
       seedSeconds,
       laps: uploadTimes.length,
       lapsPerSecond: uploadTimes.length / elapsed,
@@ -329,13 +334,13 @@ export async function run(): Promise<void> {
   const server = await startPostgresServer();
   try {
     const rows: Row[] = [];
-    const plan: Array<[number, number]> = COUNTS.map((count) => [count, 1]);
-    if (PROCESSES > 1) plan.push([COUNTS[0] ?? 0, PROCESSES]);
-    for (const [count, processes] of plan) {
-      const row = await runRow(server, count, processes);
+    const plan: Array<[number, number, boolean]> = COUNTS.map((count) => [count, 1, false]);
+    if (PROCESSES > 1) plan.push([COUNTS[0] ?? 0, PROCESSES, false], [COUNTS[0] ?? 0, PROCESSES, true]);
+    for (const [count, processes, apart] of plan) {
+      const row = await runRow(server, count, processes, apart);
       rows.push(row);
       console.log(
-        `  stored ${count}, ${processes} process(es): seeded in ${row.seedSeconds.toFixed(1)} s, ${row.laps} uploads, ${row.reads} reads, ` +
+        `  stored ${count}, ${processes} process(es)${apart ? ', reader apart' : ''}: seeded in ${row.seedSeconds.toFixed(1)} s, ${row.laps} uploads, ${row.reads} reads, ` +
           `${row.failures} failures, server CPU ${row.serverCpu.toFixed(2)} cores, bench client ${row.benchCpu.toFixed(2)} cores`,
       );
     }
@@ -344,7 +349,7 @@ export async function run(): Promise<void> {
     console.log('stored laps | processes | ingest laps/s | upload p50 ms | upload p99 ms | leaderboard p50 ms | leaderboard p99 ms | reader process RSS MB (start → peak)');
     for (const row of rows) {
       console.log(
-        `${row.stored} | ${row.processes} | ${row.lapsPerSecond.toFixed(1)} | ${row.uploadP50.toFixed(0)} | ${row.uploadP99.toFixed(0)} | ` +
+        `${row.stored} | ${row.processes}${row.readerApart ? ' (reader apart)' : ''} | ${row.lapsPerSecond.toFixed(1)} | ${row.uploadP50.toFixed(0)} | ${row.uploadP99.toFixed(0)} | ` +
           `${row.readP50.toFixed(1)} | ${row.readP99.toFixed(1)} | ${row.rssStart.toFixed(0)} → ${row.rssPeak.toFixed(0)}`,
       );
     }
