@@ -105,6 +105,8 @@ export interface CloudStore {
   getLap(lapId: string, authUserId?: string, options?: { timeoutMs?: number }): Promise<LapRecordLike | undefined>;
   deleteLap?(lapId: string): Promise<unknown>;
   listLaps(filters?: LapFilters): Promise<LapRecordLike[]>;
+  /** Compact laps, replay laps included, whose track id is one of these or has white space around it. */
+  listLegacyTrackLaps?(legacyIds: string[]): Promise<LapRecordLike[]>;
   /** Per lap of the pilot, the top speed and gear changes the database works out from the samples it holds. */
   listLapDrivingDigests?(userId: string): Promise<LapDrivingDigest[]>;
   updateLapsTrack(

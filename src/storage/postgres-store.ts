@@ -570,6 +570,13 @@ export class PostgresStore implements CloudStore {
     }
   }
 
+  async listLegacyTrackLaps(legacyIds: string[]): Promise<LapRecordLike[]> {
+    if (!this.configured) return [];
+    const columns = compactLapColumns(this.lapReplayColumnsAvailable).map(identifier).join(', ');
+    const rows = await this.all(`select ${columns} from ro7_laps where track_id = any($1::text[]) or track_id ~ '^\\s|\\s$'`, [legacyIds]);
+    return rows.map(fromLapRow);
+  }
+
   async listLapDrivingDigests(userId: string): Promise<LapDrivingDigest[]> {
     if (!this.configured || !userId) return [];
     // Neutral and reverse neither count nor break a run of forward gears.
