@@ -9,10 +9,20 @@ function statusCodeOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** A database failure as the caller sees it: the data-service 503; the caller's own mistakes (4xx) keep their answer. */
-export function dataServiceFailure(error: unknown): StatusError {
+/** A value the database refused (SQLSTATE classes 22 and 23): the request's fault, not the service's. */
+function isRefusedValue(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^2[23][0-9A-Z]{3}$/.test(code);
+}
+
+/**
+ * A database failure as the caller sees it: the data-service 503. The caller's own mistakes keep
+ * their answer: a 4xx, and a value the database refused (trying again later would not help).
+ */
+export function dataServiceFailure(error: unknown): unknown {
   const status = statusCodeOf(error);
   if (error instanceof StatusError && status !== undefined && (status < 500 || status === 503)) return error;
+  if (isRefusedValue(error)) return error;
   return new StatusError(DATA_SERVICE_UNAVAILABLE, 503, { code: DATA_SERVICE_CODE, cause: error });
 }
 
