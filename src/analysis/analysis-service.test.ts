@@ -94,8 +94,9 @@ describe('statistical entry point against the hosted server', () => {
 });
 
 describe('lap sources and cohort', () => {
-  it('falls back to the JSON state when the cloud reads fail, with the warnings', async () => {
+  it('falls back to the JSON state when the hosted API reads fail, with the warnings', async () => {
     const cloud = new MemoryCloudStore();
+    cloud.isRemoteApi = true;
     cloud.failAlways('listLaps');
     cloud.failAlways('listUserTrackCars');
     const log = recorder();
@@ -108,6 +109,17 @@ describe('lap sources and cohort', () => {
     expect(analysis.cohort).toMatchObject({ eligibleLaps: 3 });
     expect(log.lines).toContain('[analysis-cars] optimized read unavailable; using compact laps: listUserTrackCars failed');
     expect(log.lines).toContain('[supabase] statistical analysis read failed: listLaps failed');
+  });
+
+  it('answers the data-service 503 when a direct database read fails, never the JSON state', async () => {
+    const cloud = new MemoryCloudStore();
+    cloud.failAlways('listLaps');
+    const laps = syntheticCohort(3);
+    const service = new AnalysisService(jsonStore(laps), cloud, undefined, { logger: recorder().logger });
+    const unavailable = { statusCode: 503, message: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' };
+    await expect(service.getCarOptions({ user: USER, trackId: TRACK })).rejects.toMatchObject(unavailable);
+    await expect(service.getStatisticalAnalysis({ user: USER, trackId: TRACK })).rejects.toMatchObject(unavailable);
+    await expect(service.getTrackLaps(TRACK)).rejects.toMatchObject(unavailable);
   });
 
   it('switches to the first lap car, counts short laps and cuts at the pace band', async () => {

@@ -1,9 +1,11 @@
 // The lap comparison, the analysis pickers and the one entry point of the statistical analysis.
-// Every lap read tries the cloud store first and falls back to the JSON state on any failure.
+// Every lap read tries the cloud store first and falls back to the JSON state on any failure;
+// on a direct database, the one record, a failure is the data-service 503 instead.
 
 import { buildCarOptions } from '../ranking/ranking-service.ts';
 import { filterPilotLaps } from '../laps/pilot-laps.ts';
-import { isRemoteApiStore, offers, type CarOption, type CloudStore } from '../storage/cloud-store.ts';
+import { isDirectDatabase, isRemoteApiStore, offers, type CarOption, type CloudStore } from '../storage/cloud-store.ts';
+import { isUnavailable, throwIfDirect } from '../storage/data-service.ts';
 import type { LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import { finiteNumber, isLapDistancePlausibleForTrack } from '../tracks/lap-distance.ts';
@@ -129,6 +131,7 @@ export class AnalysisService {
           authUserId: options.authUserId ?? '',
         })) as Lap[];
       } catch (error) {
+        throwIfDirect(cloud, error);
         this.logger.warn(`[supabase] analysis read failed: ${messageOf(error)}`);
       }
     }
@@ -142,6 +145,7 @@ export class AnalysisService {
       try {
         return (await cloud.listAnalysisLapOptions({ userId, trackId: track, days: options.days, savedAfter: options.savedAfter })) as Lap[];
       } catch (error) {
+        if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
         this.logger.warn(`[analysis-options] optimized read unavailable; using compact laps: ${messageOf(error)}`);
       }
     }
@@ -155,6 +159,7 @@ export class AnalysisService {
       try {
         return (await cloud.listRankingLapOptions({ authUserId, trackId: track })) as Lap[];
       } catch (error) {
+        if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
         this.logger.warn(`[analysis-ranking-options] optimized read unavailable; using compact laps: ${messageOf(error)}`);
       }
     }
@@ -185,6 +190,7 @@ export class AnalysisService {
         });
         return filterPilotLaps(laps) as Lap[];
       } catch (error) {
+        throwIfDirect(cloud, error);
         this.logger.warn(`[supabase] statistical analysis read failed: ${messageOf(error)}`);
       }
     }
@@ -204,6 +210,7 @@ export class AnalysisService {
         const full = await cloud.getLap(textOf(lap.id), authUserId);
         return (full as Lap | undefined) ?? lap;
       } catch (error) {
+        throwIfDirect(cloud, error);
         this.logger.warn(`[supabase] analysis lap read failed: ${messageOf(error)}`);
       }
     }
@@ -345,6 +352,7 @@ export class AnalysisService {
       try {
         return { trackId, cars: await cloud.listUserTrackCars(input.user.id, trackId) };
       } catch (error) {
+        if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
         this.logger.warn(`[analysis-cars] optimized read unavailable; using compact laps: ${messageOf(error)}`);
       }
     }

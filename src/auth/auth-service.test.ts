@@ -8,7 +8,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import type { User } from '../storage/records.ts';
-import { AuthService } from './auth-service.ts';
+import { AuthService, SESSION_RECHECK_MS } from './auth-service.ts';
 import { PASSWORD_RULE_MESSAGE, SESSION_TTL_MS, hashPassword, hashToken } from './primitives.ts';
 import { REPLAY_SYSTEM_USER_EMAIL, REPLAY_SYSTEM_USER_ID, buildReplaySystemUser } from './replay-system-user.ts';
 
@@ -362,6 +362,26 @@ describe('AuthService on the direct path', () => {
     const updated = await auth.updateProfile(user.id, { name: 'Ana B' });
     expect(updated).toMatchObject({ name: 'Ana B', psnNick: null, role: 'admin' });
     expect(store.getState().users[0]?.subscription).toEqual({ role: 'admin' });
+  });
+
+  it('asks the database again after a short while, so a session another process ended stops here too', async () => {
+    const { auth, db, clock } = await direct();
+    const { token, user } = await auth.register(registration());
+    const ended: unknown[] = [];
+    auth.onSessionsEnded((entry) => ended.push(entry));
+    // Another process signs the user in: the database keeps only its session.
+    await db.deleteSessionsForUser(user.id);
+    clock.now += SESSION_RECHECK_MS;
+    expect(await auth.getUserByToken(token)).toBeUndefined();
+    expect(auth.sessions.has(token)).toBe(false);
+    expect(ended).toEqual([{ token }]);
+
+    // A database that cannot answer the check refuses the request rather than trust the cache.
+    const second = await auth.login({ email: 'ana@example.com', password: PASSWORD });
+    clock.now += SESSION_RECHECK_MS;
+    db.failNext('findSessionByTokenHash', new Error('database down'));
+    await expect(auth.getUserByToken(second.token)).rejects.toThrow('database down');
+    expect((await auth.getUserByToken(second.token))?.id).toBe(user.id);
   });
 
   it('writes settings to the database before the local copy; a failed write changes nothing', async () => {

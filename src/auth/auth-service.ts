@@ -84,7 +84,15 @@ export interface CachedSession {
   userId: string;
   createdAt: number;
   expiresAt: number;
+  /** When the database last confirmed the session (direct path only). */
+  checkedAt?: number;
 }
+
+/**
+ * How long a session the database confirmed is taken on this process's word. Other processes on
+ * the same database may end it (a sign-in, a password reset), so it is asked again after this.
+ */
+export const SESSION_RECHECK_MS = 2_000;
 
 /** Sessions that ended: every session of a user, or the one of a token. */
 export type EndedSessions = { userId: string } | { token: string };
@@ -392,7 +400,7 @@ export class AuthService {
     const session: Session = { userId, tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_TTL_MS };
     const cloud = this.cloudStore;
     if (this.accountPath() === 'direct' && cloud && offers(cloud, 'createSession')) await cloud.createSession(session);
-    this.sessions.set(token, { userId, createdAt: now, expiresAt: now + SESSION_TTL_MS });
+    this.sessions.set(token, { userId, createdAt: now, expiresAt: now + SESSION_TTL_MS, checkedAt: now });
     this.store.update((state) => {
       // Entries that are not records are no sessions; like the reset, leave them in the file.
       state.sessions = state.sessions.filter((s) => !isRecord(s) || (s.userId !== userId && timeOf(s.expiresAt) > now));
@@ -427,25 +435,29 @@ export class AuthService {
     }
 
     const now = this.clock();
+    const cloud = this.cloudStore;
+    const fromDatabase = path === 'direct' && cloud !== undefined && offers(cloud, 'findSessionByTokenHash');
     let entry = this.sessions.get(text);
     if (entry && entry.expiresAt <= now) {
       this.sessions.delete(text);
       entry = undefined;
       this.announceEndedSessions({ token: text });
     }
-    if (!entry) {
+    const stale = fromDatabase && entry !== undefined && now - (entry.checkedAt ?? 0) >= SESSION_RECHECK_MS;
+    if (!entry || stale) {
       const tokenHash = hashToken(text);
-      const cloud = this.cloudStore;
-      const stored =
-        path === 'direct' && cloud && offers(cloud, 'findSessionByTokenHash')
-          ? await cloud.findSessionByTokenHash(tokenHash)
-          : this.store.getState().sessions.find((s) => isRecord(s) && s.tokenHash === tokenHash && timeOf(s.expiresAt) > now);
-      if (stored) {
-        const expiresAt = timeOf(stored.expiresAt);
-        if (expiresAt > now) {
-          entry = { userId: textOf(stored.userId), createdAt: timeOf(stored.createdAt), expiresAt };
-          this.sessions.set(text, entry);
-        }
+      const stored = fromDatabase
+        ? await (cloud as Required<Pick<CloudStore, 'findSessionByTokenHash'>>).findSessionByTokenHash(tokenHash)
+        : this.store.getState().sessions.find((s) => isRecord(s) && s.tokenHash === tokenHash && timeOf(s.expiresAt) > now);
+      const expiresAt = stored ? timeOf(stored.expiresAt) : 0;
+      if (stored && expiresAt > now) {
+        entry = { userId: textOf(stored.userId), createdAt: timeOf(stored.createdAt), expiresAt, checkedAt: now };
+        this.sessions.set(text, entry);
+      } else if (entry) {
+        // Ended in the database, perhaps by another process: ended here too.
+        this.sessions.delete(text);
+        entry = undefined;
+        this.announceEndedSessions({ token: text });
       }
     }
     if (!entry) return undefined;

@@ -222,6 +222,11 @@ describe('HistoryService', () => {
     cloud.laps.set('c2', lap({ id: 'c2', userId: REPLAY_SYSTEM_USER_ID }));
     expect(ids(await service.getHistory('ana'))).toEqual(['c1']);
 
+    // The desktop's hosted-API client falls back to its own laps; a direct database is the one
+    // record, so its failure is the data-service 503.
+    cloud.failNext('listLaps', new Error('database down'));
+    await expect(service.getHistory('ana')).rejects.toMatchObject({ statusCode: 503, message: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' });
+    cloud.isRemoteApi = true;
     cloud.failNext('listLaps', new Error('database down'));
     expect(ids(await service.getHistory('ana'))).toEqual(['mine']);
     expect(lines).toEqual(['[supabase] history read failed: database down']);

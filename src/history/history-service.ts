@@ -2,6 +2,7 @@ import { formatLapTime } from '../laps/lap-record.ts';
 import { timeMs, usableDurationMs } from '../laps/lap-times.ts';
 import { filterPilotLaps, isPilotLap } from '../laps/pilot-laps.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
+import { throwIfDirect } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import { finiteNumber } from '../tracks/lap-distance.ts';
@@ -332,6 +333,7 @@ export class HistoryService {
         // An empty answer is an answer: the local laps are not consulted then.
         laps = filterPilotLaps(await cloud.listLaps({ userId: id, includeSamples: false }));
       } catch (error) {
+        throwIfDirect(cloud, error);
         this.logger.warn(`[supabase] history read failed: ${errorText(error)}`);
       }
     }

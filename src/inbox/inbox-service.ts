@@ -3,7 +3,8 @@ import { isPilotLap } from '../laps/pilot-laps.ts';
 import { formatLapTime } from '../laps/lap-record.ts';
 import { officialTrackLookup } from '../profile/public-pilot-stats.ts';
 import type { RankingRow } from '../ranking/ranking-service.ts';
-import type { CloudStore } from '../storage/cloud-store.ts';
+import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { throwIfDirect } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
 import { isRecord, textOf } from '../storage/values.ts';
 import {
@@ -283,16 +284,20 @@ export class InboxService {
   }
 
   private async pilotLaps(userId: string): Promise<LapRecordLike[]> {
-    const local = this.localPilotLaps(userId);
     const cloud = this.rankingService?.cloudStore;
-    if (!cloud || !cloud.isEnabled()) return local;
+    if (!cloud || !cloud.isEnabled()) return this.localPilotLaps(userId);
     let remote: LapRecordLike[];
     try {
       remote = (await cloud.listLaps({ userId, authUserId: userId, includeSamples: false })).filter(isPilotLap);
     } catch (error) {
+      throwIfDirect(cloud, error);
       this.logger.warn(`[inbox] leitura de voltas indisponível: ${messageOf(error)}`);
-      return local;
+      return this.localPilotLaps(userId);
     }
+    // A direct database is the one record: this process's state holds no laps to add, and the
+    // figures the samples give come from the database too.
+    if (isDirectDatabase(cloud)) return this.withDrivingDigests(cloud, userId, remote);
+    const local = this.localPilotLaps(userId);
     const localById = new Map(local.map((lap) => [textOf(lap.id), lap]));
     const merged: LapRecordLike[] = remote.map((lap) => {
       const own = localById.get(textOf(lap.id));
@@ -308,6 +313,22 @@ export class InboxService {
     return merged;
   }
 
+  private async withDrivingDigests(cloud: CloudStore, userId: string, laps: LapRecordLike[]): Promise<LapRecordLike[]> {
+    if (!offers(cloud, 'listLapDrivingDigests') || laps.length === 0) return laps;
+    let digests;
+    try {
+      digests = new Map((await cloud.listLapDrivingDigests(userId)).map((digest) => [digest.id, digest]));
+    } catch (error) {
+      throwIfDirect(cloud, error);
+      return laps;
+    }
+    return laps.map((lap) => {
+      const digest = digests.get(textOf(lap.id));
+      if (!digest) return lap;
+      return { ...lap, maxSpeedKmh: lap.maxSpeedKmh ?? digest.maxSpeedKmh, gearChanges: lap.gearChanges ?? digest.gearChanges } as LapRecordLike;
+    });
+  }
+
   /** The pilot's laps, each with the country of its track from the official metadata. */
   private async lapsWithCountries(userId: string, leaveOut = ''): Promise<AchievementLap[]> {
     const laps = (await this.pilotLaps(userId)).filter((lap) => leaveOut === '' || textOf(lap.id) !== leaveOut);
@@ -321,6 +342,7 @@ export class InboxService {
     try {
       board.rows = await this.rankingService.getRanking({ trackId: textOf(trackId), carId: textOf(carId), authUserId: userId });
     } catch (error) {
+      throwIfDirect(this.rankingService.cloudStore, error);
       this.logger.warn(`[inbox] ranking indisponível: ${messageOf(error)}`);
     }
     return board;
@@ -343,6 +365,7 @@ export class InboxService {
         const boards = await ranking.getRankings(combos, userId);
         return combos.map((combo, index) => ({ ...combo, rows: boards[index] ?? [] }));
       } catch (error) {
+        throwIfDirect(ranking.cloudStore, error);
         this.logger.warn(`[inbox] ranking indisponível: ${messageOf(error)}`);
         return combos.map((combo) => ({ ...combo, rows: [] }));
       }

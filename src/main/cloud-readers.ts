@@ -1,5 +1,6 @@
 import { filterPilotLaps } from '../laps/pilot-laps.ts';
 import { isDirectDatabase, type CloudStore, type UserNameEntry } from '../storage/cloud-store.ts';
+import { dataServiceFailure, throwIfDirect } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import { isRecord, textOf } from '../storage/values.ts';
@@ -30,6 +31,11 @@ export interface ReaderUser {
   isAdmin: boolean;
 }
 
+/** A direct database's failure: the data-service 503. */
+function unavailable(error: unknown): never {
+  throw dataServiceFailure(error);
+}
+
 export async function listCloudUsers(deps: ReaderDeps): Promise<UserNameEntry[]> {
   if (isDirectDatabase(deps.cloudStore)) return deps.cloudStore.listUsers();
   return deps.store.getState().users.filter(isRecord).map((user) => ({ id: textOf(user.id), name: textOf(user.name) }));
@@ -52,7 +58,7 @@ export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, 
     if (filters.userId) query.userId = filters.userId;
     if (filters.carId) query.carId = filters.carId;
     if (filters.savedAfter) query.savedAfter = filters.savedAfter;
-    return filterPilotLaps(await cloudStore.listLaps(query));
+    return filterPilotLaps(await cloudStore.listLaps(query).catch(unavailable));
   }
   const kept = filterPilotLaps(store.getState().laps).filter(
     (lap) =>
@@ -67,7 +73,7 @@ export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, 
 }
 
 export async function findCloudLap(deps: ReaderDeps, lapId: string): Promise<LapRecordLike | null> {
-  if (isDirectDatabase(deps.cloudStore)) return (await deps.cloudStore.getLap(lapId)) ?? null;
+  if (isDirectDatabase(deps.cloudStore)) return (await deps.cloudStore.getLap(lapId).catch(unavailable)) ?? null;
   return deps.store.getState().laps.find((lap) => isRecord(lap) && lap.id === lapId) ?? null;
 }
 
@@ -89,7 +95,10 @@ export async function updateCloudLapsTrack(deps: LapsTrackDeps, body: Record<str
 
   const { cloudStore, store } = deps;
   if (cloudStore.isEnabled() && typeof cloudStore.updateLapsTrack === 'function') {
-    const laps = await cloudStore.updateLapsTrack(lapIds, { trackId, trackName, authUserId });
+    const laps = await cloudStore.updateLapsTrack(lapIds, { trackId, trackName, authUserId }).catch((error: unknown) => {
+      throwIfDirect(cloudStore, error);
+      throw error;
+    });
     // The hosted server's own copies follow, or its next batch sync would put the old track back.
     if (isDirectDatabase(cloudStore)) setLocalLapsTrack(store, lapIds, trackId, trackName);
     return laps;

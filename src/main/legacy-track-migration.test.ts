@@ -128,19 +128,20 @@ describe.each(databases)('legacy track-id migration of %s', (_name, createStore)
     await cloud.upsertLap(legacyLap('cloud_slug', 'daytona-road-course', 'Daytona'));
     await cloud.upsertLap({ ...legacyLap('cloud_replay', 'daytona-road-course', 'Daytona'), source: 'replay', kind: 'replay-reference' });
     await cloud.upsertLap(legacyLap('cloud_ok', '1163', 'Daytona Road Course'));
+    await cloud.upsertLap(legacyLap('cloud_space', ' 1163\t', 'Daytona'));
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-legacy-'));
     try {
       const store = new JsonStore(join(dir, 'app-state.json'));
       store.load();
       const courses = [{ id: '1163', name: 'Daytona Road Course' }];
       const result = await migrateLegacyTrackIds({ store, cloudStore: cloud, courses, logger: { log: () => undefined, warn: () => undefined } });
-      expect(result.cloudLaps).toBe(2);
-      for (const id of ['cloud_slug', 'cloud_replay']) {
+      expect(result.cloudLaps).toBe(3);
+      for (const id of ['cloud_slug', 'cloud_replay', 'cloud_space']) {
         const lap = await cloud.getLap(id);
         expect(lap).toMatchObject({ trackId: '1163', trackName: 'Daytona Road Course' });
         expect((lap?.samples as Array<{ trackId?: string }>).map((s) => s.trackId)).toEqual(['1163', '1163']);
       }
-      expect((await cloud.listLaps({ trackId: '1163', includeReplay: true })).map((lap) => lap.id).sort()).toEqual(['cloud_ok', 'cloud_replay', 'cloud_slug']);
+      expect((await cloud.listLaps({ trackId: '1163', includeReplay: true })).map((lap) => lap.id).sort()).toEqual(['cloud_ok', 'cloud_replay', 'cloud_slug', 'cloud_space']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

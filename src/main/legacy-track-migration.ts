@@ -1,8 +1,8 @@
-import { isDirectDatabase, type CloudStore } from '../storage/cloud-store.ts';
+import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike, OpenRecord, UserSettings } from '../storage/records.ts';
 import { isRecord, textOf } from '../storage/values.ts';
-import { normalizeTrackId } from '../tracks/track-ids.ts';
+import { LEGACY_TRACK_ID_MAP, normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Logger } from './host-services.ts';
 
 // Records written before the course catalogue named tracks by course id still carry the old
@@ -118,7 +118,10 @@ export async function migrateLegacyTrackIds(deps: LegacyMigrationDeps): Promise<
 
   try {
     // The ids come from the compact list; only the laps to rewrite are read with their samples.
-    const stored = await cloudStore.listLaps({ includeSamples: false, includeReplay: true });
+    // A database that can pick the legacy laps itself spares reading every lap at each start.
+    const stored = offers(cloudStore, 'listLegacyTrackLaps')
+      ? await cloudStore.listLegacyTrackLaps(Object.keys(LEGACY_TRACK_ID_MAP))
+      : await cloudStore.listLaps({ includeSamples: false, includeReplay: true });
     for (const compact of stored) {
       if (migratedId(compact?.trackId) === undefined) continue;
       const full = await cloudStore.getLap(textOf(compact.id));

@@ -229,6 +229,14 @@ describe('RankingService sources', () => {
     ]);
     expect(logger.lines).toEqual(['[ranking-options] optimized read unavailable; using compact laps: view missing']);
 
+    // A direct database is the one record: when it fails there is no local answer.
+    cloud.failNext('listRankingLapOptions', new Error('view missing'));
+    cloud.failNext('listUsers', new Error('users down'));
+    await expect(service.getRanking({ trackId: '101' })).rejects.toMatchObject({ statusCode: 503, message: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' });
+    logger.lines.splice(1);
+
+    // The desktop's hosted-API client keeps its fall-back to the local state.
+    cloud.isRemoteApi = true;
     cloud.failNext('listRankingLapOptions', new Error('view missing'));
     cloud.failNext('listUsers', new Error('users down'));
     const viaLocal = await service.getRanking({ trackId: '101' });

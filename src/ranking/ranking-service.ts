@@ -1,6 +1,7 @@
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { formatLapTime } from '../laps/lap-record.ts';
-import type { CarOption, CloudStore, LapOption } from '../storage/cloud-store.ts';
+import { isDirectDatabase, type CarOption, type CloudStore, type LapOption } from '../storage/cloud-store.ts';
+import { isUnavailable, throwIfDirect } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
 import { textOf } from '../storage/values.ts';
 import {
@@ -206,6 +207,7 @@ export class RankingService {
         try {
           return await cloud.listRankingLapOptions({ trackId, carId, authUserId });
         } catch (error) {
+          if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
           this.logger.warn(`[ranking-options] optimized read unavailable; using compact laps: ${errorText(error)}`);
         }
       }
@@ -217,6 +219,7 @@ export class RankingService {
         const names = new Map(users.map((user) => [textOf(user.id), textOf(user.name)]));
         return laps.map((lap) => ({ ...lap, pilotName: names.get(textOf(lap.userId)) || DEFAULT_PILOT_NAME }));
       } catch (error) {
+        throwIfDirect(cloud, error);
         this.logger.warn(`[supabase] ranking read failed: ${errorText(error)}`);
       }
     }

@@ -30,6 +30,12 @@ export interface LapOption extends OpenRecord {
   samples: unknown[];
 }
 
+export interface LapDrivingDigest {
+  id: string;
+  maxSpeedKmh?: number;
+  gearChanges: number;
+}
+
 export interface CarOption {
   carId: string;
   carName: string;
@@ -94,9 +100,15 @@ export interface CloudStore {
 
   // Laps
   upsertLap(lap: LapRecordLike): Promise<unknown>;
+  /** Writes the pilot's lap unless its id is stored for another pilot (false then), in one step. */
+  upsertOwnLap?(lap: LapRecordLike): Promise<boolean>;
   getLap(lapId: string, authUserId?: string, options?: { timeoutMs?: number }): Promise<LapRecordLike | undefined>;
   deleteLap?(lapId: string): Promise<unknown>;
   listLaps(filters?: LapFilters): Promise<LapRecordLike[]>;
+  /** Compact laps, replay laps included, whose track id is one of these or has white space around it. */
+  listLegacyTrackLaps?(legacyIds: string[]): Promise<LapRecordLike[]>;
+  /** Per lap of the pilot, the top speed and gear changes the database works out from the samples it holds. */
+  listLapDrivingDigests?(userId: string): Promise<LapDrivingDigest[]>;
   updateLapsTrack(
     lapIds: string[],
     options: { trackId: string; trackName: string; authUserId?: string },

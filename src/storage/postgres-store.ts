@@ -8,11 +8,13 @@ import type {
   CarOption,
   CloudStore,
   DownloadLead,
+  LapDrivingDigest,
   LapFilters,
   LapOption,
   ProfileStatsBuilder,
   UserNameEntry,
 } from './cloud-store.ts';
+import { DATA_SERVICE_UNAVAILABLE } from './data-service.ts';
 import { runMigrations } from './postgres-migrations.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
 import {
@@ -51,7 +53,7 @@ import {
 } from './row-mappers.ts';
 import { textOf } from './values.ts';
 
-export const DATA_SERVICE_UNAVAILABLE = 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.';
+export { DATA_SERVICE_UNAVAILABLE };
 export const POSTGRES_UNAVAILABLE = 'POSTGRES_UNAVAILABLE';
 const NOT_CONFIGURED = 'PostgreSQL nao configurado';
 const GENERIC_REPLY = 'Erro interno';
@@ -185,6 +187,13 @@ export interface PostgresStoreOptions {
 
 type Queryable = Pick<PoolClient, 'query'>;
 
+export interface UpsertOptions {
+  /** The columns the statement gives back (all by default). */
+  returning?: string[];
+  /** A conflicting row is replaced only when this column is the same in both. */
+  sameOwner?: string;
+}
+
 export class PostgresStore implements CloudStore {
   readonly isRemoteApi = false;
   readonly kind = 'postgres';
@@ -287,7 +296,13 @@ export class PostgresStore implements CloudStore {
    * value is null); rows with the same conflict key collapse into the last one, in the place of
    * the first; long lists go in several statements, each below the parameter limit, in one transaction.
    */
-  async upsert(table: string, input: Row | Row[], conflictColumns: string, client?: Queryable): Promise<Row | Row[] | undefined> {
+  async upsert(
+    table: string,
+    input: Row | Row[],
+    conflictColumns: string,
+    client?: Queryable,
+    options: UpsertOptions = {},
+  ): Promise<Row | Row[] | undefined> {
     const isList = Array.isArray(input);
     const rows = isList ? input : [input];
     const conflict = conflictColumns
@@ -319,7 +334,13 @@ export class PostgresStore implements CloudStore {
         updates.length === 0
           ? ` on conflict (${quotedConflict.join(', ')}) do nothing`
           : ` on conflict (${quotedConflict.join(', ')}) do update set ${updates.map((c) => `${identifier(c)} = excluded.${identifier(c)}`).join(', ')}`;
+      // Only a stored row whose owner column matches is replaced; another owner's row stays as it is.
+      if (updates.length > 0 && options.sameOwner) {
+        const owner = identifier(options.sameOwner);
+        onConflict += ` where ${quotedTable}.${owner} = excluded.${owner}`;
+      }
     }
+    const returning = options.returning ? options.returning.map(identifier).join(', ') : '*';
 
     const write = async (runner: Queryable | undefined): Promise<Row[]> => {
       const stored: Row[] = [];
@@ -334,7 +355,7 @@ export class PostgresStore implements CloudStore {
           });
           return `(${placeholders.join(', ')})`;
         });
-        const text = `insert into ${quotedTable} (${quotedColumns.join(', ')}) values ${tuples.join(', ')}${onConflict} returning *`;
+        const text = `insert into ${quotedTable} (${quotedColumns.join(', ')}) values ${tuples.join(', ')}${onConflict} returning ${returning}`;
         stored.push(...(await this.query(text, values, runner)).rows);
       }
       return stored;
@@ -469,6 +490,32 @@ export class PostgresStore implements CloudStore {
     }
   }
 
+  /**
+   * Writes the pilot's lap in one statement unless its id is stored for another pilot; false
+   * then, and nothing is written. Only the id comes back, not the samples just sent.
+   */
+  async upsertOwnLap(lap: LapRecordLike): Promise<boolean> {
+    if (!this.configured) return false;
+    const isReplay = textOf(lap.source) === 'replay';
+    const withReplay = this.lapReplayColumnsAvailable || isReplay;
+    const write = async (includeReplayMeta: boolean) =>
+      (await this.upsert('ro7_laps', toLapRow(lap, { includeReplayMeta }), 'id', undefined, { returning: ['id'], sameOwner: 'user_id' })) !==
+      undefined;
+    try {
+      const written = await write(withReplay);
+      if (withReplay) this.lapReplayColumnsAvailable = true;
+      return written;
+    } catch (error) {
+      if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
+      this.replayColumnsMissing();
+      if (isReplay) {
+        this.logger.warn(REPLAY_LAP_SKIPPED);
+        return true;
+      }
+      return write(false);
+    }
+  }
+
   private replayColumnsMissing(): void {
     this.lapReplayColumnsAvailable = false;
     if (!this.replayColumnsWarned) {
@@ -526,6 +573,39 @@ export class PostgresStore implements CloudStore {
       this.replayColumnsMissing();
       return this.listLaps(filters);
     }
+  }
+
+  async listLegacyTrackLaps(legacyIds: string[]): Promise<LapRecordLike[]> {
+    if (!this.configured) return [];
+    const columns = compactLapColumns(this.lapReplayColumnsAvailable).map(identifier).join(', ');
+    const rows = await this.all(`select ${columns} from ro7_laps where track_id = any($1::text[]) or track_id ~ '^\\s|\\s$'`, [legacyIds]);
+    return rows.map(fromLapRow);
+  }
+
+  async listLapDrivingDigests(userId: string): Promise<LapDrivingDigest[]> {
+    if (!this.configured || !userId) return [];
+    // Neutral and reverse neither count nor break a run of forward gears.
+    const rows = await this.all(
+      `select l.id, speed.top, gears.changes from ro7_laps l
+       cross join lateral (
+         select max((s ->> 'speedKmh')::float8) as top from jsonb_array_elements(l.samples) s
+         where jsonb_typeof(s -> 'speedKmh') = 'number') speed
+       cross join lateral (
+         select count(*) as changes from (
+           select gear, lag(gear) over (order by n) as previous from (
+             select (s ->> 'currentGear')::float8 as gear, n from jsonb_array_elements(l.samples) with ordinality as t(s, n)
+             where jsonb_typeof(s -> 'currentGear') = 'number' and (s ->> 'currentGear')::float8 > 0) forward) runs
+         where previous is not null and gear <> previous) gears
+       where l.user_id = $1 and jsonb_typeof(l.samples) = 'array'`,
+      [userId],
+    );
+    return rows.map((row) => {
+      const top = typeof row.top === 'number' && Number.isFinite(row.top) ? row.top : undefined;
+      const digest: LapDrivingDigest = { id: textOf(row.id), gearChanges: Number(row.changes) || 0 };
+      // One decimal as decimal text read back, as the recorder keeps it.
+      if (top !== undefined) digest.maxSpeedKmh = Number(top.toFixed(1));
+      return digest;
+    });
   }
 
   async updateLapsTrack(lapIds: string[], options: { trackId: string; trackName: string }): Promise<LapRecordLike[]> {

@@ -6,11 +6,13 @@ import type {
   CarOption,
   CloudStore,
   DownloadLead,
+  LapDrivingDigest,
   LapFilters,
   LapOption,
   ProfileStatsBuilder,
   UserNameEntry,
 } from './cloud-store.ts';
+import { summarizeDriving } from '../inbox/driving-digest.ts';
 import { DATA_SERVICE_UNAVAILABLE } from './postgres-store.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
 import {
@@ -58,6 +60,8 @@ const INSECURE_URL =
 
 /** Rows per page: the hosted service answers at most this many per request. */
 export const PAGE_SIZE = 1000;
+/** Laps with their samples per read, so the digests never hold more than a few laps at once. */
+const DIGEST_PAGE_SIZE = 20;
 const REQUEST_TIMEOUT_MS = 30_000;
 /** Ids of one `in.(…)` filter per request, so the address stays well below gateway limits. */
 const IDS_PER_REQUEST = 200;
@@ -509,6 +513,33 @@ export class SupabaseStore implements CloudStore {
         }
       }
     }
+  }
+
+  /** The owner is read without the samples; the service offers no conditional upsert to do it in one step. */
+  async upsertOwnLap(lap: LapRecordLike): Promise<boolean> {
+    if (!this.isEnabled()) return false;
+    const stored = await this.first(`ro7_laps?id=eq.${encoded(textOf(lap.id))}&select=user_id`);
+    if (stored && textOf(stored.user_id) !== textOf(lap.userId)) return false;
+    await this.upsertLap(lap);
+    return true;
+  }
+
+  /** The service cannot sum inside the samples, so they are read a few laps at a time and digested here. */
+  async listLapDrivingDigests(userId: string): Promise<LapDrivingDigest[]> {
+    if (!this.isEnabled() || !userId) return [];
+    const digests: LapDrivingDigest[] = [];
+    for (let start = 0; ; start += DIGEST_PAGE_SIZE) {
+      const reply = await this.request(`ro7_laps?user_id=eq.${encoded(userId)}&select=id,samples&order=id.asc`, {
+        headers: { Range: `${start}-${start + DIGEST_PAGE_SIZE - 1}` },
+      });
+      const page = reply === undefined ? [] : rowsOf(reply);
+      for (const row of page) {
+        const samples = Array.isArray(row.samples) ? (row.samples as Parameters<typeof summarizeDriving>[0]) : [];
+        digests.push({ id: textOf(row.id), ...summarizeDriving(samples) });
+      }
+      if (page.length < DIGEST_PAGE_SIZE) break;
+    }
+    return digests;
   }
 
   async getLap(lapId: string): Promise<LapRecordLike | undefined> {

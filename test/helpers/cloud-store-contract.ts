@@ -218,6 +218,30 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         expect((await store.listLaps(filters as never)).map((lap) => lap.id)).toEqual(expected);
       });
 
+      it('writes a pilot\'s own lap and never one whose id another pilot holds', async (context) => {
+        if (!offers(store, 'upsertOwnLap')) return context.skip();
+        expect(await store.upsertOwnLap(sampleLap({ durationMs: 91_000 }))).toBe(true);
+        expect(await store.upsertOwnLap(sampleLap({ durationMs: 89_000 }))).toBe(true);
+        expect(await store.upsertOwnLap(sampleLap({ userId: USER_B, durationMs: 1_000 }))).toBe(false);
+        expect(await store.getLap('lap_1')).toMatchObject({ userId: USER_A, durationMs: 89_000 });
+      });
+
+      it('works out each lap\'s top speed and gear changes from its stored samples', async (context) => {
+        if (!offers(store, 'listLapDrivingDigests')) return context.skip();
+        const gears = (list: unknown[]) => list.map((currentGear, index) => ({ timeMs: index, speedKmh: 100 + index * 10.04, currentGear }));
+        // Neutral and reverse neither count nor break a run; a missing gear is skipped.
+        await store.upsertLap(sampleLap({ id: 'shifts', samples: gears([1, 2, 0, 2, 3, -1, 2, null, 2]) }));
+        await store.upsertLap(sampleLap({ id: 'still', samples: [{ timeMs: 0 }] }));
+        await store.upsertLap(sampleLap({ id: 'empty', samples: [] }));
+        await store.upsertLap(sampleLap({ id: 'theirs', userId: USER_B }));
+        const digests = (await store.listLapDrivingDigests(USER_A)).sort((a, b) => a.id.localeCompare(b.id));
+        expect(digests).toEqual([
+          { id: 'empty', gearChanges: 0 },
+          { id: 'shifts', maxSpeedKmh: 180.3, gearChanges: 3 },
+          { id: 'still', gearChanges: 0 },
+        ]);
+      });
+
       it('lists laps without their samples when asked', async () => {
         await storeLaps();
         const laps = await store.listLaps({ includeSamples: false, userId: USER_B });

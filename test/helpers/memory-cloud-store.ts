@@ -38,7 +38,8 @@ function toIso(value: number | string): string {
  * of an operation fail, `failAlways` every call, and `hang` holds calls until `release`.
  */
 export class MemoryCloudStore implements CloudStore {
-  readonly isRemoteApi = false;
+  /** true makes it stand for the desktop's hosted-API client instead of a direct database. */
+  isRemoteApi = false;
   readonly kind = 'postgres';
   enabled = true;
   users = new Map<string, User>();

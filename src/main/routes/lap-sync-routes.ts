@@ -1,4 +1,5 @@
-import { isDirectDatabase } from '../../storage/cloud-store.ts';
+import { isDirectDatabase, offers, type CloudStore } from '../../storage/cloud-store.ts';
+import { dataServiceFailure } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
 import { checkUploadedLap } from '../../laps/lap-upload.ts';
 import { finiteNumber } from '../../tracks/lap-distance.ts';
@@ -8,6 +9,17 @@ import { StatusError } from '../status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
 
 const INVALID_LAP_MESSAGE = 'Volta invalida para este usuario';
+
+/** The lap into the database alone: it is the one record, and this process keeps no copy. */
+async function storeInDatabase(cloud: CloudStore, lap: LapRecordLike, userId: string): Promise<void> {
+  if (offers(cloud, 'upsertOwnLap')) {
+    if (!(await cloud.upsertOwnLap(lap))) throw new StatusError(INVALID_LAP_MESSAGE, 403);
+    return;
+  }
+  const stored = await cloud.getLap(textOf(lap.id));
+  if (stored && textOf(stored.userId) !== userId) throw new StatusError(INVALID_LAP_MESSAGE, 403);
+  await cloud.upsertLap(lap);
+}
 
 /** The hosted end of a desktop's lap upload: the signed-in pilot's own lap, stored by id. */
 async function syncIncomingLap(context: RouteContext) {
@@ -21,20 +33,24 @@ async function syncIncomingLap(context: RouteContext) {
   });
   if (!checked.ok) throw new StatusError(checked.message, checked.status);
   const incoming = checked.lap as LapRecordLike;
+  if (isDirectDatabase(host.cloudStore)) {
+    try {
+      await storeInDatabase(host.cloudStore, incoming, user.id);
+    } catch (failure) {
+      // Nothing was kept here: the desktop holds the lap and sends it again.
+      throw dataServiceFailure(failure);
+    }
+    return { body: { lap: incoming, synced: true } };
+  }
   // A lap id already stored for another pilot is not this user's to replace.
   const stored = host.store.getState().laps.find((l) => l?.id === incoming.id);
   if (stored && textOf(stored.userId) !== user.id) throw new StatusError(INVALID_LAP_MESSAGE, 403);
-  const direct = isDirectDatabase(host.cloudStore);
-  // The database may hold laps this process's state never saw (another server, a reset state).
-  const storedInDatabase = direct ? await host.cloudStore.getLap(incoming.id) : undefined;
-  if (storedInDatabase && textOf(storedInDatabase.userId) !== user.id) throw new StatusError(INVALID_LAP_MESSAGE, 403);
   host.store.update((state) => {
     const index = state.laps.findIndex((l) => l?.id === incoming.id);
     if (index >= 0) state.laps[index] = incoming;
     else state.laps.push(incoming);
   });
-  if (direct) await host.cloudStore.upsertLap(incoming);
-  return { body: { lap: incoming, synced: direct } };
+  return { body: { lap: incoming, synced: false } };
 }
 
 export const lapSyncRoutes: Route[] = [{ row: 35, method: 'POST', path: '/api/laps/sync', gate: 'user', handler: syncIncomingLap }];

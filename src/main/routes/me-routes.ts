@@ -1,5 +1,7 @@
 import { isPilotLap } from '../../laps/pilot-laps.ts';
 import { buildProfileStats, type ProfileStats } from '../../profile/profile-stats.ts';
+import { isDirectDatabase } from '../../storage/cloud-store.ts';
+import { isUnavailable, throwIfDirect } from '../../storage/data-service.ts';
 import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
 import { textOf } from '../../storage/values.ts';
 import type { Host } from '../host-services.ts';
@@ -30,6 +32,7 @@ export async function readProfileStats(host: Host, userId: string): Promise<Prof
       });
       if (stats && Object.keys(stats).length > 0) return stats as unknown as ProfileStats;
     } catch (error) {
+      if (isDirectDatabase(cloudStore) && isUnavailable(error)) throw error;
       logger.warn(`[profile] estatisticas pela nuvem falharam: ${errorText(error)}`);
     }
   }
@@ -38,6 +41,7 @@ export async function readProfileStats(host: Host, userId: string): Promise<Prof
     try {
       laps = (await cloudStore.listLaps({ userId, includeSamples: false })).filter(isPilotLap);
     } catch (error) {
+      throwIfDirect(cloudStore, error);
       logger.warn(`[profile] leitura de estatisticas pela nuvem falhou: ${errorText(error)}`);
     }
   }
