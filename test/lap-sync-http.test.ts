@@ -39,6 +39,13 @@ describe.each([
     return Math.max(local, rows[0].n as number);
   }
 
+  /** The lap as its one record holds it: the database on a cloud server with one, else the JSON state. */
+  async function storedLaps(id: string): Promise<Array<{ userId?: unknown; durationMs?: unknown }>> {
+    if (!database) return hosted.host.store.getState().laps.filter((l) => l.id === id);
+    const { rows } = await database.query('select user_id, duration_ms from ro7_laps where id = $1', [id]);
+    return rows.map((row) => ({ userId: row.user_id, durationMs: Number(row.duration_ms) }));
+  }
+
   it('stores the pilot’s own lap by id, once however often it is sent, and answers it back', async () => {
     const lap = { ...syntheticLap({ id: 'lap_a' }), userId: ana.id };
     const first = await api(hosted.url, '/api/laps/sync', { method: 'POST', token: ana.token, body: { lap } });
@@ -46,7 +53,7 @@ describe.each([
     for (let i = 0; i < 3; i += 1) {
       await api(hosted.url, '/api/laps/sync', { method: 'POST', token: ana.token, body: { lap: { ...lap, durationMs: 60_000 + i } } });
     }
-    expect(hosted.host.store.getState().laps.filter((l) => l.id === 'lap_a').map((l) => l.durationMs)).toEqual([60_002]);
+    expect((await storedLaps('lap_a')).map((l) => l.durationMs)).toEqual([60_002]);
     expect(await storedCopies('lap_a')).toBe(1);
   });
 
@@ -87,7 +94,7 @@ describe.each([
       body: { lap: { ...syntheticLap({ id: 'lap_a' }), userId: bia.id } },
     });
     expect(reply.status).toBe(403);
-    expect(hosted.host.store.getState().laps.find((l) => l.id === 'lap_a')).toMatchObject({ userId: ana.id, durationMs: 60_002 });
+    expect(await storedLaps('lap_a')).toMatchObject([{ userId: ana.id, durationMs: 60_002 }]);
   });
 
   it('needs a signed-in user', async () => {

@@ -639,8 +639,10 @@ export class PostgresStore implements CloudStore {
     const values: unknown[] = [options.trackId];
     let car = '';
     if (options.carId) {
-      if (!Number.isInteger(Number(options.carId))) return [];
-      values.push(Number(options.carId));
+      // No stored lap can carry a car id the integer column cannot hold: an empty board, not an error.
+      const carId = Number(options.carId);
+      if (!Number.isInteger(carId) || Math.abs(carId) > 2_147_483_647) return [];
+      values.push(carId);
       car = ' and car_id = $2';
     }
     const rows = await this.all(
