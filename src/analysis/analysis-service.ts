@@ -76,6 +76,21 @@ function hasSamples(lap: { samples?: unknown } | null | undefined): boolean {
   return Array.isArray(lap?.samples) && lap!.samples.length > 0;
 }
 
+/**
+ * The pilot's side of a comparison: the fastest lap that closes, has a plausible distance and
+ * no teleport (the layout checks of the best-lap choice, whose score would prefer a slower lap
+ * with a smaller start/finish gap), else the fastest lap without the closing, else the fastest.
+ */
+export function fastestCleanLap<L extends Lap>(lapsByDuration: readonly L[], course: LayoutTrack | undefined): L | undefined {
+  let open: L | undefined;
+  for (const lap of lapsByDuration) {
+    const choice = selectBestLap([lap], course);
+    if (choice?.analysis.closed) return lap;
+    if (choice) open ??= lap;
+  }
+  return open ?? lapsByDuration[0];
+}
+
 /** `days` as a window: whole days within 1–365, or 0 for none. */
 export function windowDays(days: unknown): number {
   const n = finiteNumber(days);
@@ -295,7 +310,7 @@ export class AnalysisService {
     const full = new Map(loadOrder.map((lap, index) => [lap, loaded[index]]));
 
     const loadedPilot = pilotLaps.filter((lap) => full.has(lap)).map((lap) => full.get(lap)!);
-    const bestLap = selectBestLap(loadedPilot, course)?.lap ?? loadedPilot[0];
+    const bestLap = fastestCleanLap(loadedPilot, course);
     const poolSource = ownMode ? loadedPilot : otherLaps.filter((lap) => full.has(lap)).map((lap) => full.get(lap)!);
     const pool = poolSource.filter((lap) => lap.id !== bestLap?.id);
     const requestedFull = requested ? full.get(requested) : undefined;

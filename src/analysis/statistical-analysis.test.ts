@@ -41,7 +41,7 @@ describe('buildStatisticalAnalysis', () => {
     const pb = Math.min(...cohort5.map((l) => l.durationMs));
     expect(result.bestLap.durationMs).toBe(pb);
     expect(result.segments.reduce((sum, s) => sum + s.referenceDurationMs, 0)).toBeCloseTo(pb, 6);
-    expect(result.points[300].time.min).toBe(pb);
+    expect(result.points[300].time.min).toBeCloseTo(pb, 6);
     expect(result.metrics.trackLengthM).toBeGreaterThan(0.99 * COURSE.lengthM);
     expect(result.consistency.corners).toHaveLength(4);
     expect(result.tyres.available).toBe(true);

@@ -5,6 +5,7 @@
 import { finiteNumber } from '../tracks/lap-distance.ts';
 import { buildFaithfulPolyline, selectBestLap, type BestLapChoice, type LayoutTrack } from '../tracks/layout-core.ts';
 import { DRAW_BREAK_M, downsampleKeepingBreaks, markLayoutBreaks } from '../tracks/layout-stroke.ts';
+import { closedAtLine, type NormalisedSample } from './comparison-samples.ts';
 import { buildConsistencyInsights, type ConsistencyInsights } from './consistency.ts';
 import type { DiscardedLap } from './eligibility.ts';
 import { buildNarrativeReport, type NarrativeReport } from './report.ts';
@@ -251,7 +252,7 @@ function prepareLaps(usable: readonly AnalysisLap[], normalize: (lap: AnalysisLa
     const positioned = (Array.isArray(normalised) ? normalised : []).filter(
       (sample) => hasPosition(sample) && finiteNumber(sample?.speedKmh) !== undefined,
     );
-    const samples = scaleSampleTimes(positioned, durationMs);
+    const samples = scaleSampleTimes(closedAtLine(positioned as NormalisedSample[], lap), durationMs);
     if (samples.length >= 2) prepared.push({ lap, durationMs, samples });
   }
   return prepared;
