@@ -128,6 +128,29 @@ describe('lap sources and cohort', () => {
   });
 });
 
+describe('the pilot side of a comparison', () => {
+  const course = { id: TRACK, name: 'Circuito', lengthM: 3000 };
+  const lap = (id: string, durationMs: number, options: Parameters<typeof syntheticLap>[0] = {}) => ({
+    ...syntheticLap({ seed: durationMs % 97, ...options }),
+    id,
+    durationMs,
+  });
+  // A 7 m start/finish gap costs the layout score more than 3 s of lap time.
+  const cases = [
+    { name: 'the fastest closed lap, not the slower one with a smaller gap', laps: [lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000)], ask: '', pilot: 'fast', compare: 'tidy' },
+    { name: 'the asked-for lap is compared, not taken as the pilot lap', laps: [lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000), lap('slow', 64_000, { openGapM: 7 })], ask: 'tidy', pilot: 'fast', compare: 'tidy' },
+    { name: 'a faster lap with a teleport is passed over', laps: [lap('jump', 59_000, { teleportM: 200 }), lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000)], ask: '', pilot: 'fast', compare: 'tidy' },
+    { name: 'a faster open lap is passed over for a closed one', laps: [lap('open', 59_000, { openGapM: 60 }), lap('fast', 60_000, { openGapM: 7 })], ask: '', pilot: 'fast', compare: 'open' },
+    { name: 'without a closed lap, the fastest open one', laps: [lap('open', 61_000, { openGapM: 60 }), lap('wider', 60_000, { openGapM: 70 })], ask: '', pilot: 'wider', compare: 'open' },
+  ];
+
+  it.each(cases)('$name', async ({ laps, ask, pilot, compare }) => {
+    const service = new AnalysisService(jsonStore(laps), undefined, { getTrack: (id) => (String(id) === TRACK ? course : undefined) });
+    const reply = await service.getComparison({ user: USER, trackId: TRACK, includeOwnCompare: true, compareLapId: ask });
+    expect([(reply.bestLap as { id: string }).id, (reply.compareLap as { id: string }).id]).toEqual([pilot, compare]);
+  });
+});
+
 describe('statistical engine in a worker thread', () => {
   it('gives the same analysis as on the calling thread', async () => {
     const laps = syntheticCohort(4);
