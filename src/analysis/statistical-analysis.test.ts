@@ -3,6 +3,7 @@ import { samplesForComparison } from './comparison-samples.ts';
 import { selectBestLap } from '../tracks/layout-core.ts';
 import {
   BestLapJudge,
+  buildCornerSegments,
   buildStatisticalAnalysis,
   cornerIndexForProgress,
   emptyAnalysis,
@@ -126,14 +127,20 @@ describe('buildStatisticalAnalysis', () => {
     expect(result.map.every((p) => p.segmentIndex === 0)).toBe(true);
   });
 
-  it('draws the map from the best-drawn lap, or from the reference path when no lap qualifies', () => {
-    // Stored distances shifted by 1 km tell the lap's own polyline from the reference path.
-    const shifted = cohort5.map((lap) => ({ ...lap, samples: lap.samples.map((s) => ({ ...s, distanceM: s.distanceM + 1000 })) }));
-    const drawn = analyse(shifted);
-    expect(drawn.map[0].distanceM).toBeGreaterThanOrEqual(1000);
-    const mismatched = analyse(shifted, { ...withCatalogue, track: { ...COURSE, lengthM: 9000 } });
-    expect(mismatched.map[0].distanceM).toBe(0);
-    expect(mismatched.map[mismatched.map.length - 1].distanceM).toBeCloseTo(mismatched.metrics.trackLengthM, 6);
+  // Stored distances shifted by 1 km tell the lap's own polyline from the reference path.
+  const shifted = (laps: LapRecord[]) => laps.map((lap) => ({ ...lap, samples: lap.samples.map((s) => ({ ...s, distanceM: s.distanceM + 1000 })) }));
+  it.each([
+    ['the best-drawn lap', shifted(cohort5), COURSE, 'lap'],
+    ['a best-drawn lap of only 40 samples', shifted([syntheticLap({ samples: 40 }), syntheticLap({ seed: 2, samples: 40 })]), COURSE, 'lap'],
+    ['the reference path when no lap qualifies', shifted(cohort5), { ...COURSE, lengthM: 9000 }, 'path'],
+  ])('draws the map from %s', (_name, laps, track, source) => {
+    const result = analyse(laps, { ...withCatalogue, track });
+    if (source === 'lap') {
+      expect(result.map[0].distanceM).toBeGreaterThanOrEqual(1000);
+    } else {
+      expect(result.map[0].distanceM).toBe(0);
+      expect(result.map[result.map.length - 1].distanceM).toBeCloseTo(result.metrics.trackLengthM, 6);
+    }
   });
 
   it('echoes the filters and cohort counts and defaults the missing ones', () => {
@@ -231,6 +238,30 @@ describe('buildStatisticalAnalysis', () => {
       opportunities: [],
       map: [],
     });
+  });
+});
+
+describe('corner segments', () => {
+  // One zone over a 100 m lap on a three-point grid; each lap passes it in the given time.
+  const passage = (id: string, timeMs: number) => ({
+    lap: { id, durationMs: timeMs },
+    projected: [],
+    points: [0, 0.5, 1].map((share) => ({ distanceM: share * 100, timeMs: share * timeMs, speedKmh: 100, throttle: 50, brake: 0, position: undefined })),
+  });
+  const zone = [{ id: 'C1', name: 'C1', number: 1, startProgress: 0, endProgress: 1 }];
+  it.each([
+    // 880 ms is 12 % faster than the PB: not credible, so the best stays the PB's own time.
+    ['a passage 12 % faster than the PB is not credible', [1000, 880, 1010, 1020], { bestDurationMs: 1000, realisticDurationMs: 1000, rawBestDurationMs: 880, potentialGainMs: 0, bestLapId: 'lap_0' }],
+    // Credible 950…1200: best = 10th percentile 954, realistic = 25th percentile 960.
+    ['faster credible passages set best and realistic times', [1000, 950, 960, 1100, 1200], { bestDurationMs: 954, realisticDurationMs: 960, potentialGainMs: 46, bestLapId: 'lap_1', medianDurationMs: 1000 }],
+    ['a passage exactly 10 % faster is credible', [1000, 900], { bestDurationMs: 910, realisticDurationMs: 925, potentialGainMs: 90 }],
+  ])('%s', (_name, times, expected) => {
+    const laps = times.map((time, i) => passage(`lap_${i}`, time));
+    const [segment] = buildCornerSegments(laps, zone, 100, laps[0].lap);
+    for (const [field, value] of Object.entries(expected)) {
+      if (typeof value === 'number') expect(segment[field as keyof typeof segment], field).toBeCloseTo(value, 9);
+      else expect(segment[field as keyof typeof segment], field).toBe(value);
+    }
   });
 });
 
