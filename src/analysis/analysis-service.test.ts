@@ -111,17 +111,25 @@ describe('lap sources and cohort', () => {
   });
 
   it('switches to the first lap car, counts short laps and cuts at the pace band', async () => {
+    const clean = syntheticCohort(3);
+    const bestMs = Math.min(...clean.map((lap) => lap.durationMs));
     const laps = [
-      ...syntheticCohort(3),
+      ...clean,
       { ...syntheticLap({ seed: 4, id: 'short' }), totalDistanceM: 2000 },
       { ...syntheticLap({ seed: 5, id: 'other-car', carId: 77 }) },
+      // The band is inclusive: 1.25 × best stays, a millisecond more is cut.
+      { ...syntheticLap({ seed: 6, id: 'at-band' }), durationMs: bestMs * 1.25 },
+      { ...syntheticLap({ seed: 7, id: 'past-band' }), durationMs: bestMs * 1.25 + 1 },
     ];
     const course = { id: TRACK, name: 'Circuito', lengthM: 3000 };
     const service = new AnalysisService(jsonStore(laps), undefined, { getTrack: (id) => (String(id) === TRACK ? course : undefined) });
     const cohort = await service.prepareAnalysisCohort({ user: USER, trackId: TRACK, carId: 'never', paceThreshold: 1.25 });
-    expect(cohort).toMatchObject({ track: course, selectedCarId: '1234', totalLaps: 5, sameCarLaps: 4, discardedByDistance: 1, discardedByLayout: 0, geometryKeptCount: 3 });
+    expect(cohort).toMatchObject({ track: course, selectedCarId: '1234', totalLaps: 7, sameCarLaps: 6, discardedByDistance: 1, discardedByLayout: 0, geometryKeptCount: 5 });
     expect(cohort.discarded).toEqual([{ id: 'short', reason: 'implausible-distance' }]);
     expect(cohort.kept.map((lap) => lap.durationMs)).toEqual([...cohort.kept.map((lap) => lap.durationMs)].sort((a, b) => Number(a) - Number(b)));
+    expect(cohort.kept.map((lap) => lap.id)).toContain('at-band');
+    expect(cohort.kept.map((lap) => lap.id)).not.toContain('past-band');
+    expect(cohort.kept).toHaveLength(4);
 
     const empty = await service.prepareAnalysisCohort({ user: { id: 'nobody' }, trackId: TRACK });
     expect(empty).toMatchObject({ selectedCarId: '', totalLaps: 0, sameCarLaps: 0, kept: [], discarded: [], geometryKeptCount: 0 });

@@ -4,6 +4,7 @@ import { selectBestLap } from '../tracks/layout-core.ts';
 import {
   BestLapJudge,
   buildCornerSegments,
+  buildOpportunities,
   buildStatisticalAnalysis,
   cornerIndexForProgress,
   emptyAnalysis,
@@ -199,11 +200,17 @@ describe('buildStatisticalAnalysis', () => {
       if (i === 11) return { ...s, timeMs: Number.NaN };
       return s;
     });
-    const laps = [...cohort5, broken, { ...syntheticLap({ seed: 4 }), durationMs: Number.NaN }, { ...syntheticLap({ seed: 6 }), samples: [] }];
-    const result = analyse(laps as LapRecord[]);
-    expect(result.cohort.eligibleLaps).toBe(6);
+    // Samples with a position but no speed stay: the lap is analysed, its speed read as 0.
+    const speedless = { ...syntheticLap({ seed: 7 }), samples: syntheticLap({ seed: 7 }).samples.map((s) => ({ ...s, speedKmh: undefined })) };
+    const laps = [...cohort5, broken, speedless, { ...syntheticLap({ seed: 4 }), durationMs: Number.NaN }, { ...syntheticLap({ seed: 6 }), samples: [] }];
+    const result = analyse(laps as unknown as LapRecord[]);
+    expect(result.cohort.eligibleLaps).toBe(7);
     expect(nonFiniteNumbers(result)).toEqual([]);
     expect(JSON.stringify(result)).not.toContain('null');
+    const alone = analyse([speedless] as unknown as LapRecord[]);
+    expect(alone.cohort.eligibleLaps).toBe(1);
+    expect(alone.points.every((p) => p.speed.max === 0)).toBe(true);
+    expect(alone.segments.map((s) => s.driving.reference.minimumSpeedKmh)).toEqual([0, 0, 0, 0]);
   });
 
   it('a zero-length zone and identical laps give fallbacks, not infinities', () => {
@@ -277,12 +284,39 @@ describe('opportunities', () => {
   });
 
   it('ranks by potential gain, then by spread, at most five', () => {
+    const average = driving(60, 10, 100);
+    // [potential gain, spread, best observed driving] per zone C1…C7.
+    const zones: Array<[number, number, ReturnType<typeof driving>]> = [
+      [50, 10, driving(64, 10, 100)],
+      [120, 5, driving(60, 7, 100)],
+      [120, 30, driving(60, 10, 102)],
+      [0, 100, driving(70, 0, 110)],
+      [80, 0, driving(60, 10, 100)],
+      [50, 10, driving(60, 10, 100.4)],
+      [10, 0, driving(60, 10, 100)],
+    ];
+    const segments = zones.map(([potentialGainMs, stddevMs, bestObserved], index) => ({
+      ...analyse(cohort5).segments[0],
+      index,
+      number: index + 1,
+      id: `C${index + 1}`,
+      locationLabel: `C${index + 1}`,
+      potentialGainMs,
+      stddevMs,
+      driving: { average, bestObserved, reference: average },
+    }));
+    const opportunities = buildOpportunities(segments);
+    // Equal gains go by the larger spread; C1 and C6 tie fully and keep zone order.
+    expect(opportunities.map((o) => [o.zoneId, o.segmentIndex, o.segmentNumber, o.potentialGainMs, o.variabilityMs, o.message])).toEqual([
+      ['C3', 2, 3, 120, 30, 'A melhor passagem sustenta cerca de 2.0 km/h a mais de velocidade média.'],
+      ['C2', 1, 2, 120, 5, 'As passagens comuns usam em média 3 p.p. mais freio do que a melhor passagem desta curva.'],
+      ['C5', 4, 5, 80, 0, 'A oportunidade aparece principalmente na repetibilidade da curva, não em um único comando isolado.'],
+      ['C1', 0, 1, 50, 10, 'Nas passagens mais rápidas, o acelerador fica em média 4 p.p. mais aberto nesta curva.'],
+      ['C6', 5, 6, 50, 10, 'A oportunidade aparece principalmente na repetibilidade da curva, não em um único comando isolado.'],
+    ]);
+    // The analysis itself hands its segments through the same ranking.
     const result = analyse(syntheticCohort(8));
-    const gains = result.opportunities.map((o) => [o.potentialGainMs, o.variabilityMs]);
-    const sorted = [...gains].sort((a, b) => b[0] - a[0] || b[1] - a[1]);
-    expect(gains).toEqual(sorted);
-    expect(result.opportunities.length).toBe(4);
-    expect(result.opportunities[0].message).toMatch(/\.$/);
+    expect(result.opportunities).toEqual(buildOpportunities(result.segments));
   });
 });
 
