@@ -150,12 +150,20 @@ describe('the pilot side of a comparison', () => {
     { name: 'a faster lap with a teleport is passed over', laps: [lap('jump', 59_000, { teleportM: 200 }), lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000)], ask: '', pilot: 'fast', compare: 'tidy' },
     { name: 'a faster open lap is passed over for a closed one', laps: [lap('open', 59_000, { openGapM: 60 }), lap('fast', 60_000, { openGapM: 7 })], ask: '', pilot: 'fast', compare: 'open' },
     { name: 'without a closed lap, the fastest open one', laps: [lap('open', 61_000, { openGapM: 60 }), lap('wider', 60_000, { openGapM: 70 })], ask: '', pilot: 'wider', compare: 'open' },
+    // The same-car pick does not leave out the compared lap: both sides are one lap, every gap 0.
+    { name: 'the same car, when the compared lap is the fastest in its car', laps: [lap('fast', 60_000), lap('other-car', 61_000, { carId: 77 })], ask: 'other-car', sameCar: true, pilot: 'other-car', compare: 'other-car' },
+    { name: 'the same car, with a faster lap in that car', laps: [lap('fast', 60_000), lap('b', 61_000, { carId: 77 }), lap('c', 62_000, { carId: 77 })], ask: 'c', sameCar: true, pilot: 'b', compare: 'c' },
   ];
 
-  it.each(cases)('$name', async ({ laps, ask, pilot, compare }) => {
+  it.each(cases)('$name', async ({ laps, ask, pilot, compare, ...row }) => {
     const service = new AnalysisService(jsonStore(laps), undefined, { getTrack: (id) => (String(id) === TRACK ? course : undefined) });
-    const reply = await service.getComparison({ user: USER, trackId: TRACK, includeOwnCompare: true, compareLapId: ask });
+    const sameCar = 'sameCar' in row && row.sameCar === true;
+    const reply = await service.getComparison({ user: USER, trackId: TRACK, includeOwnCompare: true, compareLapId: ask, sameCar });
     expect([(reply.bestLap as { id: string }).id, (reply.compareLap as { id: string }).id]).toEqual([pilot, compare]);
+    const deltas = (reply.points as Array<{ deltaMs: number }>).map((point) => point.deltaMs);
+    expect(deltas).toHaveLength(300);
+    if (pilot === compare) expect(deltas.every((delta) => delta === 0)).toBe(true);
+    else expect(deltas.some((delta) => delta !== 0)).toBe(true);
   });
 });
 
