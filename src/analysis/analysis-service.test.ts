@@ -191,6 +191,28 @@ describe('statistical engine in a worker thread', () => {
     }
   });
 
+  it.each([
+    ['in the worker thread', () => new WorkerStatisticalEngine()],
+    ['on the calling thread', () => new InlineStatisticalEngine()],
+  ])('reads the catalogue zones of the PB track when none were requested, %s', async (_name, engine) => {
+    // A cloud read without a track id answers every lap of the pilot; their track has catalogue zones.
+    const cloud = new MemoryCloudStore();
+    for (const lap of syntheticCohort(4)) cloud.laps.set(lap.id, structuredClone(lap));
+    const asked: string[] = [];
+    const running = engine();
+    const service = new AnalysisService(jsonStore(), cloud, undefined, {
+      engine: running,
+      cornerZonesForTrack: (id) => (asked.push(id), id === TRACK ? syntheticCornerZones() : []),
+    });
+    try {
+      const reply = await service.getStatisticalAnalysis({ user: USER, trackId: '' });
+      expect((reply.report as { zoneMethod: string }).zoneMethod).toBe('core-corner-candidates');
+      expect(asked).toEqual(['', TRACK]);
+    } finally {
+      await running.close();
+    }
+  });
+
   it('computes on the calling thread when the worker cannot start', async () => {
     const log = recorder();
     const worker = new WorkerStatisticalEngine({ logger: log.logger, entry: new URL('./no-such-worker.mjs', import.meta.url) });

@@ -14,6 +14,7 @@ import { buildComparison, buildComparisonMap, summarizeLap, type LapSummary } fr
 import { normalizePaceThreshold } from './pace.ts';
 import { InlineStatisticalEngine, yieldToLoop, type StatisticalEngine } from './statistical-runner.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
+import type { CornerLike } from './zones.ts';
 
 export const LAYOUT_CANDIDATE_LIMIT = 12;
 const RIVAL_CANDIDATE_LIMIT = 4;
@@ -393,7 +394,13 @@ export class AnalysisService {
     // The geometry pass and the engine run together off the event loop; only the laps' loading
     // and the metadata pass happen here.
     const { start, full } = await this.startCohort({ user: input.user, trackId, carId });
-    const analysed = await this.engine.analyseCohort(full as AnalysisLap[], { start, trackId, paceThreshold, cornerZones });
+    const analysed = await this.engine.analyseCohort(full as AnalysisLap[], {
+      start,
+      trackId,
+      paceThreshold,
+      cornerZones,
+      cornerZonesByTrack: cornerZones.length > 0 ? undefined : this.cornerZonesByTrack(full),
+    });
     this.logCohort(analysed.keptCount, analysed.discardedCount, analysed.geometryKeptCount);
     if (analysed.keptCount === 0 && heldBack) {
       this.logger.log('[analysis-preview] telemetry supplement unavailable; preserving cloud statistical payload');
@@ -420,6 +427,16 @@ export class AnalysisService {
     this.logCohort(cohort.kept.length, cohort.discarded.length, cohort.geometryKeptCount);
     const { firstDiscarded: _first, ...rest } = cohort;
     return rest;
+  }
+
+  /** The catalogue's zones for the tracks of these laps, where the engine looks up the PB's. */
+  private cornerZonesByTrack(laps: readonly Lap[]): Record<string, CornerLike[]> {
+    const table: Record<string, CornerLike[]> = {};
+    for (const lap of laps) {
+      const id = textOf(lap?.trackId);
+      if (!Object.hasOwn(table, id)) table[id] = this.cornerZonesForTrack(id) as CornerLike[];
+    }
+    return table;
   }
 
   private logCohort(kept: number, discarded: number, geometryKept: number): void {
