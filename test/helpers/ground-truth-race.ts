@@ -23,7 +23,7 @@ interface XZ {
 
 type Segment =
   | { kind: 'line'; fromM: number; lengthM: number; from: XZ; dir: XZ }
-  | { kind: 'arc'; fromM: number; lengthM: number; centre: XZ; radius: number; startAngle: number; sign: number; corner: number };
+  | { kind: 'arc'; fromM: number; lengthM: number; centre: XZ; radius: number; startAngle: number; sign: number };
 
 /** What a lap does wrong in one corner (0-based). */
 export interface CornerFault {
@@ -95,11 +95,11 @@ class Loop {
       at += lengthM;
     };
     let position = START;
-    corners.forEach((corner, i) => {
+    corners.forEach((corner) => {
       line(position, corner.entry);
       const lengthM = corner.r * Math.abs(corner.turn);
       const startAngle = Math.atan2(corner.entry.z - corner.centre.z, corner.entry.x - corner.centre.x);
-      this.segments.push({ kind: 'arc', fromM: at, lengthM, centre: corner.centre, radius: corner.r, startAngle, sign: corner.sign, corner: i });
+      this.segments.push({ kind: 'arc', fromM: at, lengthM, centre: corner.centre, radius: corner.r, startAngle, sign: corner.sign });
       this.arcs.push({ startM: at, endM: at + lengthM, radius: corner.r });
       at += lengthM;
       position = corner.exit;
