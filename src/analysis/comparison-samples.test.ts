@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closedAtLine, samplesForComparison } from './comparison-samples.ts';
+import { closedAtLine, samplesForComparison, type NormalisedSample } from './comparison-samples.ts';
 
 const s = (x: number, extra: Record<string, unknown> = {}) => ({ position: { x, y: 0, z: 0 }, ...extra });
 
@@ -50,8 +50,8 @@ describe('samplesForComparison', () => {
 
 describe('closedAtLine', () => {
   // Ten samples 10 m and 100 ms apart along x; the lap's recorded distance decides the closing.
-  const straight = (times: number[] = Array.from({ length: 10 }, (_, i) => i * 100)) =>
-    times.map((timeMs, i) => ({ ...s(i * 10, { timeMs, speedKmh: 360 }), distanceM: i * 10 }));
+  const straight = (times: number[] = Array.from({ length: 10 }, (_, i) => i * 100)): NormalisedSample[] =>
+    times.map((timeMs, i) => ({ position: { x: i * 10, y: 0, z: 0 }, timeMs, speedKmh: 360, distanceM: i * 10 }));
 
   it.each([
     ['a line 6 m past the last sample', 96, { distanceM: 96, timeMs: 960, x: 96 }],
