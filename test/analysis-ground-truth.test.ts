@@ -7,10 +7,12 @@ import { AnalysisService } from '../src/analysis/analysis-service.ts';
 import type { ComparisonPoint } from '../src/analysis/lap-comparison.ts';
 import type { ReportZone } from '../src/analysis/report.ts';
 import { JsonStore } from '../src/storage/json-store.ts';
+import { selectBestLap } from '../src/tracks/layout-core.ts';
 import { groundTruthRace, trueZoneTimesMs, type CornerFault, type GroundTruthRace } from './helpers/ground-truth-race.ts';
 import { makeTempDir } from './helpers/test-host.ts';
 
 const USER = { id: 'user-1' };
+const SEED = 3;
 const LOSING_ZONE = 4; // C5
 // Lap 2 is clean and the fastest; lap 5 brakes 40 m early and carries 14 km/h less through C5.
 const FAULTS: CornerFault[][] = [
@@ -43,7 +45,7 @@ describe.each([
   ['at real rate', 1],
   ['played 25 times faster', 25],
 ])('a race with known losses %s', (_name, rate) => {
-  const race = groundTruthRace({ laps: FAULTS, rate });
+  const race = groundTruthRace({ laps: FAULTS, rate, cornerSpeedSpreadKmh: 0.5, seed: SEED });
   const records = race.laps.map((lap) => lap.record);
   const fastest = [...records].sort((a, b) => a.durationMs - b.durationMs)[0];
   const slow = race.laps[LOSING_ZONE].record;
@@ -52,9 +54,12 @@ describe.each([
 
   it('the fixture is what the tests assume', () => {
     expect(fastest.id).toBe('truth_2');
+    // The layout score prefers another lap, so the comparison's choice is put to the test.
+    expect(selectBestLap(records, race.course)?.lap.id).not.toBe(fastest.id);
     expect(slowLossMs[LOSING_ZONE]).toBeGreaterThan(2000);
+    // Elsewhere the slow lap differs from the PB only by the spread every lap has.
     slowLossMs.forEach((loss, i) => {
-      if (i !== LOSING_ZONE) expect(Math.abs(loss), `C${i + 1}`).toBeLessThan(10);
+      if (i !== LOSING_ZONE) expect(Math.abs(loss), `C${i + 1}`).toBeLessThan(50);
     });
   });
 
@@ -82,9 +87,10 @@ describe.each([
     for (const zone of report.zones) {
       if (zone.number === LOSING_ZONE + 1) continue;
       expect(zone.slowLossMs, zone.id).toBeLessThan(100);
-      // Before the floor at zero: a corner driven as in the PB carries no sampling noise either way.
+      // Before the floor at zero, no sampling noise either way. At 25 times real speed a whole
+      // millisecond of the arrival clock is 25 ms of the game's, so that bound is wider.
       const signedLossMs = (zone.slow.durationMs ?? Number.NaN) - (zone.reference?.durationMs ?? Number.NaN);
-      expect(Math.abs(signedLossMs - slowLossMs[zone.number - 1]), zone.id).toBeLessThan(20);
+      expect(Math.abs(signedLossMs - slowLossMs[zone.number - 1]), zone.id).toBeLessThan(rate === 1 ? 20 : 40);
     }
   });
 });

@@ -125,12 +125,12 @@ interface SpeedProfile {
 }
 
 /** Fastest speed at every grid point under the corner limits, braking and acceleration. */
-function speedProfile(loop: Loop, faults: readonly CornerFault[]): SpeedProfile {
+function speedProfile(loop: Loop, faults: readonly CornerFault[], spreadKmh: readonly number[]): SpeedProfile {
   const count = Math.ceil(loop.lengthM / GRID_M);
   const limit = new Float64Array(count).fill(TOP_MPS);
   loop.arcs.forEach((arc, corner) => {
     const fault = faults.find((f) => f.corner === corner);
-    const cornerMps = Math.sqrt(LATERAL_MPS2 * arc.radius) + (fault?.minSpeedDeltaKmh ?? 0) / 3.6;
+    const cornerMps = Math.sqrt(LATERAL_MPS2 * arc.radius) + ((fault?.minSpeedDeltaKmh ?? 0) + (spreadKmh[corner] ?? 0)) / 3.6;
     const from = Math.floor((arc.startM - (fault?.brakeEarlyM ?? 0)) / GRID_M);
     const to = Math.ceil((arc.endM + (fault?.throttleLateM ?? 0)) / GRID_M);
     for (let i = from; i <= to; i += 1) {
@@ -175,6 +175,11 @@ export interface RaceOptions {
   laps: ReadonlyArray<readonly CornerFault[]>;
   /** Packets per real second divided by 60: 1 is real time, 25 a replay sent 25 times faster. */
   rate?: number;
+  /**
+   * Every corner of every lap is taken up to this many km/h faster or slower, as no two laps
+   * are driven alike: the laps' samples then fall at different places around each boundary.
+   */
+  cornerSpeedSpreadKmh?: number;
   seed?: number;
 }
 
@@ -187,6 +192,8 @@ export function groundTruthRace(options: RaceOptions): GroundTruthRace {
   const L = loop.lengthM;
   const rate = options.rate ?? 1;
   const random = seededRandom(options.seed ?? 5);
+  const driver = seededRandom((options.seed ?? 5) + 101);
+  const spreadKmh = options.cornerSpeedSpreadKmh ?? 0;
   const jitterMs = 3 / rate;
   const cornerZones = loop.arcs.map((arc, i) => ({
     id: `corner-${i + 1}`,
@@ -207,7 +214,7 @@ export function groundTruthRace(options: RaceOptions): GroundTruthRace {
   let lapStartS = 0;
   let packageId = 1;
   for (let lapIndex = 0; lapIndex < options.laps.length; lapIndex += 1) {
-    const profile = speedProfile(loop, options.laps[lapIndex]);
+    const profile = speedProfile(loop, options.laps[lapIndex], loop.arcs.map(() => (driver() - 0.5) * 2 * spreadKmh));
     const packets: Array<{ gameS: number; d: number; pos: XZ; speed: number; throttle: number; brake: number; id: number }> = [];
     const boundaryTimesMs: number[] = [0];
     let next = 1;
