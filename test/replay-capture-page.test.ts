@@ -82,10 +82,45 @@ describe('replay capture bench in Chromium', () => {
     expect(await page.locator('#cancel-button').isDisabled()).toBe(true);
 
     await page.locator('#import-button').click();
-    await expect.poll(() => page.locator('#import-message').textContent()).not.toBe('Importando referências para o banco…');
+    // Without a database behind this host the server refuses the import, and the page says why.
+    await expect.poll(() => page.locator('#import-message').textContent()).toBe('Importação para o banco exige o servidor local com Postgres (RO7_CLOUD_SERVER=1).');
+    expect(await page.locator('#import-message').getAttribute('data-tone')).toBe('error');
+    expect(await page.locator('#import-button').isEnabled()).toBe(true);
     expect(await page.locator('#references-body').textContent()).toBe('Nenhuma referência capturada ainda.');
     await screenshot(page, 'replay-capture-cancelled');
     assertClean();
+  });
+
+  it('reloads the reference table once per saved capture', async () => {
+    const opened = await openPage(browser, preview.url, { storage: { ro7_token: token } });
+    pages.push(opened);
+    const { page } = opened;
+    let savedAt = '2026-03-01T10:00:00.000Z';
+    let referenceReads = 0;
+    await page.route('**/api/replay-capture/status', async (route) => {
+      try {
+        const status = await (await route.fetch()).json();
+        await route.fulfill({ json: { ...status, lastResult: { status: 'saved', savedAt } } });
+      } catch {
+        // The page closed while a poll was in flight.
+      }
+    });
+    await page.route('**/api/replay-capture/references', async (route) => {
+      referenceReads += 1;
+      const reference = { id: 'ref_1', label: 'Volta A', trackId: '9001', trackName: 'Circuito Redondo', carName: 'Carro', durationMs: 61_000, sampleCount: 12, savedAt };
+      await route.fulfill({ json: { references: [reference] } });
+    });
+    await page.goto(`${preview.url}/replay-capture`);
+    await expect.poll(() => page.locator('#references-body tr').count()).toBe(1);
+    // Start-up reads the table, and the first saved capture it sees reads it too; polls of the same capture do not.
+    await page.waitForTimeout(2000);
+    expect(referenceReads).toBe(2);
+    savedAt = '2026-03-01T10:05:00.000Z';
+    await expect.poll(() => referenceReads).toBe(3);
+    await page.waitForTimeout(2000);
+    expect(referenceReads).toBe(3);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    opened.assertClean();
   });
 
   it('shows the preview-off message when the routes are missing, and the server refuses the page itself', async () => {

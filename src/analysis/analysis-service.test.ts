@@ -123,20 +123,59 @@ describe('lap sources and cohort', () => {
   });
 
   it('switches to the first lap car, counts short laps and cuts at the pace band', async () => {
+    const clean = syntheticCohort(3);
+    const bestMs = Math.min(...clean.map((lap) => lap.durationMs));
     const laps = [
-      ...syntheticCohort(3),
+      ...clean,
       { ...syntheticLap({ seed: 4, id: 'short' }), totalDistanceM: 2000 },
       { ...syntheticLap({ seed: 5, id: 'other-car', carId: 77 }) },
+      // The band is inclusive: 1.25 × best stays, a millisecond more is cut.
+      { ...syntheticLap({ seed: 6, id: 'at-band' }), durationMs: bestMs * 1.25 },
+      { ...syntheticLap({ seed: 7, id: 'past-band' }), durationMs: bestMs * 1.25 + 1 },
     ];
     const course = { id: TRACK, name: 'Circuito', lengthM: 3000 };
     const service = new AnalysisService(jsonStore(laps), undefined, { getTrack: (id) => (String(id) === TRACK ? course : undefined) });
     const cohort = await service.prepareAnalysisCohort({ user: USER, trackId: TRACK, carId: 'never', paceThreshold: 1.25 });
-    expect(cohort).toMatchObject({ track: course, selectedCarId: '1234', totalLaps: 5, sameCarLaps: 4, discardedByDistance: 1, discardedByLayout: 0, geometryKeptCount: 3 });
+    expect(cohort).toMatchObject({ track: course, selectedCarId: '1234', totalLaps: 7, sameCarLaps: 6, discardedByDistance: 1, discardedByLayout: 0, geometryKeptCount: 5 });
     expect(cohort.discarded).toEqual([{ id: 'short', reason: 'implausible-distance' }]);
     expect(cohort.kept.map((lap) => lap.durationMs)).toEqual([...cohort.kept.map((lap) => lap.durationMs)].sort((a, b) => Number(a) - Number(b)));
+    expect(cohort.kept.map((lap) => lap.id)).toContain('at-band');
+    expect(cohort.kept.map((lap) => lap.id)).not.toContain('past-band');
+    expect(cohort.kept).toHaveLength(4);
 
     const empty = await service.prepareAnalysisCohort({ user: { id: 'nobody' }, trackId: TRACK });
     expect(empty).toMatchObject({ selectedCarId: '', totalLaps: 0, sameCarLaps: 0, kept: [], discarded: [], geometryKeptCount: 0 });
+  });
+});
+
+describe('the pilot side of a comparison', () => {
+  const course = { id: TRACK, name: 'Circuito', lengthM: 3000 };
+  const lap = (id: string, durationMs: number, options: Parameters<typeof syntheticLap>[0] = {}) => ({
+    ...syntheticLap({ seed: durationMs % 97, ...options }),
+    id,
+    durationMs,
+  });
+  // A 7 m start/finish gap costs the layout score more than 3 s of lap time.
+  const cases = [
+    { name: 'the fastest closed lap, not the slower one with a smaller gap', laps: [lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000)], ask: '', pilot: 'fast', compare: 'tidy' },
+    { name: 'the asked-for lap is compared, not taken as the pilot lap', laps: [lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000), lap('slow', 64_000, { openGapM: 7 })], ask: 'tidy', pilot: 'fast', compare: 'tidy' },
+    { name: 'a faster lap with a teleport is passed over', laps: [lap('jump', 59_000, { teleportM: 200 }), lap('fast', 60_000, { openGapM: 7 }), lap('tidy', 63_000)], ask: '', pilot: 'fast', compare: 'tidy' },
+    { name: 'a faster open lap is passed over for a closed one', laps: [lap('open', 59_000, { openGapM: 60 }), lap('fast', 60_000, { openGapM: 7 })], ask: '', pilot: 'fast', compare: 'open' },
+    { name: 'without a closed lap, the fastest open one', laps: [lap('open', 61_000, { openGapM: 60 }), lap('wider', 60_000, { openGapM: 70 })], ask: '', pilot: 'wider', compare: 'open' },
+    // The same-car pick does not leave out the compared lap: both sides are one lap, every gap 0.
+    { name: 'the same car, when the compared lap is the fastest in its car', laps: [lap('fast', 60_000), lap('other-car', 61_000, { carId: 77 })], ask: 'other-car', sameCar: true, pilot: 'other-car', compare: 'other-car' },
+    { name: 'the same car, with a faster lap in that car', laps: [lap('fast', 60_000), lap('b', 61_000, { carId: 77 }), lap('c', 62_000, { carId: 77 })], ask: 'c', sameCar: true, pilot: 'b', compare: 'c' },
+  ];
+
+  it.each(cases)('$name', async ({ laps, ask, pilot, compare, ...row }) => {
+    const service = new AnalysisService(jsonStore(laps), undefined, { getTrack: (id) => (String(id) === TRACK ? course : undefined) });
+    const sameCar = 'sameCar' in row && row.sameCar === true;
+    const reply = await service.getComparison({ user: USER, trackId: TRACK, includeOwnCompare: true, compareLapId: ask, sameCar });
+    expect([(reply.bestLap as { id: string }).id, (reply.compareLap as { id: string }).id]).toEqual([pilot, compare]);
+    const deltas = (reply.points as Array<{ deltaMs: number }>).map((point) => point.deltaMs);
+    expect(deltas).toHaveLength(300);
+    if (pilot === compare) expect(deltas.every((delta) => delta === 0)).toBe(true);
+    else expect(deltas.some((delta) => delta !== 0)).toBe(true);
   });
 });
 
@@ -161,6 +200,28 @@ describe('statistical engine in a worker thread', () => {
       expect(fromWorker.result.cohort).toMatchObject({ totalLaps: 5, eligibleLaps: 4, discardedByLayout: 1 });
     } finally {
       await worker.close();
+    }
+  });
+
+  it.each([
+    ['in the worker thread', () => new WorkerStatisticalEngine()],
+    ['on the calling thread', () => new InlineStatisticalEngine()],
+  ])('reads the catalogue zones of the PB track when none were requested, %s', async (_name, engine) => {
+    // A cloud read without a track id answers every lap of the pilot; their track has catalogue zones.
+    const cloud = new MemoryCloudStore();
+    for (const lap of syntheticCohort(4)) cloud.laps.set(lap.id, structuredClone(lap));
+    const asked: string[] = [];
+    const running = engine();
+    const service = new AnalysisService(jsonStore(), cloud, undefined, {
+      engine: running,
+      cornerZonesForTrack: (id) => (asked.push(id), id === TRACK ? syntheticCornerZones() : []),
+    });
+    try {
+      const reply = await service.getStatisticalAnalysis({ user: USER, trackId: '' });
+      expect((reply.report as { zoneMethod: string }).zoneMethod).toBe('core-corner-candidates');
+      expect(asked).toEqual(['', TRACK]);
+    } finally {
+      await running.close();
     }
   });
 

@@ -16,6 +16,7 @@ import { buildComparison, buildComparisonMap, summarizeLap, type LapSummary } fr
 import { normalizePaceThreshold } from './pace.ts';
 import { InlineStatisticalEngine, yieldToLoop, type StatisticalEngine } from './statistical-runner.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
+import type { CornerLike } from './zones.ts';
 
 export const LAYOUT_CANDIDATE_LIMIT = 12;
 const RIVAL_CANDIDATE_LIMIT = 4;
@@ -76,6 +77,21 @@ function statusOfError(error: unknown): number | undefined {
 
 function hasSamples(lap: { samples?: unknown } | null | undefined): boolean {
   return Array.isArray(lap?.samples) && lap!.samples.length > 0;
+}
+
+/**
+ * The pilot's side of a comparison: the fastest lap that closes, has a plausible distance and
+ * no teleport (the layout checks of the best-lap choice, whose score would prefer a slower lap
+ * with a smaller start/finish gap), else the fastest lap without the closing, else the fastest.
+ */
+export function fastestCleanLap<L extends Lap>(lapsByDuration: readonly L[], course: LayoutTrack | undefined): L | undefined {
+  let open: L | undefined;
+  for (const lap of lapsByDuration) {
+    const choice = selectBestLap([lap], course);
+    if (choice?.analysis.closed) return lap;
+    if (choice) open ??= lap;
+  }
+  return open ?? lapsByDuration[0];
 }
 
 /** `days` as a window: whole days within 1–365, or 0 for none. */
@@ -302,7 +318,7 @@ export class AnalysisService {
     const full = new Map(loadOrder.map((lap, index) => [lap, loaded[index]]));
 
     const loadedPilot = pilotLaps.filter((lap) => full.has(lap)).map((lap) => full.get(lap)!);
-    const bestLap = selectBestLap(loadedPilot, course)?.lap ?? loadedPilot[0];
+    const bestLap = fastestCleanLap(loadedPilot, course);
     const poolSource = ownMode ? loadedPilot : otherLaps.filter((lap) => full.has(lap)).map((lap) => full.get(lap)!);
     const pool = poolSource.filter((lap) => lap.id !== bestLap?.id);
     const requestedFull = requested ? full.get(requested) : undefined;
@@ -386,7 +402,13 @@ export class AnalysisService {
     // The geometry pass and the engine run together off the event loop; only the laps' loading
     // and the metadata pass happen here.
     const { start, full } = await this.startCohort({ user: input.user, trackId, carId });
-    const analysed = await this.engine.analyseCohort(full as AnalysisLap[], { start, trackId, paceThreshold, cornerZones });
+    const analysed = await this.engine.analyseCohort(full as AnalysisLap[], {
+      start,
+      trackId,
+      paceThreshold,
+      cornerZones,
+      cornerZonesByTrack: cornerZones.length > 0 ? undefined : this.cornerZonesByTrack(full),
+    });
     this.logCohort(analysed.keptCount, analysed.discardedCount, analysed.geometryKeptCount);
     if (analysed.keptCount === 0 && heldBack) {
       this.logger.log('[analysis-preview] telemetry supplement unavailable; preserving cloud statistical payload');
@@ -413,6 +435,16 @@ export class AnalysisService {
     this.logCohort(cohort.kept.length, cohort.discarded.length, cohort.geometryKeptCount);
     const { firstDiscarded: _first, ...rest } = cohort;
     return rest;
+  }
+
+  /** The catalogue's zones for the tracks of these laps, where the engine looks up the PB's. */
+  private cornerZonesByTrack(laps: readonly Lap[]): Record<string, CornerLike[]> {
+    const table: Record<string, CornerLike[]> = {};
+    for (const lap of laps) {
+      const id = textOf(lap?.trackId);
+      if (!Object.hasOwn(table, id)) table[id] = this.cornerZonesForTrack(id) as CornerLike[];
+    }
+    return table;
   }
 
   private logCohort(kept: number, discarded: number, geometryKept: number): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { samplesForComparison } from './comparison-samples.ts';
+import { closedAtLine, samplesForComparison, type NormalisedSample } from './comparison-samples.ts';
 
 const s = (x: number, extra: Record<string, unknown> = {}) => ({ position: { x, y: 0, z: 0 }, ...extra });
 
@@ -45,5 +45,40 @@ describe('samplesForComparison', () => {
     expect(out[0]).not.toBe(lap.samples[0]);
     expect(samplesForComparison({ samples: [s(0)] })).toEqual([{ ...s(0), distanceM: 0 }]);
     expect(samplesForComparison(null)).toEqual([]);
+  });
+});
+
+describe('closedAtLine', () => {
+  // Ten samples 10 m and 100 ms apart along x; the lap's recorded distance decides the closing.
+  const straight = (times: number[] = Array.from({ length: 10 }, (_, i) => i * 100)): NormalisedSample[] =>
+    times.map((timeMs, i) => ({ position: { x: i * 10, y: 0, z: 0 }, timeMs, speedKmh: 360, distanceM: i * 10 }));
+
+  it.each([
+    ['a line 6 m past the last sample', 96, { distanceM: 96, timeMs: 960, x: 96 }],
+    ['a line one and a half steps on', 105, { distanceM: 105, timeMs: 1050, x: 105 }],
+  ])('adds a sample at %s, the clock at its recent pace', (_name, totalDistanceM, expected) => {
+    const out = closedAtLine(straight(), { totalDistanceM });
+    expect(out).toHaveLength(11);
+    expect(out[10]).toMatchObject({ distanceM: expected.distanceM, speedKmh: 360, position: { x: expected.x, y: 0, z: 0 } });
+    expect(out[10].timeMs).toBeCloseTo(expected.timeMs, 9);
+  });
+
+  it.each([
+    ['no recorded distance', {}],
+    ['a line at the last sample', { totalDistanceM: 90 }],
+    ['a recorded distance short of the samples', { totalDistanceM: 80 }],
+    ['a line further than one and a half steps', { totalDistanceM: 106 }],
+    ['a recorded distance that is not a number', { totalDistanceM: 'far' }],
+  ])('adds nothing with %s', (_name, lap) => {
+    const samples = straight();
+    expect(closedAtLine(samples, lap)).toEqual(samples);
+  });
+
+  it('reads the pace over the last eight steps, and keeps the last time when the clock stood still', () => {
+    // 400 ms over the last 80 m: the 5 m to the line take 25 ms.
+    const out = closedAtLine(straight([0, 100, 200, 300, 400, 500, 500, 500, 500, 500]), { totalDistanceM: 95 });
+    expect(out[10].timeMs).toBeCloseTo(525, 9);
+    const frozen = closedAtLine(straight(Array.from({ length: 10 }, () => 0)), { totalDistanceM: 95 });
+    expect(frozen[10].timeMs).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { positionOf, type AnalysisSample } from './statistics.ts';
 
 export interface NormalisableLap {
   durationMs?: unknown;
+  totalDistanceM?: unknown;
   samples?: readonly unknown[] | null;
 }
 
@@ -82,4 +83,42 @@ export function samplesForComparison(lap: NormalisableLap | null | undefined): N
     });
   }
   return samples;
+}
+
+/** Samples before the last one over which the clock's pace at the line is read. */
+const CLOSING_PACE_SAMPLES = 8;
+
+/**
+ * The samples with one more at the line. A saved lap keeps every n-th packet, so its last
+ * sample can lie a few metres (up to one sampling step) before the line where the lap time was
+ * taken; stretching that sample's clock to the lap time would spread the missing fraction of a
+ * second over the whole lap. The added sample sits at the lap's recorded distance, one step
+ * further along the last direction, with the clock extended at its recent pace.
+ */
+export function closedAtLine<S extends NormalisedSample>(samples: readonly S[], lap: NormalisableLap | null | undefined): S[] {
+  const n = samples.length;
+  if (n < 2) return [...samples];
+  const last = samples[n - 1];
+  const previous = samples[n - 2];
+  const lineM = finiteNumber(lap?.totalDistanceM);
+  const stepM = last.distanceM - previous.distanceM;
+  const gapM = lineM === undefined ? 0 : lineM - last.distanceM;
+  if (!(gapM > 0) || !(stepM > 0) || gapM > 1.5 * stepM) return [...samples];
+
+  const from = samples[Math.max(0, n - 1 - CLOSING_PACE_SAMPLES)];
+  const lastMs = finiteNumber(last.timeMs);
+  const fromMs = finiteNumber(from.timeMs);
+  const spanM = last.distanceM - from.distanceM;
+  const msPerM = lastMs !== undefined && fromMs !== undefined && spanM > 0 && lastMs >= fromMs ? (lastMs - fromMs) / spanM : 0;
+
+  const to = positionOf(last);
+  const back = positionOf(previous);
+  let position = last.position;
+  const length = to && back ? Math.hypot(to.x - back.x, to.z - back.z) : 0;
+  if (to && back && length > 0) {
+    const ahead = gapM / length;
+    position = { ...(last.position as object), x: to.x + (to.x - back.x) * ahead, z: to.z + (to.z - back.z) * ahead };
+  }
+  const closing = { ...last, distanceM: lineM as number, timeMs: lastMs === undefined ? last.timeMs : lastMs + gapM * msPerM, position };
+  return [...samples, closing];
 }

@@ -96,6 +96,25 @@ describe('buildConsistencyInsights', () => {
     expect(insights.overallScore).toBe(insights.cornerScore);
   });
 
+  it('weights each corner score by its mean passage time', () => {
+    // C1 (0–200 m) holds the braking spread, C2 (200–1000 m) four times the time and none of it.
+    const uneven: AnalysisZoneDefinition = {
+      ...zones,
+      zones: [
+        { id: 'C1', name: 'C1', number: 1, startProgress: 0, endProgress: 0.2 },
+        { id: 'C2', name: 'C2', number: 2, startProgress: 0.2, endProgress: 1 },
+      ],
+    };
+    const laps = [aligned('lap_1', lapSamples({ brakeAtM: 100 })), aligned('lap_2', lapSamples({ brakeAtM: 160 }))];
+    const insights = buildConsistencyInsights({ alignedLaps: laps, zoneDefinition: uneven, trackLengthM: L });
+    expect(insights.corners.map((c) => [c.score, c.stats.durationMs?.mean])).toEqual([
+      [79, 2000],
+      [100, 8000],
+    ]);
+    // (79 × 2000 + 100 × 8000) ÷ 10,000 = 95.8; unweighted it would be 89.5.
+    expect(insights.cornerScore).toBe(96);
+  });
+
   it('a PB shift nobody repeats stays listed but does not count; without corner scores overall equals the shift score', () => {
     const laps = [
       aligned('lap_1', lapSamples({ gears: [[100, 2], [600, 3]] })),
@@ -151,6 +170,18 @@ describe('lap evolution', () => {
     expect(insights.sessionCount).toBe(2);
     // Identical laps deviate by nothing.
     expect(insights.lapEvolution.map((e) => e.repeatabilityScore)).toEqual([100, 100, 100]);
+  });
+
+  it('measures a lap time spread below 120 ms against the 120 ms floor', () => {
+    // Passages 5000, 5050, 5100 ms in both zones (stddev 41 ms); every other measure is equal.
+    // The outer laps deviate by 50 ÷ 120 in 2 of their 8 measures: 100 ÷ (1 + 0.104) = 91.
+    const laps = [1, 1.01, 1.02].map((timeScale, i) => aligned(`lap_${i + 1}`, lapSamples({ timeScale })));
+    const insights = buildConsistencyInsights({ alignedLaps: laps, zoneDefinition: zones, trackLengthM: L });
+    expect(insights.lapEvolution.map((e) => [e.lapId, e.repeatabilityScore])).toEqual([
+      ['lap_1', 91],
+      ['lap_2', 100],
+      ['lap_3', 91],
+    ]);
   });
 
   it.each([

@@ -81,6 +81,15 @@ describe('cleanAnalysisLaps and countDiscardReasons', () => {
   });
 
   it('lists the eight requirements in order', () => {
-    expect(ANALYSIS_REQUIREMENTS.map((r) => r.id)).toEqual(['user', 'track', 'car', 'duration', 'distance', 'points', 'teleport', 'closed']);
+    expect(ANALYSIS_REQUIREMENTS.map((r) => [r.id, r.label])).toEqual([
+      ['user', 'Volta do piloto autenticado'],
+      ['track', 'Mesma pista selecionada'],
+      ['car', 'Mesmo carro selecionado'],
+      ['duration', 'Tempo de volta maior que zero'],
+      ['distance', 'Distância entre 85% e 115% do comprimento oficial'],
+      ['points', 'Telemetria com posição e pelo menos 8 pontos'],
+      ['teleport', 'Sem salto de teleporte maior que 120 m'],
+      ['closed', 'Gap largada/chegada de no máximo 80 m'],
+    ]);
   });
 });

@@ -71,6 +71,25 @@ describe('buildComparisonMap', () => {
   });
 });
 
+describe('buildComparisonMap breaks', () => {
+  // A straight in 10 m steps with one jump of the given size after the fifth sample.
+  const jumping = (jumpM: number) => ({
+    samples: Array.from({ length: 12 }, (_, i) => {
+      const x = i * 10 + (i >= 5 ? jumpM - 10 : 0);
+      return sample(x, i * 100, x);
+    }),
+  });
+  it.each([
+    ['a 121 m jump breaks the line', 121, [5]],
+    ['a jump of exactly 120 m does not', 120, []],
+    ['a 90 m jump, above the usual 80 m split, does not either', 90, []],
+  ])('%s', (_name, jumpM, breaksAt) => {
+    const { user } = buildComparisonMap(jumping(jumpM), jumping(jumpM));
+    expect(user.filter((point) => point.breakBefore).map((point) => point.sourceIndex)).toEqual(breaksAt);
+    expect(user.map((point) => point.sourceIndex)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  });
+});
+
 describe('summarizeLap', () => {
   it.each([
     {

@@ -4,8 +4,8 @@
 import { buildFaithfulPolyline } from '../tracks/layout-core.ts';
 import { finiteNumber } from '../tracks/lap-distance.ts';
 import { DRAW_BREAK_M, downsampleKeepingBreaks, shouldBreakLayoutSegment } from '../tracks/layout-stroke.ts';
-import { samplesForComparison, type NormalisableLap, type NormalisedSample } from './comparison-samples.ts';
-import { positionOf, type ResampledPoint, type XZPosition } from './statistics.ts';
+import { closedAtLine, samplesForComparison, type NormalisableLap, type NormalisedSample } from './comparison-samples.ts';
+import { positionOf, scaleSampleTimes, type ResampledPoint, type XZPosition } from './statistics.ts';
 
 export const COMPARISON_POINT_COUNT = 300;
 export const COMPARISON_MAP_POINT_LIMIT = 700;
@@ -105,10 +105,19 @@ function lastDistance(samples: readonly NormalisedSample[]): number {
   return samples.length === 0 ? 0 : samples[samples.length - 1].distanceM;
 }
 
+/**
+ * The lap's samples on the game's clock, from the line to the line: the program's arrival clock
+ * runs fast in a replay sent fast and unevenly after a stall, so it is stretched to the saved
+ * lap time.
+ */
+export function samplesOnLapClock(lap: NormalisableLap | null | undefined): NormalisedSample[] {
+  return scaleSampleTimes(closedAtLine(samplesForComparison(lap), lap), lap?.durationMs);
+}
+
 /** 300 points from 0 to the shorter lap's end; none when a lap has no samples. */
 export function buildComparison(userLap: NormalisableLap | null | undefined, compareLap: NormalisableLap | null | undefined): ComparisonPoint[] {
-  const user = samplesForComparison(userLap);
-  const compare = samplesForComparison(compareLap);
+  const user = samplesOnLapClock(userLap);
+  const compare = samplesOnLapClock(compareLap);
   const lengthM = Math.min(lastDistance(user), lastDistance(compare));
   const points: ComparisonPoint[] = [];
   for (let i = 0; i < COMPARISON_POINT_COUNT; i += 1) {

@@ -195,6 +195,18 @@ describe('buildNarrativeReport', () => {
     expect(report.zones[1].speedVariabilityKmh).toBe(3);
   });
 
+  it('marks a finding as a warning from 60 % of the largest loss', () => {
+    // Losses 300, 181, 179 and 155 ms: 0.6 × 300 = 180.
+    const laps = [lap('pb', []), lap('b', [1010]), lap('slow', [1300, 1181, 1179, 1155])];
+    const report = buildNarrativeReport({ alignedLaps: laps, aggregatePoints: aggregate(), zoneDefinition: definition(4), trackLengthM: L });
+    expect(report.findings.map((f) => [f.eyebrow, f.tone])).toEqual([
+      ['C1', 'warning'],
+      ['C2', 'warning'],
+      ['C3', 'neutral'],
+      ['C4', 'neutral'],
+    ]);
+  });
+
   it('two laps still fill findings, priorities and the plan', () => {
     const report = buildNarrativeReport({ alignedLaps: [lap('pb', []), lap('b', [1100])], aggregatePoints: aggregate(), zoneDefinition: definition(3), trackLengthM: L });
     expect(report.headline).toBe('Ainda são necessárias mais voltas para separar padrão de acaso.');

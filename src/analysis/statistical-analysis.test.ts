@@ -3,6 +3,8 @@ import { samplesForComparison } from './comparison-samples.ts';
 import { selectBestLap } from '../tracks/layout-core.ts';
 import {
   BestLapJudge,
+  buildCornerSegments,
+  buildOpportunities,
   buildStatisticalAnalysis,
   cornerIndexForProgress,
   emptyAnalysis,
@@ -41,7 +43,7 @@ describe('buildStatisticalAnalysis', () => {
     const pb = Math.min(...cohort5.map((l) => l.durationMs));
     expect(result.bestLap.durationMs).toBe(pb);
     expect(result.segments.reduce((sum, s) => sum + s.referenceDurationMs, 0)).toBeCloseTo(pb, 6);
-    expect(result.points[300].time.min).toBe(pb);
+    expect(result.points[300].time.min).toBeCloseTo(pb, 6);
     expect(result.metrics.trackLengthM).toBeGreaterThan(0.99 * COURSE.lengthM);
     expect(result.consistency.corners).toHaveLength(4);
     expect(result.tyres.available).toBe(true);
@@ -126,14 +128,20 @@ describe('buildStatisticalAnalysis', () => {
     expect(result.map.every((p) => p.segmentIndex === 0)).toBe(true);
   });
 
-  it('draws the map from the best-drawn lap, or from the reference path when no lap qualifies', () => {
-    // Stored distances shifted by 1 km tell the lap's own polyline from the reference path.
-    const shifted = cohort5.map((lap) => ({ ...lap, samples: lap.samples.map((s) => ({ ...s, distanceM: s.distanceM + 1000 })) }));
-    const drawn = analyse(shifted);
-    expect(drawn.map[0].distanceM).toBeGreaterThanOrEqual(1000);
-    const mismatched = analyse(shifted, { ...withCatalogue, track: { ...COURSE, lengthM: 9000 } });
-    expect(mismatched.map[0].distanceM).toBe(0);
-    expect(mismatched.map[mismatched.map.length - 1].distanceM).toBeCloseTo(mismatched.metrics.trackLengthM, 6);
+  // Stored distances shifted by 1 km tell the lap's own polyline from the reference path.
+  const shifted = (laps: LapRecord[]) => laps.map((lap) => ({ ...lap, samples: lap.samples.map((s) => ({ ...s, distanceM: s.distanceM + 1000 })) }));
+  it.each([
+    ['the best-drawn lap', shifted(cohort5), COURSE, 'lap'],
+    ['a best-drawn lap of only 40 samples', shifted([syntheticLap({ samples: 40 }), syntheticLap({ seed: 2, samples: 40 })]), COURSE, 'lap'],
+    ['the reference path when no lap qualifies', shifted(cohort5), { ...COURSE, lengthM: 9000 }, 'path'],
+  ])('draws the map from %s', (_name, laps, track, source) => {
+    const result = analyse(laps, { ...withCatalogue, track });
+    if (source === 'lap') {
+      expect(result.map[0].distanceM).toBeGreaterThanOrEqual(1000);
+    } else {
+      expect(result.map[0].distanceM).toBe(0);
+      expect(result.map[result.map.length - 1].distanceM).toBeCloseTo(result.metrics.trackLengthM, 6);
+    }
   });
 
   it('echoes the filters and cohort counts and defaults the missing ones', () => {
@@ -192,11 +200,17 @@ describe('buildStatisticalAnalysis', () => {
       if (i === 11) return { ...s, timeMs: Number.NaN };
       return s;
     });
-    const laps = [...cohort5, broken, { ...syntheticLap({ seed: 4 }), durationMs: Number.NaN }, { ...syntheticLap({ seed: 6 }), samples: [] }];
-    const result = analyse(laps as LapRecord[]);
-    expect(result.cohort.eligibleLaps).toBe(6);
+    // Samples with a position but no speed stay: the lap is analysed, its speed read as 0.
+    const speedless = { ...syntheticLap({ seed: 7 }), samples: syntheticLap({ seed: 7 }).samples.map((s) => ({ ...s, speedKmh: undefined })) };
+    const laps = [...cohort5, broken, speedless, { ...syntheticLap({ seed: 4 }), durationMs: Number.NaN }, { ...syntheticLap({ seed: 6 }), samples: [] }];
+    const result = analyse(laps as unknown as LapRecord[]);
+    expect(result.cohort.eligibleLaps).toBe(7);
     expect(nonFiniteNumbers(result)).toEqual([]);
     expect(JSON.stringify(result)).not.toContain('null');
+    const alone = analyse([speedless] as unknown as LapRecord[]);
+    expect(alone.cohort.eligibleLaps).toBe(1);
+    expect(alone.points.every((p) => p.speed.max === 0)).toBe(true);
+    expect(alone.segments.map((s) => s.driving.reference.minimumSpeedKmh)).toEqual([0, 0, 0, 0]);
   });
 
   it('a zero-length zone and identical laps give fallbacks, not infinities', () => {
@@ -234,6 +248,30 @@ describe('buildStatisticalAnalysis', () => {
   });
 });
 
+describe('corner segments', () => {
+  // One zone over a 100 m lap on a three-point grid; each lap passes it in the given time.
+  const passage = (id: string, timeMs: number) => ({
+    lap: { id, durationMs: timeMs },
+    projected: [],
+    points: [0, 0.5, 1].map((share) => ({ distanceM: share * 100, timeMs: share * timeMs, speedKmh: 100, throttle: 50, brake: 0, position: undefined })),
+  });
+  const zone = [{ id: 'C1', name: 'C1', number: 1, startProgress: 0, endProgress: 1 }];
+  it.each([
+    // 880 ms is 12 % faster than the PB: not credible, so the best stays the PB's own time.
+    ['a passage 12 % faster than the PB is not credible', [1000, 880, 1010, 1020], { bestDurationMs: 1000, realisticDurationMs: 1000, rawBestDurationMs: 880, potentialGainMs: 0, bestLapId: 'lap_0' }],
+    // Credible 950…1200: best = 10th percentile 954, realistic = 25th percentile 960.
+    ['faster credible passages set best and realistic times', [1000, 950, 960, 1100, 1200], { bestDurationMs: 954, realisticDurationMs: 960, potentialGainMs: 46, bestLapId: 'lap_1', medianDurationMs: 1000 }],
+    ['a passage exactly 10 % faster is credible', [1000, 900], { bestDurationMs: 910, realisticDurationMs: 925, potentialGainMs: 90 }],
+  ])('%s', (_name, times, expected) => {
+    const laps = times.map((time, i) => passage(`lap_${i}`, time));
+    const [segment] = buildCornerSegments(laps, zone, 100, laps[0].lap);
+    for (const [field, value] of Object.entries(expected)) {
+      if (typeof value === 'number') expect(segment[field as keyof typeof segment], field).toBeCloseTo(value, 9);
+      else expect(segment[field as keyof typeof segment], field).toBe(value);
+    }
+  });
+});
+
 describe('opportunities', () => {
   const driving = (averageThrottle: number, averageBrake: number, averageSpeedKmh: number) => ({ averageThrottle, averageBrake, averageSpeedKmh, minimumSpeedKmh: 0 });
   it.each([
@@ -246,12 +284,39 @@ describe('opportunities', () => {
   });
 
   it('ranks by potential gain, then by spread, at most five', () => {
+    const average = driving(60, 10, 100);
+    // [potential gain, spread, best observed driving] per zone C1…C7.
+    const zones: Array<[number, number, ReturnType<typeof driving>]> = [
+      [50, 10, driving(64, 10, 100)],
+      [120, 5, driving(60, 7, 100)],
+      [120, 30, driving(60, 10, 102)],
+      [0, 100, driving(70, 0, 110)],
+      [80, 0, driving(60, 10, 100)],
+      [50, 10, driving(60, 10, 100.4)],
+      [10, 0, driving(60, 10, 100)],
+    ];
+    const segments = zones.map(([potentialGainMs, stddevMs, bestObserved], index) => ({
+      ...analyse(cohort5).segments[0],
+      index,
+      number: index + 1,
+      id: `C${index + 1}`,
+      locationLabel: `C${index + 1}`,
+      potentialGainMs,
+      stddevMs,
+      driving: { average, bestObserved, reference: average },
+    }));
+    const opportunities = buildOpportunities(segments);
+    // Equal gains go by the larger spread; C1 and C6 tie fully and keep zone order.
+    expect(opportunities.map((o) => [o.zoneId, o.segmentIndex, o.segmentNumber, o.potentialGainMs, o.variabilityMs, o.message])).toEqual([
+      ['C3', 2, 3, 120, 30, 'A melhor passagem sustenta cerca de 2.0 km/h a mais de velocidade média.'],
+      ['C2', 1, 2, 120, 5, 'As passagens comuns usam em média 3 p.p. mais freio do que a melhor passagem desta curva.'],
+      ['C5', 4, 5, 80, 0, 'A oportunidade aparece principalmente na repetibilidade da curva, não em um único comando isolado.'],
+      ['C1', 0, 1, 50, 10, 'Nas passagens mais rápidas, o acelerador fica em média 4 p.p. mais aberto nesta curva.'],
+      ['C6', 5, 6, 50, 10, 'A oportunidade aparece principalmente na repetibilidade da curva, não em um único comando isolado.'],
+    ]);
+    // The analysis itself hands its segments through the same ranking.
     const result = analyse(syntheticCohort(8));
-    const gains = result.opportunities.map((o) => [o.potentialGainMs, o.variabilityMs]);
-    const sorted = [...gains].sort((a, b) => b[0] - a[0] || b[1] - a[1]);
-    expect(gains).toEqual(sorted);
-    expect(result.opportunities.length).toBe(4);
-    expect(result.opportunities[0].message).toMatch(/\.$/);
+    expect(result.opportunities).toEqual(buildOpportunities(result.segments));
   });
 });
 

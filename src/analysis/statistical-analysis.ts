@@ -5,6 +5,7 @@
 import { finiteNumber } from '../tracks/lap-distance.ts';
 import { buildFaithfulPolyline, selectBestLap, type BestLapChoice, type LayoutTrack } from '../tracks/layout-core.ts';
 import { DRAW_BREAK_M, downsampleKeepingBreaks, markLayoutBreaks } from '../tracks/layout-stroke.ts';
+import { closedAtLine, type NormalisedSample } from './comparison-samples.ts';
 import { buildConsistencyInsights, type ConsistencyInsights } from './consistency.ts';
 import type { DiscardedLap } from './eligibility.ts';
 import { buildNarrativeReport, type NarrativeReport } from './report.ts';
@@ -247,11 +248,9 @@ function prepareLaps(usable: readonly AnalysisLap[], normalize: (lap: AnalysisLa
   for (const lap of usable) {
     const durationMs = finiteNumber(lap.durationMs) as number;
     const normalised = normalize(lap);
-    // A sample without a position cannot be placed, and one without a speed cannot be measured.
-    const positioned = (Array.isArray(normalised) ? normalised : []).filter(
-      (sample) => hasPosition(sample) && finiteNumber(sample?.speedKmh) !== undefined,
-    );
-    const samples = scaleSampleTimes(positioned, durationMs);
+    // A sample without a position cannot be placed; a missing speed reads as 0 further on.
+    const positioned = (Array.isArray(normalised) ? normalised : []).filter((sample) => hasPosition(sample));
+    const samples = scaleSampleTimes(closedAtLine(positioned as NormalisedSample[], lap), durationMs);
     if (samples.length >= 2) prepared.push({ lap, durationMs, samples });
   }
   return prepared;
@@ -356,7 +355,7 @@ export function opportunityMessage(segment: Pick<CornerSegment, 'driving'>): str
   return 'A oportunidade aparece principalmente na repetibilidade da curva, não em um único comando isolado.';
 }
 
-function buildOpportunities(segments: readonly CornerSegment[]): Opportunity[] {
+export function buildOpportunities(segments: readonly CornerSegment[]): Opportunity[] {
   return [...segments]
     .sort((a, b) => b.potentialGainMs - a.potentialGainMs || b.stddevMs - a.stddevMs)
     .slice(0, OPPORTUNITY_COUNT)

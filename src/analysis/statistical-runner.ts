@@ -15,9 +15,16 @@ import {
   type StatisticalAnalysisResult,
 } from './statistical-analysis.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
+import type { CornerLike } from './zones.ts';
+
+/** Corner zones of the catalogue by track id: the catalogue lookup in a form that crosses threads. */
+export type CornerZoneTable = Readonly<Record<string, readonly CornerLike[]>>;
 
 /** The engine options that can cross a thread boundary (functions cannot). */
-export type EngineOptions = Omit<StatisticalAnalysisOptions, 'normalizeSamples' | 'cornerZonesForTrack'>;
+export type EngineOptions = Omit<StatisticalAnalysisOptions, 'normalizeSamples' | 'cornerZonesForTrack'> & {
+  /** Read when no corner zones are given, for the PB's track. */
+  cornerZonesByTrack?: CornerZoneTable;
+};
 export type EngineResult = StatisticalAnalysisResult | EmptyStatisticalAnalysis;
 
 /** A cohort whose laps are loaded: the geometry pass and the pace band still to run, then the engine. */
@@ -26,6 +33,7 @@ export interface CohortTask {
   trackId: string;
   paceThreshold: number;
   cornerZones: readonly unknown[];
+  cornerZonesByTrack?: CornerZoneTable;
 }
 
 export interface CohortAnalysis {
@@ -61,14 +69,16 @@ export function yieldToLoop(): Promise<void> {
 }
 
 function analyseHere(laps: readonly AnalysisLap[], options: EngineOptions): EngineResult {
-  return buildStatisticalAnalysis(laps, { ...options, normalizeSamples: samplesForComparison });
+  const { cornerZonesByTrack, ...rest } = options;
+  const cornerZonesForTrack = cornerZonesByTrack ? (trackId: string) => (Object.hasOwn(cornerZonesByTrack, trackId) ? cornerZonesByTrack[trackId] : []) : undefined;
+  return buildStatisticalAnalysis(laps, { ...rest, normalizeSamples: samplesForComparison, cornerZonesForTrack });
 }
 
 function analyseCohortHere(laps: readonly AnalysisLap[], task: CohortTask): CohortAnalysis {
   const judged = laps.map((lap) => judgeGeometry(lap, task.start.track));
   const cohort = finishCohort(task.start, judged, task.paceThreshold);
   return {
-    result: analyseHere(cohort.kept, cohortEngineOptions(cohort, task)),
+    result: analyseHere(cohort.kept, { ...cohortEngineOptions(cohort, task), cornerZonesByTrack: task.cornerZonesByTrack }),
     keptCount: cohort.kept.length,
     discardedCount: cohort.discarded.length,
     geometryKeptCount: cohort.geometryKeptCount,

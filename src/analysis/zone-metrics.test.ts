@@ -55,10 +55,27 @@ describe('zoneMetrics', () => {
     expect(m.fullThrottleDistanceM).toBeUndefined();
   });
 
-  it('keeps at least one step and stays inside the lap', () => {
-    const end = zoneMetrics(samples, zone(1, 1), 100);
-    expect(end).toMatchObject({ durationMs: 100, entrySpeedKmh: 135, exitSpeedKmh: 150 });
+  it.each([
+    // Boundaries between samples are read where they lie, not at the next sample.
+    ['boundaries between samples', zone(0.15, 0.82), { durationMs: 670, entrySpeedKmh: 195, exitSpeedKmh: 123, minimumSpeedKmh: 90 }],
+    ['boundaries on samples', zone(0.1, 0.9), { durationMs: 800, entrySpeedKmh: 200, exitSpeedKmh: 135 }],
+    // A zone of no length takes no time; its slowest point is still searched over one step.
+    ['a zone of no length at the end of the lap', zone(1, 1), { durationMs: 0, entrySpeedKmh: 150, exitSpeedKmh: 150, minimumSpeedKmh: 135 }],
+    ['an end past the last sample', zone(0.95, 1.2), { durationMs: 50, entrySpeedKmh: 142.5, exitSpeedKmh: 150 }],
+  ])('reads the zone boundaries: %s', (_name, where, expected) => {
+    const m = zoneMetrics(samples, where, 100);
+    for (const [field, value] of Object.entries(expected)) expect(m[field as keyof typeof m], field).toBeCloseTo(value, 9);
+  });
+
+  it('gives a zero passage without samples', () => {
     expect(zoneMetrics([], zone(0, 1), 100).durationMs).toBe(0);
+  });
+
+  it('reads a missing value at a boundary as its neighbour, never as NaN', () => {
+    const holes = samples.map((s, i) => (i === 2 ? { ...s, timeMs: 'x', speedKmh: null } : s));
+    const m = zoneMetrics(holes, zone(0.15, 0.9), 100);
+    expect(m.entrySpeedKmh).toBe(200);
+    expect(m.durationMs).toBe(900 - 100);
   });
 
   it('zoneMetricStats gives none where no passage has a value', () => {

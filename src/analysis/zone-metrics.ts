@@ -130,6 +130,23 @@ function firstIndexAtOrBeyond(samples: readonly AnalysisSample[], distanceM: num
   return undefined;
 }
 
+/**
+ * A field's value at an exact distance, linear between the samples around it: a boundary then
+ * falls where it lies, not on the next sample, which may be 150 ms further on.
+ */
+function valueAtDistance(samples: readonly AnalysisSample[], field: string, distanceM: number, afterIndex: number | undefined): number {
+  if (afterIndex === undefined) return valueOf(samples[samples.length - 1], field) ?? 0;
+  const after = samples[afterIndex];
+  if (afterIndex === 0) return valueOf(after, field) ?? 0;
+  const before = samples[afterIndex - 1];
+  const fromM = finiteNumber(before?.distanceM) ?? 0;
+  const span = (finiteNumber(after?.distanceM) ?? 0) - fromM;
+  const ratio = span > 0 ? Math.min(1, Math.max(0, (distanceM - fromM) / span)) : 1;
+  const start = valueOf(before, field) ?? 0;
+  const end = valueOf(after, field) ?? start;
+  return start + (end - start) * ratio;
+}
+
 export function zoneMetrics(samples: readonly AnalysisSample[], zone: AnalysisZone, trackLengthM: number): ZoneMetrics {
   const n = Array.isArray(samples) ? samples.length : 0;
   if (n === 0) {
@@ -147,8 +164,12 @@ export function zoneMetrics(samples: readonly AnalysisSample[], zone: AnalysisZo
   }
   const startDistance = zone.startProgress * trackLengthM;
   const endDistance = zone.endProgress * trackLengthM;
-  const startIndex = Math.max(0, Math.min(n - 2, firstIndexAtOrBeyond(samples, startDistance) ?? 0));
-  const endIndex = Math.min(n - 1, Math.max(startIndex + 1, firstIndexAtOrBeyond(samples, endDistance) ?? n - 1));
+  const startFound = firstIndexAtOrBeyond(samples, startDistance);
+  const endFound = firstIndexAtOrBeyond(samples, endDistance);
+  const startIndex = Math.max(0, Math.min(n - 2, startFound ?? 0));
+  const endIndex = Math.min(n - 1, Math.max(startIndex + 1, endFound ?? n - 1));
+  const atStart = (field: string) => valueAtDistance(samples, field, startDistance, startFound);
+  const atEnd = (field: string) => valueAtDistance(samples, field, endDistance, endFound);
 
   const speed = (i: number): number => valueOf(samples[i], 'speedKmh') ?? 0;
   let minimumIndex = startIndex;
@@ -160,13 +181,12 @@ export function zoneMetrics(samples: readonly AnalysisSample[], zone: AnalysisZo
     brake += valueOf(samples[i], 'brake') ?? 0;
   }
   const count = endIndex - startIndex + 1;
-  const time = (i: number): number => valueOf(samples[i], 'timeMs') ?? 0;
   return {
-    durationMs: time(endIndex) - time(startIndex),
-    entrySpeedKmh: speed(startIndex),
+    durationMs: atEnd('timeMs') - atStart('timeMs'),
+    entrySpeedKmh: atStart('speedKmh'),
     minimumSpeedKmh: speed(minimumIndex),
     minimumSpeedDistanceM: finiteNumber(samples[minimumIndex]?.distanceM) ?? 0,
-    exitSpeedKmh: speed(endIndex),
+    exitSpeedKmh: atEnd('speedKmh'),
     brakeOnsetDistanceM: sustainedThresholdDistance(samples, startIndex, endIndex, 'brake', BRAKE_THRESHOLD),
     fullThrottleDistanceM: sustainedThresholdDistance(samples, minimumIndex, endIndex, 'throttle', FULL_THROTTLE_THRESHOLD),
     averageThrottle: throttle / count,

@@ -74,6 +74,9 @@ describe('detectFeatureZones', () => {
   it.each([
     ['fewer than 25 points', polygonPath(4, 3000).slice(0, 24)],
     ['a straight line', bends([])],
+    // A sharp kink on a short path leaves a group 15 m (300 m path) or 28 m (600 m path) long.
+    ['a 15 m corner', bends([{ atM: 150, bendM: 2, turn: 0.8 }], 300)],
+    ['a 28 m corner', bends([{ atM: 300, bendM: 2, turn: 0.8 }], 600)],
   ])('detects nothing on %s', (_name, points) => {
     expect(detectFeatureZones(points)).toEqual([]);
   });

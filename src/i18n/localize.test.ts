@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENGLISH_ENTRIES, ENGLISH_PATTERNS } from './server-dictionary.ts';
-import { ENGLISH_TEXT, MAX_PATTERN_TEXT_CHARS, localizePayload, normalizeLocale, resolveLocale, translateText } from './localize.ts';
+import { ENGLISH_TEXT, MAX_PATTERN_TEXT_CHARS, localizePayload, lookupEnglish, normalizeLocale, resolveLocale, translateText } from './localize.ts';
 
 describe('normalizeLocale and resolveLocale', () => {
   it.each([
@@ -127,6 +127,17 @@ describe('dictionary tables', () => {
       expect(english).not.toBe('');
     }
     expect(ENGLISH_PATTERNS.length).toBeGreaterThanOrEqual(39);
+    // Every rule matches a text built from it, and nothing more on a literal end.
+    for (const { pattern } of ENGLISH_PATTERNS) {
+      if (pattern instanceof RegExp) {
+        expect([pattern.source.startsWith('^'), pattern.source.endsWith('$')], pattern.source).toEqual([true, true]);
+        continue;
+      }
+      const sample = pattern.replace(/<n>/g, '7').replace(/<t>/g, 'C2');
+      expect(lookupEnglish(sample), pattern).toBeDefined();
+      if (!pattern.startsWith('<')) expect(lookupEnglish(`#${sample}`), pattern).toBeUndefined();
+      if (!pattern.endsWith('>')) expect(lookupEnglish(`${sample}#`), pattern).toBeUndefined();
+    }
   });
 });
 

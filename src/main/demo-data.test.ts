@@ -63,10 +63,24 @@ describe('demo data', () => {
 
   it('keeps the drawn loop when the course is unknown, its distance the loop’s length', () => {
     const samples = makeSampleLap(90_000, 3);
-    const last = samples[419];
-    expect(last?.distanceM).toBeGreaterThan(3_500);
-    expect(last?.distanceM).toBeLessThan(3_650);
     expect(samples[0]?.position).toEqual({ x: 700 + 9, y: 0, z: 6 });
-    expect(samples.every((s) => s.currentGear >= 1 && s.currentGear <= 7 && s.throttle >= 0 && s.brake <= 100)).toBe(true);
+    // Unscaled: every position lies on the 700 × 420 m loop around (3s, 2s).
+    for (const s of samples) expect(((s.position.x - 9) / 700) ** 2 + ((s.position.z - 6) / 420) ** 2).toBeCloseTo(1, 9);
+    // The running distance is the positions' own spacing, from one step before the first sample.
+    for (let i = 1; i < samples.length; i += 1) {
+      const [a, b] = [samples[i - 1]!, samples[i]!];
+      expect(b.distanceM - a.distanceM).toBeCloseTo(Math.hypot(b.position.x - a.position.x, b.position.z - a.position.z), 9);
+    }
+    expect(samples[0]!.distanceM).toBeCloseTo(samples[1]!.distanceM - samples[0]!.distanceM, 1);
+    // A known course length scales the same loop to it.
+    expect(makeSampleLap(90_000, 3, 2 * samples[419]!.distanceM)[419]?.distanceM).toBeCloseTo(2 * samples[419]!.distanceM, 6);
+    // Pedals and gears stay in range, and the limits are reached where the curves cross them.
+    const throttles = samples.map((s) => s.throttle);
+    const brakes = samples.map((s) => s.brake);
+    const gears = samples.map((s) => s.currentGear);
+    expect([Math.min(...throttles) >= 0, Math.max(...throttles)]).toEqual([true, 100]);
+    expect([Math.min(...brakes), Math.max(...brakes) <= 100]).toEqual([0, true]);
+    expect(gears.every((g) => Number.isInteger(g))).toBe(true);
+    expect([Math.min(...gears), Math.max(...gears) <= 7]).toEqual([1, true]);
   });
 });

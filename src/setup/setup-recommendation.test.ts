@@ -207,16 +207,46 @@ describe('the sheet record', () => {
     const tracks = [MIXED_TRACK, TECHNICAL_TRACK, { trackId: '9', lengthM: 4000, longestStraightM: 900, elevationDiffM: 120 }];
     const cars = [FR_CAR, TURBO_4WD_CAR, { carOfficialId: 'c', drivetrain: 'RR', category: 'Gr.3', aspiration: 'SC' }, { carOfficialId: 'd', drivetrain: 'FF' }];
     const number = (text: string) => Number.parseFloat(text.replace(/[^\d.+-]/g, ''));
+    // Each range as the sheet states it (rear axle values add their car's offset to the front's).
+    const ranges: Array<[string, number, number]> = [
+      ['suspention_body_height_adjustment_front', 3, Number.POSITIVE_INFINITY],
+      ['suspention_body_height_adjustment_rear', 5, Number.POSITIVE_INFINITY],
+      ['suspention_anti_roll_bar_front', 1, 10],
+      ['suspention_anti_roll_bar_rear', 1, 10],
+      ['suspention_dumping_ratio_compression_front', 20, 40],
+      ['suspention_dumping_ratio_compression_rear', 20, 40],
+      ['suspention_dumping_ratio_expansion_front', 30, 50],
+      ['suspention_dumping_ratio_expansion_rear', 30, 50],
+      ['suspention_natural_frequency_front', 1.5, 4.8],
+      ['suspention_natural_frequency_rear', 1.5, 4.8],
+      ['suspention_negative_camber_angle_front', 0, 6],
+      ['suspention_negative_camber_angle_rear', 0, 6],
+      ['suspention_toe_angle_front', -0.25, 0.15],
+      ['suspention_toe_angle_rear', 0.02, 0.35],
+      ['differential_initial_torque_front', 5, 30],
+      ['differential_initial_torque_rear', 5, 32],
+      ['differential_acceleration_sensitivity_front', 8, 45],
+      ['differential_acceleration_sensitivity_rear', 8, 47],
+      ['differential_breaking_sensitivity_front', 5, 40],
+      ['differential_breaking_sensitivity_rear', 5, 42],
+      ['differential_torque_vectoring_centre_differential_front', 25, 50],
+      ['differential_torque_vectoring_centre_differential_rear', 50, 75],
+      ['aerodynamics_downforce_front', 100, 500],
+      ['aerodynamics_downforce_rear', 200, 800],
+      ['brake_balance_front', 48, 57],
+      ['brake_balance_rear', 43, 52],
+    ];
+    const seen = new Map(ranges.map(([key]) => [key, [] as number[]]));
     for (const rating of DRIVER_RATINGS) for (const style of DRIVING_STYLES) for (const track of tracks) for (const car of cars) {
       const { values } = sheet(buildSetupRecommendation(request({ track, car, driverRating: rating.id, drivingStyle: style.id, carPowerHp: 700, carWeightKg: 1700 })));
-      expect(number(values.suspention_anti_roll_bar_front!)).toBeGreaterThanOrEqual(1);
-      expect(number(values.suspention_anti_roll_bar_rear!)).toBeLessThanOrEqual(10);
-      expect(number(values.brake_balance_front!)).toBeGreaterThanOrEqual(48);
-      expect(number(values.brake_balance_front!)).toBeLessThanOrEqual(57);
-      expect(number(values.suspention_toe_angle_front!)).toBeGreaterThanOrEqual(-0.25);
-      expect(number(values.suspention_toe_angle_rear!)).toBeLessThanOrEqual(0.35);
-      expect(number(values.aerodynamics_downforce_front!)).toBeGreaterThanOrEqual(100);
-      expect(number(values.aerodynamics_downforce_rear!)).toBeLessThanOrEqual(800);
+      for (const [key] of ranges) if (values[key] !== NA) seen.get(key)!.push(number(values[key]!));
+    }
+    for (const [key, low, high] of ranges) {
+      const list = seen.get(key)!;
+      expect(list.length, key).toBeGreaterThan(0);
+      expect(list.every((v) => Number.isFinite(v)), key).toBe(true);
+      expect(Math.min(...list), key).toBeGreaterThanOrEqual(low);
+      expect(Math.max(...list), key).toBeLessThanOrEqual(high);
     }
   });
 });
