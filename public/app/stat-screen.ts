@@ -24,10 +24,16 @@ import {
   type StatChart,
 } from './stat-canvas.ts';
 import {
+  bandTooltipHeading,
   cohortNotes,
+  comparableShifts,
+  consistencyCards,
+  curveHeading,
   ensureZoneSelection,
+  errorText,
   evolutionLabel,
   formatStatChartValue,
+  formatStatDegrees,
   formatStatDispersion,
   formatStatDistance,
   formatStatEvolutionScore,
@@ -39,9 +45,9 @@ import {
   formatStatSpeed,
   formatStatTrainingTarget,
   headlineCards,
+  list,
   NO_CAR_TEXT,
   paceText,
-  plainScore,
   preferredCarId,
   resolveStatTrackId,
   selectedStatZone as selectedZoneOf,
@@ -50,14 +56,14 @@ import {
   snapshotsForSelection,
   statCarChoices,
   statScoreBadge,
+  statMapScaleText,
   statShiftLocationLabel,
-  zoneMethodLabel,
+  tyreStatusText,
+  tyreWindowText,
   type Dispersion,
 } from './stat-logic.ts';
 
-const list = (value: unknown): JsonRecord[] => (Array.isArray(value) ? (value as JsonRecord[]) : []);
 const t = (text: string) => translateAppText(text);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function setMessage(element: HTMLElement | null, text: string, tone?: string): void {
   if (!element) return;
@@ -380,9 +386,7 @@ export function renderStatCurveList(reply: JsonRecord): void {
       const reference = (zone?.reference ?? corner.reference ?? {}) as JsonRecord;
       const slow = (zone?.slow ?? {}) as JsonRecord;
       const stats = (corner.stats ?? {}) as JsonRecord;
-      const start = Math.round((Number(corner.startProgress) || 0) * 100);
-      const end = Math.round((Number(corner.endProgress) || 0) * 100);
-      const name = corner.name ? String(corner.name) : `Zona ${corner.number ?? ''}`;
+      const { name, span } = curveHeading(corner);
       const rows = [
         renderStatCurveMetric('Início da freada', reference.brakeOnsetDistanceM, stats.brakeOnsetDistanceM, slow.brakeOnsetDistanceM, distance, { unit: ' m', decimals: 0 }),
         renderStatCurveMetric('Velocidade de apex', reference.minimumSpeedKmh, stats.apexSpeedKmh, slow.minimumSpeedKmh, formatStatSpeed, { unit: ' km/h', decimals: 1 }),
@@ -392,7 +396,7 @@ export function renderStatCurveList(reply: JsonRecord): void {
       const evidence = zone?.conclusion ? `<p><strong>${escapeHtml(uiText('Evidência desta curva'))}</strong> ${escapeHtml(zone.conclusion)}</p>` : '';
       return `<details class="stat-curve${selected ? ' selected' : ''}"${selected ? ' open' : ''}>
 <summary data-stat-zone="${escapeHtml(id)}"><span class="stat-curve-id">C${escapeHtml(corner.number)}</span><span><strong>${escapeHtml(name)}</strong><small>${escapeHtml(
-        t(`${start}–${end}% da pista · ${Number(corner.lapCount) || 0} voltas`),
+        t(span),
       )}</small></span><span><strong>${escapeHtml(zone ? formatStatMilliseconds(zone.slowLossMs, APP_LOCALE) : '--')}</strong><small>${escapeHtml(
         zone?.issue ? String(zone.issue) : uiText('Comparação destas voltas'),
       )}</small></span>${scoreBadge(corner.score)}</summary>
@@ -421,22 +425,14 @@ export function renderStatisticalConsistency(reply: JsonRecord): void {
   }
   ensureStatisticalZoneSelection(reply);
   const corners = list(consistency.corners);
-  const resolution = Math.max(1, Math.round(Number(consistency.distanceResolutionM) || 0));
-  const sessions = Number(consistency.sessionCount) || 1;
-  const cards = [
-    ['Nota geral', plainScore(consistency.overallScore), 'Curvas e trocas'],
-    ['Repetir as curvas', plainScore(consistency.cornerScore), `${corners.length} ${zoneMethodLabel(reply.report?.zoneMethod)}`],
-    ['Repetir as trocas', plainScore(consistency.shiftScore), 'Onde e com que RPM você troca'],
-    ['Precisão dos pontos', `≈${resolution} m`, `${sessions} sessão(ões)`],
-  ];
   if (summary) {
-    summary.innerHTML = cards
-      .map(([label, value, note]) => `<div class="stat-card"><span>${escapeHtml(uiText(label!))}</span><strong>${escapeHtml(value)}</strong><small>${escapeHtml(t(note!))}</small></div>`)
+    summary.innerHTML = consistencyCards(reply)
+      .map(({ label, value, note }) => `<div class="stat-card"><span>${escapeHtml(uiText(label))}</span><strong>${escapeHtml(value)}</strong><small>${escapeHtml(t(note))}</small></div>`)
       .join('');
   }
   renderStatCurveList(reply);
 
-  const shifts = list(consistency.gearShifts).filter((shift) => Number(shift.supportLaps) >= 2);
+  const shifts = comparableShifts(consistency);
   setHidden($('#pro-stat-gear-empty'), shifts.length > 0);
   setHidden($('#pro-stat-gear-table'), shifts.length === 0);
   if (body) {
@@ -469,19 +465,16 @@ export function renderStatisticalTyres(reply: JsonRecord): void {
     if (reading) reading.textContent = uiText('Estas voltas não têm temperatura de pneu suficiente para uma leitura.');
     return;
   }
-  const label = tyres.status?.label ? String(tyres.status.label) : 'Leitura disponível';
-  if (status) status.textContent = t(`${label} · ${tyres.coverageLaps ?? 0}/${tyres.totalLaps ?? 0} voltas`);
-  const degrees = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `${value.toFixed(1)} °C` : '--');
+  if (status) status.textContent = t(tyreStatusText(tyres));
   if (grid) {
     grid.innerHTML = (['fl', 'fr', 'rl', 'rr'] as const)
       .map((wheel) => {
         const w = (tyres.wheels?.[wheel] ?? {}) as JsonRecord;
-        return `<div class="stat-card"><span>${wheel.toUpperCase()}</span><strong>${escapeHtml(degrees(w.median))}</strong><small>${escapeHtml(t(`pico ${degrees(w.peak)}`))}</small></div>`;
+        return `<div class="stat-card"><span>${wheel.toUpperCase()}</span><strong>${escapeHtml(formatStatDegrees(w.median))}</strong><small>${escapeHtml(t(`pico ${formatStatDegrees(w.peak)}`))}</small></div>`;
       })
       .join('');
   }
-  const counts = (tyres.windowCounts ?? {}) as JsonRecord;
-  const windowText = `${counts.cold ?? 0} frias · ${counts.ideal ?? 0} ideais · ${counts.hot ?? 0} quentes · ${counts.critical ?? 0} críticas`;
+  const windowText = tyreWindowText((tyres.windowCounts ?? {}) as JsonRecord);
   if (reading) {
     reading.innerHTML = [
       ['Janela', t(windowText)],
@@ -519,10 +512,9 @@ function prepareStatCanvas(canvas: HTMLCanvasElement | null): { ctx: StatCanvas2
 export function syncStatMapLayerToggle(reply: JsonRecord | null = state.statisticalPayload): void {
   state.statisticalMapLayer = 'corners';
   const label = $('#pro-stat-map-scale');
-  if (!label || !reply?.metrics) return;
-  const zones = reply.report ? list(reply.report.zones).length : list(reply.segments).length;
-  const length = new Intl.NumberFormat(APP_LOCALE, { maximumFractionDigits: 0 }).format(Math.round(Number(reply.metrics.trackLengthM) || 0));
-  label.textContent = t(`C1…Cn desta pista · ${zones} curvas · ${length} m`);
+  const text = statMapScaleText(reply, APP_LOCALE);
+  if (!label || text === null) return;
+  label.textContent = t(text);
 }
 
 function layoutRules(): LayoutStrokeRules | null {
@@ -597,7 +589,7 @@ function showStatChartTooltip(chart: StatChart, index: number, event: PointerEve
   if (!tooltip || !point || !summary) return;
   const [low, high] = bandTypicalRange(summary, chart);
   tooltip.innerHTML = tooltipHtml(
-    t(`${Math.round((Number(point.progress) || 0) * 100)}% da pista · ${formatStatDistance(point.distanceM, APP_LOCALE)}`),
+    t(bandTooltipHeading(point, APP_LOCALE)),
     [
       ['Média das voltas', formatStatChartValue(summary.mean, chart.unit)],
       ['Variação típica', `${formatStatChartValue(low, chart.unit)}–${formatStatChartValue(high, chart.unit)}`],
