@@ -2,10 +2,9 @@
 // canvases' wiring. Markup is built as text with every value escaped.
 import type { JsonRecord } from './api-client.ts';
 import { api, APP_LOCALE, state, translateAppText, uiText } from './context.ts';
-import { trackIdFromCombobox } from './combobox.ts';
 import { loadAnalysisLapOptions } from './compare-screen.ts';
-import { $, setHidden } from './dom.ts';
-import { escapeHtml, formatDate } from './format.ts';
+import { $, setHidden, setMessage } from './dom.ts';
+import { escapeHtml } from './format.ts';
 import { screens } from './screens.ts';
 import {
   cohortNotes,
@@ -26,41 +25,23 @@ import {
   formatStatTrainingTarget,
   headlineCards,
   list,
-  NO_CAR_TEXT,
-  paceText,
-  preferredCarId,
-  resolveStatTrackId,
-  snapshotComparison,
-  snapshotOptionText,
-  snapshotsForSelection,
-  statCarChoices,
   statScoreBadge,
   statShiftLocationLabel,
   tyreStatusText,
   tyreWindowText,
   type Dispersion,
 } from './stat-logic.ts';
+import { currentChoices, populateStatisticalCarOptions } from './stat-choices.ts';
+import {
+  deleteSelectedAnalysisSnapshot,
+  loadAnalysisSnapshots,
+  populateAnalysisSnapshotOptions,
+  renderAnalysisSnapshotComparison,
+  saveCurrentAnalysisSnapshot,
+} from './stat-snapshots.ts';
 import { bindStatisticalCanvases, scheduleStatisticalVisuals, syncStatMapLayerToggle } from './stat-visuals.ts';
 
 const t = (text: string) => translateAppText(text);
-
-function setMessage(element: HTMLElement | null, text: string, tone?: string): void {
-  if (!element) return;
-  element.textContent = text;
-  if (tone) element.dataset.tone = tone;
-  else delete element.dataset.tone;
-}
-
-// Choices
-
-function currentChoices() {
-  const trackId = resolveStatTrackId(trackIdFromCombobox($<HTMLInputElement>('#stat-track-input')), state.tracks);
-  return {
-    trackId,
-    carId: $<HTMLSelectElement>('#pro-stat-car')?.value ?? '',
-    pace: paceText($<HTMLSelectElement>('#pro-stat-pace')?.value),
-  };
-}
 
 // Loading
 
@@ -90,18 +71,6 @@ export async function loadStatisticalCars(trackId: string): Promise<JsonRecord[]
     if ((error as { statusCode?: number }).statusCode !== 404) console.warn(`[analysis-cars] optimized read failed: ${errorText(error)}`);
     return loadAnalysisLapOptions(trackId);
   }
-}
-
-export function populateStatisticalCarOptions(entries: readonly JsonRecord[], preferred = ''): void {
-  const select = $<HTMLSelectElement>('#pro-stat-car');
-  if (!select) return;
-  const cars = statCarChoices(entries, APP_LOCALE);
-  select.innerHTML =
-    cars.length === 0
-      ? `<option value="">${escapeHtml(uiText(NO_CAR_TEXT))}</option>`
-      : cars.map((car) => `<option value="${escapeHtml(car.id)}">${escapeHtml(car.name)}</option>`).join('');
-  select.disabled = cars.length === 0;
-  select.value = preferredCarId(cars, preferred);
 }
 
 let analysisRequestId = 0;
@@ -135,111 +104,6 @@ export async function loadStatisticalAnalysis(): Promise<void> {
     if (requestId !== analysisRequestId) return;
     state.statisticalPayload = null;
     setMessage(status, errorText(error), 'error');
-  }
-}
-
-// Saved analyses
-
-export function analysisSnapshotsForCurrentSelection(): JsonRecord[] {
-  return snapshotsForSelection(state.analysisSnapshots, currentChoices());
-}
-
-export function populateAnalysisSnapshotOptions(preferred = ''): void {
-  const select = $<HTMLSelectElement>('#pro-stat-snapshot-select');
-  if (!select) return;
-  const matching = analysisSnapshotsForCurrentSelection();
-  select.innerHTML = [
-    `<option value="">${escapeHtml(uiText('Nenhuma análise selecionada'))}</option>`,
-    ...matching.map((snapshot) => `<option value="${escapeHtml(snapshot.id)}">${escapeHtml(snapshotOptionText(snapshot, APP_LOCALE))}</option>`),
-  ].join('');
-  select.value = preferred && matching.some((snapshot) => String(snapshot.id) === preferred) ? preferred : '';
-  const remove = $<HTMLButtonElement>('#pro-stat-snapshot-delete');
-  if (remove) remove.disabled = select.value === '';
-  renderAnalysisSnapshotComparison();
-}
-
-export async function loadAnalysisSnapshots(preferred = ''): Promise<void> {
-  const before = $<HTMLSelectElement>('#pro-stat-snapshot-select')?.value ?? '';
-  try {
-    const reply = await api('/api/analysis/snapshots');
-    state.analysisSnapshots = list(reply.snapshots);
-    populateAnalysisSnapshotOptions(preferred || before);
-  } catch (error) {
-    setMessage($('#pro-stat-snapshot-message'), errorText(error), 'error');
-  }
-}
-
-export async function saveCurrentAnalysisSnapshot(): Promise<void> {
-  const nameBox = $<HTMLInputElement>('#pro-stat-snapshot-name');
-  const message = $('#pro-stat-snapshot-message');
-  const button = $<HTMLButtonElement>('#pro-stat-snapshot-save');
-  const name = (nameBox?.value ?? '').trim();
-  const { trackId, carId, pace } = currentChoices();
-  if (!state.statisticalPayload?.metrics) {
-    setMessage(message, uiText('Gere uma análise válida antes de salvar.'), 'error');
-    return;
-  }
-  if (button) button.disabled = true;
-  setMessage(message, uiText('Salvando análise...'), 'muted');
-  try {
-    const reply = await api('/api/analysis/snapshots', {
-      method: 'POST',
-      body: JSON.stringify({ name, trackId, carId, paceThreshold: pace }),
-    });
-    if (nameBox) nameBox.value = '';
-    setMessage(message, uiText('Análise salva. Ela já está disponível para comparação.'), 'success');
-    await loadAnalysisSnapshots(String(reply.snapshot?.id ?? ''));
-  } catch (error) {
-    setMessage(message, errorText(error), 'error');
-  } finally {
-    if (button) button.disabled = false;
-  }
-}
-
-export async function deleteSelectedAnalysisSnapshot(): Promise<void> {
-  const id = $<HTMLSelectElement>('#pro-stat-snapshot-select')?.value ?? '';
-  if (!id) return;
-  const message = $('#pro-stat-snapshot-message');
-  try {
-    await api(`/api/analysis/snapshots/${encodeURIComponent(id)}`, { method: 'DELETE' });
-    setMessage(message, uiText('Análise salva excluída.'), 'success');
-    await loadAnalysisSnapshots();
-  } catch (error) {
-    setMessage(message, errorText(error), 'error');
-  }
-}
-
-export function renderAnalysisSnapshotComparison(): void {
-  const panel = $('#pro-stat-snapshot-comparison');
-  const id = $<HTMLSelectElement>('#pro-stat-snapshot-select')?.value ?? '';
-  const snapshot = id ? state.analysisSnapshots.find((entry) => String(entry.id) === id) : undefined;
-  const remove = $<HTMLButtonElement>('#pro-stat-snapshot-delete');
-  if (remove) remove.disabled = !snapshot;
-  const current = state.statisticalPayload;
-  if (!panel || !snapshot || !current?.metrics) {
-    setHidden(panel, true);
-    return;
-  }
-  setHidden(panel, false);
-  const title = $('#pro-stat-snapshot-comparison-title');
-  if (title) title.textContent = t(`Atual vs ${snapshot.name ?? ''}`);
-  const date = $('#pro-stat-snapshot-comparison-date');
-  if (date) date.textContent = formatDate(snapshot.createdAt, APP_LOCALE);
-  const { cards, zones } = snapshotComparison(current, snapshot);
-  const grid = $('#pro-stat-snapshot-comparison-grid');
-  if (grid) {
-    grid.innerHTML = cards
-      .map(
-        (card) =>
-          `<div class="stat-card"><span>${escapeHtml(uiText(card.label))}</span><strong${card.tone ? ` class="snapshot-delta ${card.tone}"` : ''}>${escapeHtml(card.value)}</strong><small>${escapeHtml(t(card.note))}</small></div>`,
-      )
-      .join('');
-  }
-  const zoneList = $('#pro-stat-snapshot-zone-deltas');
-  if (zoneList) {
-    zoneList.innerHTML = zones
-      .map((zone) => `<div class="stat-zone-delta"><strong>${escapeHtml(`${zone.name} · ${zone.delta}`)}</strong><small>${escapeHtml(t(zone.note))}</small></div>`)
-      .join('');
   }
 }
 
