@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   cohortNotes,
+  comparableShifts,
+  consistencyCards,
+  curveHeading,
+  formatStatDegrees,
   ensureZoneSelection,
   evolutionLabel,
   formatStatChartValue,
@@ -20,7 +24,10 @@ import {
   statCarChoices,
   statScoreBadge,
   statScoreTone,
+  statMapScaleText,
   statShiftLocationLabel,
+  tyreStatusText,
+  tyreWindowText,
 } from './stat-logic.ts';
 
 describe('statistical tab choices', () => {
@@ -249,5 +256,46 @@ describe('statistical report pieces', () => {
     expect(evolutionLabel([])).toBe('0 voltas · 0 sessão(ões)');
     expect(evolutionLabel([{ raceSessionId: '' }, {}])).toBe('2 voltas · 1 sessão(ões)');
     expect(evolutionLabel([{ raceSessionId: 'a' }, { raceSessionId: 'b' }, { raceSessionId: 'a' }])).toBe('3 voltas · 2 sessão(ões)');
+  });
+});
+
+describe('statistical panel texts', () => {
+  it('builds the consistency cards: points never finer than a metre, one session when none is counted', () => {
+    const cards = (consistency: object) => consistencyCards({ consistency, report: { zoneMethod: 'core-corner-candidates' } }).map((card) => `${card.value} | ${card.note}`);
+    expect(cards({ overallScore: 81.6, cornerScore: null, shiftScore: 49.4, corners: [{}, {}], distanceResolutionM: 0.2, sessionCount: 3 })).toEqual([
+      '82/100 | Curvas e trocas',
+      '-- | 2 curvas do catálogo da pista',
+      '49/100 | Onde e com que RPM você troca',
+      '≈1 m | 3 sessão(ões)',
+    ]);
+    expect(cards({ distanceResolutionM: 4.6 }).slice(3)).toEqual(['≈5 m | 1 sessão(ões)']);
+  });
+
+  it('keeps only gear shifts seen on two laps or more', () => {
+    const shifts = [{ id: 'a', supportLaps: 1 }, { id: 'b', supportLaps: 2 }, { id: 'c' }, { id: 'd', supportLaps: '5' }];
+    expect(comparableShifts({ gearShifts: shifts }).map((shift) => shift.id)).toEqual(['b', 'd']);
+    expect(comparableShifts(null)).toEqual([]);
+  });
+
+  it('heads a corner row with its name, or its number, and its stretch of track', () => {
+    expect(curveHeading({ name: 'Hairpin', startProgress: 0.104, endProgress: 0.196, lapCount: 9 })).toEqual({ name: 'Hairpin', span: '10–20% da pista · 9 voltas' });
+    expect(curveHeading({ number: 4 })).toEqual({ name: 'Zona 4', span: '0–0% da pista · 0 voltas' });
+  });
+
+  it('captions the map by the report’s zones, else the segments, and not before an analysis', () => {
+    const cases: Array<[object | null, string | null]> = [
+      [{ metrics: { trackLengthM: 5809.6 }, report: { zones: [{}, {}] }, segments: [{}, {}, {}] }, 'C1…Cn desta pista · 2 curvas · 5.810 m'],
+      [{ metrics: {}, segments: [{}, {}, {}] }, 'C1…Cn desta pista · 3 curvas · 0 m'],
+      [{ segments: [{}] }, null],
+      [null, null],
+    ];
+    for (const [reply, text] of cases) expect(statMapScaleText(reply, 'pt-BR')).toBe(text);
+  });
+
+  it('writes the tyre reading: degrees, coverage and the temperature windows', () => {
+    expect([formatStatDegrees(84.26), formatStatDegrees(Number.NaN), formatStatDegrees('84')]).toEqual(['84.3 °C', '--', '--']);
+    expect(tyreStatusText({ status: { label: 'Quentes' }, coverageLaps: 7, totalLaps: 9 })).toBe('Quentes · 7/9 voltas');
+    expect(tyreStatusText({})).toBe('Leitura disponível · 0/0 voltas');
+    expect(tyreWindowText({ cold: 1, hot: 2 })).toBe('1 frias · 0 ideais · 2 quentes · 0 críticas');
   });
 });

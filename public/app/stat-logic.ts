@@ -7,7 +7,8 @@ export const DEFAULT_PACE_TEXT = '1.10';
 export const NO_CAR_TEXT = 'Nenhum carro com voltas salvas';
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const list = (value: unknown): JsonRecord[] => (Array.isArray(value) ? (value as JsonRecord[]) : []);
+export const list = (value: unknown): JsonRecord[] => (Array.isArray(value) ? (value as JsonRecord[]) : []);
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The track of the tab's choices. Loading, saving and matching saved analyses all use this one id,
@@ -255,6 +256,63 @@ export function zoneMethodLabel(method: unknown): string {
   return 'zonas por progresso (fallback)';
 }
 
+export interface PanelCard {
+  label: string;
+  value: string;
+  note: string;
+}
+
+/** The four cards over the corners: scores, and how finely the points were placed. */
+export function consistencyCards(reply: JsonRecord): PanelCard[] {
+  const consistency = (reply.consistency ?? {}) as JsonRecord;
+  const corners = list(consistency.corners);
+  const resolution = Math.max(1, Math.round(Number(consistency.distanceResolutionM) || 0));
+  const sessions = Number(consistency.sessionCount) || 1;
+  return [
+    { label: 'Nota geral', value: plainScore(consistency.overallScore), note: 'Curvas e trocas' },
+    { label: 'Repetir as curvas', value: plainScore(consistency.cornerScore), note: `${corners.length} ${zoneMethodLabel(reply.report?.zoneMethod)}` },
+    { label: 'Repetir as trocas', value: plainScore(consistency.shiftScore), note: 'Onde e com que RPM você troca' },
+    { label: 'Precisão dos pontos', value: `≈${resolution} m`, note: `${sessions} sessão(ões)` },
+  ];
+}
+
+/** The name and the stretch of track a corner's row shows. */
+export function curveHeading(corner: JsonRecord): { name: string; span: string } {
+  const start = Math.round((Number(corner.startProgress) || 0) * 100);
+  const end = Math.round((Number(corner.endProgress) || 0) * 100);
+  return {
+    name: corner.name ? String(corner.name) : `Zona ${corner.number ?? ''}`,
+    span: `${start}–${end}% da pista · ${Number(corner.lapCount) || 0} voltas`,
+  };
+}
+
+/** The map's caption, or null while there is no analysis to caption. */
+export function statMapScaleText(reply: JsonRecord | null | undefined, locale: string): string | null {
+  if (!reply?.metrics) return null;
+  const zones = reply.report ? list(reply.report.zones).length : list(reply.segments).length;
+  const length = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(Math.round(Number(reply.metrics.trackLengthM) || 0));
+  return `C1…Cn desta pista · ${zones} curvas · ${length} m`;
+}
+
+export function bandTooltipHeading(point: JsonRecord, locale: string): string {
+  return `${Math.round((Number(point.progress) || 0) * 100)}% da pista · ${formatStatDistance(point.distanceM, locale)}`;
+}
+
+// Tyres
+
+export function formatStatDegrees(value: unknown): string {
+  return isFiniteNumber(value) ? `${value.toFixed(1)} °C` : '--';
+}
+
+export function tyreStatusText(tyres: JsonRecord): string {
+  const label = tyres.status?.label ? String(tyres.status.label) : 'Leitura disponível';
+  return `${label} · ${tyres.coverageLaps ?? 0}/${tyres.totalLaps ?? 0} voltas`;
+}
+
+export function tyreWindowText(counts: JsonRecord): string {
+  return `${counts.cold ?? 0} frias · ${counts.ideal ?? 0} ideais · ${counts.hot ?? 0} quentes · ${counts.critical ?? 0} críticas`;
+}
+
 // Corner selection
 
 export function selectedStatZone(reply: JsonRecord | null | undefined, zoneId: string): JsonRecord | null {
@@ -290,6 +348,11 @@ export function statShiftLocationLabel(shift: JsonRecord, corners: readonly Json
   if (next) return `Antes de ${name(next)} · ${percent}`;
   if (previous) return `Depois de ${name(previous)} · ${percent}`;
   return percent;
+}
+
+/** Shifts seen on fewer than two laps have nothing to compare. */
+export function comparableShifts(consistency: JsonRecord | null | undefined): JsonRecord[] {
+  return list(consistency?.gearShifts).filter((shift) => Number(shift.supportLaps) >= 2);
 }
 
 export function formatStatShiftMetric(stats: unknown, unit: string, locale: string): Dispersion {
