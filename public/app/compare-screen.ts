@@ -34,6 +34,7 @@ import { buildMapScene, drawMapCursorReadout, drawTrackMapBase, mapZoomLabel, wi
 import { trackIdFromCombobox } from './combobox.ts';
 import { api, APP_LOCALE, state, translateAppText } from './context.ts';
 import { $, $$, setHidden } from './dom.ts';
+import { LayerCache, type LayerInputs } from './drawing-layers.ts';
 import { escapeHtml } from './format.ts';
 import { screens } from './screens.ts';
 
@@ -226,44 +227,37 @@ export async function loadProData(options: { preserveCompare?: boolean } = {}): 
 
 // Charts
 
-interface Layer<T> {
-  key: string;
-  image: HTMLCanvasElement | OffscreenCanvas;
-  result: T;
-}
-
 // Off the document where the browser allows it: a layer is no page node.
 function layerCanvas(): HTMLCanvasElement | OffscreenCanvas {
   return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
 }
 
-// What a canvas shows under its cursor, drawn once per change of data, view or size: a hover
-// then costs one copy and the cursor marks.
-const layers = new Map<string, Layer<unknown>>();
-let pointsGeneration = 0;
+type Size = { width: number; height: number; ratio: number };
 
-function drawLayered<T>(
+// What a canvas shows under its cursor, drawn once per change of its inputs (data, view, size): a
+// hover then costs one copy and the cursor marks.
+const layers = new LayerCache<HTMLCanvasElement | OffscreenCanvas>();
+
+/** Draws `drawBase` from `inputs` alone (plus the canvas size), so the inputs are the cache key. */
+function drawLayered<I extends LayerInputs, T>(
   canvas: HTMLCanvasElement,
-  key: string,
-  drawBase: (ctx: Canvas2D, size: { width: number; height: number }) => T,
+  inputs: I,
+  drawBase: (ctx: Canvas2D, size: Size, inputs: I) => T,
   drawCursor: (ctx: Canvas2D, result: T) => void,
 ): { result: T } | null {
   const fitted = fitCanvas(canvas, window.devicePixelRatio);
   const ctx = fitted ? (canvas.getContext('2d') as unknown as Canvas2D | null) : null;
   if (!fitted || !ctx) return null;
-  const fullKey = `${key}|${canvas.width}x${canvas.height}|${fitted.ratio}`;
-  let layer = layers.get(canvas.id) as Layer<T> | undefined;
-  if (!layer || layer.key !== fullKey) {
-    const image = layer?.image ?? layerCanvas();
+  const layer = layers.layer(canvas.id, { drawing: inputs, size: fitted }, (previous) => {
+    const image = previous ?? layerCanvas();
     image.width = canvas.width;
     image.height = canvas.height;
     const layerCtx = (image as HTMLCanvasElement).getContext('2d') as unknown as Canvas2D;
     layerCtx.setTransform(fitted.ratio, 0, 0, fitted.ratio, 0, 0);
-    layer = { key: fullKey, image, result: drawBase(layerCtx, fitted) };
-    layers.set(canvas.id, layer as Layer<unknown>);
-  }
+    return { surface: image, result: drawBase(layerCtx, fitted, inputs) };
+  });
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.drawImage(layer.image, 0, 0);
+  ctx.drawImage(layer.surface, 0, 0);
   ctx.setTransform(fitted.ratio, 0, 0, fitted.ratio, 0, 0);
   drawCursor(ctx, layer.result);
   return { result: layer.result };
@@ -282,8 +276,8 @@ export function renderChart(key: ChartKey): void {
   if (!canvas) return;
   const drawn = drawLayered(
     canvas,
-    `${pointsGeneration}|${view.zoom}|${view.offset}|${APP_LOCALE}`,
-    (ctx, size) => drawChartBase(ctx, visibleChartPoints(state.proPoints, view), config, size, translateAppText),
+    { points: state.proPoints, view: { zoom: view.zoom, offset: view.offset }, config, locale: APP_LOCALE, translate: translateAppText },
+    (ctx, size, input) => drawChartBase(ctx, visibleChartPoints(input.points, input.view), input.config, size, input.translate),
     (ctx, layout) => {
       if (layout) drawChartCursor(ctx, layout, config, state.proCursorIndex);
     },
@@ -301,14 +295,15 @@ export function renderTrackMap(): void {
   const notice = $('#track-map-empty');
   if (!canvas || !notice) return;
   renderTrackMapZoomLabel();
-  // The focus moves a zoomed drawing only; at zoom 1 the picture is the same for every focus.
-  const focusKey = state.trackMapZoom > 1 ? state.trackMapFocusIndex : 0;
+  // The focus moves a zoomed drawing only; at zoom 1 the picture is the same for every focus (the
+  // cursor marker is drawn over the layer).
+  const zoom = state.trackMapZoom;
   const drawn = drawLayered(
     canvas,
-    `${pointsGeneration}|${state.trackMapZoom}|${focusKey}`,
-    (ctx, size) => {
-      const scene = buildMapScene(state.proPoints, size, { zoom: state.trackMapZoom, focusIndex: state.trackMapFocusIndex, cursorIndex: null });
-      drawTrackMapBase(ctx, scene, size, pageGlobals.Ro7LayoutStroke ?? null);
+    { points: state.proPoints, zoom, focusIndex: zoom > 1 ? state.trackMapFocusIndex : 0, strokeRules: pageGlobals.Ro7LayoutStroke ?? null },
+    (ctx, size, input) => {
+      const scene = buildMapScene(input.points, size, { zoom: input.zoom, focusIndex: input.focusIndex, cursorIndex: null });
+      drawTrackMapBase(ctx, scene, size, input.strokeRules);
       return scene;
     },
     (ctx, scene) => {
@@ -337,7 +332,6 @@ export function scheduleAnalysisCursor(): void {
 
 export function renderCharts(points: JsonRecord[]): void {
   state.proPoints = points;
-  pointsGeneration += 1;
   state.proCursorIndex = null;
   state.trackMapZoom = 1;
   state.trackMapFocusIndex = 0;

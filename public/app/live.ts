@@ -29,7 +29,7 @@ import {
   type TyrePeaks,
   type Wheel,
 } from './live-logic.ts';
-import { screens } from './screens.ts';
+import { hook, screens } from './screens.ts';
 
 const TYRE_COLOR_PROPERTIES = ['--tyre-bg', '--tyre-glow', '--tyre-text', '--tyre-label'] as const;
 const numberFormat = new Intl.NumberFormat(APP_LOCALE);
@@ -247,10 +247,10 @@ function parse(data: string): JsonRecord | null {
 }
 
 async function onSavedLap(): Promise<void> {
-  await screens.loadHistory?.();
+  await hook('loadHistory')();
   // The default keeps the lap the pilot picked to compare against.
-  await Promise.all([screens.loadRanking?.(), screens.loadComparison?.(), screens.loadProfileStats?.()]);
-  if (state.user?.role === 'admin') await screens.loadTrackValidation?.();
+  await Promise.all([hook('loadRanking')(), hook('loadComparison')(), hook('loadProfileStats')()]);
+  if (state.user?.role === 'admin') await hook('loadTrackValidation')();
 }
 
 export function openTelemetryStream(): void {
@@ -274,13 +274,13 @@ export function openTelemetryStream(): void {
   source.addEventListener('inbox', (event) => {
     const payload = parse((event as MessageEvent).data);
     state.inboxItems = mergeInboxItems(state.inboxItems, payload?.items);
-    screens.renderInbox?.();
+    hook('renderInbox')();
     if ($('#achievements-tab')?.classList.contains('active')) {
-      Promise.resolve(screens.loadAchievements?.()).catch(() => undefined);
+      Promise.resolve(hook('loadAchievements')()).catch(() => undefined);
     }
   });
   source.addEventListener('track-validation', () => {
-    if (state.user?.role === 'admin') Promise.resolve(screens.loadTrackValidation?.()).catch(() => undefined);
+    if (state.user?.role === 'admin') Promise.resolve(hook('loadTrackValidation')()).catch(() => undefined);
   });
 }
 

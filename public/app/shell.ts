@@ -15,7 +15,7 @@ import {
 import { $, $$, setHidden } from './dom.ts';
 import { bindPasswordToggles, hidePasswords } from './password-toggles.ts';
 import { validatePasswordFields } from './passwords.ts';
-import { screens } from './screens.ts';
+import { hook, screens } from './screens.ts';
 import { TAB_KEYS, type TabKey } from './shell-constants.ts';
 import type { AppVersionInfo, PublicUser } from './state.ts';
 import { compareVersions, mustUpdate, updateLayerTexts } from './version-gate.ts';
@@ -61,12 +61,12 @@ export function setCurrentUser(user: unknown): PublicUser | null {
   state.user = candidate && candidate.id ? candidate : null;
   const name = $('#pilot-name');
   if (name) name.textContent = state.user?.name || 'Piloto';
-  screens.applyTelemetryVersion?.();
+  hook('applyTelemetryVersion')();
   return state.user;
 }
 
 export function logout(clearMessage = true): void {
-  screens.closeEventStream?.();
+  hook('closeEventStream')();
   if (state.sse) {
     state.sse.close();
     state.sse = null;
@@ -234,10 +234,6 @@ function rememberedTab(): string {
   return (TAB_KEYS as readonly string[]).includes(key) && tabItem(key) ? key : DEFAULT_TAB;
 }
 
-async function runTask(task: (() => unknown) | undefined): Promise<void> {
-  if (task) await task();
-}
-
 export async function initApp(): Promise<void> {
   if (!(await checkAppVersion())) {
     setAppVisible(false);
@@ -262,9 +258,9 @@ export async function initApp(): Promise<void> {
     applyRoleVisibility();
     const ip = $<HTMLInputElement>('#ps5-ip');
     if (ip) ip.value = String(state.settings?.ps5Ip ?? '');
-    screens.drawProfile?.();
-    screens.drawRecordingWarning?.();
-    screens.drawStorageWarning?.();
+    hook('drawProfile')();
+    hook('drawRecordingWarning')();
+    hook('drawStorageWarning')();
 
     applyShellMode();
     const initialTab = rememberedTab();
@@ -274,22 +270,22 @@ export async function initApp(): Promise<void> {
     state.tracks = Array.isArray(tracks.tracks) ? tracks.tracks : [];
     setTrackInputs();
 
-    if (user.role === 'admin') await runTask(screens.loadTrackValidation);
+    if (user.role === 'admin') await hook('loadTrackValidation')();
     setAppVisible(true);
-    if (!IS_PUBLIC_WEB_SHELL) screens.openEventStream?.();
+    if (!IS_PUBLIC_WEB_SHELL) hook('openEventStream')();
 
-    await runTask(screens.loadCollectorStatus);
-    await runTask(screens.loadHistory);
-    await runTask(screens.loadRanking);
-    if (!IS_PUBLIC_WEB_SHELL) await runTask(screens.loadInbox);
-    await runTask(screens.loadSupportTickets);
+    await hook('loadCollectorStatus')();
+    await hook('loadHistory')();
+    await hook('loadRanking')();
+    if (!IS_PUBLIC_WEB_SHELL) await hook('loadInbox')();
+    await hook('loadSupportTickets')();
 
-    screens.setupCompareModeControls?.();
-    if (screens.loadComparison) await screens.loadComparison({ preserveCompare: false });
+    hook('setupCompareModeControls')();
+    await hook('loadComparison')({ preserveCompare: false });
 
     // The public web page never drives a console receiver.
-    if (!IS_PUBLIC_WEB_SHELL && state.settings?.ps5Ip) await runTask(screens.startCollector);
-    if (!user.onboardingCompletedAt && screens.startTour) setTimeout(() => screens.startTour?.(), 350);
+    if (!IS_PUBLIC_WEB_SHELL && state.settings?.ps5Ip) await hook('startCollector')();
+    if (!user.onboardingCompletedAt) setTimeout(hook('startTour'), 350);
     if (initialTab !== DEFAULT_TAB && TABS_LOADED_ON_OPEN.has(initialTab as TabKey)) runTabLoader(initialTab);
   } catch (error) {
     setAuthMessage(errorText(error), 'error');
@@ -380,13 +376,13 @@ export function bindEvents(): void {
   bindSignIn();
   for (const bind of screens.bind.tour) bind();
   window.addEventListener('resize', () => {
-    screens.redrawOnResize?.();
-    if (screens.isTourActive?.()) screens.redrawTourStep?.();
+    hook('redrawOnResize')();
+    if (hook('isTourActive')()) hook('redrawTourStep')();
   });
   window.addEventListener(
     'scroll',
     () => {
-      if (screens.isTourActive?.()) screens.placeTourCard?.();
+      if (hook('isTourActive')()) hook('placeTourCard')();
     },
     true,
   );
@@ -394,7 +390,7 @@ export function bindEvents(): void {
   for (const button of $$<HTMLButtonElement>('button.nav-item[data-tab]')) {
     button.addEventListener('click', () => {
       activateTab(button.dataset.tab, true);
-      if (screens.isTourActive?.()) setTimeout(() => screens.redrawTourStep?.(), 80);
+      if (hook('isTourActive')()) setTimeout(() => hook('redrawTourStep')(), 80);
     });
   }
   for (const bind of screens.bind.community) bind();

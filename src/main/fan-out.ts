@@ -3,11 +3,6 @@ import type { LapRecordLike } from '../storage/records.ts';
 import type { Host } from './host-services.ts';
 import { liveLapBlock, type LapBlock } from './live.ts';
 
-/** What the fan-out needs of the notification inbox. */
-export interface InboxControl {
-  recordSavedLap(lap: LapRecordLike): Promise<{ items: unknown[] }>;
-}
-
 export function buildReplayCaptureStatus(host: Host): Record<string, unknown> {
   return { ...host.replayCapture.getStatus(), collector: host.collector.getStatus() };
 }

@@ -9,6 +9,7 @@ import type { PasswordResetMailer } from '../email/password-reset-mailer.ts';
 import type { SupportTicketMailer } from '../email/support-ticket-mailer.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
+import type { LapRecordLike } from '../storage/records.ts';
 import type { OfficialCarImageProxy } from '../official/car-image-proxy.ts';
 import type { OfficialMetadataCatalog, OfficialRefreshResult } from '../official/official-metadata-catalog.ts';
 import type { LapRecorder } from '../laps/lap-recorder.ts';
@@ -24,7 +25,6 @@ import type { CourseCatalog } from '../tracks/course-catalog.ts';
 import type { SupportService } from '../support/support-service.ts';
 import type { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import type { SseHub } from './live.ts';
-import type { InboxControl } from './fan-out.ts';
 import type { RequestLimits } from './request-limits.ts';
 
 // The services a route, the router and the fan-out may use. The composition root (host.ts)
@@ -70,6 +70,11 @@ export interface HostOptions {
   cloudStore?: CloudStore;
   /** The clocks the telemetry receiver stamps packets with (tests move the wall clock). */
   clock?: CollectorClock;
+}
+
+/** What the fan-out needs of the notification inbox. */
+export interface InboxControl {
+  recordSavedLap(lap: LapRecordLike): Promise<{ items: unknown[] }>;
 }
 
 export interface Host {
