@@ -1,5 +1,7 @@
 // The dashboard's one request function for the JSON API.
 
+import { isRecord } from '../../src/values/coerce.ts';
+
 export const REQUEST_FAILED_MESSAGE = 'Falha na requisição';
 export const DATA_SERVICE_UNAVAILABLE_MESSAGE = 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.';
 
@@ -29,10 +31,6 @@ export interface ApiDependencies {
   getToken: () => string;
   /** Runs on a 401, before the caller sees the error. */
   onUnauthorized: () => void;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A hosted server behind a proxy may answer with a web page; its parser text means nothing to a user.

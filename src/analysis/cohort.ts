@@ -2,7 +2,7 @@
 // the pace band, the discard counts, and the engine options that describe the cohort. Pure, so
 // the worker thread can run it beside the engine.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import type { LayoutTrack } from '../tracks/layout-core.ts';
 import { cleanAnalysisLaps, countDiscardReasons, type DiscardedLap, type EligibilityLap } from './eligibility.ts';
 import { lapsWithinPace } from './pace.ts';

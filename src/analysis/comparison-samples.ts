@@ -1,7 +1,7 @@
 // Gives every sample of a stored lap a lap distance and a clock that moves forward, so the
 // lap comparison and the statistical analysis can line laps up whatever the recorder kept.
 
-import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { positionOf, type AnalysisSample } from './statistics.ts';
 
 export interface NormalisableLap {
@@ -9,9 +9,6 @@ export interface NormalisableLap {
   totalDistanceM?: unknown;
   samples?: readonly unknown[] | null;
 }
-
-// Bound once for the per-sample loops (a module loader may route imported names through accessors).
-const finiteNumber = sharedFiniteNumber;
 
 export type NormalisedSample = AnalysisSample & { distanceM: number };
 

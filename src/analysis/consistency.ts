@@ -1,7 +1,7 @@
 // Repeatability of the pilot's driving, 0–100: per corner, per upshift, per lap in the order
 // the laps were driven, and overall. Laps arrive fastest first; the first is the PB.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { mean, stats, type ProjectedSample, type ValueStats } from './statistics.ts';
 import {
   BRAKE_THRESHOLD,

@@ -1,7 +1,8 @@
 // Which stored laps may enter a pilot's statistical analysis, and why the others may not.
 // Pure: the caller has already chosen the pilot's own laps on one track and car.
 
-import { isLapDistanceLockQualityForTrack, lapDistanceM, finiteNumber } from '../tracks/lap-distance.ts';
+import { isLapDistanceLockQualityForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { analyzeLapLayout, OPEN_REVIEW_GAP_M, type LayoutLap, type LayoutTrack } from '../tracks/layout-core.ts';
 import { hasPosition, type AnalysisSample } from './statistics.ts';
 

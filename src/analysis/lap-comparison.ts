@@ -2,7 +2,7 @@
 // form in which every analysis reply names a lap. Pure, so the pages can share it.
 
 import { buildFaithfulPolyline } from '../tracks/layout-core.ts';
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { DRAW_BREAK_M, downsampleKeepingBreaks, shouldBreakLayoutSegment } from '../tracks/layout-stroke.ts';
 import { closedAtLine, samplesForComparison, type NormalisableLap, type NormalisedSample } from './comparison-samples.ts';
 import { positionOf, scaleSampleTimes, type ResampledPoint, type XZPosition } from './statistics.ts';

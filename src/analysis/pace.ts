@@ -1,6 +1,6 @@
 // The pace band of a cohort: laps within a share of the best lap's time.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 
 export const DEFAULT_PACE_THRESHOLD = 1.1;
 export const MIN_PACE_THRESHOLD = 1.01;

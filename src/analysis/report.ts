@@ -2,7 +2,7 @@
 // the dominant cause of the loss is named, and the zones are ranked into findings, priorities
 // and a training plan. Texts are Portuguese; English comes from the reply dictionaries.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { mean, pearsonCorrelation, type ValueStats } from './statistics.ts';
 import { fiveMetreText, integerText, oneDecimalText } from './text-numbers.ts';
 import {

@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
 
 export const SNAPSHOT_NAME_LIMIT = 80;
 export const SNAPSHOT_NAME_MESSAGE = 'Informe um nome para salvar a análise.';

@@ -2,7 +2,7 @@
 // laps lined up on the best-drawn lap's path, per-zone times and potentials against the PB,
 // consistency, tyres, the narrative report and the map. Pure and synchronous.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { buildFaithfulPolyline, selectBestLap, type BestLapChoice, type LayoutTrack } from '../tracks/layout-core.ts';
 import { DRAW_BREAK_M, downsampleKeepingBreaks, markLayoutBreaks } from '../tracks/layout-stroke.ts';
 import { closedAtLine, type NormalisedSample } from './comparison-samples.ts';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildReferencePath,
-  finiteNumber,
   interpolate,
   mean,
   meanNullable,
@@ -15,6 +14,7 @@ import {
   stats,
   distanceIndex,
 } from './statistics.ts';
+import { finiteNumber } from '../values/coerce.ts';
 
 const at = (x: number, z: number, extra: Record<string, unknown> = {}) => ({ position: { x, y: 99, z }, ...extra });
 

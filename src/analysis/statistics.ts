@@ -1,11 +1,7 @@
 // Numeric ground of the statistical analysis: summaries, correlation, clock rescaling, the
 // reference path, projection of laps onto it and the fixed distance grid. Pure, metres and ms.
 
-import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
-
-// Bound once: the hot loops below call it per sample, and a module loader may route every
-// imported name through an accessor.
-const finiteOrUndefined = sharedFiniteNumber;
+import { finiteNumber } from '../values/coerce.ts';
 
 export const DEFAULT_POINT_COUNT = 301;
 
@@ -73,13 +69,6 @@ export interface SegmentProjection {
   distanceM: number;
 }
 
-export function finiteNumber(value: unknown): number | undefined;
-export function finiteNumber<F>(value: unknown, fallback: F): number | F;
-export function finiteNumber<F>(value: unknown, fallback?: F): number | F | undefined {
-  const n = finiteOrUndefined(value);
-  return n === undefined ? fallback : n;
-}
-
 export function mean(list: readonly number[]): number {
   if (list.length === 0) return 0;
   let sum = 0;
@@ -96,7 +85,7 @@ export function numericValues(list: readonly unknown[] | null | undefined): numb
   const out: number[] = [];
   if (!Array.isArray(list)) return out;
   for (const value of list) {
-    const n = finiteOrUndefined(value);
+    const n = finiteNumber(value);
     if (n !== undefined) out.push(n);
   }
   return out;
@@ -147,8 +136,8 @@ export function pearsonCorrelation(left: readonly unknown[], right: readonly unk
   const l = Array.isArray(left) ? left : [];
   const r = Array.isArray(right) ? right : [];
   for (let i = 0; i < l.length; i += 1) {
-    const x = finiteOrUndefined(l[i]);
-    const y = finiteOrUndefined(r[i]);
+    const x = finiteNumber(l[i]);
+    const y = finiteNumber(r[i]);
     if (x === undefined || y === undefined) continue;
     a.push(x);
     b.push(y);
@@ -177,8 +166,8 @@ export interface PositionedLike {
 export function positionOf(sample: PositionedLike | null | undefined): XZPosition | undefined {
   const position = sample?.position;
   if (!position || typeof position !== 'object') return undefined;
-  const x = finiteOrUndefined(position.x);
-  const z = finiteOrUndefined(position.z);
+  const x = finiteNumber(position.x);
+  const z = finiteNumber(position.z);
   return x === undefined || z === undefined ? undefined : { x, z };
 }
 
@@ -191,10 +180,10 @@ export function scaleSampleTimes<S extends AnalysisSample>(samples: readonly S[]
   const list = Array.isArray(samples) ? samples : [];
   const n = list.length;
   if (n === 0) return [];
-  const first = finiteOrUndefined(list[0]?.timeMs) ?? 0;
-  const last = finiteOrUndefined(list[n - 1]?.timeMs) ?? first;
+  const first = finiteNumber(list[0]?.timeMs) ?? 0;
+  const last = finiteNumber(list[n - 1]?.timeMs) ?? first;
   const raw = last - first;
-  const official = finiteOrUndefined(durationMs) ?? raw;
+  const official = finiteNumber(durationMs) ?? raw;
   if (raw <= 0 || official <= 0) {
     const span = Math.max(0, official);
     return list.map((sample, i) => ({ ...sample, timeMs: n === 1 ? 0 : (i / (n - 1)) * span }));
@@ -202,7 +191,7 @@ export function scaleSampleTimes<S extends AnalysisSample>(samples: readonly S[]
   const factor = official / raw;
   return list.map((sample) => ({
     ...sample,
-    timeMs: Math.max(0, (finiteOrUndefined(sample?.timeMs) ?? first) - first) * factor,
+    timeMs: Math.max(0, (finiteNumber(sample?.timeMs) ?? first) - first) * factor,
   }));
 }
 
@@ -223,7 +212,7 @@ export function buildReferencePath(samples: readonly AnalysisSample[]): Referenc
     if (!at) continue;
     if (previous) distanceM += Math.hypot(at.x - previous.x, at.z - previous.z);
     previous = at;
-    path.push({ ...sample, distanceM, timeMs: finiteOrUndefined(sample.timeMs) ?? 0 });
+    path.push({ ...sample, distanceM, timeMs: finiteNumber(sample.timeMs) ?? 0 });
   }
   return path;
 }
@@ -318,11 +307,11 @@ export function projectLapOntoReference(
     previousSegment = Math.max(previousSegment, bestSegment);
     const projected = path[bestSegment].distanceM + (path[bestSegment + 1].distanceM - path[bestSegment].distanceM) * bestRatio;
     const floor = out.length > 0 ? out[out.length - 1].distanceM : 0;
-    out.push({ ...sample, distanceM: Math.max(floor, projected), timeMs: finiteOrUndefined(sample.timeMs) ?? 0 });
+    out.push({ ...sample, distanceM: Math.max(floor, projected), timeMs: finiteNumber(sample.timeMs) ?? 0 });
   }
   if (out.length === 0) return [];
   out[0] = { ...out[0], distanceM: 0, timeMs: 0 };
-  const official = finiteOrUndefined(durationMs) ?? out[out.length - 1].timeMs;
+  const official = finiteNumber(durationMs) ?? out[out.length - 1].timeMs;
   out[out.length - 1] = { ...out[out.length - 1], distanceM: path[path.length - 1].distanceM, timeMs: official };
   return out;
 }
@@ -334,8 +323,8 @@ export function interpolate(
   distanceM: number,
 ): ResampledPoint {
   const lerp = (field: 'timeMs' | 'speedKmh' | 'throttle' | 'brake'): number => {
-    const start = finiteOrUndefined(left?.[field]) ?? 0;
-    const end = finiteOrUndefined(right?.[field]) ?? start;
+    const start = finiteNumber(left?.[field]) ?? 0;
+    const end = finiteNumber(right?.[field]) ?? start;
     return start + (end - start) * ratio;
   };
   const a = positionOf(left);
@@ -349,7 +338,7 @@ export function resampleLap(samples: readonly AnalysisSample[], trackLengthM: nu
   const list = Array.isArray(samples) ? samples : [];
   const n = list.length;
   if (n < 2 || !(trackLengthM > 0) || !(pointCount >= 2)) return [];
-  const distances = list.map((sample) => finiteOrUndefined(sample?.distanceM) ?? 0);
+  const distances = list.map((sample) => finiteNumber(sample?.distanceM) ?? 0);
   const points: ResampledPoint[] = [];
   let cursor = 1;
   for (let i = 0; i < pointCount; i += 1) {
@@ -382,11 +371,11 @@ export function segmentDrivingMetrics(
   let count = 0;
   for (let i = Math.max(0, startIndex); i <= Math.min(points.length - 1, endIndex); i += 1) {
     const point = points[i];
-    const v = finiteOrUndefined(point?.speedKmh) ?? 0;
+    const v = finiteNumber(point?.speedKmh) ?? 0;
     speed += v;
     if (v < minimum) minimum = v;
-    throttle += finiteOrUndefined(point?.throttle) ?? 0;
-    brake += finiteOrUndefined(point?.brake) ?? 0;
+    throttle += finiteNumber(point?.throttle) ?? 0;
+    brake += finiteNumber(point?.brake) ?? 0;
     count += 1;
   }
   if (count === 0) return { averageSpeedKmh: 0, minimumSpeedKmh: 0, averageThrottle: 0, averageBrake: 0 };

@@ -1,12 +1,9 @@
 // Tyre temperatures of the analysed laps: thermal window, axle and side balance, and whether
 // hotter laps were slower. Temperatures in °C, laps fastest first.
 
-import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { mean, pearsonCorrelation, stats, type AnalysisSample, type ValueStats } from './statistics.ts';
 import { oneDecimalText } from './text-numbers.ts';
-
-// Bound once for the per-sample loops (a module loader may route imported names through accessors).
-const finiteNumber = sharedFiniteNumber;
 
 export type TyreStatusKey = 'critical' | 'hot' | 'ideal' | 'cold';
 

@@ -2,12 +2,9 @@
 // measured on the lap's own samples along the reference distance axis, and the 0–100 scores
 // built from the spread of those measures.
 
-import { finiteNumber as sharedFiniteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { stats, type AnalysisSample, type ProjectedSample, type ResampledPoint, type ValueStats } from './statistics.ts';
 import type { AnalysisZone } from './zones.ts';
-
-// Bound once for the per-sample loops (a module loader may route imported names through accessors).
-const finiteNumber = sharedFiniteNumber;
 
 export const BRAKE_THRESHOLD = 10;
 export const FULL_THROTTLE_THRESHOLD = 98;

@@ -1,7 +1,7 @@
 // Analysis zones: consecutive stretches that tile the lap, one per corner, from the track's
 // corner catalogue or, without one, from the curvature of the reference lap.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { headingChange, smoothOverFive } from '../tracks/layout-core.ts';
 import { percentile, positionOf, type PositionedLike } from './statistics.ts';
 

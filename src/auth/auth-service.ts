@@ -47,7 +47,7 @@ import {
   buildReplaySystemUser,
   isReplaySystemUser,
 } from './replay-system-user.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 
 export const DUPLICATE_EMAIL_MESSAGE = 'Este e-mail ja esta cadastrado';
 export const INVALID_CREDENTIALS_MESSAGE = 'E-mail ou senha invalidos';

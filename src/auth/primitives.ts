@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import { textOf } from '../storage/values.ts';
+import { textOf } from '../values/coerce.ts';
 import { PASSWORD_RULE } from './password-rule.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { escapeHtml as escapeMarkup } from '../main/html-escape.ts';
 import { StatusError } from '../main/status-error.ts';
-import { isRecord } from '../storage/values.ts';
+import { isRecord } from '../values/coerce.ts';
 
 export const DEFAULT_EMAIL_TIMEOUT_MS = 10_000;
 

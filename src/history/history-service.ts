@@ -4,8 +4,7 @@ import { filterPilotLaps, isPilotLap } from '../laps/pilot-laps.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import { throwIfDirect } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 
 // A pilot's laps grouped by track, then by race: explicit race sessions, or races inferred from

@@ -1,3 +1,4 @@
+import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
 import { summarizeDriving } from './driving-digest.ts';
 
 // The achievement catalogue and its evaluation. Achievements are computed from the pilot's laps
@@ -209,31 +210,8 @@ export interface Leaderboard {
   rows: readonly BoardRow[];
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** A stored number: a finite number or a numeric text; anything else is missing. */
-function numberOf(value: unknown): number | undefined {
-  if (isNumber(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function comboKey(trackId: unknown, carId: unknown): string {
@@ -310,7 +288,7 @@ function sessionStreaks(laps: readonly AchievementLap[]): { longestConsistent: n
       .map((lap, index) => ({ lap, index, at: textOf(lap.savedAt) }))
       .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.index - b.index))
       .map(({ lap }) => lap);
-    const times = ordered.map((lap) => numberOf(lap.durationMs));
+    const times = ordered.map((lap) => finiteNumber(lap.durationMs));
     const numeric = times.filter((time): time is number => time !== undefined);
     if (numeric.length > 0) {
       const best = Math.min(...numeric);
@@ -337,7 +315,7 @@ export function buildLapStats(laps: readonly AchievementLap[]): LapStats {
   let tyreWindowLaps = 0;
   let busyGearLaps = 0;
   for (const lap of laps) {
-    distanceM += numberOf(lap.totalDistanceM) ?? 0;
+    distanceM += finiteNumber(lap.totalDistanceM) ?? 0;
     const top = lapTopSpeed(lap);
     if (top !== undefined && top > maxSpeedKmh) maxSpeedKmh = top;
     const hottest = hottestTyre(lap);
@@ -394,12 +372,12 @@ export function observeBoards(laps: readonly AchievementLap[], boards: readonly 
     const key = comboKey(board.trackId, board.carId);
     const own = board.rows.find((row) => row.userId === userId);
     if (!own) continue;
-    const rank = numberOf(own.rank);
+    const rank = finiteNumber(own.rank);
     if (rank === 1) p1.add(key);
     if (rank !== undefined && rank <= 3) podium.add(key);
     const reference = board.rows.find(isReferenceRow);
-    const ownTime = numberOf(own.durationMs);
-    const referenceTime = reference ? numberOf(reference.durationMs) : undefined;
+    const ownTime = finiteNumber(own.durationMs);
+    const referenceTime = reference ? finiteNumber(reference.durationMs) : undefined;
     if (ownTime !== undefined && referenceTime !== undefined && ownTime < referenceTime) brisvane.add(key);
     const mine = lapsByCombo.get(key) ?? [];
     if (mine.length === 1 && rank === 1 && textOf(own.lapId) === textOf(mine[0]?.id)) firstLapP1 = 1;
@@ -429,8 +407,8 @@ export function mergeSticky(stored: Partial<StickyFacts> | null | undefined, obs
     p1Keys: union(a.p1Keys, b.p1Keys),
     podiumKeys: union(a.podiumKeys, b.podiumKeys),
     brisvaneKeys: union(a.brisvaneKeys, b.brisvaneKeys),
-    bestClimb: Math.max(numberOf(a.bestClimb) ?? 0, numberOf(b.bestClimb) ?? 0),
-    firstLapP1: Math.max(numberOf(a.firstLapP1) ?? 0, numberOf(b.firstLapP1) ?? 0),
+    bestClimb: Math.max(finiteNumber(a.bestClimb) ?? 0, finiteNumber(b.bestClimb) ?? 0),
+    firstLapP1: Math.max(finiteNumber(a.firstLapP1) ?? 0, finiteNumber(b.firstLapP1) ?? 0),
   };
 }
 
@@ -441,8 +419,8 @@ export function statsWithSticky(stats: LapStats, sticky: Partial<StickyFacts> | 
     p1Count: keyList(facts.p1Keys).length,
     podiumCount: keyList(facts.podiumKeys).length,
     brisvaneCount: keyList(facts.brisvaneKeys).length,
-    bestClimb: numberOf(facts.bestClimb) ?? 0,
-    firstLapP1: numberOf(facts.firstLapP1) ?? 0,
+    bestClimb: finiteNumber(facts.bestClimb) ?? 0,
+    firstLapP1: finiteNumber(facts.firstLapP1) ?? 0,
   };
 }
 

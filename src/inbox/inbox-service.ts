@@ -6,7 +6,7 @@ import type { RankingRow } from '../ranking/ranking-service.ts';
 import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { throwIfDirect } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import {
   announceAll,
   buildLapStats,

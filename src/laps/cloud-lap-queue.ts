@@ -4,7 +4,7 @@
 // Sending a lap again is harmless: the cloud side stores laps by id.
 
 import type { AppState, LapRecordLike } from '../storage/records.ts';
-import { textOf } from '../storage/values.ts';
+import { textOf } from '../values/coerce.ts';
 
 /** The state member holding the ids; a version that does not know it keeps it as it is. */
 export const AWAITING_CLOUD_KEY = 'lapsAwaitingCloud';

@@ -1,7 +1,7 @@
 // Shapes of a saved lap and the small pure builders around it: lap-time labels, sample
 // thinning, tyre-temperature digest and record identifiers. Pure code: no I/O.
 
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 
 export const LAP_SAMPLE_LIMIT = 900;
 export const UNKNOWN_TRACK_ID = 'unknown';

@@ -14,11 +14,11 @@ import type { CloudLapQueue } from './cloud-lap-queue.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import {
-  finiteNumber,
   isLapDistanceLockQualityForTrack,
   isLapDistancePlausibleForTrack,
   type DistanceLapLike,
 } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import {
   UNKNOWN_TRACK_ID,
   UNKNOWN_TRACK_NAME,

@@ -1,5 +1,4 @@
-import { textOf } from '../storage/values.ts';
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber, textOf } from '../values/coerce.ts';
 
 // Reading lap times and saved times the same way wherever laps are ranked or grouped.
 

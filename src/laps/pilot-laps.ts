@@ -1,5 +1,5 @@
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
-import { textOf } from '../storage/values.ts';
+import { textOf } from '../values/coerce.ts';
 
 // Replay-reference laps share the lap lists with the laps pilots drove; everything that
 // ranks or analyses pilots looks only at the latter.

@@ -3,7 +3,7 @@ import { isDirectDatabase, type CloudStore, type UserNameEntry } from '../storag
 import { dataServiceFailure, throwIfDirect } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import { StatusError } from './status-error.ts';
 

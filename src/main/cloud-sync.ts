@@ -2,7 +2,7 @@ import { filterPilotLaps } from '../laps/pilot-laps.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike, OpenRecord, User } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import type { Logger } from './host-services.ts';
 
 // The batch push of the local JSON state into a direct database, and the desktop's catch-up of

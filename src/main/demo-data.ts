@@ -1,7 +1,7 @@
 import { formatLapTime } from '../laps/lap-record.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike, User } from '../storage/records.ts';
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import { normalizeTrackId, SEED_TRACKS } from '../tracks/track-ids.ts';
 
 // A demo rival and synthetic laps on the seed tracks, so an empty state has leaderboards,

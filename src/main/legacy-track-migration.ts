@@ -1,7 +1,7 @@
 import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike, OpenRecord, UserSettings } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import { LEGACY_TRACK_ID_MAP, normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Logger } from './host-services.ts';
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { RunRole } from '../config/config.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { Host } from './host-services.ts';
 import { sendJson } from './http.ts';

@@ -1,7 +1,7 @@
 import { StatusError } from '../main/status-error.ts';
 import { siteAddress } from './official-records.ts';
 import { AddressRefusedError, ResponseTooLargeError, type OfficialHttpClient } from './site-client.ts';
-import { textOf } from '../storage/values.ts';
+import { textOf } from '../values/coerce.ts';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MAX_IMAGE_ENTRIES = 24;

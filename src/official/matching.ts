@@ -1,3 +1,4 @@
+import { scalarText } from '../values/coerce.ts';
 import { normalizeCatalogName } from './name-key.ts';
 import type { OfficialCarMetadata, OfficialTrackMetadata } from './official-records.ts';
 
@@ -26,13 +27,9 @@ export function matchTrackMetadata(tracks: OfficialTrackMetadata[], courses: rea
   });
 }
 
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function officialNumber(car: OfficialCarMetadata): number | undefined {
   const raw = car.raw as Record<string, unknown> | null | undefined;
-  const id = asText(car.carOfficialId) || asText(raw?.id);
+  const id = scalarText(car.carOfficialId) || scalarText(raw?.id);
   const match = /^car(\d+)$/i.exec(id.trim());
   return match ? Number(match[1]) : undefined;
 }

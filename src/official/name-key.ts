@@ -1,4 +1,4 @@
-import { textOf } from '../storage/values.ts';
+import { textOf } from '../values/coerce.ts';
 
 /**
  * The key under which official and catalogue names are compared: accents, capitals,

@@ -1,4 +1,4 @@
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 
 // A pilot's lap count and driven distance. Pure: the database stores hand in laps made only of
 // a track id and a total distance, the local reader hands in whole laps.

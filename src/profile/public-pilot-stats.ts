@@ -1,8 +1,7 @@
 import { formatLapTime as formatRecordedLapTime } from '../laps/lap-record.ts';
 import { timeMs, usableDurationMs } from '../laps/lap-times.ts';
 import { normalizeCatalogName } from '../official/name-key.ts';
-import { isRecord, textOf } from '../storage/values.ts';
-import { finiteNumber } from '../tracks/lap-distance.ts';
+import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import { lapDistanceM } from './profile-stats.ts';
 

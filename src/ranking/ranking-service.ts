@@ -3,9 +3,8 @@ import { formatLapTime } from '../laps/lap-record.ts';
 import { isDirectDatabase, type CarOption, type CloudStore, type LapOption } from '../storage/cloud-store.ts';
 import { isUnavailable, throwIfDirect } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
-import { textOf } from '../storage/values.ts';
+import { finiteNumber, textOf } from '../values/coerce.ts';
 import {
-  finiteNumber,
   isLapDistancePlausibleForTrack,
   type DistanceLapLike,
   type LengthTrackLike,

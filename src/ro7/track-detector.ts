@@ -6,8 +6,8 @@
 import { StatusError } from '../main/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
-import { finiteNumber, lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
-import { textOf } from '../storage/values.ts';
+import { lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';
+import { finiteNumber, textOf } from '../values/coerce.ts';
 import { SEED_TRACKS, normalizeTrackId, trackNameById } from '../tracks/track-ids.ts';
 import { ProfileMatcher } from './profile-matcher.ts';
 

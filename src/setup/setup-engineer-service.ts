@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import { carFromCatalog, trackFromCourse, type BuiltInLists } from './built-in-lists.ts';
 import { compactCar, compactTrack, findOfficialCar, findOfficialTrack, type SetupCarOption, type SetupTrackOption } from './setup-profiles.ts';
 import { buildSetupRecommendation, type SetupRecommendation } from './setup-recommendation.ts';

@@ -1,5 +1,5 @@
 import { StatusError } from '../main/status-error.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import { findDriverRating, findDrivingStyle, type DriverRating, type DrivingStyle } from './setup-tables.ts';
 
 // The pilot's figures arrive from a form as text or as numbers. Only plain decimal notation is

@@ -1,4 +1,4 @@
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 
 // The saved-setup library's own rules, shared by the local state and the cloud copies.
 

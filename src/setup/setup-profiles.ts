@@ -1,4 +1,4 @@
-import { isRecord } from '../storage/values.ts';
+import { isRecord } from '../values/coerce.ts';
 
 // How the setup engineer reads the official track and car records. The records come from the
 // official pages, the state file or the hosted server, so every field is read defensively: a

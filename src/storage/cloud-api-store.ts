@@ -9,7 +9,7 @@ import type {
   UserNameEntry,
 } from './cloud-store.ts';
 import type { LapRecordLike, OpenRecord, User, UserSettings } from './records.ts';
-import { isRecord, textOf } from './values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 
 // The desktop's cloud store: every operation is a call of the hosted server's own JSON API,
 // made with the bearer token of the user it acts for.

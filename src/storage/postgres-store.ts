@@ -51,7 +51,7 @@ import {
   toUserRow,
   type Row,
 } from './row-mappers.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../values/coerce.ts';
 
 export { DATA_SERVICE_UNAVAILABLE };
 export const POSTGRES_UNAVAILABLE = 'POSTGRES_UNAVAILABLE';

@@ -5,7 +5,7 @@
 import { readOfficialNumber } from '../official/number-reading.ts';
 import type { CarOption, LapOption } from './cloud-store.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
-import { isRecord, textOf } from './values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 
 export type Row = Record<string, unknown>;
 

@@ -48,7 +48,7 @@ import {
   toUserRow,
   type Row,
 } from './row-mappers.ts';
-import { isRecord, textOf } from './values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 
 export const SUPABASE_UNAVAILABLE = 'SUPABASE_UNAVAILABLE';
 const NOT_CONFIGURED = 'Supabase nao configurado';

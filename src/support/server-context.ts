@@ -1,5 +1,5 @@
 import type { OpenRecord } from '../storage/records.ts';
-import { isRecord } from '../storage/values.ts';
+import { isRecord } from '../values/coerce.ts';
 
 // The server diagnostics a ticket may keep. They help support see what the program saw, but a
 // ticket is read by people outside the machine: no console address, configuration paths,

@@ -3,7 +3,7 @@ import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
-import { isRecord, textOf } from '../storage/values.ts';
+import { isRecord, textOf } from '../values/coerce.ts';
 import { scrubServerContext } from './server-context.ts';
 import {
   ATTACHMENT_MAX_BYTES,

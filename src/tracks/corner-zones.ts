@@ -3,8 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { finiteNumber } from './lap-distance.ts';
-import { isRecord } from '../storage/values.ts';
+import { finiteNumber, isRecord } from '../values/coerce.ts';
 
 export const CORNER_ZONE_CATALOG_FILE = 'track-zones.candidates.json';
 const DEFAULT_METHOD = 'heading-peaks-capped';

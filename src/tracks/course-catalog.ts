@@ -26,7 +26,7 @@ export {
   trackNameById,
   type SeedTrack,
 } from './track-ids.ts';
-import { isRecord } from '../storage/values.ts';
+import { isRecord } from '../values/coerce.ts';
 
 export type Course = {
   id: string;

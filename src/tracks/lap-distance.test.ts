@@ -2,30 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   clearImplausibleTrack,
   isLapDistanceLockQualityForTrack,
-  finiteNumber,
   isLapDistancePlausibleForTrack,
   lapDistanceM,
 } from './lap-distance.ts';
-
-describe('finiteNumber', () => {
-  it.each<[string, unknown, number | undefined]>([
-    ['a number', 12.5, 12.5],
-    ['numeric text', ' 4100 ', 4100],
-    ['blank text', '  ', undefined],
-    ['non-numeric text', 'abc', undefined],
-    ['infinity', Number.POSITIVE_INFINITY, undefined],
-    ['null', null, undefined],
-    ['a boolean', true, undefined],
-    ['a one-element list', [5], undefined],
-    ['a date', new Date(5), undefined],
-  ])('reads %s', (_label, value, expected) => {
-    expect(finiteNumber(value)).toBe(expected);
-  });
-
-  it('does not take a listed coordinate as a position', () => {
-    expect(lapDistanceM({ samples: [{ position: { x: [0], z: 0 } }, { position: { x: 3, z: 4 } }] } as never)).toBeUndefined();
-  });
-});
 
 const at = (x: number, z: number, distanceM?: unknown) => ({ position: { x, z }, distanceM });
 
@@ -42,6 +21,10 @@ describe('lapDistanceM', () => {
     ['nothing for no lap', undefined, undefined],
   ])('%s', (_name, lap, expected) => {
     expect(lapDistanceM(lap)).toBe(expected);
+  });
+
+  it('does not take a listed coordinate as a position', () => {
+    expect(lapDistanceM({ samples: [{ position: { x: [0], z: 0 } }, { position: { x: 3, z: 4 } }] } as never)).toBeUndefined();
   });
 });
 

@@ -1,5 +1,7 @@
 // How far a lap was driven, and whether that fits a course's official length.
 
+import { finiteNumber } from '../values/coerce.ts';
+
 export const LAP_DISTANCE_MIN_RATIO = 0.6;
 export const LAP_DISTANCE_MAX_RATIO = 1.6;
 export const SESSION_TRACK_LOCK_MIN_RATIO = 0.85;
@@ -20,15 +22,6 @@ export interface DistanceLapLike {
 
 export interface LengthTrackLike {
   lengthM?: unknown;
-}
-
-/** A number or numeric text that converts to a finite number; anything else is missing. */
-export function finiteNumber(value: unknown): number | undefined {
-  // Only numbers and texts count: Number() would also turn [5], true or a Date into a number.
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 export function lapDistanceM(lap: DistanceLapLike | null | undefined): number | undefined {

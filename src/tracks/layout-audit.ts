@@ -4,10 +4,9 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { finiteNumber } from './lap-distance.ts';
 import { boundsOf, projectPolyline, type Bounds, type FaithfulPolyline } from './layout-core.ts';
 import type { LayoutPoint } from './layout-stroke.ts';
-import { isRecord } from '../storage/values.ts';
+import { finiteNumber, isRecord } from '../values/coerce.ts';
 
 // ---------------------------------------------------------------- fan-site map index
 

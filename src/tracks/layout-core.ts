@@ -2,7 +2,6 @@
 // as a map or as the reference of an analysis. Pure computation in metres (X/Z plane).
 
 import {
-  finiteNumber,
   isLapDistancePlausibleForTrack,
   lapDistanceM,
   SESSION_TRACK_LOCK_MAX_RATIO,
@@ -10,7 +9,7 @@ import {
   type DistanceLapLike,
 } from './lap-distance.ts';
 import { CLOSE_GAP_M, SEGMENT_BREAK_M, xzPosition, type LayoutPoint } from './layout-stroke.ts';
-import { textOf } from '../storage/values.ts';
+import { finiteNumber, textOf } from '../values/coerce.ts';
 
 export { CLOSE_GAP_M, SEGMENT_BREAK_M, SESSION_TRACK_LOCK_MIN_RATIO, SESSION_TRACK_LOCK_MAX_RATIO };
 

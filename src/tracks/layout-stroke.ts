@@ -2,7 +2,7 @@
 // same module as a bundled script (window.Ro7LayoutStroke), so the server's maps and
 // the browser's drawing break and close at the same places.
 
-import { finiteNumber } from './lap-distance.ts';
+import { finiteNumber } from '../values/coerce.ts';
 
 /** A path is a closed loop when its ends are at most this far apart. */
 export const CLOSE_GAP_M = 45;

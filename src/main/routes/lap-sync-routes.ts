@@ -2,8 +2,7 @@ import { isDirectDatabase, offers, type CloudStore } from '../../storage/cloud-s
 import { dataServiceFailure } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
 import { checkUploadedLap } from '../../laps/lap-upload.ts';
-import { finiteNumber } from '../../tracks/lap-distance.ts';
-import { textOf } from '../../storage/values.ts';
+import { finiteNumber, textOf } from '../../values/coerce.ts';
 import { readJsonObject } from '../http.ts';
 import { StatusError } from '../status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';

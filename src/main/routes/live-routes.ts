@@ -1,7 +1,7 @@
 import { VALIDATION_NOT_RUNNING_MESSAGE, type RecorderSample } from '../../laps/lap-recorder.ts';
 import type { PositionedSampleLike } from '../../ro7/track-detector.ts';
 import type { LapRecordLike, UserSettings } from '../../storage/records.ts';
-import { textOf } from '../../storage/values.ts';
+import { textOf } from '../../values/coerce.ts';
 import { normalizeTrackId, SEED_TRACKS } from '../../tracks/track-ids.ts';
 import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';

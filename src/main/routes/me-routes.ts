@@ -3,7 +3,7 @@ import { buildProfileStats, type ProfileStats } from '../../profile/profile-stat
 import { isDirectDatabase } from '../../storage/cloud-store.ts';
 import { isUnavailable, throwIfDirect } from '../../storage/data-service.ts';
 import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
-import { textOf } from '../../storage/values.ts';
+import { textOf } from '../../values/coerce.ts';
 import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';
 import { getDatabaseStatus } from '../status-replies.ts';

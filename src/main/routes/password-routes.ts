@@ -1,5 +1,5 @@
 import { INVALID_EMAIL_MESSAGE, isValidEmail, normalizeEmail } from '../../auth/primitives.ts';
-import { textOf } from '../../storage/values.ts';
+import { textOf } from '../../values/coerce.ts';
 import { offers } from '../../storage/cloud-store.ts';
 import { enforceDownloadLinkRateLimit } from '../download-link-limit.ts';
 import { readJsonObject, responseLocale } from '../http.ts';

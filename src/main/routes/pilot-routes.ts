@@ -3,7 +3,7 @@ import { buildPublicPilotStats, publicPilotStatsView, type PublicPilotStats } fr
 import { isDirectDatabase, isRemoteApiStore, offers } from '../../storage/cloud-store.ts';
 import { dataServiceFailure } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
-import { textOf } from '../../storage/values.ts';
+import { textOf } from '../../values/coerce.ts';
 import type { Host } from '../host-services.ts';
 import { StatusError } from '../status-error.ts';
 import { getOfficialMetadata } from './official-routes.ts';

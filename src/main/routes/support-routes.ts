@@ -1,6 +1,6 @@
 import { isDirectDatabase } from '../../storage/cloud-store.ts';
 import type { OpenRecord } from '../../storage/records.ts';
-import { isRecord } from '../../storage/values.ts';
+import { isRecord } from '../../values/coerce.ts';
 import { ticketForViewer } from '../../support/support-service.ts';
 import { StatusError } from '../status-error.ts';
 import type { Host } from '../host-services.ts';
