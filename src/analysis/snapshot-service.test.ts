@@ -43,6 +43,17 @@ function failNextSnapshotWrite(cloud: DirectStore): void {
   };
 }
 
+const UNAVAILABLE = { statusCode: 503, message: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' };
+
+/** A snapshot an older version left in a cloud server's state file: never read there, never touched. */
+const LEFT_IN_STATE = { id: 'analysis_old', userId: USER.id, name: 'Do arquivo', createdAt: '2030-01-01T00:00:00.000Z' };
+
+function directSetup(cloud: CloudStore) {
+  const parts = setup(cloud);
+  parts.store.update((state) => void state.analysisSnapshots.push(structuredClone(LEFT_IN_STATE)));
+  return parts;
+}
+
 const DIRECT_STORES: Array<{ name: string; open(): Promise<DirectStore> }> = [
   { name: 'an in-memory database', open: async () => new MemoryCloudStore() },
   { name: 'PostgreSQL', open: () => emptyPostgresStore() },
@@ -51,44 +62,51 @@ const DIRECT_STORES: Array<{ name: string; open(): Promise<DirectStore> }> = [
 afterAll(async () => closePostgresStores());
 
 describe.each(DIRECT_STORES)('snapshots on $name', ({ open }) => {
-  it('writes through, and a failed write leaves nothing behind to duplicate on retry', async () => {
+  it('saves into the database alone, and a failed write is the 503 leaving nothing behind to duplicate on retry', async () => {
     const cloud = await open();
-    const { service, local } = setup(cloud);
+    const { service, local } = directSetup(cloud);
     failNextSnapshotWrite(cloud);
-    await expect(service.save({ user: USER, input: { name: 'Treino' } })).rejects.toThrow('database down');
-    expect(local()).toEqual([]);
+    await expect(service.save({ user: USER, input: { name: 'Treino' } })).rejects.toMatchObject(UNAVAILABLE);
     expect(await cloud.listAnalysisSnapshots(USER.id)).toEqual([]);
 
     const saved = await service.save({ user: USER, input: { name: 'Treino' } });
-    expect(local()).toEqual([saved]);
+    expect(local()).toEqual([LEFT_IN_STATE]);
     expect((await cloud.listAnalysisSnapshots(USER.id)).map((s) => s.id)).toEqual([saved.id]);
     expect(saved).toMatchObject({ trackId: '900', trackName: 'Circuito', carId: '1234', paceThreshold: 1.2, lapCount: 6, bestDurationMs: 60_000 });
   });
 
-  it('deletes a snapshot that only the database holds, and refuses one nobody holds', async () => {
+  it('lists and deletes the database\'s snapshots only, refusing another user\'s or a state-only one as missing', async () => {
     const cloud = await open();
-    const { service } = setup(cloud);
+    const { service, local } = directSetup(cloud);
     const stored = { ...buildSnapshot({ id: 'analysis_db', userId: USER.id, name: 'Outro servidor', analysis: ANALYSIS, now: '2026-01-01T00:00:00.000Z' }) };
     await cloud.upsertAnalysisSnapshot?.(stored);
     await cloud.upsertAnalysisSnapshot?.({ ...stored, id: 'analysis_theirs', userId: 'user-2' });
     expect((await service.list(USER.id)).map((s) => s.id)).toEqual(['analysis_db']);
     expect(await service.delete({ userId: USER.id, snapshotId: 'analysis_db' })).toEqual({ deleted: true });
     expect(await cloud.listAnalysisSnapshots(USER.id)).toEqual([]);
-    for (const snapshotId of ['analysis_db', 'analysis_theirs']) {
+    for (const snapshotId of ['analysis_db', 'analysis_theirs', 'analysis_old']) {
       await expect(service.delete({ userId: USER.id, snapshotId })).rejects.toMatchObject({ statusCode: 404, message: 'Análise salva não encontrada.' });
     }
     expect((await cloud.listAnalysisSnapshots('user-2')).map((s) => s.id)).toEqual(['analysis_theirs']);
+    expect(local()).toEqual([LEFT_IN_STATE]);
   });
 });
 
-describe('snapshot list on a failing database', () => {
-  it('lists the local copies and warns', async () => {
+describe('snapshots on a failing database', () => {
+  it.each([
+    ['list', 'listAnalysisSnapshots'],
+    ['delete', 'listAnalysisSnapshots'],
+    ['delete', 'deleteAnalysisSnapshot'],
+  ])('a %s whose %s fails answers the 503 and changes nothing', async (action, operation) => {
     const cloud = new MemoryCloudStore();
-    const { service, warnings } = setup(cloud);
-    const first = await service.save({ user: USER, input: { name: 'A' } });
-    cloud.failNext('listAnalysisSnapshots', new Error('timeout'));
-    expect(await service.list(USER.id)).toEqual([first]);
-    expect(warnings).toEqual(['[analysis-snapshots] cloud list failed: timeout']);
+    const { service, local, warnings } = directSetup(cloud);
+    const stored = buildSnapshot({ id: 'analysis_db', userId: USER.id, name: 'Banco', analysis: ANALYSIS, now: '2026-01-01T00:00:00.000Z' });
+    await cloud.upsertAnalysisSnapshot(stored);
+    cloud.failNext(operation, new Error('timeout'));
+    const run = action === 'list' ? service.list(USER.id) : service.delete({ userId: USER.id, snapshotId: 'analysis_db' });
+    await expect(run).rejects.toMatchObject(UNAVAILABLE);
+    expect([...cloud.snapshots.values()]).toEqual([stored]);
+    expect([local(), warnings]).toEqual([[LEFT_IN_STATE], []]);
   });
 });
 

@@ -1,9 +1,11 @@
 // Saved statistical analyses: recomputed from the stored laps when saved, kept as a compact copy.
-// The hosted-API client forwards every operation; a direct database is written through.
+// The hosted-API client forwards every operation; on a direct database they live there alone, so
+// processes side by side agree and a database failure is the data-service 503.
 
 import { randomUUID } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { fromDatabase } from '../storage/data-service.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
 
@@ -120,7 +122,15 @@ export class AnalysisSnapshotService {
     return this.store.getState().analysisSnapshots ?? [];
   }
 
+  /** The cloud store when it is a direct database, the one record of the snapshots then. */
+  private direct(): CloudStore | undefined {
+    const cloud = this.cloudStore;
+    return cloud && isDirectDatabase(cloud) ? cloud : undefined;
+  }
+
   async list(userId: string): Promise<OpenRecord[]> {
+    const direct = this.direct();
+    if (direct) return fromDatabase(() => direct.listAnalysisSnapshots(userId));
     const cloud = this.cloudStore;
     if (cloud && cloud.isEnabled() && typeof cloud.listAnalysisSnapshots === 'function') {
       try {
@@ -159,26 +169,32 @@ export class AnalysisSnapshotService {
     });
     if (!isRecord(analysis.metrics) || !isRecord(analysis.bestLap)) throw new StatusError(SNAPSHOT_INVALID_MESSAGE, 400);
     const snapshot = buildSnapshot({ id: `analysis_${randomUUID()}`, userId, name, analysis, now: this.now().toISOString() });
+    const direct = this.direct();
+    if (direct) {
+      await fromDatabase(async () => {
+        if (!offers(direct, 'upsertAnalysisSnapshot')) throw new Error('store cannot keep snapshots');
+        await direct.upsertAnalysisSnapshot(snapshot);
+      });
+      return snapshot;
+    }
     this.store.update((state) => {
       state.analysisSnapshots ??= [];
       state.analysisSnapshots.push(snapshot);
     });
-
-    if (cloud && isDirectDatabase(cloud) && offers(cloud, 'upsertAnalysisSnapshot')) {
-      try {
-        await cloud.upsertAnalysisSnapshot(snapshot);
-      } catch (error) {
-        // The caller sees the failure and will try again; a copy left here would come back as a
-        // second snapshot of the same analysis.
-        this.removeLocal(snapshot.id as string, userId);
-        throw error;
-      }
-    }
     return snapshot;
   }
 
   async delete(args: { userId: string; snapshotId: string }): Promise<{ deleted: true }> {
     const { userId, snapshotId } = args;
+    const direct = this.direct();
+    if (direct) {
+      // Checked against the database rows: the snapshot may have been saved by another process.
+      if (!(await fromDatabase(() => this.storedInDatabase(direct, userId, snapshotId)))) {
+        throw new StatusError(SNAPSHOT_NOT_FOUND_MESSAGE, 404);
+      }
+      await fromDatabase(() => direct.deleteAnalysisSnapshot(snapshotId, userId));
+      return { deleted: true };
+    }
     const cloud = this.cloudStore;
     if (cloud && isRemoteApiStore(cloud) && typeof cloud.deleteAnalysisSnapshot === 'function') {
       try {
@@ -189,15 +205,9 @@ export class AnalysisSnapshotService {
       }
     }
 
-    const direct = cloud && isDirectDatabase(cloud) ? cloud : undefined;
     const local = this.localSnapshots().some((snapshot) => snapshot?.id === snapshotId && snapshot?.userId === userId);
-    // On the hosted server a snapshot may live only in the database (saved by another instance,
-    // or before this state file existed).
-    const stored = !local && direct ? await this.storedInDatabase(direct, userId, snapshotId) : false;
-    if (!local && !stored) throw new StatusError(SNAPSHOT_NOT_FOUND_MESSAGE, 404);
-
-    if (local) this.removeLocal(snapshotId, userId);
-    if (direct) await direct.deleteAnalysisSnapshot(snapshotId, userId);
+    if (!local) throw new StatusError(SNAPSHOT_NOT_FOUND_MESSAGE, 404);
+    this.removeLocal(snapshotId, userId);
     return { deleted: true };
   }
 

@@ -203,67 +203,90 @@ describe('with a direct database', () => {
     cloud = new MemoryCloudStore();
   });
 
-  it('writes a save through and reports it synced; a failed write only logs', async () => {
-    const { save, warnings, store } = serviceWith(cloud);
+  /** A setup an older version left in the state file: never read on this path, never touched. */
+  const LEFT_IN_STATE = { id: 'setup_old', userId: 'u1', name: 'Do arquivo', isFavorite: true, updatedAt: '2030-01-01T00:00:00.000Z' };
+  function directService() {
+    const parts = serviceWith(cloud);
+    parts.store.update((state) => void state.setups.push(structuredClone(LEFT_IN_STATE)));
+    return { ...parts, stateUntouched: () => expect(parts.store.getState().setups).toEqual([LEFT_IN_STATE]) };
+  }
+
+  it('saves into the database alone, an edit of an own stored setup keeping its id and creation time', async () => {
+    const { save, stateUntouched } = directService();
     const { setup, synced } = await save('u1', { name: 'Nuvem' });
     expect(synced).toBe(true);
     expect(cloud.setups.get(setup.id)).toEqual(setup);
+    cloud.setups.set('setup_theirs', { id: 'setup_theirs', userId: 'u2', name: 'Alheio' });
 
-    cloud.failNext('upsertSetup', new Error('banco fora'));
-    const second = await save('u1', { name: 'Só local' });
-    expect(second.synced).toBe(false);
-    expect(warnings).toEqual(['[setup] cloud save failed: banco fora']);
-    expect(store.getState().setups.map((s) => s.name)).toEqual(['Nuvem', 'Só local']);
+    const edited = (await save('u1', { id: setup.id, name: 'Nuvem v2' })).setup;
+    expect(edited).toMatchObject({ id: setup.id, createdAt: setup.createdAt, name: 'Nuvem v2' });
+    // Neither another user's id nor one only the state file holds is taken over.
+    for (const id of ['setup_theirs', 'setup_old']) expect((await save('u1', { id, name: 'Outro' })).setup.id).not.toBe(id);
+    expect(cloud.setups.get('setup_theirs')).toMatchObject({ userId: 'u2', name: 'Alheio' });
+    expect(cloud.setups.size).toBe(4);
+    stateUntouched();
   });
 
-  it("lists the database's setups of the user in library order, falling back to the state on failure", async () => {
-    const { save, service, warnings } = serviceWith(cloud);
-    await save('u1', { name: 'Local e banco' });
+  it("lists the database's setups of the user in library order, never the state file's", async () => {
+    const { service, stateUntouched } = directService();
     cloud.setups.set('setup_db', { id: 'setup_db', userId: 'u1', name: 'Só no banco', isFavorite: 'false', updatedAt: '2030-01-01T00:00:00.000Z' });
     cloud.setups.set('setup_fav', { id: 'setup_fav', userId: 'u1', name: 'Favorito do banco', isFavorite: true, updatedAt: '2020-01-01T00:00:00.000Z' });
     cloud.setups.set('setup_x', { id: 'setup_x', userId: 'u2', name: 'Alheio' });
-    expect(names(await service.listSetups('u1'))).toEqual(['Favorito do banco', 'Só no banco', 'Local e banco']);
-
-    cloud.failNext('listSetups', new Error('sem conexão'));
-    expect(names(await service.listSetups('u1'))).toEqual(['Local e banco']);
-    expect(warnings).toEqual(['[setup] cloud list failed: sem conexão']);
+    expect(names(await service.listSetups('u1'))).toEqual(['Favorito do banco', 'Só no banco']);
+    stateUntouched();
   });
 
-  it('marks a setup kept only in the database, writing it in both places', async () => {
-    const { service, store } = serviceWith(cloud);
+  it("marks and deletes the database's row, refusing another user's or a state-only setup as missing", async () => {
+    const { service, stateUntouched } = directService();
     cloud.setups.set('setup_db', { id: 'setup_db', userId: 'u1', name: 'Do banco', isFavorite: false, createdAt: '2025-01-01', updatedAt: '2025-01-01' });
     const { setup } = await service.setFavorite({ userId: 'u1', setupId: 'setup_db', isFavorite: true });
     expect(setup).toMatchObject({ id: 'setup_db', isFavorite: true, updatedAt: '2026-03-01T10:00:01.000Z', createdAt: '2025-01-01' });
-    expect(store.getState().setups).toEqual([setup]);
-    expect(cloud.setups.get('setup_db')).toEqual(setup);
-    await expect(service.setFavorite({ userId: 'u2', setupId: 'setup_db', isFavorite: true })).rejects.toMatchObject(NOT_FOUND);
-  });
+    expect(cloud.setups.get('setup_db')).toMatchObject({ isFavorite: true, updatedAt: '2026-03-01T10:00:01.000Z' });
 
-  it('reports a failed database write of a mark or a delete after the local change', async () => {
-    const { save, service, store } = serviceWith(cloud);
-    const { setup } = await save('u1', { name: 'Teste' });
-    cloud.failNext('upsertSetup', new Error('banco fora'));
-    await expect(service.setFavorite({ userId: 'u1', setupId: setup.id, isFavorite: true })).rejects.toThrow('banco fora');
-    expect(store.getState().setups[0]?.isFavorite).toBe(true);
-
-    cloud.failNext('deleteSetup', new Error('banco fora'));
-    await expect(service.deleteSetup({ userId: 'u1', setupId: setup.id })).rejects.toThrow('banco fora');
-    expect(store.getState().setups).toEqual([]);
-    expect(cloud.setups.has(setup.id)).toBe(true);
-    cloud.setups.delete(setup.id);
-  });
-
-  it('deletes from both places', async () => {
-    const { save, service, store } = serviceWith(cloud);
-    const { setup } = await save('u1', { name: 'Teste' });
-    expect(await service.deleteSetup({ userId: 'u1', setupId: setup.id })).toEqual({ deleted: true, id: setup.id });
-    expect(store.getState().setups).toEqual([]);
+    for (const [userId, setupId] of [['u2', 'setup_db'], ['u1', 'setup_old'], ['u1', '']]) {
+      await expect(service.setFavorite({ userId, setupId, isFavorite: false })).rejects.toMatchObject(NOT_FOUND);
+      await expect(service.deleteSetup({ userId, setupId })).rejects.toMatchObject(NOT_FOUND);
+    }
+    expect(cloud.setups.get('setup_db')).toMatchObject({ isFavorite: true, updatedAt: '2026-03-01T10:00:01.000Z' });
+    expect(await service.deleteSetup({ userId: 'u1', setupId: 'setup_db' })).toEqual({ deleted: true, id: 'setup_db' });
     expect(cloud.setups.size).toBe(0);
+    await expect(service.setFavorite({ userId: 'u1', setupId: 'setup_db', isFavorite: true })).rejects.toMatchObject(NOT_FOUND);
+    expect(cloud.setups.size).toBe(0);
+    stateUntouched();
+  });
+
+  const UNAVAILABLE = { statusCode: 503, message: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' };
+  const refusedValue = () => Object.assign(new Error('valor inválido'), { statusCode: 400, code: '22P02' });
+  it.each<[string, string, Error, object]>([
+    ['save', 'upsertSetup', new Error('banco fora'), UNAVAILABLE],
+    ['save an edit', 'listSetups', new Error('banco fora'), UNAVAILABLE],
+    ['list', 'listSetups', new Error('banco fora'), UNAVAILABLE],
+    ['mark', 'setSetupFavorite', new Error('banco fora'), UNAVAILABLE],
+    ['delete', 'listSetups', new Error('banco fora'), UNAVAILABLE],
+    ['delete', 'deleteSetup', new Error('banco fora'), UNAVAILABLE],
+    ['save', 'upsertSetup', refusedValue(), { statusCode: 400, message: 'valor inválido' }],
+  ])('a %s whose %s fails answers %j and changes nothing', async (action, operation, failure, answer) => {
+    const { save, service, stateUntouched } = directService();
+    const stored = { id: 'setup_db', userId: 'u1', name: 'Do banco', isFavorite: false, updatedAt: '2025-01-01' };
+    cloud.setups.set('setup_db', structuredClone(stored));
+    cloud.failNext(operation, failure);
+    const run = {
+      save: () => save('u1', { name: 'Novo' }),
+      'save an edit': () => save('u1', { id: 'setup_db', name: 'Editado' }),
+      list: () => service.listSetups('u1'),
+      mark: () => service.setFavorite({ userId: 'u1', setupId: 'setup_db', isFavorite: true }),
+      delete: () => service.deleteSetup({ userId: 'u1', setupId: 'setup_db' }),
+    }[action]!;
+    await expect(run()).rejects.toMatchObject(answer);
+    expect([...cloud.setups.values()]).toEqual([stored]);
+    stateUntouched();
   });
 });
 
 describe('on a desktop that is a client of the hosted API', () => {
   let hosted: TestHost;
+  // The hosted server's database, where it keeps the library.
+  const hostedDb = new MemoryCloudStore();
   let hostedData: string;
   let token = '';
   let userId = '';
@@ -275,7 +298,7 @@ describe('on a desktop that is a client of the hosted API', () => {
       join(hostedData, 'app-state.json'),
       JSON.stringify({ officialTrackMetadata: OFFICIAL.tracks, officialCarMetadata: OFFICIAL.cars }),
     );
-    hosted = await startTestHost({ dataDir: hostedData, cloudStore: new MemoryCloudStore() });
+    hosted = await startTestHost({ dataDir: hostedData, cloudStore: hostedDb });
     const reply = await api(hosted.url, '/api/auth/register', {
       method: 'POST',
       body: { name: 'Piloto', email: 'piloto@pista.local', password: 'Abcdefg1', confirmPassword: 'Abcdefg1', birthDate: '1990-01-01' },
@@ -299,7 +322,7 @@ describe('on a desktop that is a client of the hosted API', () => {
     const { save, service, store, warnings } = desktop(hosted.url);
     const { setup, synced } = await save(userId, { name: 'Hospedado' });
     expect(synced).toBe(true);
-    expect(hosted.host.store.getState().setups.map((s) => s.id)).toEqual([setup.id]);
+    expect([...hostedDb.setups.keys()]).toEqual([setup.id]);
     expect(store.getState().setups).toEqual([setup]);
 
     const marked = await service.setFavorite({ userId, setupId: setup.id, isFavorite: true });
@@ -309,7 +332,7 @@ describe('on a desktop that is a client of the hosted API', () => {
 
     expect(await service.deleteSetup({ userId, setupId: setup.id })).toEqual({ deleted: true, id: setup.id });
     expect(store.getState().setups).toEqual([]);
-    expect(hosted.host.store.getState().setups).toEqual([]);
+    expect(hostedDb.setups.size).toBe(0);
     expect(warnings).toEqual([]);
   });
 

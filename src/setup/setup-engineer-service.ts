@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
 import { carFromCatalog, trackFromCourse, type BuiltInLists } from './built-in-lists.ts';
@@ -54,6 +55,16 @@ function recordsOf(list: readonly unknown[] | undefined): Record<string, unknown
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
+function ownSetups(setups: unknown, userId: string): SavedSetupRecord[] {
+  return (Array.isArray(setups) ? setups : []).filter((entry) => isUsersSetup(entry, userId));
+}
+
+/** Sets the flag in one guarded update, so a mark racing a delete elsewhere never brings the setup back. */
+async function markInDatabase(cloud: CloudStore, id: string, userId: string, flag: boolean, time: string): Promise<unknown> {
+  if (!offers(cloud, 'setSetupFavorite')) throw new Error('store cannot mark setups');
+  return cloud.setSetupFavorite(id, userId, flag, time);
+}
+
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : textOf(failure);
 }
@@ -61,7 +72,8 @@ function messageOf(failure: unknown): string {
 /**
  * The setup screen's service: form choices, sheets, and each pilot's library of saved setups.
  * With the hosted-API client the library lives on the hosted server and falls back to the local
- * copy on any failure; with a direct database setups are kept locally and written through.
+ * copy on any failure. On a direct database the library lives there alone: processes side by
+ * side on one database see the same library, and a failure is the data-service 503.
  */
 export class SetupEngineerService {
   private readonly logger: { warn(line: string): void };
@@ -140,7 +152,9 @@ export class SetupEngineerService {
     const now = this.now();
     const recommendation = this.recommend(input, args.official, now);
     const requestedId = textOf(input.id);
-    const existing = requestedId === '' ? undefined : await this.findOwned(userId, requestedId);
+    const direct = this.direct();
+    const existing =
+      requestedId === '' ? undefined : direct ? await this.findInDatabase(direct, userId, requestedId) : await this.findOwned(userId, requestedId);
     const time = now.toISOString();
     const setup: SavedSetupRecord = {
       id: existing ? existing.id : setupId(now.getTime(), (bound) => randomInt(bound)),
@@ -158,27 +172,20 @@ export class SetupEngineerService {
       createdAt: existing && textOf(existing.createdAt) !== '' ? existing.createdAt : time,
       updatedAt: time,
     };
-    const saved = this.writeLocal(setup, userId);
-
-    let synced = false;
-    if (cloud && isDirectDatabase(cloud) && typeof cloud.upsertSetup === 'function') {
-      try {
-        await cloud.upsertSetup(saved);
-        synced = true;
-      } catch (failure) {
-        this.logger.warn(`[setup] cloud save failed: ${messageOf(failure)}`);
-      }
+    if (direct) {
+      await fromDatabase(() => direct.upsertSetup(setup));
+      return { setup: presentSetup(setup), synced: true };
     }
-    return { setup: saved, synced };
+    return { setup: this.writeLocal(setup, userId), synced: false };
   }
 
   async listSetups(userId: string): Promise<SavedSetupRecord[]> {
+    const direct = this.direct();
+    if (direct) return inLibraryOrder(ownSetups(await fromDatabase(() => direct.listSetups(userId)), userId).map(presentSetup));
     const cloud = this.cloudStore;
     if (cloud && cloud.isEnabled() && typeof cloud.listSetups === 'function') {
       try {
-        const setups = await cloud.listSetups(userId);
-        const own = (Array.isArray(setups) ? setups : []).filter((entry) => isUsersSetup(entry, userId));
-        return inLibraryOrder(own.map(presentSetup));
+        return inLibraryOrder(ownSetups(await cloud.listSetups(userId), userId).map(presentSetup));
       } catch (failure) {
         this.logger.warn(`[setup] cloud list failed: ${messageOf(failure)}`);
       }
@@ -189,6 +196,12 @@ export class SetupEngineerService {
   async setFavorite(args: { userId: string; setupId: string; isFavorite: unknown }): Promise<{ setup: SavedSetupRecord }> {
     const { userId, setupId: id } = args;
     const flag = favoriteFlag(args.isFavorite);
+    const direct = this.direct();
+    if (direct) {
+      const marked = id === '' ? undefined : await fromDatabase(() => markInDatabase(direct, id, userId, flag, this.now().toISOString()));
+      if (!isOwnedSetup(marked, id, userId)) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
+      return { setup: presentSetup(marked) };
+    }
     const cloud = this.cloudStore;
     if (cloud && isRemoteApiStore(cloud) && offers(cloud, 'setSetupFavorite')) {
       try {
@@ -202,13 +215,17 @@ export class SetupEngineerService {
 
     const found = await this.findOwned(userId, id);
     if (!found) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
-    const setup = this.writeLocal({ ...found, isFavorite: flag, updatedAt: this.now().toISOString() }, userId);
-    if (cloud && isDirectDatabase(cloud) && typeof cloud.upsertSetup === 'function') await cloud.upsertSetup(setup);
-    return { setup };
+    return { setup: this.writeLocal({ ...found, isFavorite: flag, updatedAt: this.now().toISOString() }, userId) };
   }
 
   async deleteSetup(args: { userId: string; setupId: string }): Promise<{ deleted: true; id: string }> {
     const { userId, setupId: id } = args;
+    const direct = this.direct();
+    if (direct) {
+      if (!(await this.findInDatabase(direct, userId, id))) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
+      await fromDatabase(() => direct.deleteSetup(id, userId));
+      return { deleted: true, id };
+    }
     const cloud = this.cloudStore;
     if (cloud && isRemoteApiStore(cloud) && typeof cloud.deleteSetup === 'function') {
       try {
@@ -223,15 +240,27 @@ export class SetupEngineerService {
     const found = await this.findOwned(userId, id);
     if (!found) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
     this.removeLocal(userId, id);
-    if (cloud && isDirectDatabase(cloud) && typeof cloud.deleteSetup === 'function') await cloud.deleteSetup(id, userId);
     return { deleted: true, id };
+  }
+
+  /** The cloud store when it is a direct database, the one record of the library then. */
+  private direct(): CloudStore | undefined {
+    const cloud = this.cloudStore;
+    return cloud && isDirectDatabase(cloud) ? cloud : undefined;
+  }
+
+  /** The user's own stored row with that id; the process's state is not asked. */
+  private async findInDatabase(cloud: CloudStore, userId: string, id: string): Promise<SavedSetupRecord | undefined> {
+    if (id === '') return undefined;
+    const setups = await fromDatabase(() => cloud.listSetups(userId));
+    return ownSetups(setups, userId).find((entry) => isOwnedSetup(entry, id, userId));
   }
 
   private localSetups(userId: string): SavedSetupRecord[] {
     return this.store.getState().setups.filter((entry) => isUsersSetup(entry, userId));
   }
 
-  /** The user's own setup with that id: the local copy first, else the cloud's list for the user. */
+  /** The user's own setup with that id: the local copy first, else the hosted server's list for the user. */
   private async findOwned(userId: string, id: string): Promise<SavedSetupRecord | undefined> {
     if (id === '') return undefined;
     const local = this.store.getState().setups.find((entry) => isOwnedSetup(entry, id, userId));

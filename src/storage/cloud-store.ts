@@ -140,7 +140,11 @@ export interface CloudStore {
   // Setups and analysis snapshots
   upsertSetup(setup: OpenRecord): Promise<unknown>;
   saveSetup?(input: OpenRecord, userId: string): Promise<OpenRecord | undefined>;
-  setSetupFavorite?(setupId: string, userId: string, isFavorite: boolean): Promise<OpenRecord | undefined>;
+  /**
+   * Sets the flag (and `updatedAt`, when given) of the user's own setup in one step; absent when
+   * the user has no setup with that id, so a mark never brings back a setup deleted meanwhile.
+   */
+  setSetupFavorite?(setupId: string, userId: string, isFavorite: boolean, updatedAt?: string): Promise<OpenRecord | undefined>;
   listSetups(userId: string): Promise<OpenRecord[]>;
   deleteSetup(setupId: string, userId: string): Promise<unknown>;
   upsertAnalysisSnapshot?(snapshot: OpenRecord): Promise<OpenRecord | undefined>;

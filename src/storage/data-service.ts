@@ -26,6 +26,15 @@ export function dataServiceFailure(error: unknown): unknown {
   return new StatusError(DATA_SERVICE_UNAVAILABLE, 503, { code: DATA_SERVICE_CODE, cause: error });
 }
 
+/** Runs a call to a direct database; its failure reaches the caller as `dataServiceFailure` gives it. */
+export async function fromDatabase<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw dataServiceFailure(error);
+  }
+}
+
 /**
  * Where the database is the one record (a direct database), a failed read must not be answered
  * from this process's own state: it throws the data-service 503. Elsewhere it returns, and the

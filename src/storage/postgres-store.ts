@@ -757,6 +757,15 @@ export class PostgresStore implements CloudStore {
     return rows.map((row) => fromSetupRow(row) as OpenRecord);
   }
 
+  async setSetupFavorite(setupId: string, userId: string, isFavorite: boolean, updatedAt?: string): Promise<OpenRecord | undefined> {
+    if (!this.configured) return undefined;
+    const row = await this.first(
+      'update ro7_setups set is_favorite = $3, updated_at = coalesce($4::timestamptz, now()) where id = $1 and user_id = $2 returning *',
+      [setupId, userId, isFavorite, updatedAt ?? null],
+    );
+    return fromSetupRow(row);
+  }
+
   async deleteSetup(setupId: string, userId: string): Promise<Row | undefined> {
     if (!this.configured) return undefined;
     return this.first('delete from ro7_setups where id = $1 and user_id = $2 returning *', [setupId, userId]);

@@ -741,6 +741,15 @@ export class SupabaseStore implements CloudStore {
     return rows.map((row) => fromSetupRow(row) as OpenRecord);
   }
 
+  async setSetupFavorite(setupId: string, userId: string, isFavorite: boolean, updatedAt?: string): Promise<OpenRecord | undefined> {
+    if (!this.isEnabled()) return undefined;
+    const rows = await this.patch(`ro7_setups?id=eq.${encoded(setupId)}&user_id=eq.${encoded(userId)}`, {
+      is_favorite: isFavorite,
+      updated_at: updatedAt ?? new Date().toISOString(),
+    });
+    return fromSetupRow(rows[0]);
+  }
+
   async deleteSetup(setupId: string, userId: string): Promise<unknown> {
     if (!this.isEnabled()) return undefined;
     return this.remove(`ro7_setups?id=eq.${encoded(setupId)}&user_id=eq.${encoded(userId)}`);

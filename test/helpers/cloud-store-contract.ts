@@ -388,6 +388,18 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         expect((await store.listSetups(USER_A)).map((s) => s.id)).toEqual(['setup_2', 'setup_3']);
       });
 
+      it('marks only the owner\'s stored setup, and gives nothing back for another\'s or a missing one', async () => {
+        expect(offers(store, 'setSetupFavorite')).toBe(true);
+        await store.upsertSetup(setup('setup_1', false, '2026-01-03T00:00:00.000Z'));
+        const marked = await store.setSetupFavorite!('setup_1', USER_A, true, '2026-02-01T00:00:00.000Z');
+        expect(marked).toEqual(setup('setup_1', true, '2026-02-01T00:00:00.000Z'));
+        expect(await store.setSetupFavorite!('setup_1', USER_B, false, '2026-03-01T00:00:00.000Z')).toBeUndefined();
+        await store.deleteSetup('setup_1', USER_A);
+        // A mark arriving after a delete must not bring the setup back.
+        expect(await store.setSetupFavorite!('setup_1', USER_A, false)).toBeUndefined();
+        expect(await store.listSetups(USER_A)).toEqual([]);
+      });
+
       const snapshot = (id: string, createdAt: string) => ({
         id,
         userId: USER_A,

@@ -353,6 +353,14 @@ export class MemoryCloudStore implements CloudStore {
       .sort((a, b) => Number(Boolean(b.isFavorite)) - Number(Boolean(a.isFavorite)) || String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')))
       .map(clone);
   }
+  async setSetupFavorite(setupId: string, userId: string, isFavorite: boolean, updatedAt?: string) {
+    if (this.track('setSetupFavorite')) await this.held('setSetupFavorite');
+    const s = this.setups.get(setupId);
+    if (!s || s.userId !== userId) return undefined;
+    s.isFavorite = isFavorite;
+    s.updatedAt = updatedAt ?? new Date().toISOString();
+    return clone(s);
+  }
   async deleteSetup(setupId: string, userId: string) {
     if (this.track('deleteSetup')) await this.held('deleteSetup');
     const s = this.setups.get(setupId);
