@@ -136,6 +136,8 @@ export interface CloudStore {
   upsertSupportTicket(ticket: OpenRecord): Promise<unknown>;
   getSupportTicket(ticketId: string, authUserId?: string): Promise<OpenRecord | undefined>;
   listSupportTickets(userId: string): Promise<OpenRecord[]>;
+  /** How many of the user's tickets were created after `since` (an ISO time), for the hourly allowance. */
+  countSupportTicketsSince?(userId: string, since: string): Promise<number>;
 
   // Setups and analysis snapshots
   upsertSetup(setup: OpenRecord): Promise<unknown>;

@@ -741,6 +741,15 @@ export class PostgresStore implements CloudStore {
     return rows.map((row) => fromSupportTicketRow(row) as OpenRecord);
   }
 
+  async countSupportTicketsSince(userId: string, since: string): Promise<number> {
+    if (!this.configured) return 0;
+    const row = await this.first(
+      'select count(*)::int as n from ro7_support_tickets where user_id = $1 and created_at > $2::timestamptz',
+      [userId, since],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   // Setups and analysis snapshots
 
   async upsertSetup(setup: OpenRecord): Promise<unknown> {

@@ -726,6 +726,13 @@ export class SupabaseStore implements CloudStore {
     return rows.map((row) => fromSupportTicketRow(row) as OpenRecord);
   }
 
+  async countSupportTicketsSince(userId: string, since: string): Promise<number> {
+    if (!this.isEnabled()) return 0;
+    // Ids only: an hour holds a handful of tickets per user.
+    const rows = await this.allRows(`ro7_support_tickets?user_id=eq.${encoded(userId)}&created_at=gt.${encoded(since)}&select=id`);
+    return rows.length;
+  }
+
   // Setups and analysis snapshots
 
   async upsertSetup(setup: OpenRecord): Promise<unknown> {

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
+import { StatusError } from '../main/status-error.ts';
+import { DATA_SERVICE_UNAVAILABLE } from '../storage/data-service.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { scrubServerContext } from './server-context.ts';
@@ -190,29 +192,126 @@ describe('SupportService', () => {
     });
   });
 
-  it('mails a ticket written to the database once, and keeps it when the cloud write fails', async () => {
+  it('keeps a direct database the one record: a ticket is written and mailed there, and the state is neither written nor read', async () => {
     const cloud = new MemoryCloudStore();
     const mailer = makeMailer();
-    const service = new SupportService(makeStore(), cloud, { ticketMailer: mailer });
+    const store = makeStore();
+    // Left in the state file by an older version.
+    const legacy = { id: 'ticket_old_0123abcd', userId: USER.id, title: 'Chamado antigo', status: 'open', createdAt: '2026-01-01T00:00:00.000Z' };
+    store.update((state) => {
+      state.supportTickets.push(legacy);
+    });
+    const service = new SupportService(store, cloud, { ticketMailer: mailer });
+    const first = await service.createTicket(USER, { ...GOOD, attachment: { name: 'log.txt', type: 'text/plain', size: 3, dataUrl: dataUrlOf(3) } });
+    expect(first).toMatchObject({ synced: true, warning: '' });
+    expect(mailer.sent).toEqual([first.ticket.id]);
+    expect(await cloud.getSupportTicket(first.ticket.id)).toMatchObject({ userId: USER.id, attachment: { name: 'log.txt', size: 3 } });
+    await service.closeTicket(USER, first.ticket.id);
+    expect((await service.listTickets(USER)).map((t) => [t.id, t.status])).toEqual([[first.ticket.id, 'finished']]);
+    await expect(service.closeTicket(USER, legacy.id)).rejects.toMatchObject({ statusCode: 404 });
+    expect(store.getState().supportTickets).toEqual([legacy]);
+  });
+
+  it('keeps a ticket locally when the hosted server cannot take it, and leaves the notice to that server', async () => {
+    const cloud = new MemoryCloudStore();
+    cloud.isRemoteApi = true;
+    const mailer = makeMailer();
+    const store = makeStore();
+    const service = new SupportService(store, cloud, { ticketMailer: mailer });
     const first = await service.createTicket(USER, GOOD);
     expect(first.synced).toBe(true);
-    expect(mailer.sent).toEqual([first.ticket.id]);
-
     cloud.failNext('upsertSupportTicket', new Error('banco fora'));
     const second = await service.createTicket(USER, GOOD);
     expect(second).toMatchObject({ synced: false, warning: 'banco fora' });
-    expect(mailer.sent).toHaveLength(1);
+    expect(mailer.sent).toEqual([]);
+    expect(store.getState().supportTickets.map((t) => t.id)).toEqual([first.ticket.id, second.ticket.id]);
     expect((await service.listTickets(USER)).map((t) => t.id).sort()).toEqual([first.ticket.id, second.ticket.id].sort());
   });
 
-  it('limits new tickets per user and hour', async () => {
-    let now = Date.parse('2026-06-01T10:00:00Z');
-    const service = new SupportService(makeStore(), undefined, { now: () => now });
-    for (let i = 0; i < TICKETS_PER_HOUR; i += 1) await service.createTicket(USER, GOOD);
-    await expect(service.createTicket(USER, GOOD)).rejects.toMatchObject({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
-    await expect(service.createTicket(OTHER, GOOD)).resolves.toBeTruthy();
-    now += 60 * 60 * 1000;
-    await expect(service.createTicket(USER, GOOD)).resolves.toBeTruthy();
+  describe('on a direct database that fails', () => {
+    const STORED = { id: 'ticket_st_0123abcd', userId: USER.id, ...GOOD, status: 'open', createdAt: '2026-01-01T00:00:00.000Z' };
+    const FORWARDED = { ...STORED, id: 'ticket_fw_0123abcd', contact: { preference: 'email' } };
+    const cases: Array<[string, string, (service: SupportService) => Promise<unknown>]> = [
+      ['opening, when the allowance cannot be counted', 'countSupportTicketsSince', (service) => service.createTicket(USER, GOOD)],
+      ['opening, when the ticket cannot be written', 'upsertSupportTicket', (service) => service.createTicket(USER, GOOD)],
+      ['listing', 'listSupportTickets', (service) => service.listTickets(USER)],
+      ['forwarding, when the stored copy cannot be read', 'getSupportTicket', (service) => service.syncIncomingTicket(USER, FORWARDED)],
+      ['forwarding, when the copy cannot be written', 'upsertSupportTicket', (service) => service.syncIncomingTicket(USER, FORWARDED)],
+      ['closing, when the ticket cannot be read', 'getSupportTicket', (service) => service.closeTicket(USER, STORED.id)],
+      ['closing, when the change cannot be written', 'upsertSupportTicket', (service) => service.closeTicket(USER, STORED.id)],
+    ];
+    it.each(cases)('%s answers the data-service 503, stores nothing, mails nobody and takes none of the allowance', async (_label, operation, act) => {
+      const cloud = new MemoryCloudStore();
+      const store = makeStore();
+      const mailer = makeMailer();
+      const service = new SupportService(store, cloud, { ticketMailer: mailer });
+      await cloud.upsertSupportTicket(STORED);
+      cloud.failAlways(operation, new Error('Connection terminated unexpectedly'));
+      await expect(act(service)).rejects.toMatchObject({ statusCode: 503, message: DATA_SERVICE_UNAVAILABLE });
+      expect([...cloud.tickets.values()]).toEqual([STORED]);
+      expect(store.getState().supportTickets).toEqual([]);
+      expect(mailer.sent).toEqual([]);
+      cloud.recover(operation);
+      for (let i = 0; i < TICKETS_PER_HOUR; i += 1) await service.createTicket(USER, GOOD);
+    });
+
+    it('keeps the 4xx of a value the database refuses', async () => {
+      const cloud = new MemoryCloudStore();
+      const service = new SupportService(makeStore(), cloud);
+      cloud.failNext('upsertSupportTicket', new StatusError('invalid input syntax for type timestamp', 400));
+      await expect(service.syncIncomingTicket(USER, FORWARDED)).rejects.toMatchObject({ statusCode: 400 });
+    });
+  });
+
+  describe('limits new tickets per user and hour', () => {
+    type Take = (user: typeof USER) => Promise<unknown>;
+    const rows: Array<[string, (clock: () => number) => Take[]]> = [
+      ['on the desktop', (now) => {
+        const service = new SupportService(makeStore(), undefined, { now });
+        return [(user) => service.createTicket(user, GOOD)];
+      }],
+      ['on a direct database', (now) => {
+        const service = new SupportService(makeStore(), new MemoryCloudStore(), { now });
+        return [(user) => service.createTicket(user, GOOD)];
+      }],
+      ['across two processes on one database, opened and forwarded', (now) => {
+        const cloud = new MemoryCloudStore();
+        const one = new SupportService(makeStore(), cloud, { now });
+        const two = new SupportService(makeStore(), cloud, { now });
+        let forwarded = 0;
+        return [
+          (user) => one.createTicket(user, GOOD),
+          (user) => {
+            forwarded += 1;
+            const at = new Date(now()).toISOString();
+            return two.syncIncomingTicket(user, { id: `ticket_p${forwarded}_0123abcd`, userId: user.id, ...GOOD, status: 'finished', createdAt: at });
+          },
+        ];
+      }],
+      ['on a direct database, for forwarded copies that claim a creation long ago', (now) => {
+        const service = new SupportService(makeStore(), new MemoryCloudStore(), { now });
+        let forwarded = 0;
+        return [(user) => {
+          forwarded += 1;
+          // Outside the database's hour, not outside the allowance.
+          return service.syncIncomingTicket(user, { id: `ticket_o${forwarded}_0123abcd`, userId: user.id, ...GOOD, status: 'open', createdAt: '2020-01-01T00:00:00.000Z' });
+        }];
+      }],
+    ];
+    it.each(rows)('%s', async (_label, takersOf) => {
+      let now = Date.parse('2026-06-01T10:00:00Z');
+      const takers = takersOf(() => now);
+      for (let i = 0; i < TICKETS_PER_HOUR; i += 1) {
+        await takers[i % takers.length]!(USER);
+        now += 1000;
+      }
+      for (const take of takers) {
+        await expect(take(USER)).rejects.toMatchObject({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
+      }
+      await expect(takers[0]!(OTHER)).resolves.toBeTruthy();
+      now += 60 * 60 * 1000;
+      await expect(takers[0]!(USER)).resolves.toBeTruthy();
+    });
   });
 
   it('closes only the user’s own tickets, local or in the cloud', async () => {
@@ -314,24 +413,23 @@ describe('SupportService', () => {
     });
 
     it('stores at most 16 KB of client diagnostics, forwarded or new, keeping the fields that fit', async () => {
-      const service = new SupportService(makeStore(), new MemoryCloudStore());
+      const cloud = new MemoryCloudStore();
+      const service = new SupportService(makeStore(), cloud);
       const client = { page: '/support', huge: 'x'.repeat(100_000), locale: 'pt-BR' };
       const synced = await service.syncIncomingTicket(USER, forwarded({ diagnostics: { client } }));
       expect((synced.ticket.diagnostics as OpenRecord).client).toEqual({ truncated: true, page: '/support', locale: 'pt-BR' });
-      await service.createTicket(USER, { ...GOOD, clientContext: client });
-      const created = service.getLocalTickets(USER.id).find((t) => t.id !== synced.ticket.id);
+      const reply = await service.createTicket(USER, { ...GOOD, clientContext: client });
+      const created = await cloud.getSupportTicket(reply.ticket.id);
       expect((created?.diagnostics as OpenRecord).client).toEqual({ truncated: true, page: '/support', locale: 'pt-BR' });
       const small = await service.syncIncomingTicket(USER, forwarded({ id: 'ticket_sm_0123abcd', diagnostics: { client: { page: '/x' } } }));
       expect((small.ticket.diagnostics as OpenRecord).client).toEqual({ page: '/x' });
     });
 
-    it('fails the request when the database write fails, keeping the local copy', async () => {
-      const cloud = new MemoryCloudStore();
+    it('keeps a forwarded ticket in the local state where there is no direct database', async () => {
       const store = makeStore();
-      const service = new SupportService(store, cloud);
-      cloud.failNext('upsertSupportTicket', new Error('banco fora'));
-      await expect(service.syncIncomingTicket(USER, forwarded())).rejects.toThrow('banco fora');
-      expect(store.getState().supportTickets).toHaveLength(1);
+      const service = new SupportService(store, undefined);
+      expect(await service.syncIncomingTicket(USER, forwarded())).toMatchObject({ synced: false });
+      expect(store.getState().supportTickets.map((t) => t.id)).toEqual(['ticket_abc_0123abcd']);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
-import type { CloudStore } from '../storage/cloud-store.ts';
+import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { dataServiceFailure } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
@@ -231,16 +232,28 @@ function createdAtMs(ticket: OpenRecord): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+function newestFirst(tickets: OpenRecord[]): TicketSummary[] {
+  return tickets
+    .map((ticket, index) => ({ ticket, index, at: createdAtMs(ticket) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .map(({ ticket }) => summarizeTicket(ticket));
+}
+
+/** A database call on the path where the database is the one record: its failure is the data-service 503. */
+async function fromDatabase<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw dataServiceFailure(error);
+  }
+}
+
 export function newTicketId(nowMs: number): string {
   return `ticket_${nowMs.toString(36)}_${randomBytes(4).toString('hex')}`;
 }
 
 function messageOf(error: unknown): string {
   return (error as Error)?.message ?? String(error);
-}
-
-function isDirectDatabase(cloudStore: CloudStore | undefined): cloudStore is CloudStore {
-  return Boolean(cloudStore && cloudStore.isEnabled() && !cloudStore.isRemoteApi);
 }
 
 /** A full ticket as a reader may see it: the server diagnostics are for administrators only. */
@@ -319,11 +332,19 @@ export class SupportService {
     return this.store.getState().supportTickets.filter((ticket) => isRecord(ticket) && ticket.userId === userId);
   }
 
-  /** Counts one new ticket against the user's hourly allowance, or refuses with 429. */
-  private takeTicketAllowance(userId: string): void {
+  /** The database this service writes tickets to alone, when it has one. */
+  private directStore(): CloudStore | undefined {
+    return this.cloudStore && isDirectDatabase(this.cloudStore) ? this.cloudStore : undefined;
+  }
+
+  /**
+   * Counts one new ticket against the user's hourly allowance, or refuses with 429. `stored` is
+   * what the database holds of the user's last hour, so processes on one database share it.
+   */
+  private takeTicketAllowance(userId: string, stored = 0): void {
     const now = this.now();
     const recent = (this.recentTickets.get(userId) ?? []).filter((at) => now - at < HOUR_MS);
-    if (recent.length >= TICKETS_PER_HOUR) {
+    if (Math.max(recent.length, stored) >= TICKETS_PER_HOUR) {
       this.recentTickets.set(userId, recent);
       throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
     }
@@ -336,6 +357,19 @@ export class SupportService {
     }
   }
 
+  /**
+   * The allowance on a direct database: the user's tickets created there within the hour. The
+   * process's own count still applies, for forwarded copies that claim an older creation time.
+   */
+  private async takeDatabaseAllowance(database: CloudStore, userId: string): Promise<void> {
+    let stored = 0;
+    if (offers(database, 'countSupportTicketsSince')) {
+      const since = new Date(this.now() - HOUR_MS).toISOString();
+      stored = await fromDatabase(() => database.countSupportTicketsSince(userId, since));
+    }
+    this.takeTicketAllowance(userId, stored);
+  }
+
   /** Takes a counted ticket back when it was never stored. */
   private returnTicketAllowance(userId: string): void {
     const recent = this.recentTickets.get(userId);
@@ -345,18 +379,10 @@ export class SupportService {
   async createTicket(user: SupportUser, input: unknown): Promise<TicketWriteReply> {
     const validation = validateSupportTicket(input);
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
+    const direct = this.directStore();
+    if (direct) return this.createInDatabase(direct, user, validation.data);
     this.takeTicketAllowance(user.id);
-    const { data } = validation;
-    const nowMs = this.now();
-    const time = new Date(nowMs).toISOString();
-    const ticket = ticketOf(user, data, {
-      id: newTicketId(nowMs),
-      status: 'open',
-      priority: 'normal',
-      diagnostics: data.includeDiagnostics ? { client: data.clientContext, server: this.getServerContext(user) } : null,
-      createdAt: time,
-      updatedAt: time,
-    });
+    const ticket = this.newTicket(user, validation.data);
     try {
       this.store.update((state) => {
         state.supportTickets.push(ticket);
@@ -378,11 +404,42 @@ export class SupportService {
       }
     }
     // A desktop forwarding to the hosted server leaves the notice to the hosted server.
-    if (synced && isDirectDatabase(this.cloudStore)) await this.notifyTicketOpened(ticket);
     return { ticket: summarizeTicket(ticket), synced, warning };
   }
 
+  private newTicket(user: SupportUser, data: TicketValidation['data']): SupportTicket {
+    const nowMs = this.now();
+    const time = new Date(nowMs).toISOString();
+    return ticketOf(user, data, {
+      id: newTicketId(nowMs),
+      status: 'open',
+      priority: 'normal',
+      diagnostics: data.includeDiagnostics ? { client: data.clientContext, server: this.getServerContext(user) } : null,
+      createdAt: time,
+      updatedAt: time,
+    });
+  }
+
+  /** A new ticket where the database is the one record: stored there or refused, and mailed once stored. */
+  private async createInDatabase(database: CloudStore, user: SupportUser, data: TicketValidation['data']): Promise<TicketWriteReply> {
+    await this.takeDatabaseAllowance(database, user.id);
+    const ticket = this.newTicket(user, data);
+    try {
+      await fromDatabase(() => database.upsertSupportTicket(ticket));
+    } catch (error) {
+      this.returnTicketAllowance(user.id);
+      throw error;
+    }
+    await this.notifyTicketOpened(ticket);
+    return { ticket: summarizeTicket(ticket), synced: true, warning: '' };
+  }
+
   async listTickets(user: SupportUser): Promise<TicketSummary[]> {
+    const direct = this.directStore();
+    if (direct) {
+      const stored = await fromDatabase(() => direct.listSupportTickets(user.id));
+      return newestFirst(Array.isArray(stored) ? stored : []);
+    }
     let tickets = this.getLocalTickets(user.id);
     const cloudStore = this.cloudStore;
     if (cloudStore?.isEnabled() && typeof cloudStore.listSupportTickets === 'function') {
@@ -393,14 +450,19 @@ export class SupportService {
         console.warn(`[supabase] support ticket list failed: ${messageOf(error)}`);
       }
     }
-    return tickets
-      .map((ticket, index) => ({ ticket, index, at: createdAtMs(ticket) }))
-      .sort((a, b) => b.at - a.at || a.index - b.index)
-      .map(({ ticket }) => summarizeTicket(ticket));
+    return newestFirst(tickets);
   }
 
   async closeTicket(user: SupportUser, ticketId: unknown): Promise<TicketWriteReply> {
     const id = textOf(ticketId).trim();
+    const direct = this.directStore();
+    if (direct) {
+      const stored = id === '' ? undefined : await fromDatabase(() => direct.getSupportTicket(id));
+      if (!isRecord(stored) || stored.userId !== user.id) throw new StatusError(TICKET_NOT_FOUND_MESSAGE, 404);
+      const closed: OpenRecord = { ...stored, status: 'finished', updatedAt: new Date(this.now()).toISOString() };
+      await fromDatabase(() => direct.upsertSupportTicket(closed));
+      return { ticket: summarizeTicket(closed), synced: true, warning: '' };
+    }
     let found: OpenRecord | undefined = this.getLocalTickets(user.id).find((ticket) => ticket.id === id);
     const cloudStore = this.cloudStore;
     if (!found && id !== '' && cloudStore?.isEnabled() && typeof cloudStore.getSupportTicket === 'function') {
@@ -450,27 +512,14 @@ export class SupportService {
     });
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
 
-    const stateTickets = this.store.getState().supportTickets;
-    const local = stateTickets.find((ticket) => isRecord(ticket) && ticket.id === id);
-    if (local && local.userId !== user.id) throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
-
-    const direct = isDirectDatabase(this.cloudStore) ? this.cloudStore : undefined;
-    let isNew = !local;
-    let stored: OpenRecord | undefined = local;
-    if (direct && typeof direct.getSupportTicket === 'function') {
-      let existing: OpenRecord | undefined;
-      try {
-        existing = await direct.getSupportTicket(id);
-        if (isRecord(existing)) isNew = false;
-      } catch (error) {
-        isNew = false;
-        this.logger.warn(`[support] nao foi possivel confirmar se o chamado ja existia: ${messageOf(error)}`);
-      }
-      if (isRecord(existing)) {
-        if (existing.userId !== user.id) throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
-        stored = existing;
-      }
-    }
+    // Where the database is the one record, only its row says whether the ticket exists and whose it is.
+    const direct = this.directStore();
+    const found = direct
+      ? await fromDatabase(() => direct.getSupportTicket(id))
+      : this.store.getState().supportTickets.find((ticket) => isRecord(ticket) && ticket.id === id);
+    const stored = isRecord(found) ? found : undefined;
+    if (stored && stored.userId !== user.id) throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
+    const isNew = !stored;
 
     const { data } = validation;
     const nowIso = new Date(this.now()).toISOString();
@@ -478,7 +527,8 @@ export class SupportService {
     const status = allowedOr(incoming.status, TICKET_STATUSES, 'open');
     // Every new ticket counts against the hourly allowance, whatever status the copy claims:
     // an open one mails the support team, and any one is stored.
-    if (isNew) this.takeTicketAllowance(user.id);
+    if (isNew && direct) await this.takeDatabaseAllowance(direct, user.id);
+    else if (isNew) this.takeTicketAllowance(user.id);
     const ticket = ticketOf(user, data, {
       id,
       status,
@@ -488,19 +538,14 @@ export class SupportService {
       updatedAt: isoOr(incoming.updatedAt, createdAt),
     });
     try {
-      this.storeLocally(ticket);
+      if (direct) await fromDatabase(() => direct.upsertSupportTicket(ticket));
+      else this.storeLocally(ticket);
     } catch (error) {
       if (isNew) this.returnTicketAllowance(user.id);
       throw error;
     }
-
-    let synced = false;
-    if (direct) {
-      await direct.upsertSupportTicket(ticket);
-      synced = true;
-    }
-    if (synced && isNew && ticket.status === 'open') await this.notifyTicketOpened(ticket);
-    return { ticket, synced };
+    if (direct && isNew && ticket.status === 'open') await this.notifyTicketOpened(ticket);
+    return { ticket, synced: Boolean(direct) };
   }
 
   async notifyTicketOpened(ticket: OpenRecord): Promise<NoticeResult> {

@@ -358,6 +358,16 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         expect(await store.getSupportTicket('ticket_9')).toBeUndefined();
       });
 
+      it('counts a user\'s tickets created after a time, that time itself excluded', async () => {
+        await store.upsertSupportTicket(ticket('ticket_1', '2026-01-01T10:00:00.000Z'));
+        await store.upsertSupportTicket(ticket('ticket_2', '2026-01-01T10:30:00.000Z'));
+        await store.upsertSupportTicket(ticket('ticket_3', '2026-01-01T10:45:00.000Z'));
+        await store.upsertSupportTicket(ticket('ticket_4', '2026-01-01T10:50:00.000Z', USER_B));
+        expect(await store.countSupportTicketsSince?.(USER_A, '2026-01-01T10:30:00.000Z')).toBe(1);
+        expect(await store.countSupportTicketsSince?.(USER_A, '2026-01-01T09:59:59.999Z')).toBe(3);
+        expect(await store.countSupportTicketsSince?.(USER_B, '2026-01-01T11:00:00.000Z')).toBe(0);
+      });
+
       const setup = (id: string, isFavorite: boolean, updatedAt: string, userId = USER_A) => ({
         id,
         userId,

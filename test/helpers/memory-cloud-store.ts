@@ -340,6 +340,11 @@ export class MemoryCloudStore implements CloudStore {
       .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')))
       .map(clone);
   }
+  async countSupportTicketsSince(userId: string, since: string) {
+    if (this.track('countSupportTicketsSince')) await this.held('countSupportTicketsSince');
+    const after = Date.parse(since);
+    return [...this.tickets.values()].filter((t) => t.userId === userId && Date.parse(String(t.createdAt ?? '')) > after).length;
+  }
 
   async upsertSetup(setup: OpenRecord) {
     if (this.track('upsertSetup')) await this.held('upsertSetup');

@@ -1,4 +1,5 @@
 import { isDirectDatabase } from '../../storage/cloud-store.ts';
+import { dataServiceFailure } from '../../storage/data-service.ts';
 import type { OpenRecord } from '../../storage/records.ts';
 import { isRecord } from '../../values/coerce.ts';
 import { ticketForViewer } from '../../support/support-service.ts';
@@ -14,7 +15,11 @@ export async function findCloudSupportTicket(host: Host, user: { id: string; rol
   const id = ticketId.trim();
   let ticket: OpenRecord | undefined;
   if (isDirectDatabase(host.cloudStore)) {
-    ticket = await host.cloudStore.getSupportTicket(id);
+    try {
+      ticket = await host.cloudStore.getSupportTicket(id);
+    } catch (error) {
+      throw dataServiceFailure(error);
+    }
   } else {
     ticket = host.store.getState().supportTickets.find((entry) => isRecord(entry) && entry.id === id);
   }
