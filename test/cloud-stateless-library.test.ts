@@ -1,12 +1,11 @@
 // Saved setups and analysis snapshots of a cloud server on PostgreSQL live in the database alone:
 // processes side by side on one database show the same library at once, the state file does not
 // grow with what pilots save, and a library the database cannot answer is a 503 with nothing kept.
-import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudServerEnv, freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
+import { cloudServerEnv, freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { syntheticCohort, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -154,23 +153,19 @@ describe('cloud server processes on one PostgreSQL database, with saved setups a
 describe('a cloud server whose setup and snapshot tables are out of reach', () => {
   // The server signs in as its own role; taking its rights on the two tables away makes every
   // library statement fail in the database while accounts, sessions and laps still answer.
-  const role = `quorvel_${randomBytes(4).toString('hex')}`;
-  const rolePassword = randomBytes(8).toString('hex');
   const LIBRARY_TABLES = 'ro7_setups, ro7_analysis_snapshots';
   let db: DatabaseSettings;
   let admin: pg.Pool;
+  let role: { user: string; password: string };
   let server: TestHost;
   let ana: Pilot;
 
   beforeAll(async () => {
     db = await freshDatabase({ migrate: true });
     admin = new pg.Pool({ ...db, max: 1 });
-    await admin.query(`create role ${role} login password '${rolePassword}'`);
-    await admin.query(`grant all on schema public to ${role}`);
-    await admin.query(`grant all on all tables in schema public to ${role}`);
-    await admin.query(`grant all on all sequences in schema public to ${role}`);
+    role = await serverRole(admin);
     server = await startTestHost({
-      env: { ...cloudServerEnv({ ...db, user: role, password: rolePassword }), RO7_USE_LOCAL_STORAGE: '', RO7_SKIP_DEFAULT_ADMIN: '1' },
+      env: { ...cloudServerEnv({ ...db, ...role }), RO7_USE_LOCAL_STORAGE: '', RO7_SKIP_DEFAULT_ADMIN: '1' },
     });
     ana = await register(server.url, 'ana@example.com');
     await uploadCohort(server.url, ana);
@@ -178,7 +173,7 @@ describe('a cloud server whose setup and snapshot tables are out of reach', () =
 
   afterAll(async () => {
     await server?.stop();
-    await admin?.query(`drop owned by ${role}`).catch(() => undefined);
+    await admin?.query(`drop owned by ${role.user}`).catch(() => undefined);
     await admin?.end();
   });
 
@@ -203,15 +198,12 @@ describe('a cloud server whose setup and snapshot tables are out of reach', () =
     ];
     const statePath = join(server.dataDir, 'app-state.json');
     const stateBefore = readFileSync(statePath, 'utf8');
-    await admin.query(`revoke all on ${LIBRARY_TABLES} from ${role}`);
-    try {
+    await withoutRights(admin, role.user, LIBRARY_TABLES, async () => {
       for (const [method, path, body] of calls) {
         const reply = await api(server.url, path, { method, token: ana.token, body });
         expect([method, path, reply.status, reply.body]).toEqual([method, path, 503, UNAVAILABLE]);
       }
-    } finally {
-      await admin.query(`grant all on ${LIBRARY_TABLES} to ${role}`);
-    }
+    });
     expect(readFileSync(statePath, 'utf8')).toBe(stateBefore);
     expect(stateLibrary(server.dataDir)).toEqual(EMPTY_LIBRARY);
     const after = await admin.query(`select id, name, is_favorite from ro7_setups union all select id, name, null from ro7_analysis_snapshots order by id`);

@@ -2,12 +2,11 @@
 // database agree at once, the state file does not grow with tickets or their attachments, the
 // hourly allowance holds across processes, and a ticket the database cannot take is a 503, kept
 // nowhere and mailed to nobody.
-import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudServerEnv, freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
+import { cloudServerEnv, freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -164,12 +163,8 @@ describe('a cloud server whose ticket table is out of reach', () => {
     mail.requests.length = 0;
     const db = await freshDatabase({ migrate: true });
     const admin = new pg.Pool({ ...db, max: 1 });
-    const role = `quorvel_${randomBytes(4).toString('hex')}`;
-    const rolePassword = randomBytes(8).toString('hex');
-    await admin.query(`create role ${role} login password '${rolePassword}'`);
-    await admin.query(`grant all on schema public to ${role}`);
-    await admin.query(`grant all on all tables in schema public to ${role}`);
-    const server = await hostedOn(db, mail, { user: role, password: rolePassword });
+    const role = await serverRole(admin);
+    const server = await hostedOn(db, mail, role);
     try {
       const ana = await register(server.url, 'Ana Piloto', 'ana@example.com');
       const created = await api(server.url, '/api/support/tickets', { method: 'POST', token: ana.token, body: ticketInput(1) });
@@ -194,15 +189,12 @@ describe('a cloud server whose ticket table is out of reach', () => {
         ['POST', `/api/support/tickets/${id}/close`, {}],
         ['POST', `/api/support/tickets/${legacy.id}/close`, {}],
       ];
-      await admin.query(`revoke all on ro7_support_tickets from ${role}`);
-      try {
+      await withoutRights(admin, role.user, 'ro7_support_tickets', async () => {
         for (const [method, route, body] of routes) {
           const reply = await api(server.url, route, { method, token: ana.token, body });
           expect([method, route, reply.status, reply.body]).toEqual([method, route, 503, UNAVAILABLE]);
         }
-      } finally {
-        await admin.query(`grant all on ro7_support_tickets to ${role}`);
-      }
+      });
       expect(mail.requests).toEqual([]);
       expect(stateTickets(server.dataDir)).toEqual([legacy]);
       expect(statSync(path).size).toBe(sizeBefore);
@@ -214,7 +206,7 @@ describe('a cloud server whose ticket table is out of reach', () => {
       expect(listed.body.tickets.map((t: { id: string }) => t.id)).toEqual([id]);
     } finally {
       await server.stop();
-      await admin.query(`drop owned by ${role}`).catch(() => undefined);
+      await admin.query(`drop owned by ${role.user}`).catch(() => undefined);
       await admin.end();
     }
   }, 60_000);

@@ -1,13 +1,12 @@
 // The cloud server on PostgreSQL keeps what pilots send in the database alone: processes side by
 // side on one database agree at once, the state file does not grow with laps, and a lap read the
 // database cannot answer is a 503, never an answer from the process's own state.
-import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LapRecordLike } from '../src/storage/records.ts';
-import { cloudServerEnv, freshDatabase, type DatabaseSettings } from './helpers/postgres.ts';
+import { cloudServerEnv, freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { syntheticLap } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -121,11 +120,10 @@ describe('cloud server processes on one PostgreSQL database', () => {
 describe('a cloud server whose lap tables are out of reach', () => {
   // The server signs in as its own role; taking its rights on the lap tables away makes every lap
   // statement fail in the database while accounts and sessions still answer.
-  const role = `quorvel_${randomBytes(4).toString('hex')}`;
-  const rolePassword = randomBytes(8).toString('hex');
   const LAP_RELATIONS = 'ro7_laps, ro7_ranking_lap_options, ro7_analysis_lap_options, ro7_driver_track_cars';
   let db: DatabaseSettings;
   let admin: pg.Pool;
+  let role: { user: string; password: string };
   let server: TestHost;
   let ana: Pilot;
   let boss: Pilot;
@@ -133,11 +131,8 @@ describe('a cloud server whose lap tables are out of reach', () => {
   beforeAll(async () => {
     db = await freshDatabase({ migrate: true });
     admin = new pg.Pool({ ...db, max: 1 });
-    await admin.query(`create role ${role} login password '${rolePassword}'`);
-    await admin.query(`grant all on schema public to ${role}`);
-    await admin.query(`grant all on all tables in schema public to ${role}`);
-    await admin.query(`grant all on all sequences in schema public to ${role}`);
-    server = await hostedOn(db, role, rolePassword);
+    role = await serverRole(admin);
+    server = await hostedOn(db, role.user, role.password);
     ana = await register(server.url, 'Ana Piloto', 'ana@example.com').catch((error) => {
       throw new Error(`${error}\n${server.logs.join('\n')}`);
     });
@@ -150,7 +145,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
 
   afterAll(async () => {
     await server?.stop();
-    await admin?.query(`drop owned by ${role}`).catch(() => undefined);
+    await admin?.query(`drop owned by ${role.user}`).catch(() => undefined);
     await admin?.end();
   });
 
@@ -175,16 +170,13 @@ describe('a cloud server whose lap tables are out of reach', () => {
       ['POST', '/api/laps/sync', ana, { lap: lapOf(ana, 'lap-new', 58_000) }],
       ['POST', '/api/admin/laps/track', boss, { lapIds: ['lap-a'], trackId: '101', trackName: 'Outra' }],
     ];
-    await admin.query(`revoke all on ${LAP_RELATIONS} from ${role}`);
-    try {
+    await withoutRights(admin, role.user, LAP_RELATIONS, async () => {
       for (const [method, rawPath, pilot = ana, body] of reads) {
         const path = rawPath.replace('/pilots/ana/', `/pilots/${ana.id}/`);
         const reply = await api(server.url, path, { method, token: pilot.token, body });
         expect([method, path, reply.status, reply.body]).toEqual([method, path, 503, UNAVAILABLE]);
       }
-    } finally {
-      await admin.query(`grant all on ${LAP_RELATIONS} to ${role}`);
-    }
+    });
     const stored = await admin.query('select id, duration_ms, track_name from ro7_laps order by id');
     expect(stored.rows).toEqual([
       { id: 'lap-a', duration_ms: 61_000, track_name: expect.not.stringMatching(/^Outra$/) },

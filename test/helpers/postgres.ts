@@ -75,3 +75,27 @@ export async function emptyPostgresStore(options: Omit<PostgresStoreOptions, 'po
 export async function closePostgresStores(): Promise<void> {
   await Promise.all(openStores.splice(0).map((store) => store.close()));
 }
+
+/**
+ * A login role with every right on the database's tables, for a server whose rights the test
+ * then takes away on some tables: their statements fail in the database while the rest answer.
+ */
+export async function serverRole(admin: pg.Pool): Promise<{ user: string; password: string }> {
+  const user = `quorvel_${randomBytes(4).toString('hex')}`;
+  const password = randomBytes(8).toString('hex');
+  await admin.query(`create role ${user} login password '${password}'`);
+  await admin.query(`grant all on schema public to ${user}`);
+  await admin.query(`grant all on all tables in schema public to ${user}`);
+  await admin.query(`grant all on all sequences in schema public to ${user}`);
+  return { user, password };
+}
+
+/** Runs `work` while `role` has no rights on `tables`, and gives them back after. */
+export async function withoutRights<T>(admin: pg.Pool, role: string, tables: string, work: () => Promise<T>): Promise<T> {
+  await admin.query(`revoke all on ${tables} from ${role}`);
+  try {
+    return await work();
+  } finally {
+    await admin.query(`grant all on ${tables} to ${role}`);
+  }
+}
