@@ -47,13 +47,24 @@ class Refusal extends Error {
   constructor(
     readonly status: 400 | 403,
     message: string,
+    /** The refused field, when the refusal names one. */
+    readonly field?: string,
   ) {
     super(message);
   }
 }
 
 function refuseField(field: string): never {
-  throw new Refusal(400, invalidLapFieldMessage(field));
+  throw new Refusal(400, invalidLapFieldMessage(field), field);
+}
+
+/**
+ * A field refused inside a sample, named again from the lap down. Names are built only for a
+ * refusal: a lap of 900 samples would otherwise build ten thousand of them to throw none away.
+ */
+function refuseWithin(prefix: string, error: unknown): never {
+  if (error instanceof Refusal && error.field !== undefined) refuseField(prefix + error.field);
+  throw error;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -103,20 +114,30 @@ function numberRecord(value: unknown, field: string, keys: readonly string[]): R
   if (!isPlainRecord(value)) refuseField(field);
   const out: Record<string, number> = {};
   for (const key of keys) {
-    if (value[key] !== undefined && value[key] !== null) out[key] = finite(value[key], `${field}.${key}`);
+    const n = value[key];
+    if (n === undefined || n === null) continue;
+    if (typeof n !== 'number' || !Number.isFinite(n)) refuseField(`${field}.${key}`);
+    out[key] = n;
   }
   return out;
 }
 
 type Reader = (value: unknown, field: string) => unknown;
 
+const readerLists = new WeakMap<Record<string, Reader>, ReadonlyArray<[string, Reader]>>();
+
 /** Copies the fields that are present (null counts as absent) through their readers; others are dropped. */
-function pick(source: Record<string, unknown>, readers: Record<string, Reader>, prefix: string): Record<string, unknown> {
+function pick(source: Record<string, unknown>, readers: Record<string, Reader>): Record<string, unknown> {
+  let list = readerLists.get(readers);
+  if (!list) {
+    list = Object.entries(readers);
+    readerLists.set(readers, list);
+  }
   const out: Record<string, unknown> = {};
-  for (const [key, read] of Object.entries(readers)) {
+  for (const [key, read] of list) {
     const value = source[key];
     if (value === undefined || value === null) continue;
-    out[key] = read(value, `${prefix}${key}`);
+    out[key] = read(value, key);
   }
   return out;
 }
@@ -141,7 +162,11 @@ function samplesOf(value: unknown): Record<string, unknown>[] {
   if (value.length > LAP_SAMPLE_LIMIT) throw new Refusal(400, LAP_TOO_MANY_SAMPLES_MESSAGE);
   return value.map((sample, index) => {
     if (!isPlainRecord(sample)) refuseField(`samples[${index}]`);
-    return pick(sample, SAMPLE_FIELDS, `samples[${index}].`);
+    try {
+      return pick(sample, SAMPLE_FIELDS);
+    } catch (error) {
+      return refuseWithin(`samples[${index}].`, error);
+    }
   });
 }
 
@@ -211,7 +236,7 @@ function check(input: unknown, context: LapUploadContext): LapRecord {
   const lap = {
     id,
     userId: context.userId,
-    ...pick(input, LAP_FIELDS, ''),
+    ...pick(input, LAP_FIELDS),
     durationMs,
     durationLabel: formatLapTime(durationMs),
     samples: input.samples === undefined || input.samples === null ? [] : samplesOf(input.samples),
