@@ -214,7 +214,9 @@ describe('laps recorded while part of the cloud chain is down', () => {
     const blocker = join(chain.desktopDir, 'app-state.json.tmp');
     let phase: 'filling' | 'full' | 'freed' = 'filling';
     await race(chain, async () => {
-      if (phase === 'filling' && (await cloudLapIds(chain)).length >= 1) {
+      // Full from the first saved lap on: the file, not the cloud, says so at once, so on a busy
+      // machine the disk is never filled only after lap 2 was saved (then lap 3 would fail last).
+      if (phase === 'filling' && desktopState(chain).laps.length >= 1) {
         while (!tryMkdir(blocker)) await new Promise((resolve) => setTimeout(resolve, 5));
         phase = 'full';
       } else if (phase === 'full' && chain.desktop.output().includes('[laps] falha ao salvar volta')) {
