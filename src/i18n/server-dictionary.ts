@@ -426,7 +426,7 @@ const SETUP_SHEET: ReadonlyArray<readonly [string, string]> = [
   ['Competição, se disponível', 'Racing, if available'],
   ['Original', 'Stock'],
   ['Não instalar', 'Do not install'],
-  ['Manter especificação de corrida', 'Keep race specification'],
+  ['Manter especificação de corrida', 'Keep the racing parts'],
   ['Esportivo, se permitido pelo PP', 'Sport, if allowed by PP'],
   ['100% · padrão', '100% · standard'],
   ['Padrão', 'Standard'],

@@ -138,7 +138,7 @@ export const SETUP_ENGLISH: Readonly<Record<string, string>> = {
   'Competição, se disponível': 'Racing, if available',
   Original: 'Stock',
   'Não instalar': 'Do not install',
-  'Manter especificação de corrida': 'Keep race specification',
+  'Manter especificação de corrida': 'Keep the racing parts',
   'Esportivo, se permitido pelo PP': 'Sport, if the PP allows it',
   'Não alterar para uso em circuito.': 'Do not change for circuit use.',
   Padrão: 'Standard',
