@@ -154,14 +154,6 @@ export function compileForm(form: string): FormMatcher {
     for (let index = lastIndex - 1; index >= 0; index--) {
       const block = rest[index];
       const limit = starts[index + 1];
-      if (block.steps.length === 0) {
-        const from = limit - block.head.length;
-        const start = from < firstEnd ? -1 : text.lastIndexOf(block.head, from);
-        if (start < firstEnd) return null;
-        starts[index] = start;
-        ends[index] = start + block.head.length;
-        continue;
-      }
       let from = limit - block.head.length;
       let placed = false;
       while (from >= firstEnd) {
