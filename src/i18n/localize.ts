@@ -13,8 +13,9 @@ export const ENGLISH: Locale = 'en-US';
 export const ENGLISH_TEXT: ReadonlyMap<string, string> = buildTextMap(ENGLISH_ENTRIES);
 
 /**
- * Longest text tried against the rules. Rules with several open parts backtrack, so a long text
- * (a user's input echoed in a message, say) would cost far more than any sentence they are for.
+ * Longest text tried against the rules. Each rule matches in time linear in the text, but every
+ * rule is tried in turn with a table per part as long as the text; no sentence they are for comes
+ * near this, so a longer text (a user's input echoed in a message, say) is left as it is.
  */
 export const MAX_PATTERN_TEXT_CHARS = 1000;
 
