@@ -29,7 +29,7 @@ import {
   type TyrePeaks,
   type Wheel,
 } from './live-logic.ts';
-import { hook, screens } from './screens.ts';
+import { hooks, screens } from './screens.ts';
 
 const TYRE_COLOR_PROPERTIES = ['--tyre-bg', '--tyre-glow', '--tyre-text', '--tyre-label'] as const;
 const numberFormat = new Intl.NumberFormat(APP_LOCALE);
@@ -247,10 +247,10 @@ function parse(data: string): JsonRecord | null {
 }
 
 async function onSavedLap(): Promise<void> {
-  await hook('loadHistory')();
+  await hooks.loadHistory();
   // The default keeps the lap the pilot picked to compare against.
-  await Promise.all([hook('loadRanking')(), hook('loadComparison')(), hook('loadProfileStats')()]);
-  if (state.user?.role === 'admin') await hook('loadTrackValidation')();
+  await Promise.all([hooks.loadRanking(), hooks.loadComparison(), hooks.loadProfileStats()]);
+  if (state.user?.role === 'admin') await hooks.loadTrackValidation();
 }
 
 export function openTelemetryStream(): void {
@@ -274,13 +274,13 @@ export function openTelemetryStream(): void {
   source.addEventListener('inbox', (event) => {
     const payload = parse((event as MessageEvent).data);
     state.inboxItems = mergeInboxItems(state.inboxItems, payload?.items);
-    hook('renderInbox')();
+    hooks.renderInbox();
     if ($('#achievements-tab')?.classList.contains('active')) {
-      Promise.resolve(hook('loadAchievements')()).catch(() => undefined);
+      Promise.resolve(hooks.loadAchievements()).catch(() => undefined);
     }
   });
   source.addEventListener('track-validation', () => {
-    if (state.user?.role === 'admin') Promise.resolve(hook('loadTrackValidation')()).catch(() => undefined);
+    if (state.user?.role === 'admin') Promise.resolve(hooks.loadTrackValidation()).catch(() => undefined);
   });
 }
 

@@ -33,6 +33,7 @@ describe('screen hooks', () => {
     const loadHistory = async () => 'loaded';
     registry.loadHistory = loadHistory;
     expect(() => assertScreensWired(registry)).not.toThrow();
+    expect(assertScreensWired(registry)).toBe(registry);
     expect(hookOf(registry, 'loadHistory')).toBe(loadHistory);
   });
 

@@ -1,6 +1,6 @@
 // Where the dashboard's screens plug into the shell. Each screen module fills its own hooks when it
-// is imported. The dashboard page imports every screen, so a hook still empty when it is called is
-// a wiring mistake: it throws instead of skipping the screen without a word.
+// is imported. The dashboard page imports every screen, so a hook still empty at start-up is a
+// wiring mistake: the page stops at once, naming it, instead of skipping the screen without a word.
 import type { TabKey } from './shell-constants.ts';
 
 type Task = () => Promise<unknown> | void;
@@ -92,10 +92,17 @@ export function missingHooks(registry: ScreenRegistry): HookName[] {
   return (Object.keys(HOOK_NAMES) as HookName[]).filter((name) => typeof registry[name] !== 'function');
 }
 
-/** Throws naming every hook still empty; the page script calls it once, before wiring the shell. */
-export function assertScreensWired(registry: ScreenRegistry = screens): void {
+/** A registry with every hook in place. */
+export type WiredScreens = ScreenRegistry & ScreenHooks;
+
+/**
+ * Throws naming every hook still empty; otherwise hands back the registry typed as complete. The
+ * page script calls it once, after importing every screen and before wiring the shell.
+ */
+export function assertScreensWired(registry: ScreenRegistry = screens): WiredScreens {
   const missing = missingHooks(registry);
   if (missing.length > 0) throw unwiredError(missing);
+  return registry as WiredScreens;
 }
 
 /** The registered hook, or a thrown error naming the one that is missing. */
@@ -105,5 +112,8 @@ export function hookOf<K extends HookName>(registry: ScreenRegistry, name: K): S
   return hook as ScreenHooks[K];
 }
 
-/** The dashboard's registered hook by name. */
-export const hook = <K extends HookName>(name: K): ScreenHooks[K] => hookOf(screens, name);
+/**
+ * The dashboard's hooks, called directly: nothing calls one before the page script's start-up
+ * check, which leaves this registry complete or stops the page.
+ */
+export const hooks: ScreenHooks = screens as WiredScreens;

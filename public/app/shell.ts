@@ -15,7 +15,7 @@ import {
 import { $, $$, setHidden } from './dom.ts';
 import { bindPasswordToggles, hidePasswords } from './password-toggles.ts';
 import { validatePasswordFields } from './passwords.ts';
-import { hook, screens } from './screens.ts';
+import { hooks, screens } from './screens.ts';
 import { TAB_KEYS, type TabKey } from './shell-constants.ts';
 import type { AppVersionInfo, PublicUser } from './state.ts';
 import { compareVersions, mustUpdate, updateLayerTexts } from './version-gate.ts';
@@ -61,12 +61,12 @@ export function setCurrentUser(user: unknown): PublicUser | null {
   state.user = candidate && candidate.id ? candidate : null;
   const name = $('#pilot-name');
   if (name) name.textContent = state.user?.name || 'Piloto';
-  hook('applyTelemetryVersion')();
+  hooks.applyTelemetryVersion();
   return state.user;
 }
 
 export function logout(clearMessage = true): void {
-  hook('closeEventStream')();
+  hooks.closeEventStream();
   if (state.sse) {
     state.sse.close();
     state.sse = null;
@@ -258,9 +258,9 @@ export async function initApp(): Promise<void> {
     applyRoleVisibility();
     const ip = $<HTMLInputElement>('#ps5-ip');
     if (ip) ip.value = String(state.settings?.ps5Ip ?? '');
-    hook('drawProfile')();
-    hook('drawRecordingWarning')();
-    hook('drawStorageWarning')();
+    hooks.drawProfile();
+    hooks.drawRecordingWarning();
+    hooks.drawStorageWarning();
 
     applyShellMode();
     const initialTab = rememberedTab();
@@ -270,22 +270,22 @@ export async function initApp(): Promise<void> {
     state.tracks = Array.isArray(tracks.tracks) ? tracks.tracks : [];
     setTrackInputs();
 
-    if (user.role === 'admin') await hook('loadTrackValidation')();
+    if (user.role === 'admin') await hooks.loadTrackValidation();
     setAppVisible(true);
-    if (!IS_PUBLIC_WEB_SHELL) hook('openEventStream')();
+    if (!IS_PUBLIC_WEB_SHELL) hooks.openEventStream();
 
-    await hook('loadCollectorStatus')();
-    await hook('loadHistory')();
-    await hook('loadRanking')();
-    if (!IS_PUBLIC_WEB_SHELL) await hook('loadInbox')();
-    await hook('loadSupportTickets')();
+    await hooks.loadCollectorStatus();
+    await hooks.loadHistory();
+    await hooks.loadRanking();
+    if (!IS_PUBLIC_WEB_SHELL) await hooks.loadInbox();
+    await hooks.loadSupportTickets();
 
-    hook('setupCompareModeControls')();
-    await hook('loadComparison')({ preserveCompare: false });
+    hooks.setupCompareModeControls();
+    await hooks.loadComparison({ preserveCompare: false });
 
     // The public web page never drives a console receiver.
-    if (!IS_PUBLIC_WEB_SHELL && state.settings?.ps5Ip) await hook('startCollector')();
-    if (!user.onboardingCompletedAt) setTimeout(hook('startTour'), 350);
+    if (!IS_PUBLIC_WEB_SHELL && state.settings?.ps5Ip) await hooks.startCollector();
+    if (!user.onboardingCompletedAt) setTimeout(hooks.startTour, 350);
     if (initialTab !== DEFAULT_TAB && TABS_LOADED_ON_OPEN.has(initialTab as TabKey)) runTabLoader(initialTab);
   } catch (error) {
     setAuthMessage(errorText(error), 'error');
@@ -376,13 +376,13 @@ export function bindEvents(): void {
   bindSignIn();
   for (const bind of screens.bind.tour) bind();
   window.addEventListener('resize', () => {
-    hook('redrawOnResize')();
-    if (hook('isTourActive')()) hook('redrawTourStep')();
+    hooks.redrawOnResize();
+    if (hooks.isTourActive()) hooks.redrawTourStep();
   });
   window.addEventListener(
     'scroll',
     () => {
-      if (hook('isTourActive')()) hook('placeTourCard')();
+      if (hooks.isTourActive()) hooks.placeTourCard();
     },
     true,
   );
@@ -390,7 +390,7 @@ export function bindEvents(): void {
   for (const button of $$<HTMLButtonElement>('button.nav-item[data-tab]')) {
     button.addEventListener('click', () => {
       activateTab(button.dataset.tab, true);
-      if (hook('isTourActive')()) setTimeout(() => hook('redrawTourStep')(), 80);
+      if (hooks.isTourActive()) setTimeout(() => hooks.redrawTourStep(), 80);
     });
   }
   for (const bind of screens.bind.community) bind();

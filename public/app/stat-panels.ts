@@ -64,7 +64,6 @@ export function renderStatisticalAnalysis(reply: JsonRecord): void {
       )
       .join('');
   }
-  syncStatMapLayerToggle(reply);
   renderAnalysisSnapshotComparison();
   scheduleStatisticalVisuals();
 }

@@ -102,7 +102,6 @@ export function renderStatisticalVisuals(): void {
   if (!$('#statistical-tab')?.classList.contains('active')) return;
   const content = $('#pro-stat-content');
   if (!content || content.classList.contains('hidden')) return;
-  syncStatMapLayerToggle(reply);
   drawHeatmap(reply);
   for (const chart of STAT_CHARTS) if ($(`#${chart.canvasId}`)) drawBand(reply, chart);
   drawEvolution(reply);

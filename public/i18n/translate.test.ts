@@ -38,7 +38,6 @@ describe('page dictionary and rules', () => {
     ['Seu ranking foi alterado na pista Suzuka com o carro GT-R. Agora você é P2.', 'Your ranking changed at Suzuka with GT-R. You are now P2.'],
     ['Ex.: Treino Spa 06/07', 'E.g. Spa practice 07/06'],
     ['Média', 'Average'],
-    ['Replay ·', 'Replay ·'],
     ["Minha volta · 1:42.777 · GR Supra RZ '19 · 5/4/2026", "My lap · 1:42.777 · GR Supra RZ '19 · 5/4/2026"],
     ['Minha volta · 1:42.777 · Carro · 5/4/2026', 'My lap · 1:42.777 · Car · 5/4/2026'],
     ['Ana · análise local com Python e NumPy', 'Ana · local analysis with Python and NumPy'],
@@ -52,6 +51,11 @@ describe('page dictionary and rules', () => {
     ['Falha: Não foi possível concluir a requisição.', 'Failed: The request could not be completed.'],
   ])('%s → %s', (portuguese, english) => {
     expect(en(portuguese)).toBe(english);
+  });
+
+  it('has an entry for a label that reads the same in English, so it counts as translated', () => {
+    expect(Object.hasOwn(ENGLISH, 'Replay ·') ? ENGLISH['Replay ·'] : undefined).toBe('Replay ·');
+    expect([englishFor('Replay ·'), en('Replay ·')]).toEqual(['Replay ·', 'Replay ·']);
   });
 
   it('lets an entry win over a rule that gives other English', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isLinearForm } from './rule-form.ts';
 import { ENGLISH_ENTRIES, ENGLISH_PATTERNS } from './server-dictionary.ts';
 import { ENGLISH_TEXT, MAX_PATTERN_TEXT_CHARS, localizePayload, lookupEnglish, normalizeLocale, resolveLocale, translateText } from './localize.ts';
 
@@ -138,6 +139,13 @@ describe('dictionary tables', () => {
       if (!pattern.startsWith('<')) expect(lookupEnglish(`#${sample}`), pattern).toBeUndefined();
       if (!pattern.endsWith('>')) expect(lookupEnglish(`${sample}#`), pattern).toBeUndefined();
     }
+  });
+});
+
+describe('rule matching time', () => {
+  it('matches every text rule by its fixed pieces, never by a backtracking expression', () => {
+    const forms = ENGLISH_PATTERNS.flatMap(({ pattern }) => (typeof pattern === 'string' ? [pattern] : []));
+    expect(forms.filter((form) => !isLinearForm(form))).toEqual([]);
   });
 });
 

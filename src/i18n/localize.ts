@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { compileForm } from './rule-form.ts';
 import { ENGLISH_ENTRIES, ENGLISH_PATTERNS, type PatternRule } from './server-dictionary.ts';
 
 // Replies are written in Portuguese by the services and turned into English here, at the edge,
@@ -13,8 +14,9 @@ export const ENGLISH: Locale = 'en-US';
 export const ENGLISH_TEXT: ReadonlyMap<string, string> = buildTextMap(ENGLISH_ENTRIES);
 
 /**
- * Longest text tried against the rules. Rules with several open parts backtrack, so a long text
- * (a user's input echoed in a message, say) would cost far more than any sentence they are for.
+ * Longest text tried against the rules. Each rule matches in time linear in the text, but every
+ * rule is tried in turn; no sentence they are for comes near this, so a longer text (a user's
+ * input echoed in a message, say) is left as it is.
  */
 export const MAX_PATTERN_TEXT_CHARS = 1000;
 
@@ -56,95 +58,8 @@ function buildTextMap(entries: ReadonlyArray<readonly [string, string]>): Readon
 }
 
 interface CompiledRule {
-  match: (text: string) => string[] | undefined;
+  match: (text: string) => string[] | null;
   english: (parts: string[]) => string;
-}
-
-type PatternToken = { literal: string } | { capture: 'n' | 't' };
-
-function tokenize(pattern: string): PatternToken[] {
-  return pattern
-    .split(/(<n>|<t>)/)
-    .filter((piece) => piece !== '')
-    .map((piece) => (piece === '<n>' ? { capture: 'n' } : piece === '<t>' ? { capture: 't' } : { literal: piece }));
-}
-
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
-}
-
-/**
- * Matches a whole text against `<n>`/`<t>` tokens with the regular-expression meaning (earlier
- * parts take as much as they can), in time linear in the text: the texts come from outside too,
- * and a backtracking expression with several open parts is cubic in them.
- */
-function tokenMatcher(tokens: PatternToken[]): (text: string) => string[] | undefined {
-  const first = tokens[0];
-  const last = tokens[tokens.length - 1];
-  const prefix = first && 'literal' in first ? first.literal : '';
-  const suffix = tokens.length > 1 && last && 'literal' in last ? last.literal : '';
-  const literals = tokens.flatMap((token) => ('literal' in token ? [token.literal] : []));
-  return (text) => {
-    if (!text.startsWith(prefix) || !text.endsWith(suffix) || literals.some((literal) => !text.includes(literal))) return undefined;
-    const n = text.length;
-    // fits[j][p]: tokens j.. match text[p..n] exactly.
-    const fits: Uint8Array[] = tokens.map(() => new Uint8Array(n + 1));
-    const end = new Uint8Array(n + 1);
-    end[n] = 1;
-    fits.push(end);
-    for (let j = tokens.length - 1; j >= 0; j -= 1) {
-      const token = tokens[j] as PatternToken;
-      const here = fits[j] as Uint8Array;
-      const next = fits[j + 1] as Uint8Array;
-      if ('literal' in token) {
-        const { literal } = token;
-        for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + 1)) {
-          if (next[at + literal.length]) here[at] = 1;
-        }
-      } else if (token.capture === 't') {
-        let any = 0;
-        for (let p = n; p >= 0; p -= 1) {
-          if (next[p]) any = 1;
-          here[p] = any;
-        }
-      } else {
-        for (let p = n - 1; p >= 0; p -= 1) {
-          if (isDigit(text.charCodeAt(p)) && (next[p + 1] || here[p + 1])) here[p] = 1;
-        }
-      }
-    }
-    if (!fits[0]?.[0]) return undefined;
-    const parts: string[] = [];
-    let at = 0;
-    tokens.forEach((token, j) => {
-      const next = fits[j + 1] as Uint8Array;
-      if ('literal' in token) {
-        at += token.literal.length;
-        return;
-      }
-      let stop = at;
-      if (token.capture === 't') {
-        for (let p = n; p >= at; p -= 1) {
-          if (next[p]) {
-            stop = p;
-            break;
-          }
-        }
-      } else {
-        let runEnd = at;
-        while (runEnd < n && isDigit(text.charCodeAt(runEnd))) runEnd += 1;
-        for (let p = runEnd; p > at; p -= 1) {
-          if (next[p]) {
-            stop = p;
-            break;
-          }
-        }
-      }
-      parts.push(text.slice(at, stop));
-      at = stop;
-    });
-    return parts;
-  };
 }
 
 function fillTemplate(template: string, parts: string[]): string {
@@ -156,8 +71,8 @@ function compileRule(rule: PatternRule): CompiledRule {
   const { pattern, english } = rule;
   const match =
     typeof pattern === 'string'
-      ? tokenMatcher(tokenize(pattern))
-      : (text: string) => pattern.exec(text)?.slice(1).map((part) => part ?? '');
+      ? compileForm(pattern)
+      : (text: string) => pattern.exec(text)?.slice(1).map((part) => part ?? '') ?? null;
   return {
     match,
     english: typeof english === 'string' ? (parts) => fillTemplate(english, parts) : (parts) => english(parts, translateEnglish),
