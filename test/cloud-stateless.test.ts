@@ -103,10 +103,10 @@ describe('cloud server processes on one PostgreSQL database', () => {
         const reply = await upload(server.url, ana, lapOf(ana, `lap-${index}`, 60_000 + index, 200));
         expect(reply.status).toBe(200);
       }
-      // A value the database refuses is the upload's own fault, never a "try again later".
+      // A field the upload's checks refuse is the caller's mistake, a 400 before any statement
+      // runs, never a "try again later".
       const refused = await upload(server.url, ana, { ...lapOf(ana, 'lap-bad', 59_000), carId: 'abc' });
-      expect(refused.status).not.toBe(200);
-      expect(refused.status).not.toBe(503);
+      expect([refused.status, refused.body]).toEqual([400, { error: 'Campo invalido na volta: carId.' }]);
       expect(statSync(path).size).toBe(before);
       expect(stateLaps(server.dataDir)).toEqual([]);
       expect((await admin.query('select count(*)::int as n from ro7_laps')).rows).toEqual([{ n: 200 }]);
