@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_RECHECK_MS } from '../src/auth/auth-service.ts';
 import type { LapRecordLike } from '../src/storage/records.ts';
 import { dropRole, hostedOn, PASSWORD, register, stateFile, twoProcessesOn, UNAVAILABLE, type Pilot } from './helpers/cloud-processes.ts';
 import { freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
@@ -43,8 +44,14 @@ describe('cloud server processes on one PostgreSQL database', () => {
       const again = await api(two, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
       expect(again.status).toBe(200);
       const signedOut = Date.now();
+      // A process asks the database again once it has taken the session on its own word for
+      // SESSION_RECHECK_MS: a request sent after that (and a margin) is refused, however slow.
+      const recheckedBy = signedOut + SESSION_RECHECK_MS + 200;
       const refused = async (url: string) => {
-        while ((await api(url, '/api/me', { token: ana.token })).status !== 401) {
+        for (;;) {
+          const sentAt = Date.now();
+          if ((await api(url, '/api/me', { token: ana.token })).status === 401) return;
+          expect(sentAt).toBeLessThan(recheckedBy);
           expect(Date.now() - signedOut).toBeLessThan(5_000);
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
