@@ -133,7 +133,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
       ['GET', '/api/laps/history'],
       ['GET', '/api/profile/stats'],
       ['GET', '/api/me'],
-      ['GET', `/api/public/pilots/${'ana'}/stats`],
+      ['GET', `/api/public/pilots/${ana.id}/stats`],
       ['GET', `/api/analysis?trackId=${track}`],
       ['GET', `/api/analysis/options?trackId=${track}`],
       ['GET', `/api/analysis/cars?trackId=${track}`],
@@ -146,8 +146,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
       ['POST', '/api/admin/laps/track', boss, { lapIds: ['lap-a'], trackId: '101', trackName: 'Outra' }],
     ];
     await withoutRights(admin, role.user, LAP_RELATIONS, async () => {
-      for (const [method, rawPath, pilot = ana, body] of reads) {
-        const path = rawPath.replace('/pilots/ana/', `/pilots/${ana.id}/`);
+      for (const [method, path, pilot = ana, body] of reads) {
         const reply = await api(server.url, path, { method, token: pilot.token, body });
         expect([method, path, reply.status, reply.body]).toEqual([method, path, 503, UNAVAILABLE]);
       }
