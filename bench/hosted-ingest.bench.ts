@@ -16,6 +16,7 @@ import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { toLapRow } from '../src/storage/row-mappers.ts';
 import { startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
+import { percentile } from './stats.ts';
 
 const UPLOADERS = 8;
 const SAMPLES = 900;
@@ -65,12 +66,6 @@ function lapRecord(id: string, userId: string, durationMs: number) {
     source: 'live',
     samples: samples(),
   };
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 /** User and system CPU seconds of a process so far. */
@@ -358,7 +353,7 @@ export async function run(): Promise<void> {
         `aims | | ≥ 150; every row ≥ ${(empty.lapsPerSecond / 1.5).toFixed(1)} (within 1.5× of the empty row) | flat | flat | flat | < 50 | not growing with stored laps`,
       );
     }
-    console.log('before the change (issue) | 1 | 0: 36–42, 1,000: 3.0–3.6 | 0: 184, 1,000: 2,041 | | 0: 84–91, 1,000: 968–1,117 | | state file 21 MB → 546 MB');
+    console.log('before: laps kept in the state file | 1 | 0: 36–42, 1,000: 3.0–3.6 | 0: 184, 1,000: 2,041 | | 0: 84–91, 1,000: 968–1,117 | | state file 21 MB → 546 MB');
     await floors(server);
   } finally {
     await server.stop();

@@ -4,15 +4,10 @@ import { performance } from 'node:perf_hooks';
 import { openEventStream, type EventStreamClient } from '../test/helpers/event-stream.ts';
 import { startTestConsole, type TestConsole } from '../test/helpers/test-console.ts';
 import { api, startTestHost, type TestHost } from '../test/helpers/test-host.ts';
+import { percentile } from './stats.ts';
 
 const GAME_RATE_HZ = 60;
 const AIM_P99_MS = 5;
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 interface Rig {
   host: TestHost;

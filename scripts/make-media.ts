@@ -9,7 +9,7 @@ import { DEFAULT_ROOT_DIR } from '../src/config/config.ts';
 import { launchBrowser, openPage, signIn, switchTab } from '../test/helpers/browser.ts';
 import { startTestConsole } from '../test/helpers/test-console.ts';
 import { api, makeTempDir, startTestHost } from '../test/helpers/test-host.ts';
-import { waitFor } from '../test/helpers/wait.ts';
+import { sendPaced } from '../test/helpers/three-lap-race.ts';
 import { syntheticCircuit } from '../test/helpers/synthetic-laps.ts';
 import { consoleRace } from './media/console-race.ts';
 
@@ -154,15 +154,9 @@ async function recordRace(host: Awaited<ReturnType<typeof startTestHost>>, userI
   await host.host.collector.start('127.0.0.1');
   await testConsole.waitForHeartbeats(1);
   const samples = consoleRace(RACE_LAPS, { carId: RACE_CAR_ID, startWallMs: Date.now() - 30 * 60_000 });
-  let sent = 0;
-  for (const sample of samples) {
-    await testConsole.send(sample);
-    sent += 1;
-    // The host shares this event loop; let it keep up so the socket buffer never overflows.
-    if (sent % 50 === 0) await waitFor(() => host.host.collector.getStatus().packets >= sent, 20_000);
-  }
+  // The host shares this event loop; pacing lets it keep up so the socket buffer never overflows.
+  await sendPaced(testConsole, samples, () => host.host.collector.getStatus().packets, 20_000);
   // The receiver stays on, so every screen shows the same receiver state.
-  await waitFor(() => host.host.collector.getStatus().packets >= sent, 20_000);
 }
 
 /** An SVG of the picture's size that holds the screenshot, for the names the page gives as SVG. */

@@ -52,12 +52,5 @@ if [ ${#missing[@]} -gt 0 ]; then
   [ ${#missing[@]} -eq 0 ] || say "tests that need them will fail"
 fi
 
-# The Analysis Lab engine runs on the python3 on PATH unless told otherwise: when that one has no
-# NumPy but Debian's has, the tests run the engine on Debian's.
-if ! has_numpy python3 && has_numpy /usr/bin/python3; then
-  export RO7_PYTHON_BIN=/usr/bin/python3
-  say "python3 on PATH has no NumPy; the tests use RO7_PYTHON_BIN=$RO7_PYTHON_BIN"
-fi
-
 npm ci --no-audit --no-fund
 npm test -- "$@"

@@ -12,7 +12,7 @@ import { roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { syntheticLap } from './helpers/synthetic-laps.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
-import { waitFor } from './helpers/wait.ts';
+import { sendPaced } from './helpers/three-lap-race.ts';
 import { translate } from '../public/i18n/translate.ts';
 
 const TRACK_ID = '9001';
@@ -121,13 +121,7 @@ describe('Analysis Lab engine on laps recorded from the console', () => {
     await testConsole.waitForHeartbeats(1);
     const race = labRaceSamples(circuit, PLANS, { baseLapMs: BASE_LAP_MS, carId: CAR_ID });
     lapTimesMs = race.lapTimesMs;
-    let sent = 0;
-    for (const sample of race.samples) {
-      await testConsole.send(sample);
-      sent += 1;
-      if (sent % 50 === 0) await waitFor(() => host.collector.getStatus().packets >= sent);
-    }
-    await waitFor(() => host.collector.getStatus().packets >= sent);
+    await sendPaced(testConsole, race.samples, () => host.collector.getStatus().packets);
     expect(host.store.getState().laps.map((lap) => lap.durationMs)).toEqual(lapTimesMs);
     reply = await api(lab.url, `/api/analysis/lab?trackId=${TRACK_ID}&carId=${CAR_ID}`, { token: registered.body.token });
     dashboard = await api(lab.url, `/api/analysis/statistical?trackId=${TRACK_ID}&carId=${CAR_ID}`, { token: registered.body.token });

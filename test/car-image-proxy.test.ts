@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAR_IMAGE_LOG_INTERVAL_MS } from '../src/main/router.ts';
 import { CAR_IMAGE_FAILURE_MEMORY_MS, MAX_IMAGE_BYTES, OfficialCarImageProxy, officialCarImageUrl } from '../src/official/car-image-proxy.ts';
 import { createOfficialSiteClient, type OfficialHttpClient } from '../src/official/site-client.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
@@ -111,11 +112,25 @@ describe('official car pictures over HTTP', () => {
     expect(upstreamCalls(`car${id}`)).toBe(1);
   });
 
-  it('logs pictures the site could not give at most once a minute', async () => {
-    const before = t.logs.filter((line) => line.includes('car')).length;
-    for (const id of [600, 601, 602]) SPECIAL[`car${id}`] = { status: 404, type: 'image/png', body: Buffer.from('nope') };
-    for (const id of [600, 601, 602]) expect((await fetch(`${t.url}/media/cars/car${id}`)).status).toBe(502);
-    expect(t.logs.filter((line) => line.includes('car')).length - before).toBeLessThanOrEqual(1);
+  it('logs pictures the site could not give once a minute', async () => {
+    // A host of its own: the rows above already spent this minute's line on the shared one.
+    const own = await startTestHost({ env: { RO7_OFFICIAL_SITE_URL: site.url, RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP: '1' } });
+    const logged = () => own.logs.filter((line) => line.startsWith('[media] imagem de carro indisponivel')).length;
+    try {
+      for (const id of [600, 601, 602, 603]) SPECIAL[`car${id}`] = { status: 404, type: 'image/png', body: Buffer.from('nope') };
+      for (const id of [600, 601, 602]) expect((await fetch(`${own.url}/media/cars/car${id}`)).status).toBe(502);
+      expect(logged()).toBe(1);
+      const start = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => start + CAR_IMAGE_LOG_INTERVAL_MS);
+      try {
+        expect((await fetch(`${own.url}/media/cars/car603`)).status).toBe(502);
+      } finally {
+        clock.mockRestore();
+      }
+      expect(logged()).toBe(2);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('accepts a picture of exactly 5,242,880 bytes', async () => {

@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fillDisk } from './helpers/full-disk.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
 import { freePort } from './helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
@@ -18,16 +19,6 @@ const ACCOUNT = { name: 'Ana Piloto', email: 'ana.retry@example.com', password: 
 const FAST_RETRY = { RO7_CLOUD_RETRY_MS: '150', RO7_CLOUD_RETRY_MAX_MS: '600' };
 
 class RaceStopped extends Error {}
-
-/** False while a save running in the background holds the name. */
-function tryMkdir(path: string): boolean {
-  try {
-    mkdirSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface Chain {
   admin: pg.Pool;
@@ -210,18 +201,17 @@ describe('laps recorded while part of the cloud chain is down', () => {
 
   it('sends the laps a full disk kept from being saved once a save finally succeeds', async () => {
     const chain = await startChain();
-    // A directory where the next copy of the state file goes fails every save, as a full disk does.
-    const blocker = join(chain.desktopDir, 'app-state.json.tmp');
     let phase: 'filling' | 'full' | 'freed' = 'filling';
+    let freeDisk = () => {};
     await race(chain, async () => {
       // Full from the first saved lap on: the file, not the cloud, says so at once, so on a busy
       // machine the disk is never filled only after lap 2 was saved (then lap 3 would fail last).
       if (phase === 'filling' && desktopState(chain).laps.length >= 1) {
-        while (!tryMkdir(blocker)) await new Promise((resolve) => setTimeout(resolve, 5));
+        freeDisk = await fillDisk(chain.desktopDir);
         phase = 'full';
       } else if (phase === 'full' && chain.desktop.output().includes('[laps] falha ao salvar volta')) {
         // Freed during lap 3: its save writes lap 2 as well.
-        rmSync(blocker, { recursive: true });
+        freeDisk();
         phase = 'freed';
       }
     });

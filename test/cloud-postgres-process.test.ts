@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ROOT_DIR } from '../src/config/config.ts';
 import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
+import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole } from './helpers/test-console.ts';
-import { OFFLINE_CATALOG_ENV, api, makeTempDir } from './helpers/test-host.ts';
+import { api, makeTempDir } from './helpers/test-host.ts';
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -18,36 +16,16 @@ async function until(condition: () => boolean | Promise<boolean>, timeoutMs: num
   }
 }
 
-interface ServerProcess {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  stop(): Promise<number | null>;
-}
+type ServerProcess = ServerChild & { url: string };
 
 async function startCloudServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(DEFAULT_ROOT_DIR, 'src/main/server.ts')], {
-    cwd: DEFAULT_ROOT_DIR,
-    env: { PATH: process.env.PATH, HOME: env.RO7_DATA_DIR, HOST: '127.0.0.1', PORT: '0', ...OFFLINE_CATALOG_ENV, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await until(() => /Quorvel rodando em http:\/\/127\.0\.0\.1:\d+/.test(output), 20_000).catch(() => {
-    throw new Error(`the server did not start:\n${output}`);
-  });
-  const url = /Quorvel rodando em (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-  return {
-    child,
-    url,
-    output: () => output,
-    async stop() {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  const server = spawnServer({ HOME: env.RO7_DATA_DIR!, ...env });
+  try {
+    return { ...server, url: await addressOf(server) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
 }
 
 describe('a cloud server process on PostgreSQL', () => {

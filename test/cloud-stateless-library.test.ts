@@ -1,28 +1,14 @@
 // Saved setups and analysis snapshots of a cloud server on PostgreSQL live in the database alone:
 // processes side by side on one database show the same library at once, the state file does not
 // grow with what pilots save, and a library the database cannot answer is a 503 with nothing kept.
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudServerEnv, freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
-import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { dropRole, hostedOn, register, stateFile, twoProcessesOn, UNAVAILABLE, type Pilot } from './helpers/cloud-processes.ts';
+import { freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
 import { syntheticCohort, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
-import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
-
-const PASSWORD = 'Abcdefg1';
-const UNAVAILABLE = { error: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' };
-
-interface Pilot {
-  id: string;
-  token: string;
-}
-
-async function register(url: string, email: string): Promise<Pilot> {
-  const reply = await api(url, '/api/auth/register', { method: 'POST', body: { name: 'Ana Piloto', email, password: PASSWORD } });
-  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
-  return { id: reply.body.user.id, token: reply.body.token };
-}
+import { api, type TestHost } from './helpers/test-host.ts';
 
 /** Four laps of one track, enough for a statistical analysis to save. */
 async function uploadCohort(url: string, pilot: Pilot): Promise<void> {
@@ -58,28 +44,19 @@ const snapshotIds = async (url: string, pilot: Pilot) =>
   (await api(url, '/api/analysis/snapshots', { token: pilot.token })).body.snapshots.map((s: { id: string }) => s.id);
 
 function stateLibrary(dataDir: string): unknown {
-  const state = JSON.parse(readFileSync(join(dataDir, 'app-state.json'), 'utf8'));
+  const state = stateFile(dataDir);
   return { setups: state.setups, analysisSnapshots: state.analysisSnapshots };
 }
 
 const EMPTY_LIBRARY = { setups: [], analysisSnapshots: [] };
 
 describe('cloud server processes on one PostgreSQL database, with saved setups and snapshots', () => {
-  const folders: string[] = [];
-  afterAll(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  });
-
   it("show a setup and a snapshot saved on one on the other at once, and the other's favourite and delete", async () => {
     const db = await freshDatabase({ migrate: true });
-    const dirs = [makeTempDir('quorvel-library-'), makeTempDir('quorvel-library-')];
-    folders.push(...dirs);
-    const servers: ServerChild[] = dirs.map((dir) =>
-      spawnServer({ ...cloudServerEnv(db), RO7_DATA_DIR: dir, RO7_CONFIG_DIR: dir, HOME: dir, RO7_SKIP_DEFAULT_ADMIN: '1' }),
-    );
+    const processes = await twoProcessesOn(db);
     try {
-      const [one, two] = (await Promise.all(servers.map((server) => addressOf(server)))) as [string, string];
-      const ana = await register(one, 'ana@example.com');
+      const [one, two] = processes.urls;
+      const ana = await register(one, 'Ana Piloto', 'ana@example.com');
       await uploadCohort(one, ana);
 
       const setup = await saveSetup(one, ana, { ...(await sheetOn(one, ana)), name: 'Seco' });
@@ -109,25 +86,25 @@ describe('cloud server processes on one PostgreSQL database, with saved setups a
 
       // Another pilot sees none of it and reaches none of it.
       await saveSetup(one, ana, { ...(await sheetOn(one, ana)), name: 'Molhado' });
-      const bia = await register(two, 'bia@example.com');
+      const bia = await register(two, 'Bia Piloto', 'bia@example.com');
       const [anaSetup] = await setupIds(one, ana);
       expect(await setupIds(two, bia)).toEqual([]);
       const foreign = await api(two, `/api/setups/${anaSetup[0]}`, { method: 'DELETE', token: bia.token });
       expect([foreign.status, foreign.body]).toEqual([404, { error: 'Setup não encontrado.' }]);
       expect(await setupIds(one, ana)).toEqual([anaSetup]);
-      for (const dir of dirs) expect(stateLibrary(dir)).toEqual(EMPTY_LIBRARY);
+      for (const dir of processes.dataDirs) expect(stateLibrary(dir)).toEqual(EMPTY_LIBRARY);
     } finally {
-      await Promise.all(servers.map((server) => server.stop()));
+      await processes.stop();
     }
   }, 90_000);
 
   it('keep the state file the same size across 20 setup saves and 5 snapshot saves', async () => {
     const db = await freshDatabase({ migrate: true });
-    const server = await startTestHost({ env: { ...cloudServerEnv(db), RO7_USE_LOCAL_STORAGE: '', RO7_SKIP_DEFAULT_ADMIN: '1' } });
+    const server = await hostedOn(db);
     const admin = new pg.Pool({ ...db, max: 1 });
     try {
       await server.host.milestones.officialMetadataReady.catch(() => undefined);
-      const ana = await register(server.url, 'ana@example.com');
+      const ana = await register(server.url, 'Ana Piloto', 'ana@example.com');
       await uploadCohort(server.url, ana);
       const sheet = await sheetOn(server.url, ana);
       const path = join(server.dataDir, 'app-state.json');
@@ -164,16 +141,14 @@ describe('a cloud server whose setup and snapshot tables are out of reach', () =
     db = await freshDatabase({ migrate: true });
     admin = new pg.Pool({ ...db, max: 1 });
     role = await serverRole(admin);
-    server = await startTestHost({
-      env: { ...cloudServerEnv({ ...db, ...role }), RO7_USE_LOCAL_STORAGE: '', RO7_SKIP_DEFAULT_ADMIN: '1' },
-    });
-    ana = await register(server.url, 'ana@example.com');
+    server = await hostedOn(db, { role });
+    ana = await register(server.url, 'Ana Piloto', 'ana@example.com');
     await uploadCohort(server.url, ana);
   }, 60_000);
 
   afterAll(async () => {
     await server?.stop();
-    await admin?.query(`drop owned by ${role.user}`).catch(() => undefined);
+    await dropRole(admin, role);
     await admin?.end();
   });
 

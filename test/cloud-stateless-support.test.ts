@@ -2,22 +2,14 @@
 // database agree at once, the state file does not grow with tickets or their attachments, the
 // hourly allowance holds across processes, and a ticket the database cannot take is a 503, kept
 // nowhere and mailed to nobody.
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudServerEnv, freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
-import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { dropRole, hostedOn, PASSWORD, register, stateFile, twoProcessesOn, UNAVAILABLE } from './helpers/cloud-processes.ts';
+import { freshDatabase, serverRole, withoutRights } from './helpers/postgres.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
-import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
-
-const PASSWORD = 'Abcdefg1';
-const UNAVAILABLE = { error: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' };
-
-interface Pilot {
-  id: string;
-  token: string;
-}
+import { api } from './helpers/test-host.ts';
 
 function ticketInput(index: number, attachmentBytes = 1_000) {
   return {
@@ -35,24 +27,8 @@ function ticketInput(index: number, attachmentBytes = 1_000) {
   };
 }
 
-async function register(url: string, name: string, email: string): Promise<Pilot> {
-  const reply = await api(url, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD } });
-  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
-  return { id: reply.body.user.id, token: reply.body.token };
-}
-
-function stateTickets(dataDir: string): unknown[] {
-  return JSON.parse(readFileSync(join(dataDir, 'app-state.json'), 'utf8')).supportTickets;
-}
-
 function mailEnv(mail: StubServer): Record<string, string> {
   return { RESEND_API_KEY: 're_test_key', RO7_EMAIL_API_URL: mail.url };
-}
-
-function hostedOn(db: DatabaseSettings, mail: StubServer, settings: Partial<DatabaseSettings> = {}): Promise<TestHost> {
-  return startTestHost({
-    env: { ...cloudServerEnv({ ...db, ...settings }), ...mailEnv(mail), RO7_USE_LOCAL_STORAGE: '', RO7_SKIP_DEFAULT_ADMIN: '1' },
-  });
 }
 
 let mail: StubServer;
@@ -64,23 +40,16 @@ afterAll(async () => {
 });
 
 describe('support tickets on cloud server processes sharing one PostgreSQL database', () => {
-  const folders: string[] = [];
-  afterAll(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  });
-
   it('show a ticket opened on one to its pilot and the administrator on the other at once, mailing once', async () => {
     mail.requests.length = 0;
     const db = await freshDatabase({ migrate: true });
     const admin = new pg.Pool({ ...db, max: 1 });
-    const start = () => {
-      const dir = makeTempDir('quorvel-stateless-support-');
-      folders.push(dir);
-      return spawnServer({ ...cloudServerEnv(db), ...mailEnv(mail), RO7_DATA_DIR: dir, RO7_CONFIG_DIR: dir, HOME: dir, RO7_SKIP_DEFAULT_ADMIN: '1' });
-    };
-    const servers: ServerChild[] = [start(), start()];
+    const processes = await twoProcessesOn(db, mailEnv(mail)).catch(async (error: unknown) => {
+      await admin.end();
+      throw error;
+    });
     try {
-      const [one, two] = (await Promise.all(servers.map((server) => addressOf(server)))) as [string, string];
+      const [one, two] = processes.urls;
       const ana = await register(one, 'Ana Piloto', 'ana@example.com');
       await register(one, 'Chefe', 'chefe@example.com');
       await admin.query(`update ro7_users set subscription = '{"role":"admin"}' where email = 'chefe@example.com'`);
@@ -107,7 +76,7 @@ describe('support tickets on cloud server processes sharing one PostgreSQL datab
       expect(again.body.tickets.map((t: { status: string }) => t.status)).toEqual(['finished']);
       expect(mail.requests.map((r) => (r.json as { subject?: string }).subject)).toEqual([`Novo chamado aberto - ${id}`]);
     } finally {
-      await Promise.all(servers.map((server) => server.stop()));
+      await processes.stop();
       await admin.end();
     }
   }, 60_000);
@@ -115,7 +84,7 @@ describe('support tickets on cloud server processes sharing one PostgreSQL datab
   it('keep both state files the same size across 10 tickets with attachments, and count the hourly allowance across them', async () => {
     mail.requests.length = 0;
     const db = await freshDatabase({ migrate: true });
-    const servers = [await hostedOn(db, mail), await hostedOn(db, mail)] as const;
+    const servers = [await hostedOn(db, { env: mailEnv(mail) }), await hostedOn(db, { env: mailEnv(mail) })] as const;
     const admin = new pg.Pool({ ...db, max: 1 });
     try {
       const ana = await register(servers[0].url, 'Ana Piloto', 'ana@example.com');
@@ -142,7 +111,7 @@ describe('support tickets on cloud server processes sharing one PostgreSQL datab
         expect(refused).toMatchObject({ status: 429, body: { error: 'Muitas solicitações. Tente novamente mais tarde.' } });
       }
       expect(paths.map((path) => statSync(path).size)).toEqual(before);
-      for (const server of servers) expect(stateTickets(server.dataDir)).toEqual([]);
+      for (const server of servers) expect(stateFile(server.dataDir).supportTickets).toEqual([]);
       const stored = await admin.query(`select count(*)::int as n, min(length(attachment->>'dataUrl'))::int as shortest from ro7_support_tickets`);
       expect(stored.rows).toEqual([{ n: 10, shortest: expect.any(Number) }]);
       expect(stored.rows[0].shortest).toBeGreaterThan(900_000);
@@ -164,7 +133,7 @@ describe('a cloud server whose ticket table is out of reach', () => {
     const db = await freshDatabase({ migrate: true });
     const admin = new pg.Pool({ ...db, max: 1 });
     const role = await serverRole(admin);
-    const server = await hostedOn(db, mail, role);
+    const server = await hostedOn(db, { role, env: mailEnv(mail) });
     try {
       const ana = await register(server.url, 'Ana Piloto', 'ana@example.com');
       const created = await api(server.url, '/api/support/tickets', { method: 'POST', token: ana.token, body: ticketInput(1) });
@@ -196,7 +165,7 @@ describe('a cloud server whose ticket table is out of reach', () => {
         }
       });
       expect(mail.requests).toEqual([]);
-      expect(stateTickets(server.dataDir)).toEqual([legacy]);
+      expect(stateFile(server.dataDir).supportTickets).toEqual([legacy]);
       expect(statSync(path).size).toBe(sizeBefore);
       const rows = await admin.query('select id, status from ro7_support_tickets');
       expect(rows.rows).toEqual([{ id, status: 'open' }]);
@@ -206,7 +175,7 @@ describe('a cloud server whose ticket table is out of reach', () => {
       expect(listed.body.tickets.map((t: { id: string }) => t.id)).toEqual([id]);
     } finally {
       await server.stop();
-      await admin.query(`drop owned by ${role.user}`).catch(() => undefined);
+      await dropRole(admin, role);
       await admin.end();
     }
   }, 60_000);

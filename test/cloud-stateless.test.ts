@@ -1,29 +1,16 @@
 // The cloud server on PostgreSQL keeps what pilots send in the database alone: processes side by
 // side on one database agree at once, the state file does not grow with laps, and a lap read the
 // database cannot answer is a 503, never an answer from the process's own state.
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_RECHECK_MS } from '../src/auth/auth-service.ts';
 import type { LapRecordLike } from '../src/storage/records.ts';
-import { cloudServerEnv, freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
-import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { dropRole, hostedOn, PASSWORD, register, stateFile, twoProcessesOn, UNAVAILABLE, type Pilot } from './helpers/cloud-processes.ts';
+import { freshDatabase, serverRole, withoutRights, type DatabaseSettings } from './helpers/postgres.ts';
 import { syntheticLap } from './helpers/synthetic-laps.ts';
-import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
-
-const PASSWORD = 'Abcdefg1';
-const UNAVAILABLE = { error: 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.' };
-
-interface Pilot {
-  id: string;
-  token: string;
-}
-
-async function register(url: string, name: string, email: string): Promise<Pilot> {
-  const reply = await api(url, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD } });
-  expect(reply.status, JSON.stringify(reply.body)).toBe(201);
-  return { id: reply.body.user.id, token: reply.body.token };
-}
+import { api, type TestHost } from './helpers/test-host.ts';
 
 function lapOf(pilot: Pilot, id: string, durationMs: number, samples = 40): LapRecordLike {
   return { ...syntheticLap({ id, samples, seed: durationMs }), userId: pilot.id, durationMs } as LapRecordLike;
@@ -33,58 +20,46 @@ async function upload(url: string, pilot: Pilot, lap: LapRecordLike) {
   return api(url, '/api/laps/sync', { method: 'POST', token: pilot.token, body: { lap } });
 }
 
-function stateLaps(dataDir: string): unknown[] {
-  return JSON.parse(readFileSync(join(dataDir, 'app-state.json'), 'utf8')).laps;
-}
-
-async function hostedOn(db: DatabaseSettings, user = db.user, password = db.password): Promise<TestHost> {
-  return startTestHost({ env: { ...cloudServerEnv({ ...db, user, password }), RO7_USE_LOCAL_STORAGE: '', RO7_SKIP_DEFAULT_ADMIN: '1' } });
-}
-
 describe('cloud server processes on one PostgreSQL database', () => {
-  const folders: string[] = [];
-  afterAll(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  });
-
   it('show a lap uploaded to one on the other at once, and refuse an ended session on both within 5 s', async () => {
     const db = await freshDatabase({ migrate: true });
-    const start = () => {
-      const dir = makeTempDir('quorvel-stateless-');
-      folders.push(dir);
-      return spawnServer({ ...cloudServerEnv(db), RO7_DATA_DIR: dir, RO7_CONFIG_DIR: dir, HOME: dir, RO7_SKIP_DEFAULT_ADMIN: '1' });
-    };
-    const servers: ServerChild[] = [start(), start()];
+    const processes = await twoProcessesOn(db);
     try {
-      const [one, two] = await Promise.all(servers.map((server) => addressOf(server)));
-      const ana = await register(one!, 'Ana Piloto', 'ana@example.com');
+      const [one, two] = processes.urls;
+      const ana = await register(one, 'Ana Piloto', 'ana@example.com');
       const lap = lapOf(ana, 'lap-ana-1', 61_234);
-      expect((await upload(one!, ana, lap)).body).toMatchObject({ synced: true });
+      expect((await upload(one, ana, lap)).body).toMatchObject({ synced: true });
 
-      const board = await api(two!, `/api/ranking?trackId=${lap.trackId}`, { token: ana.token });
+      const board = await api(two, `/api/ranking?trackId=${lap.trackId}`, { token: ana.token });
       expect(board.body.ranking.map((row: { lapId: string }) => row.lapId)).toEqual(['lap-ana-1']);
-      const history = await api(two!, '/api/laps/history', { token: ana.token });
+      const history = await api(two, '/api/laps/history', { token: ana.token });
       expect(JSON.stringify(history.body)).toContain('lap-ana-1');
-      expect((await api(two!, '/api/profile/stats', { token: ana.token })).body.stats).toMatchObject({ lapCount: 1 });
+      expect((await api(two, '/api/profile/stats', { token: ana.token })).body.stats).toMatchObject({ lapCount: 1 });
       // The lap's top speed (past 200 km/h) comes from the samples the database holds.
-      const achievements = await api(two!, '/api/achievements', { token: ana.token });
+      const achievements = await api(two, '/api/achievements', { token: ana.token });
       expect(achievements.body.earned).toContainEqual({ id: 'speed', tier: 'bronze' });
 
       // Both processes have seen the first token; a second sign-in on the other one ends it.
-      for (const url of [one!, two!]) expect((await api(url, '/api/me', { token: ana.token })).status).toBe(200);
-      const again = await api(two!, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
+      for (const url of [one, two]) expect((await api(url, '/api/me', { token: ana.token })).status).toBe(200);
+      const again = await api(two, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
       expect(again.status).toBe(200);
       const signedOut = Date.now();
+      // A process asks the database again once it has taken the session on its own word for
+      // SESSION_RECHECK_MS: a request sent after that (and a margin) is refused, however slow.
+      const recheckedBy = signedOut + SESSION_RECHECK_MS + 200;
       const refused = async (url: string) => {
-        while ((await api(url, '/api/me', { token: ana.token })).status !== 401) {
+        for (;;) {
+          const sentAt = Date.now();
+          if ((await api(url, '/api/me', { token: ana.token })).status === 401) return;
+          expect(sentAt).toBeLessThan(recheckedBy);
           expect(Date.now() - signedOut).toBeLessThan(5_000);
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       };
-      await Promise.all([refused(one!), refused(two!)]);
-      for (const url of [one!, two!]) expect((await api(url, '/api/me', { token: again.body.token })).status).toBe(200);
+      await Promise.all([refused(one), refused(two)]);
+      for (const url of [one, two]) expect((await api(url, '/api/me', { token: again.body.token })).status).toBe(200);
     } finally {
-      await Promise.all(servers.map((server) => server.stop()));
+      await processes.stop();
     }
   }, 60_000);
 
@@ -103,12 +78,12 @@ describe('cloud server processes on one PostgreSQL database', () => {
         const reply = await upload(server.url, ana, lapOf(ana, `lap-${index}`, 60_000 + index, 200));
         expect(reply.status).toBe(200);
       }
-      // A value the database refuses is the upload's own fault, never a "try again later".
+      // A field the upload's checks refuse is the caller's mistake, a 400 before any statement
+      // runs, never a "try again later".
       const refused = await upload(server.url, ana, { ...lapOf(ana, 'lap-bad', 59_000), carId: 'abc' });
-      expect(refused.status).not.toBe(200);
-      expect(refused.status).not.toBe(503);
+      expect([refused.status, refused.body]).toEqual([400, { error: 'Campo invalido na volta: carId.' }]);
       expect(statSync(path).size).toBe(before);
-      expect(stateLaps(server.dataDir)).toEqual([]);
+      expect(stateFile(server.dataDir).laps).toEqual([]);
       expect((await admin.query('select count(*)::int as n from ro7_laps')).rows).toEqual([{ n: 200 }]);
     } finally {
       await server.stop();
@@ -132,7 +107,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
     db = await freshDatabase({ migrate: true });
     admin = new pg.Pool({ ...db, max: 1 });
     role = await serverRole(admin);
-    server = await hostedOn(db, role.user, role.password);
+    server = await hostedOn(db, { role });
     ana = await register(server.url, 'Ana Piloto', 'ana@example.com').catch((error) => {
       throw new Error(`${error}\n${server.logs.join('\n')}`);
     });
@@ -145,7 +120,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
 
   afterAll(async () => {
     await server?.stop();
-    await admin?.query(`drop owned by ${role.user}`).catch(() => undefined);
+    await dropRole(admin, role);
     await admin?.end();
   });
 
@@ -158,7 +133,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
       ['GET', '/api/laps/history'],
       ['GET', '/api/profile/stats'],
       ['GET', '/api/me'],
-      ['GET', `/api/public/pilots/${'ana'}/stats`],
+      ['GET', `/api/public/pilots/${ana.id}/stats`],
       ['GET', `/api/analysis?trackId=${track}`],
       ['GET', `/api/analysis/options?trackId=${track}`],
       ['GET', `/api/analysis/cars?trackId=${track}`],
@@ -171,8 +146,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
       ['POST', '/api/admin/laps/track', boss, { lapIds: ['lap-a'], trackId: '101', trackName: 'Outra' }],
     ];
     await withoutRights(admin, role.user, LAP_RELATIONS, async () => {
-      for (const [method, rawPath, pilot = ana, body] of reads) {
-        const path = rawPath.replace('/pilots/ana/', `/pilots/${ana.id}/`);
+      for (const [method, path, pilot = ana, body] of reads) {
         const reply = await api(server.url, path, { method, token: pilot.token, body });
         expect([method, path, reply.status, reply.body]).toEqual([method, path, 503, UNAVAILABLE]);
       }
@@ -182,7 +156,7 @@ describe('a cloud server whose lap tables are out of reach', () => {
       { id: 'lap-a', duration_ms: 61_000, track_name: expect.not.stringMatching(/^Outra$/) },
       { id: 'lap-b', duration_ms: 62_000, track_name: expect.not.stringMatching(/^Outra$/) },
     ]);
-    expect(stateLaps(server.dataDir)).toEqual([]);
+    expect(stateFile(server.dataDir).laps).toEqual([]);
     // Back in reach, the same routes answer from the database again.
     expect((await api(server.url, '/api/profile/stats', { token: ana.token })).body.stats).toMatchObject({ lapCount: 2 });
   }, 60_000);

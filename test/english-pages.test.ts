@@ -15,6 +15,7 @@ import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { sendPaced } from './helpers/three-lap-race.ts';
 import { waitFor } from './helpers/wait.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -41,13 +42,7 @@ async function drive(userId: string, lapTimes: number[]): Promise<void> {
   host.lapRecorder!.setActiveUser(userId);
   const before = host.collector.getStatus().packets;
   const race = new RaceTrace(circuit, { totalLaps: lapTimes.length, intervalMs: 66, carId: 24 }).grid(5).laps(lapTimes).partLap(0.02, 60_000).exit(5);
-  let sent = 0;
-  for (const sample of race.samples) {
-    await testConsole.send(sample);
-    sent += 1;
-    if (sent % 50 === 0) await waitFor(() => host.collector.getStatus().packets >= before + sent);
-  }
-  await waitFor(() => host.collector.getStatus().packets >= before + sent);
+  await sendPaced(testConsole, race.samples, () => host.collector.getStatus().packets - before);
 }
 
 beforeAll(async () => {

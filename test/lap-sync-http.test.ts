@@ -67,18 +67,18 @@ describe.each([
     expect(reply).toMatchObject({ status: 403, body: { error: 'Volta invalida para este usuario' } });
   });
 
-  it.each([
-    ['an object id', { id: { x: 1 } }],
-    ['a list id', { id: ['a'] }],
-    ['the own id in a list', { userId: 'LIST' }],
-    ['a negative duration', { durationMs: -5 }],
-    ['a 1,000 ms lap without samples', { durationMs: 1000, samples: [], totalDistanceM: undefined }],
-    ['a car id that is not a number', { carId: 'abc' }],
-    ['a save time that is not a date', { savedAt: 'not a date' }],
-    ['an over-long id', { id: 'x'.repeat(129) }],
+  // What each row changes in the sending pilot's lap.
+  it.each<[string, (pilot: { id: string }) => Record<string, unknown>]>([
+    ['an object id', () => ({ id: { x: 1 } })],
+    ['a list id', () => ({ id: ['a'] })],
+    ['the own id in a list', (pilot) => ({ userId: [pilot.id] })],
+    ['a negative duration', () => ({ durationMs: -5 })],
+    ['a 1,000 ms lap without samples', () => ({ durationMs: 1000, samples: [], totalDistanceM: undefined })],
+    ['a car id that is not a number', () => ({ carId: 'abc' })],
+    ['a save time that is not a date', () => ({ savedAt: 'not a date' })],
+    ['an over-long id', () => ({ id: 'x'.repeat(129) })],
   ])('refuses %s with 400 and stores nothing', async (_name, overrides) => {
-    const lap: Record<string, unknown> = { ...syntheticLap({ id: 'lap_bad' }), userId: bia.id, ...overrides };
-    if (lap.userId === 'LIST') lap.userId = [bia.id];
+    const lap: Record<string, unknown> = { ...syntheticLap({ id: 'lap_bad' }), userId: bia.id, ...overrides(bia) };
     const started = performance.now();
     const reply = await api(hosted.url, '/api/laps/sync', { method: 'POST', token: bia.token, body: { lap } });
     expect(reply.status).toBe(400);

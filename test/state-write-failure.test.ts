@@ -1,13 +1,13 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fillDisk } from './helpers/full-disk.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
 import { driveThreeLapRace, RACE_LAP_TIMES, writeRaceCourse } from './helpers/three-lap-race.ts';
 
-// A desktop whose state file cannot be written: a directory stands where the next copy of the
-// file is written, which fails every save the way a full disk does.
+// A desktop whose state file cannot be written, as on a full disk.
 
 const SENTENCES = {
   pt: 'Não foi possível salvar os dados neste computador. Eles serão salvos assim que houver espaço em disco.',
@@ -51,18 +51,7 @@ describe('a desktop whose state file cannot be written', () => {
     expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '127.0.0.1' } })).status).toBe(200);
     await testConsole.waitForHeartbeats(1);
 
-    const blocker = join(dir, 'app-state.json.tmp');
-    // A save running in the background holds that name for a moment.
-    await expect
-      .poll(() => {
-        try {
-          mkdirSync(blocker);
-          return true;
-        } catch {
-          return false;
-        }
-      })
-      .toBe(true);
+    const freeDisk = await fillDisk(dir, 1_000);
     for (const [locale, sentence] of Object.entries(SENTENCES)) {
       const refused = await api(url, '/api/me', { method: 'PATCH', token, body: { name: `Ana ${locale}` }, headers: { 'X-RO7-Locale': locale } });
       expect(refused).toMatchObject({ status: 503, body: { error: sentence } });
@@ -77,7 +66,7 @@ describe('a desktop whose state file cannot be written', () => {
     const before = JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'));
     expect(before.laps).toEqual([]);
 
-    if (freed) rmSync(blocker, { recursive: true });
+    if (freed) freeDisk();
     expect(await server.stop()).toBe(0);
     const output = server.output();
     const after = JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'));

@@ -1,3 +1,4 @@
+import type { TelemetrySample } from '../../src/ro7/packet.ts';
 import { writeSyntheticCourseFiles } from './course-files.ts';
 import { RaceTrace, roundedRectangleCircuit } from './synthetic-circuit.ts';
 import type { TestConsole } from './test-console.ts';
@@ -14,27 +15,38 @@ export function writeRaceCourse(dataDir: string): void {
 }
 
 /**
- * Drives a 3-lap race from the console; `received` tells how many packets the host has decoded,
- * so the sender never outruns the socket buffer.
+ * Sends every sample from the console, waiting every 50 packets until `received` (how many of
+ * them the host has decoded) catches up, so the sender never outruns the socket buffer; then
+ * waits for the last ones.
  */
-export async function driveThreeLapRace(testConsole: TestConsole, received: () => Promise<number>): Promise<void> {
-  const race = new RaceTrace(circuit, { totalLaps: 3, intervalMs: 100, carId: 24 })
-    .grid(10)
-    .laps(RACE_LAP_TIMES)
-    .partLap(0.02, 60_000)
-    .exit(5);
+export async function sendPaced(
+  testConsole: TestConsole,
+  samples: readonly TelemetrySample[],
+  received: () => number | Promise<number>,
+  timeoutMs = 10_000,
+): Promise<void> {
   let sent = 0;
   const caughtUp = async () => {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + timeoutMs;
     while ((await received()) < sent) {
       if (Date.now() > deadline) throw new Error(`host decoded fewer than ${sent} packets in time`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
-  for (const sample of race.samples) {
+  for (const sample of samples) {
     await testConsole.send(sample);
     sent += 1;
     if (sent % 50 === 0) await caughtUp();
   }
   await caughtUp();
+}
+
+/** Drives a 3-lap race from the console, paced by `received` as in `sendPaced`. */
+export async function driveThreeLapRace(testConsole: TestConsole, received: () => number | Promise<number>): Promise<void> {
+  const race = new RaceTrace(circuit, { totalLaps: 3, intervalMs: 100, carId: 24 })
+    .grid(10)
+    .laps(RACE_LAP_TIMES)
+    .partLap(0.02, 60_000)
+    .exit(5);
+  await sendPaced(testConsole, race.samples, received);
 }
