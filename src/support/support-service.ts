@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
 import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
-import { dataServiceFailure } from '../storage/data-service.ts';
+import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
@@ -237,15 +237,6 @@ function newestFirst(tickets: OpenRecord[]): TicketSummary[] {
     .map((ticket, index) => ({ ticket, index, at: createdAtMs(ticket) }))
     .sort((a, b) => b.at - a.at || a.index - b.index)
     .map(({ ticket }) => summarizeTicket(ticket));
-}
-
-/** A database call on the path where the database is the one record: its failure is the data-service 503. */
-async function fromDatabase<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw dataServiceFailure(error);
-  }
 }
 
 export function newTicketId(nowMs: number): string {
