@@ -53,7 +53,6 @@ import {
 } from './row-mappers.ts';
 import { textOf } from '../values/coerce.ts';
 
-export { DATA_SERVICE_UNAVAILABLE };
 export const POSTGRES_UNAVAILABLE = 'POSTGRES_UNAVAILABLE';
 const NOT_CONFIGURED = 'PostgreSQL nao configurado';
 const GENERIC_REPLY = 'Erro interno';
