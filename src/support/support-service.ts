@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
-import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { directDatabaseOf, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
@@ -323,11 +323,6 @@ export class SupportService {
     return this.store.getState().supportTickets.filter((ticket) => isRecord(ticket) && ticket.userId === userId);
   }
 
-  /** The database this service writes tickets to alone, when it has one. */
-  private directStore(): CloudStore | undefined {
-    return this.cloudStore && isDirectDatabase(this.cloudStore) ? this.cloudStore : undefined;
-  }
-
   /**
    * Counts one new ticket against the user's hourly allowance, or refuses with 429. `stored` is
    * what the database holds of the user's last hour, so processes on one database share it.
@@ -370,7 +365,7 @@ export class SupportService {
   async createTicket(user: SupportUser, input: unknown): Promise<TicketWriteReply> {
     const validation = validateSupportTicket(input);
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) return this.createInDatabase(direct, user, validation.data);
     this.takeTicketAllowance(user.id);
     const ticket = this.newTicket(user, validation.data);
@@ -426,7 +421,7 @@ export class SupportService {
   }
 
   async listTickets(user: SupportUser): Promise<TicketSummary[]> {
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       const stored = await fromDatabase(() => direct.listSupportTickets(user.id));
       return newestFirst(Array.isArray(stored) ? stored : []);
@@ -446,7 +441,7 @@ export class SupportService {
 
   async closeTicket(user: SupportUser, ticketId: unknown): Promise<TicketWriteReply> {
     const id = textOf(ticketId).trim();
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       const stored = id === '' ? undefined : await fromDatabase(() => direct.getSupportTicket(id));
       if (!isRecord(stored) || stored.userId !== user.id) throw new StatusError(TICKET_NOT_FOUND_MESSAGE, 404);
@@ -504,7 +499,7 @@ export class SupportService {
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
 
     // Where the database is the one record, only its row says whether the ticket exists and whose it is.
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     const found = direct
       ? await fromDatabase(() => direct.getSupportTicket(id))
       : this.store.getState().supportTickets.find((ticket) => isRecord(ticket) && ticket.id === id);
