@@ -4,8 +4,8 @@
 
 import { buildCarOptions } from '../ranking/ranking-service.ts';
 import { filterPilotLaps } from '../laps/pilot-laps.ts';
-import { isDirectDatabase, isRemoteApiStore, offers, type CarOption, type CloudStore } from '../storage/cloud-store.ts';
-import { isUnavailable, throwIfDirect } from '../storage/data-service.ts';
+import { isRemoteApiStore, offers, type CarOption, type CloudStore } from '../storage/cloud-store.ts';
+import { throwIfDirect, throwIfDirectUnavailable } from '../storage/data-service.ts';
 import type { LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
 import { isLapDistancePlausibleForTrack } from '../tracks/lap-distance.ts';
@@ -161,7 +161,7 @@ export class AnalysisService {
       try {
         return (await cloud.listAnalysisLapOptions({ userId, trackId: track, days: options.days, savedAfter: options.savedAfter })) as Lap[];
       } catch (error) {
-        if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
+        throwIfDirectUnavailable(cloud, error);
         this.logger.warn(`[analysis-options] optimized read unavailable; using compact laps: ${messageOf(error)}`);
       }
     }
@@ -175,7 +175,7 @@ export class AnalysisService {
       try {
         return (await cloud.listRankingLapOptions({ authUserId, trackId: track })) as Lap[];
       } catch (error) {
-        if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
+        throwIfDirectUnavailable(cloud, error);
         this.logger.warn(`[analysis-ranking-options] optimized read unavailable; using compact laps: ${messageOf(error)}`);
       }
     }
@@ -368,7 +368,7 @@ export class AnalysisService {
       try {
         return { trackId, cars: await cloud.listUserTrackCars(input.user.id, trackId) };
       } catch (error) {
-        if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
+        throwIfDirectUnavailable(cloud, error);
         this.logger.warn(`[analysis-cars] optimized read unavailable; using compact laps: ${messageOf(error)}`);
       }
     }

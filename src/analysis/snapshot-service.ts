@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
-import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { directDatabaseOf, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
@@ -122,14 +122,8 @@ export class AnalysisSnapshotService {
     return this.store.getState().analysisSnapshots ?? [];
   }
 
-  /** The cloud store when it is a direct database, the one record of the snapshots then. */
-  private direct(): CloudStore | undefined {
-    const cloud = this.cloudStore;
-    return cloud && isDirectDatabase(cloud) ? cloud : undefined;
-  }
-
   async list(userId: string): Promise<OpenRecord[]> {
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) return fromDatabase(() => direct.listAnalysisSnapshots(userId));
     const cloud = this.cloudStore;
     if (cloud && cloud.isEnabled() && typeof cloud.listAnalysisSnapshots === 'function') {
@@ -169,7 +163,7 @@ export class AnalysisSnapshotService {
     });
     if (!isRecord(analysis.metrics) || !isRecord(analysis.bestLap)) throw new StatusError(SNAPSHOT_INVALID_MESSAGE, 400);
     const snapshot = buildSnapshot({ id: `analysis_${randomUUID()}`, userId, name, analysis, now: this.now().toISOString() });
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       await fromDatabase(async () => {
         if (!offers(direct, 'upsertAnalysisSnapshot')) throw new Error('store cannot keep snapshots');
@@ -186,7 +180,7 @@ export class AnalysisSnapshotService {
 
   async delete(args: { userId: string; snapshotId: string }): Promise<{ deleted: true }> {
     const { userId, snapshotId } = args;
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       // Checked against the database rows: the snapshot may have been saved by another process.
       if (!(await fromDatabase(() => this.storedInDatabase(direct, userId, snapshotId)))) {

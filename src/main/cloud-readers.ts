@@ -1,6 +1,6 @@
 import { filterPilotLaps } from '../laps/pilot-laps.ts';
 import { isDirectDatabase, type CloudStore, type UserNameEntry } from '../storage/cloud-store.ts';
-import { dataServiceFailure, throwIfDirect } from '../storage/data-service.ts';
+import { fromDatabase, throwIfDirect } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
@@ -31,11 +31,6 @@ export interface ReaderUser {
   isAdmin: boolean;
 }
 
-/** A direct database's failure: the data-service 503. */
-function unavailable(error: unknown): never {
-  throw dataServiceFailure(error);
-}
-
 export async function listCloudUsers(deps: ReaderDeps): Promise<UserNameEntry[]> {
   if (isDirectDatabase(deps.cloudStore)) return deps.cloudStore.listUsers();
   return deps.store.getState().users.filter(isRecord).map((user) => ({ id: textOf(user.id), name: textOf(user.name) }));
@@ -58,7 +53,7 @@ export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, 
     if (filters.userId) query.userId = filters.userId;
     if (filters.carId) query.carId = filters.carId;
     if (filters.savedAfter) query.savedAfter = filters.savedAfter;
-    return filterPilotLaps(await cloudStore.listLaps(query).catch(unavailable));
+    return filterPilotLaps(await fromDatabase(() => cloudStore.listLaps(query)));
   }
   const kept = filterPilotLaps(store.getState().laps).filter(
     (lap) =>
@@ -73,7 +68,7 @@ export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, 
 }
 
 export async function findCloudLap(deps: ReaderDeps, lapId: string): Promise<LapRecordLike | null> {
-  if (isDirectDatabase(deps.cloudStore)) return (await deps.cloudStore.getLap(lapId).catch(unavailable)) ?? null;
+  if (isDirectDatabase(deps.cloudStore)) return (await fromDatabase(() => deps.cloudStore.getLap(lapId))) ?? null;
   return deps.store.getState().laps.find((lap) => isRecord(lap) && lap.id === lapId) ?? null;
 }
 

@@ -1,8 +1,8 @@
 import { StatusError } from './status-error.ts';
-import { TOO_MANY_REQUESTS_MESSAGE } from './download-link-limit.ts';
+import { enforceWindowLimits, pruneWindows, withinWindow } from './window-limit.ts';
 
-// Limits for public requests that cost mail, a password check or a stored record, kept the way the
-// download link's limit is: timestamps per key in a map, pruned once the map grows large.
+// Limits for public requests that cost mail, a password check or a stored record, counted the way
+// the download link's limit is: timestamps per key in a map, pruned once the map grows large.
 
 export const PASSWORD_RESET_WINDOW_MS = 3_600_000;
 /** Reset requests per e-mail address per window. */
@@ -33,31 +33,17 @@ export function createRequestLimits(): RequestLimits {
   return { passwordResets: new Map(), signInFailures: new Map(), signInLocks: new Map() };
 }
 
-function within(times: number[] | undefined, windowMs: number, nowMs: number): number[] {
-  return (times ?? []).filter((time) => nowMs - time < windowMs);
-}
-
-function prune(requests: Map<string, number[]>, windowMs: number, nowMs: number): void {
-  if (requests.size <= REQUEST_LIMIT_PRUNE_ABOVE_KEYS) return;
-  for (const [key, times] of requests) {
-    if (within(times, windowMs, nowMs).length === 0) requests.delete(key);
-  }
-}
-
 /** Counts one password-reset request; over either limit it fails with 429 and counts nothing. */
 export function enforcePasswordResetRateLimit(limits: RequestLimits, address: string, email: string, nowMs: number = Date.now()): void {
-  const requests = limits.passwordResets;
-  const keys: Array<[string, number]> = [
-    [`email:${email}`, PASSWORD_RESET_EMAIL_LIMIT],
-    [`ip:${address}`, PASSWORD_RESET_ADDRESS_LIMIT],
-  ];
-  const kept = keys.map(([key, limit]) => {
-    const times = within(requests.get(key), PASSWORD_RESET_WINDOW_MS, nowMs);
-    if (times.length >= limit) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
-    return [key, times] as const;
-  });
-  for (const [key, times] of kept) requests.set(key, [...times, nowMs]);
-  prune(requests, PASSWORD_RESET_WINDOW_MS, nowMs);
+  enforceWindowLimits(
+    limits.passwordResets,
+    [
+      [`email:${email}`, PASSWORD_RESET_EMAIL_LIMIT],
+      [`ip:${address}`, PASSWORD_RESET_ADDRESS_LIMIT],
+    ],
+    { windowMs: PASSWORD_RESET_WINDOW_MS, pruneAboveKeys: REQUEST_LIMIT_PRUNE_ABOVE_KEYS },
+    nowMs,
+  );
 }
 
 function signInKeys(address: string, email: string): Array<[string, number]> {
@@ -83,7 +69,7 @@ export function assertSignInAllowed(limits: RequestLimits, address: string, emai
  */
 export function recordSignInFailure(limits: RequestLimits, address: string, email: string, nowMs: number = Date.now()): void {
   for (const [key, limit] of signInKeys(address, email)) {
-    const times = [...within(limits.signInFailures.get(key), SIGN_IN_WINDOW_MS, nowMs), nowMs];
+    const times = [...withinWindow(limits.signInFailures.get(key), SIGN_IN_WINDOW_MS, nowMs), nowMs];
     if (times.length >= limit) {
       limits.signInLocks.set(key, nowMs + SIGN_IN_LOCK_MS);
       limits.signInFailures.delete(key);
@@ -91,7 +77,7 @@ export function recordSignInFailure(limits: RequestLimits, address: string, emai
       limits.signInFailures.set(key, times);
     }
   }
-  prune(limits.signInFailures, SIGN_IN_WINDOW_MS, nowMs);
+  pruneWindows(limits.signInFailures, { windowMs: SIGN_IN_WINDOW_MS, pruneAboveKeys: REQUEST_LIMIT_PRUNE_ABOVE_KEYS }, nowMs);
   if (limits.signInLocks.size > REQUEST_LIMIT_PRUNE_ABOVE_KEYS) {
     for (const [key, until] of limits.signInLocks) if (until <= nowMs) limits.signInLocks.delete(key);
   }

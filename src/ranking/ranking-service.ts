@@ -1,7 +1,7 @@
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { formatLapTime } from '../laps/lap-record.ts';
-import { isDirectDatabase, type CarOption, type CloudStore, type LapOption } from '../storage/cloud-store.ts';
-import { isUnavailable, throwIfDirect } from '../storage/data-service.ts';
+import type { CarOption, CloudStore, LapOption } from '../storage/cloud-store.ts';
+import { throwIfDirect, throwIfDirectUnavailable } from '../storage/data-service.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
 import { finiteNumber, textOf } from '../values/coerce.ts';
 import {
@@ -206,7 +206,7 @@ export class RankingService {
         try {
           return await cloud.listRankingLapOptions({ trackId, carId, authUserId });
         } catch (error) {
-          if (isDirectDatabase(cloud) && isUnavailable(error)) throw error;
+          throwIfDirectUnavailable(cloud, error);
           this.logger.warn(`[ranking-options] optimized read unavailable; using compact laps: ${errorText(error)}`);
         }
       }

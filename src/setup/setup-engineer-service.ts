@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
-import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { directDatabaseOf, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
@@ -152,7 +152,7 @@ export class SetupEngineerService {
     const now = this.now();
     const recommendation = this.recommend(input, args.official, now);
     const requestedId = textOf(input.id);
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     const existing =
       requestedId === '' ? undefined : direct ? await this.findInDatabase(direct, userId, requestedId) : await this.findOwned(userId, requestedId);
     const time = now.toISOString();
@@ -180,7 +180,7 @@ export class SetupEngineerService {
   }
 
   async listSetups(userId: string): Promise<SavedSetupRecord[]> {
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) return inLibraryOrder(ownSetups(await fromDatabase(() => direct.listSetups(userId)), userId).map(presentSetup));
     const cloud = this.cloudStore;
     if (cloud && cloud.isEnabled() && typeof cloud.listSetups === 'function') {
@@ -196,7 +196,7 @@ export class SetupEngineerService {
   async setFavorite(args: { userId: string; setupId: string; isFavorite: unknown }): Promise<{ setup: SavedSetupRecord }> {
     const { userId, setupId: id } = args;
     const flag = favoriteFlag(args.isFavorite);
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       const marked = id === '' ? undefined : await fromDatabase(() => markInDatabase(direct, id, userId, flag, this.now().toISOString()));
       if (!isOwnedSetup(marked, id, userId)) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
@@ -220,7 +220,7 @@ export class SetupEngineerService {
 
   async deleteSetup(args: { userId: string; setupId: string }): Promise<{ deleted: true; id: string }> {
     const { userId, setupId: id } = args;
-    const direct = this.direct();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       if (!(await this.findInDatabase(direct, userId, id))) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
       await fromDatabase(() => direct.deleteSetup(id, userId));
@@ -241,12 +241,6 @@ export class SetupEngineerService {
     if (!found) throw new StatusError(SETUP_NOT_FOUND_MESSAGE, 404);
     this.removeLocal(userId, id);
     return { deleted: true, id };
-  }
-
-  /** The cloud store when it is a direct database, the one record of the library then. */
-  private direct(): CloudStore | undefined {
-    const cloud = this.cloudStore;
-    return cloud && isDirectDatabase(cloud) ? cloud : undefined;
   }
 
   /** The user's own stored row with that id; the process's state is not asked. */

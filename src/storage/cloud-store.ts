@@ -175,6 +175,11 @@ export function isDirectDatabase(store: CloudStore): boolean {
   return store.isEnabled() && store.isRemoteApi !== true;
 }
 
+/** The store when it is a direct database (the one record of what it keeps then), else undefined. */
+export function directDatabaseOf(store: CloudStore | null | undefined): CloudStore | undefined {
+  return store && isDirectDatabase(store) ? store : undefined;
+}
+
 export function isRemoteApiStore(store: CloudStore): boolean {
   return store.isEnabled() && store.isRemoteApi === true;
 }

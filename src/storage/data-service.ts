@@ -44,6 +44,14 @@ export function throwIfDirect(store: CloudStore | null | undefined, error: unkno
   if (store && isDirectDatabase(store)) throw dataServiceFailure(error);
 }
 
+/**
+ * Before a fallback read: on a direct database, a failure that already says the database cannot
+ * be reached is thrown as it is, as the fallback would only wait again. Elsewhere it returns.
+ */
+export function throwIfDirectUnavailable(store: CloudStore | null | undefined, error: unknown): void {
+  if (store && isDirectDatabase(store) && isUnavailable(error)) throw error;
+}
+
 /** Whether the failure already says the database cannot be reached (a second try would only wait again). */
 export function isUnavailable(error: unknown): boolean {
   return statusCodeOf(error) === 503;

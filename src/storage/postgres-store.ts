@@ -53,7 +53,6 @@ import {
 } from './row-mappers.ts';
 import { textOf } from '../values/coerce.ts';
 
-export { DATA_SERVICE_UNAVAILABLE };
 export const POSTGRES_UNAVAILABLE = 'POSTGRES_UNAVAILABLE';
 const NOT_CONFIGURED = 'PostgreSQL nao configurado';
 const GENERIC_REPLY = 'Erro interno';
@@ -473,21 +472,8 @@ export class PostgresStore implements CloudStore {
 
   async upsertLap(lap: LapRecordLike): Promise<Row | undefined> {
     if (!this.configured) return undefined;
-    const isReplay = textOf(lap.source) === 'replay';
-    const withReplay = this.lapReplayColumnsAvailable || isReplay;
-    try {
-      const stored = (await this.upsert('ro7_laps', toLapRow(lap, { includeReplayMeta: withReplay }), 'id')) as Row | undefined;
-      if (withReplay) this.lapReplayColumnsAvailable = true;
-      return stored;
-    } catch (error) {
-      if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
-      this.replayColumnsMissing();
-      if (isReplay) {
-        this.logger.warn(REPLAY_LAP_SKIPPED);
-        return undefined;
-      }
-      return (await this.upsert('ro7_laps', toLapRow(lap, { includeReplayMeta: false }), 'id')) as Row | undefined;
-    }
+    const written = await this.writeLapRow(lap, {});
+    return written.skipped ? undefined : written.row;
   }
 
   /**
@@ -496,11 +482,21 @@ export class PostgresStore implements CloudStore {
    */
   async upsertOwnLap(lap: LapRecordLike): Promise<boolean> {
     if (!this.configured) return false;
+    const written = await this.writeLapRow(lap, { returning: ['id'], sameOwner: 'user_id' });
+    return written.skipped || written.row !== undefined;
+  }
+
+  /**
+   * One lap row, with the replay columns while the table has them. A table without them is
+   * written without them from then on; a replay lap is not written there (its kind would be lost).
+   */
+  private async writeLapRow(lap: LapRecordLike, options: UpsertOptions): Promise<{ skipped: true } | { skipped: false; row: Row | undefined }> {
     const isReplay = textOf(lap.source) === 'replay';
     const withReplay = this.lapReplayColumnsAvailable || isReplay;
-    const write = async (includeReplayMeta: boolean) =>
-      (await this.upsert('ro7_laps', toLapRow(lap, { includeReplayMeta }), 'id', undefined, { returning: ['id'], sameOwner: 'user_id' })) !==
-      undefined;
+    const write = async (includeReplayMeta: boolean) => ({
+      skipped: false as const,
+      row: (await this.upsert('ro7_laps', toLapRow(lap, { includeReplayMeta }), 'id', undefined, options)) as Row | undefined,
+    });
     try {
       const written = await write(withReplay);
       if (withReplay) this.lapReplayColumnsAvailable = true;
@@ -510,7 +506,7 @@ export class PostgresStore implements CloudStore {
       this.replayColumnsMissing();
       if (isReplay) {
         this.logger.warn(REPLAY_LAP_SKIPPED);
-        return true;
+        return { skipped: true };
       }
       return write(false);
     }

@@ -13,7 +13,7 @@ import type {
   UserNameEntry,
 } from './cloud-store.ts';
 import { summarizeDriving } from '../inbox/driving-digest.ts';
-import { DATA_SERVICE_UNAVAILABLE } from './postgres-store.ts';
+import { DATA_SERVICE_UNAVAILABLE } from './data-service.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
 import {
   compactLapColumns,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
-import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
-import { dataServiceFailure } from '../storage/data-service.ts';
+import { directDatabaseOf, offers, type CloudStore } from '../storage/cloud-store.ts';
+import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
@@ -239,15 +239,6 @@ function newestFirst(tickets: OpenRecord[]): TicketSummary[] {
     .map(({ ticket }) => summarizeTicket(ticket));
 }
 
-/** A database call on the path where the database is the one record: its failure is the data-service 503. */
-async function fromDatabase<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw dataServiceFailure(error);
-  }
-}
-
 export function newTicketId(nowMs: number): string {
   return `ticket_${nowMs.toString(36)}_${randomBytes(4).toString('hex')}`;
 }
@@ -332,11 +323,6 @@ export class SupportService {
     return this.store.getState().supportTickets.filter((ticket) => isRecord(ticket) && ticket.userId === userId);
   }
 
-  /** The database this service writes tickets to alone, when it has one. */
-  private directStore(): CloudStore | undefined {
-    return this.cloudStore && isDirectDatabase(this.cloudStore) ? this.cloudStore : undefined;
-  }
-
   /**
    * Counts one new ticket against the user's hourly allowance, or refuses with 429. `stored` is
    * what the database holds of the user's last hour, so processes on one database share it.
@@ -379,7 +365,7 @@ export class SupportService {
   async createTicket(user: SupportUser, input: unknown): Promise<TicketWriteReply> {
     const validation = validateSupportTicket(input);
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) return this.createInDatabase(direct, user, validation.data);
     this.takeTicketAllowance(user.id);
     const ticket = this.newTicket(user, validation.data);
@@ -435,7 +421,7 @@ export class SupportService {
   }
 
   async listTickets(user: SupportUser): Promise<TicketSummary[]> {
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       const stored = await fromDatabase(() => direct.listSupportTickets(user.id));
       return newestFirst(Array.isArray(stored) ? stored : []);
@@ -455,7 +441,7 @@ export class SupportService {
 
   async closeTicket(user: SupportUser, ticketId: unknown): Promise<TicketWriteReply> {
     const id = textOf(ticketId).trim();
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     if (direct) {
       const stored = id === '' ? undefined : await fromDatabase(() => direct.getSupportTicket(id));
       if (!isRecord(stored) || stored.userId !== user.id) throw new StatusError(TICKET_NOT_FOUND_MESSAGE, 404);
@@ -513,7 +499,7 @@ export class SupportService {
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
 
     // Where the database is the one record, only its row says whether the ticket exists and whose it is.
-    const direct = this.directStore();
+    const direct = directDatabaseOf(this.cloudStore);
     const found = direct
       ? await fromDatabase(() => direct.getSupportTicket(id))
       : this.store.getState().supportTickets.find((ticket) => isRecord(ticket) && ticket.id === id);

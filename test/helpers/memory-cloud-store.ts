@@ -9,6 +9,7 @@ import type {
 } from '../../src/storage/cloud-store.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../../src/storage/records.ts';
 import { isUuid } from '../../src/storage/row-mappers.ts';
+import { textOf } from '../../src/values/coerce.ts';
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -196,13 +197,24 @@ export class MemoryCloudStore implements CloudStore {
     return [...this.users.values()].map((u) => ({ id: u.id, name: u.name }));
   }
 
-  async upsertLap(lap: LapRecordLike) {
-    if (this.track('upsertLap')) await this.held('upsertLap');
+  private putLap(lap: LapRecordLike): LapRecordLike {
     const stored = clone(lap);
     // The capturer column holds user ids only.
     if (stored.capturedByUserId !== undefined && !isUuid(stored.capturedByUserId)) stored.capturedByUserId = null;
     this.laps.set(lap.id, stored);
-    return clone(stored);
+    return stored;
+  }
+  async upsertLap(lap: LapRecordLike) {
+    if (this.track('upsertLap')) await this.held('upsertLap');
+    return clone(this.putLap(lap));
+  }
+  /** As the database's single statement: a lap id stored for another pilot keeps its row, and the answer is false. */
+  async upsertOwnLap(lap: LapRecordLike) {
+    if (this.track('upsertOwnLap')) await this.held('upsertOwnLap');
+    const stored = this.laps.get(lap.id);
+    if (stored && textOf(stored.userId) !== textOf(lap.userId)) return false;
+    this.putLap(lap);
+    return true;
   }
   async getLap(lapId: string) {
     if (this.track('getLap')) await this.held('getLap');

@@ -10,14 +10,9 @@ import { signedIn, type Route, type RouteContext } from './route.ts';
 const INVALID_LAP_MESSAGE = 'Volta invalida para este usuario';
 
 /** The lap into the database alone: it is the one record, and this process keeps no copy. */
-async function storeInDatabase(cloud: CloudStore, lap: LapRecordLike, userId: string): Promise<void> {
-  if (offers(cloud, 'upsertOwnLap')) {
-    if (!(await cloud.upsertOwnLap(lap))) throw new StatusError(INVALID_LAP_MESSAGE, 403);
-    return;
-  }
-  const stored = await cloud.getLap(textOf(lap.id));
-  if (stored && textOf(stored.userId) !== userId) throw new StatusError(INVALID_LAP_MESSAGE, 403);
-  await cloud.upsertLap(lap);
+async function storeInDatabase(cloud: CloudStore, lap: LapRecordLike): Promise<void> {
+  if (!offers(cloud, 'upsertOwnLap')) throw new Error('store cannot write own laps');
+  if (!(await cloud.upsertOwnLap(lap))) throw new StatusError(INVALID_LAP_MESSAGE, 403);
 }
 
 /** The hosted end of a desktop's lap upload: the signed-in pilot's own lap, stored by id. */
@@ -34,7 +29,7 @@ async function syncIncomingLap(context: RouteContext) {
   const incoming = checked.lap as LapRecordLike;
   if (isDirectDatabase(host.cloudStore)) {
     try {
-      await storeInDatabase(host.cloudStore, incoming, user.id);
+      await storeInDatabase(host.cloudStore, incoming);
     } catch (failure) {
       // Nothing was kept here: the desktop holds the lap and sends it again.
       throw dataServiceFailure(failure);

@@ -1,7 +1,6 @@
 import { isPilotLap } from '../../laps/pilot-laps.ts';
 import { buildProfileStats, type ProfileStats } from '../../profile/profile-stats.ts';
-import { isDirectDatabase } from '../../storage/cloud-store.ts';
-import { isUnavailable, throwIfDirect } from '../../storage/data-service.ts';
+import { throwIfDirect, throwIfDirectUnavailable } from '../../storage/data-service.ts';
 import type { LapRecordLike, OpenRecord } from '../../storage/records.ts';
 import { textOf } from '../../values/coerce.ts';
 import type { Host } from '../host-services.ts';
@@ -32,7 +31,7 @@ export async function readProfileStats(host: Host, userId: string): Promise<Prof
       });
       if (stats && Object.keys(stats).length > 0) return stats as unknown as ProfileStats;
     } catch (error) {
-      if (isDirectDatabase(cloudStore) && isUnavailable(error)) throw error;
+      throwIfDirectUnavailable(cloudStore, error);
       logger.warn(`[profile] estatisticas pela nuvem falharam: ${errorText(error)}`);
     }
   }

@@ -1,7 +1,7 @@
 import { filterPilotLaps } from '../../laps/pilot-laps.ts';
 import { buildPublicPilotStats, publicPilotStatsView, type PublicPilotStats } from '../../profile/public-pilot-stats.ts';
 import { isDirectDatabase, isRemoteApiStore, offers } from '../../storage/cloud-store.ts';
-import { dataServiceFailure } from '../../storage/data-service.ts';
+import { fromDatabase } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
 import { textOf } from '../../values/coerce.ts';
 import type { Host } from '../host-services.ts';
@@ -18,13 +18,9 @@ async function findPilot(host: Host, id: string): Promise<{ id: string; name?: u
   return host.store.getState().users.find((user) => user.id === id);
 }
 
-function unavailable(error: unknown): never {
-  throw dataServiceFailure(error);
-}
-
 async function pilotLaps(host: Host, userId: string): Promise<LapRecordLike[]> {
   const cloud = host.cloudStore;
-  if (isDirectDatabase(cloud)) return filterPilotLaps(await cloud.listLaps({ userId, includeSamples: false }).catch(unavailable));
+  if (isDirectDatabase(cloud)) return filterPilotLaps(await fromDatabase(() => cloud.listLaps({ userId, includeSamples: false })));
   // The public figures never need samples; the copies leave the stored laps untouched.
   return filterPilotLaps(host.store.getState().laps.filter((lap) => lap.userId === userId)).map((lap) => ({ ...lap, samples: [] }));
 }

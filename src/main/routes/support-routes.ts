@@ -1,5 +1,5 @@
 import { isDirectDatabase } from '../../storage/cloud-store.ts';
-import { dataServiceFailure } from '../../storage/data-service.ts';
+import { fromDatabase } from '../../storage/data-service.ts';
 import type { OpenRecord } from '../../storage/records.ts';
 import { isRecord } from '../../values/coerce.ts';
 import { ticketForViewer } from '../../support/support-service.ts';
@@ -13,16 +13,9 @@ export const TICKET_ACCESS_DENIED_MESSAGE = 'Acesso negado ao chamado';
 /** One stored ticket: from the database when this process writes to one, else the local state. */
 export async function findCloudSupportTicket(host: Host, user: { id: string; role?: unknown }, ticketId: string): Promise<OpenRecord | null> {
   const id = ticketId.trim();
-  let ticket: OpenRecord | undefined;
-  if (isDirectDatabase(host.cloudStore)) {
-    try {
-      ticket = await host.cloudStore.getSupportTicket(id);
-    } catch (error) {
-      throw dataServiceFailure(error);
-    }
-  } else {
-    ticket = host.store.getState().supportTickets.find((entry) => isRecord(entry) && entry.id === id);
-  }
+  const ticket: OpenRecord | undefined = isDirectDatabase(host.cloudStore)
+    ? await fromDatabase(() => host.cloudStore.getSupportTicket(id))
+    : host.store.getState().supportTickets.find((entry) => isRecord(entry) && entry.id === id);
   if (!isRecord(ticket)) return null;
   const admin = host.auth.isAdmin(user);
   if (ticket.userId !== user.id && !admin) throw new StatusError(TICKET_ACCESS_DENIED_MESSAGE, 403);
