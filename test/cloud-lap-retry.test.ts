@@ -145,7 +145,9 @@ describe('laps recorded while part of the cloud chain is down', () => {
     return JSON.parse(readFileSync(join(chain.desktopDir, 'app-state.json'), 'utf8'));
   }
 
-  function expectWaitingInFile(chain: Chain, lastLaps: number): void {
+  /** Once the race's laps are all saved (the last save may trail the race), its last laps are marked waiting. */
+  async function expectWaitingInFile(chain: Chain, laps: number, lastLaps: number): Promise<void> {
+    await expect.poll(() => desktopState(chain).laps.length, { timeout: 10_000, interval: 50 }).toBe(laps);
     const state = desktopState(chain);
     expect(state.lapsAwaitingCloud).toEqual(expect.arrayContaining(state.laps.slice(-lastLaps).map((lap) => lap.id)));
   }
@@ -177,7 +179,7 @@ describe('laps recorded while part of the cloud chain is down', () => {
     });
     expect(cut).toBe(true);
     // Laps 2 and 3 failed: the file says so beside them (lap 1 too, when its answer was cut off).
-    expectWaitingInFile(chain, 2);
+    await expectWaitingInFile(chain, 3, 2);
     expect(await cloudLapIds(chain)).toHaveLength(1);
     chain.pgGate.open();
     await expectCaughtUp(chain, 3);
@@ -194,7 +196,7 @@ describe('laps recorded while part of the cloud chain is down', () => {
       }
     });
     expect(killed).toBe(true);
-    expectWaitingInFile(chain, 2);
+    await expectWaitingInFile(chain, 3, 2);
     chain.hosted = await chain.startHosted();
     await expectCaughtUp(chain, 3);
   }, 90_000);
