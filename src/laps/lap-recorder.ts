@@ -240,7 +240,7 @@ export class LapRecorder {
   private activeUser: string | undefined;
   private validation: TrackValidation | undefined;
 
-  // Recorder state, cleared by reset().
+  // Recorder state, cleared by clearSession().
   private openLapNumber: number | undefined;
   private lapStartMs: number | undefined;
   private lapStartWallMs: number | undefined;
@@ -302,14 +302,27 @@ export class LapRecorder {
   setActiveUser(userId: string | null | undefined): void {
     const id = userId === undefined || userId === null || userId === '' ? undefined : String(userId);
     if (id !== this.activeUser) {
+      // First, so a lap already past its line is saved for the user who drove it, under the
+      // validation it was driven under.
+      this.reset();
       this.validation = undefined;
       this.trackDetector.reset();
-      this.reset();
     }
     this.activeUser = id;
   }
 
+  /** Ends the session in progress; a lap whose finish line was already crossed is saved first. */
   reset(): void {
+    try {
+      this.closeAtCrossing();
+    } catch {
+      // finishLap has logged it, and the lap stays in the state for the next save that succeeds.
+    } finally {
+      this.clearSession();
+    }
+  }
+
+  private clearSession(): void {
     this.openLapNumber = undefined;
     this.lapStartMs = undefined;
     this.lapStartWallMs = undefined;
@@ -370,14 +383,20 @@ export class LapRecorder {
       try {
         return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
       } finally {
-        this.reset();
+        this.clearSession();
       }
     }
 
-    // A lower lap number: the race was restarted; the open lap is dropped.
+    // A lower lap number: the race was restarted; the open lap is dropped, unless its line was
+    // already crossed: that lap was complete.
+    let closedBeforeRestart: LapRecord | undefined;
     if (this.openLapNumber !== undefined && lapNumber < this.openLapNumber) {
-      this.trackDetector.reset();
-      this.reset();
+      try {
+        closedBeforeRestart = this.closeAtCrossing();
+      } finally {
+        this.trackDetector.reset();
+        this.clearSession();
+      }
     }
 
     if (!this.session) {
@@ -425,7 +444,7 @@ export class LapRecorder {
     if (this.openLapNumber === undefined || lapNumber !== this.openLapNumber) {
       try {
         const closes = this.samples.length > 0 && !this.counterSkippedALap(lapNumber);
-        return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
+        return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : closedBeforeRestart;
       } finally {
         this.startOpenLap(sample, sampleTrack);
       }
@@ -467,7 +486,7 @@ export class LapRecorder {
 
   private handleRaceExit(sample: RecorderSample): LapRecord | undefined {
     if (this.openLapNumber === undefined || this.samples.length === 0) {
-      this.reset();
+      this.clearSession();
       return undefined;
     }
     const track = this.resolveOpenLapTrack(this.trackDetector.addSample(sample));
@@ -485,7 +504,7 @@ export class LapRecorder {
       return this.pendingCrossing ? this.closeAtCrossing() : undefined;
     } finally {
       this.trackDetector.reset();
-      this.reset();
+      this.clearSession();
     }
   }
 
