@@ -261,10 +261,11 @@ export class LapRecorder {
   private pendingLabel: { trackId: string; trackName: string; upTo: number } | undefined;
   /** The open lap's last sample when it was taken paused and standing (the next such one replaces it). */
   private pausedStandingSample: LapSample | undefined;
-  /** The detected finish line, while the game's lap counter is waited for. */
-  private pendingCrossing:
-    | { index: number; elapsedMs: number; sample: RecorderSample; waited: number }
-    | undefined;
+  /**
+   * The detected finish line, while the game's lap counter is waited for: the crossing sample
+   * goes in at `index`, so the lap clock at the line is the time of the sample before it.
+   */
+  private pendingCrossing: { index: number; sample: RecorderSample; waited: number } | undefined;
 
   constructor(options: LapRecorderOptions) {
     this.store = options.store;
@@ -424,7 +425,7 @@ export class LapRecorder {
       this.trackDetector.detectFinishLineCrossing(last, sample, track.id)
     ) {
       // The lap goes on until the counter moves (and brings the game's time) or the wait ends.
-      this.pendingCrossing = { index: this.samples.length, elapsedMs: this.currentLapElapsedMs as number, sample, waited: 0 };
+      this.pendingCrossing = { index: this.samples.length, sample, waited: 0 };
     }
 
     if (this.shouldResetOpenLapForRetry(sample, lapNumber)) {
@@ -463,9 +464,10 @@ export class LapRecorder {
     this.pendingCrossing = undefined;
     if (!crossing) return undefined;
     this.materializeLabels();
+    const durationMs = this.samples[crossing.index - 1]?.timeMs;
     const after = this.samples.splice(crossing.index);
     try {
-      return this.finishLap(crossing.sample, { durationMs: crossing.elapsedMs, completionSource: 'detected-finish-line' });
+      return this.finishLap(crossing.sample, { durationMs, completionSource: 'detected-finish-line' });
     } finally {
       const base = after[0];
       const baseTime = base?.timeMs ?? 0;
