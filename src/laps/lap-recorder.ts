@@ -20,6 +20,7 @@ import {
 } from '../tracks/lap-distance.ts';
 import { finiteNumber } from '../values/coerce.ts';
 import {
+  MIN_LAP_DURATION_MS,
   UNKNOWN_TRACK_ID,
   UNKNOWN_TRACK_NAME,
   createRecordId,
@@ -41,7 +42,6 @@ export const RETRY_TELEPORT_START_RADIUS_M = 80;
 export const RETRY_TELEPORT_START_SAMPLE_COUNT = 5;
 
 const MIN_LAP_SAMPLES = 60;
-const MIN_LAP_DURATION_MS = 3000;
 const FINISH_LINE_MIN_ELAPSED_MS = 10_000;
 /**
  * Packets to wait after the detected finish line for the game's lap counter: the two lines may
