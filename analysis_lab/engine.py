@@ -133,15 +133,8 @@ def to_float(value):
     return math.nan
 
 
-def column(rows, key, sub=None):
-    """One field of every sample as floats; anything not a number reads as NaN."""
-    if sub is None:
-        values = [row.get(key) if isinstance(row, dict) else None for row in rows]
-    else:
-        values = []
-        for row in rows:
-            inner = row.get(key) if isinstance(row, dict) else None
-            values.append(inner.get(sub) if isinstance(inner, dict) else None)
+def column(values):
+    """Values as floats; anything not a number reads as NaN."""
     try:
         out = np.array(values, dtype=float)
     except (TypeError, ValueError):
@@ -149,6 +142,45 @@ def column(rows, key, sub=None):
     if out.ndim != 1:
         out = np.array([to_float(value) for value in values], dtype=float)
     return out
+
+
+# sample_table's columns: timeMs, distanceM, speedKmh, throttle, brake, rpm, currentGear,
+# position x and z, then tyreTempC in WHEELS order.
+TABLE_WIDTH = 13
+NO_FIELDS = (None,) * TABLE_WIDTH
+NOTHING = {}
+
+
+def sample_table(rows):
+    """The fields the engine reads of every sample as one float table, a column per field;
+    anything not a number reads as NaN.
+
+    One pass over the samples: a pass per field cost most of a lap's reading.
+    """
+    fields = []
+    for row in rows:
+        if not isinstance(row, dict):
+            fields.append(NO_FIELDS)
+            continue
+        position = row.get("position")
+        if not isinstance(position, dict):
+            position = NOTHING
+        tyres = row.get("tyreTempC")
+        if not isinstance(tyres, dict):
+            tyres = NOTHING
+        fields.append((
+            row.get("timeMs"), row.get("distanceM"), row.get("speedKmh"), row.get("throttle"),
+            row.get("brake"), row.get("rpm"), row.get("currentGear"), position.get("x"), position.get("z"),
+            tyres.get("fl"), tyres.get("fr"), tyres.get("rl"), tyres.get("rr"),
+        ))
+    try:
+        table = np.array(fields, dtype=float)
+        if table.ndim == 2 and table.shape[1] == TABLE_WIDTH:
+            return table
+    except (TypeError, ValueError):
+        pass
+    # Some value is no number: each field on its own, so only its own column reads it as NaN.
+    return np.stack([column(values) for values in zip(*fields)], axis=1)
 
 
 class Lap:
@@ -166,8 +198,9 @@ class Lap:
         if not isinstance(samples, list) or len(samples) < 2:
             raise InputError(f"Volta {self.id} sem amostras.")
 
-        time = column(samples, "timeMs")
-        dist = column(samples, "distanceM")
+        table = sample_table(samples)
+        time = table[:, 0]
+        dist = table[:, 1]
         # A sample without a clock still counts: the clock can be rebuilt from distance and speed.
         usable = np.isfinite(dist)
         if usable.sum() < 2:
@@ -180,19 +213,12 @@ class Lap:
         if forward.size < 2:
             raise InputError(f"Volta {self.id} sem avanço de distância.")
 
-        def pick(key, sub=None):
-            return column(samples, key, sub)[forward]
-
-        self.time = time[forward]
-        self.dist = dist[forward]
-        self.speed = pick("speedKmh")
-        self.throttle = pick("throttle")
-        self.brake = pick("brake")
-        self.rpm = pick("rpm")
-        self.gear = pick("currentGear")
-        self.x = pick("position", "x")
-        self.z = pick("position", "z")
-        self.tyres = np.stack([pick("tyreTempC", wheel) for wheel in WHEELS], axis=1)
+        # Each channel in its own contiguous array, as the engine has always read them.
+        kept = table[forward]
+        self.time, self.dist, self.speed, self.throttle, self.brake, self.rpm, self.gear, self.x, self.z = (
+            np.ascontiguousarray(kept[:, i]) for i in range(9)
+        )
+        self.tyres = np.ascontiguousarray(kept[:, 9:])
 
         # The lap ends at the line, a little past the last sample: at most a couple of sample steps.
         last_speed = self.speed[-1] if np.isfinite(self.speed[-1]) and self.speed[-1] > 0 else 0.0

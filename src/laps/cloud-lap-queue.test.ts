@@ -62,16 +62,21 @@ describe('CloudLapQueue', () => {
     const store = fakeStore(laps);
     const logs: string[] = [];
     const changes: string[] = [];
-    const queue = new CloudLapQueue({
+    /** Each change as the host shows it: the user and that user's count at that moment. */
+    const told: Array<[string, number]> = [];
+    const queue: CloudLapQueue = new CloudLapQueue({
       store,
       cloud,
       logger: { warn: (line) => logs.push(line) },
       retryBaseMs: 1_000,
       retryMaxMs: 4_000,
-      onChange: (userId) => changes.push(userId),
+      onChange: (userId) => {
+        changes.push(userId);
+        told.push([userId, queue.countFor(userId)]);
+      },
     });
     for (const entry of laps) queue.mark(store.state, entry.id);
-    return { cloud, store, queue, logs, changes, waiting: () => store.state[AWAITING_CLOUD_KEY] };
+    return { cloud, store, queue, logs, changes, told, waiting: () => store.state[AWAITING_CLOUD_KEY] };
   }
 
   it('keeps a lap waiting through an outage and retries on a growing, capped back-off', async () => {
@@ -164,6 +169,21 @@ describe('CloudLapQueue', () => {
     expect(cloud.uploads).toEqual(['lap_1']);
     expect(waiting()).toEqual([]);
     expect(queue.countFor('u1')).toBe(0);
+  });
+
+  it('tells each user once per round, with the count the round left, down to 0', async () => {
+    const { cloud, queue, told } = rig([lap('lap_1'), lap('lap_2'), lap('lap_3', 'u2'), lap('lap_4')]);
+    told.splice(0);
+    // Three laps go, then an outage ends the round.
+    cloud.answers.push(undefined, undefined, undefined, DOWN());
+    await queue.flush();
+    expect(told.splice(0)).toEqual([
+      ['u1', 1],
+      ['u2', 0],
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(told).toEqual([['u1', 0]]);
+    expect(queue.countFor()).toBe(0);
   });
 
   it('counts per user, tells about changes, forgets laps that are gone and repairs a damaged list', async () => {

@@ -70,6 +70,8 @@ export class CloudLapQueue {
   private lastAttemptAt = 0;
   private closed = false;
   private readonly inFlight = new Set<string>();
+  /** Users with a lap confirmed since they were last told. */
+  private readonly changedUsers = new Set<string>();
 
   constructor(options: CloudLapQueueOptions) {
     this.store = options.store;
@@ -106,7 +108,16 @@ export class CloudLapQueue {
   countFor(userId?: string): number {
     const ids = this.waitingIds();
     if (userId === undefined) return ids.length;
-    return ids.filter((id) => textOf(this.findLap(id)?.userId) === userId).length;
+    const laps = this.store.getState().laps;
+    if (ids.length === 0 || !Array.isArray(laps)) return 0;
+    // One pass over the laps; from the end, so a repeated id counts as its latest lap, as findLap.
+    const waiting = new Set(ids);
+    let count = 0;
+    for (let i = laps.length - 1; i >= 0 && waiting.size > 0; i -= 1) {
+      const lap = laps[i];
+      if (lap && waiting.delete(textOf(lap.id)) && textOf(lap.userId) === userId) count += 1;
+    }
+    return count;
   }
 
   /** Sends one stored lap now; a failure leaves it waiting for the next round. */
@@ -119,6 +130,7 @@ export class CloudLapQueue {
     }
     // Tried at once even during a back-off: one call per lap, and the quickest sign of a return.
     void this.upload(lap, true).then((outcome) => {
+      this.tellChanges();
       if (outcome === 'unreachable') this.scheduleRetry();
       // The cloud side takes laps again: the others still waiting go too.
       else if (outcome === 'sent' && this.waitingIds().length > 0) void this.flush();
@@ -160,20 +172,25 @@ export class CloudLapQueue {
     // Laps not yet in the file are sent once a save has written them.
     if (this.store.saveFailing || !this.cloud.isEnabled()) return true;
     const withoutSession = new Set<string>();
-    for (const id of [...this.waitingIds()]) {
-      if (this.closed) return true;
-      const lap = this.findLap(id);
-      if (!lap) {
-        this.confirm(id, '');
-        continue;
+    try {
+      for (const id of [...this.waitingIds()]) {
+        if (this.closed) return true;
+        const lap = this.findLap(id);
+        if (!lap) {
+          this.confirm(id, '');
+          continue;
+        }
+        const userId = textOf(lap.userId);
+        if (withoutSession.has(userId)) continue;
+        const outcome = await this.upload(lap);
+        if (outcome === 'unreachable') return false;
+        if (outcome === 'no-session') withoutSession.add(userId);
       }
-      const userId = textOf(lap.userId);
-      if (withoutSession.has(userId)) continue;
-      const outcome = await this.upload(lap);
-      if (outcome === 'unreachable') return false;
-      if (outcome === 'no-session') withoutSession.add(userId);
+      return true;
+    } finally {
+      // Once per round, not per lap: each count is a pass over every lap.
+      this.tellChanges();
     }
-    return true;
   }
 
   private async upload(lap: LapRecordLike, fresh = false): Promise<'sent' | 'no-session' | 'refused' | 'unreachable' | 'busy'> {
@@ -222,7 +239,19 @@ export class CloudLapQueue {
     const index = list.indexOf(id);
     if (index < 0) return;
     list.splice(index, 1);
-    if (userId) this.onChange(userId);
+    if (userId) this.changedUsers.add(userId);
+  }
+
+  private tellChanges(): void {
+    for (const userId of [...this.changedUsers]) {
+      this.changedUsers.delete(userId);
+      try {
+        this.onChange(userId);
+      } catch (error) {
+        // Only the dashboard's count is late; the laps are confirmed all the same.
+        this.logger.warn(`[cloud] falha ao avisar a fila de voltas: ${messageOf(error)}`);
+      }
+    }
   }
 
   private waitingIds(): string[] {

@@ -4,6 +4,8 @@
 import { finiteNumber } from '../values/coerce.ts';
 
 export const LAP_SAMPLE_LIMIT = 900;
+/** No lap shorter than this is saved: recorded, captured from a replay or uploaded. */
+export const MIN_LAP_DURATION_MS = 3000;
 export const UNKNOWN_TRACK_ID = 'unknown';
 export const UNKNOWN_TRACK_NAME = 'Pista desconhecida';
 

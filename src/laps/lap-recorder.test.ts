@@ -579,7 +579,7 @@ describe('supervised track validation', () => {
 
 describe('finish-line closing', () => {
   // A straight run through the finish line of course 101 while the lap counter stays on 1.
-  function straightRun(clockBeforeCrossingMs: number): SyntheticSample[] {
+  function straightRun(clockBeforeCrossingMs: number, lapNumber = 1): SyntheticSample[] {
     const base = trace(0).partLap(0.2, 60_000).samples[0]!;
     const start = Date.parse(base.timestamp);
     const { x, z } = square.start;
@@ -590,7 +590,7 @@ describe('finish-line closing', () => {
         packageId: 5000 + k,
         timestamp: new Date(start + t).toISOString(),
         speedKmh: 100,
-        lap: { ...base.lap, current: 1, lastMs: null, timeOfDayProgressionMs: base.lap.timeOfDayProgressionMs + t },
+        lap: { ...base.lap, current: lapNumber, lastMs: null, timeOfDayProgressionMs: base.lap.timeOfDayProgressionMs + t },
         position: { x: x - 99 * 5 + k * 5 - 2.5, y: 0, z },
       };
     });
@@ -612,6 +612,37 @@ describe('finish-line closing', () => {
       expect(open[0]).toMatchObject({ timeMs: 0, distanceM: 0 });
       expect(open[1]).toMatchObject({ timeMs: 100, distanceM: 5 });
       expect(rig.recorder.getCurrentLapElapsedMs()).toBe(3_900);
+    }
+  });
+
+  // Each ends the session 10 packets after the line, well inside the wait for the counter.
+  it.each<[string, (rig: Rig, next: SyntheticSample) => LapRecord | undefined | void]>([
+    ['the race is left', (rig, next) => rig.recorder.handleSample({ ...next, race: { ...next.race, inRace: false } })],
+    ['the race restarts on a lower lap', (rig, next) => rig.recorder.handleSample({ ...next, lap: { ...next.lap, current: 1 } })],
+    ['the recording user changes', (rig) => rig.recorder.setActiveUser('user-2')],
+    ['recording stops', (rig) => rig.recorder.setActiveUser(null)],
+    ['the recorder is reset', (rig) => rig.recorder.reset()],
+  ])('a lap whose line was crossed is saved at the line when %s before the counter comes', (label, end) => {
+    const rig = makeRig(square);
+    rig.recorder.startTrackValidation({ id: '101', name: 'Circuito Quadrado' });
+    const run = straightRun(10_000, 2);
+    expect(rig.drive(run.slice(0, 110))).toEqual([]);
+    const session = rig.recorder.raceSessionId;
+    const returned = end(rig, run[110]!);
+
+    const stored = rig.store.getState().laps;
+    expect(stored).toEqual([
+      expect.objectContaining({ userId: USER, lapNumber: 2, durationMs: 10_000, lapCompletionSource: 'detected-finish-line', raceSessionId: session }),
+    ]);
+    expect(rig.fileLaps().map((lap) => lap.id)).toEqual([stored[0]!.id]);
+    if (label === 'the race restarts on a lower lap') {
+      // Returned, so announced like any lap; the restart sample opens lap 1 of a new session.
+      expect(returned).toMatchObject({ id: stored[0]!.id });
+      expect(rig.recorder.currentLapNumber).toBe(1);
+      expect(rig.recorder.raceSessionId).not.toBe(session);
+      expect(rig.recorder.getOpenLapSamples()).toHaveLength(1);
+    } else {
+      expect(rig.recorder.currentLapNumber).toBeUndefined();
     }
   });
 

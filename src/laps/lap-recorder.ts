@@ -20,6 +20,7 @@ import {
 } from '../tracks/lap-distance.ts';
 import { finiteNumber } from '../values/coerce.ts';
 import {
+  MIN_LAP_DURATION_MS,
   UNKNOWN_TRACK_ID,
   UNKNOWN_TRACK_NAME,
   createRecordId,
@@ -41,7 +42,6 @@ export const RETRY_TELEPORT_START_RADIUS_M = 80;
 export const RETRY_TELEPORT_START_SAMPLE_COUNT = 5;
 
 const MIN_LAP_SAMPLES = 60;
-const MIN_LAP_DURATION_MS = 3000;
 const FINISH_LINE_MIN_ELAPSED_MS = 10_000;
 /**
  * Packets to wait after the detected finish line for the game's lap counter: the two lines may
@@ -240,7 +240,7 @@ export class LapRecorder {
   private activeUser: string | undefined;
   private validation: TrackValidation | undefined;
 
-  // Recorder state, cleared by reset().
+  // Recorder state, cleared by clearSession().
   private openLapNumber: number | undefined;
   private lapStartMs: number | undefined;
   private lapStartWallMs: number | undefined;
@@ -261,10 +261,11 @@ export class LapRecorder {
   private pendingLabel: { trackId: string; trackName: string; upTo: number } | undefined;
   /** The open lap's last sample when it was taken paused and standing (the next such one replaces it). */
   private pausedStandingSample: LapSample | undefined;
-  /** The detected finish line, while the game's lap counter is waited for. */
-  private pendingCrossing:
-    | { index: number; elapsedMs: number; sample: RecorderSample; waited: number }
-    | undefined;
+  /**
+   * The detected finish line, while the game's lap counter is waited for: the crossing sample
+   * goes in at `index`, so the lap clock at the line is the time of the sample before it.
+   */
+  private pendingCrossing: { index: number; sample: RecorderSample; waited: number } | undefined;
 
   constructor(options: LapRecorderOptions) {
     this.store = options.store;
@@ -302,14 +303,27 @@ export class LapRecorder {
   setActiveUser(userId: string | null | undefined): void {
     const id = userId === undefined || userId === null || userId === '' ? undefined : String(userId);
     if (id !== this.activeUser) {
+      // First, so a lap already past its line is saved for the user who drove it, under the
+      // validation it was driven under.
+      this.reset();
       this.validation = undefined;
       this.trackDetector.reset();
-      this.reset();
     }
     this.activeUser = id;
   }
 
+  /** Ends the session in progress; a lap whose finish line was already crossed is saved first. */
   reset(): void {
+    try {
+      this.closeAtCrossing();
+    } catch {
+      // finishLap has logged it, and the lap stays in the state for the next save that succeeds.
+    } finally {
+      this.clearSession();
+    }
+  }
+
+  private clearSession(): void {
     this.openLapNumber = undefined;
     this.lapStartMs = undefined;
     this.lapStartWallMs = undefined;
@@ -370,14 +384,20 @@ export class LapRecorder {
       try {
         return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
       } finally {
-        this.reset();
+        this.clearSession();
       }
     }
 
-    // A lower lap number: the race was restarted; the open lap is dropped.
+    // A lower lap number: the race was restarted; the open lap is dropped, unless its line was
+    // already crossed: that lap was complete.
+    let closedBeforeRestart: LapRecord | undefined;
     if (this.openLapNumber !== undefined && lapNumber < this.openLapNumber) {
-      this.trackDetector.reset();
-      this.reset();
+      try {
+        closedBeforeRestart = this.closeAtCrossing();
+      } finally {
+        this.trackDetector.reset();
+        this.clearSession();
+      }
     }
 
     if (!this.session) {
@@ -405,7 +425,7 @@ export class LapRecorder {
       this.trackDetector.detectFinishLineCrossing(last, sample, track.id)
     ) {
       // The lap goes on until the counter moves (and brings the game's time) or the wait ends.
-      this.pendingCrossing = { index: this.samples.length, elapsedMs: this.currentLapElapsedMs as number, sample, waited: 0 };
+      this.pendingCrossing = { index: this.samples.length, sample, waited: 0 };
     }
 
     if (this.shouldResetOpenLapForRetry(sample, lapNumber)) {
@@ -425,7 +445,7 @@ export class LapRecorder {
     if (this.openLapNumber === undefined || lapNumber !== this.openLapNumber) {
       try {
         const closes = this.samples.length > 0 && !this.counterSkippedALap(lapNumber);
-        return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : undefined;
+        return closes ? this.finishLap(sample, { completionSource: 'ro7-lap-counter' }) : closedBeforeRestart;
       } finally {
         this.startOpenLap(sample, sampleTrack);
       }
@@ -444,9 +464,10 @@ export class LapRecorder {
     this.pendingCrossing = undefined;
     if (!crossing) return undefined;
     this.materializeLabels();
+    const durationMs = this.samples[crossing.index - 1]?.timeMs;
     const after = this.samples.splice(crossing.index);
     try {
-      return this.finishLap(crossing.sample, { durationMs: crossing.elapsedMs, completionSource: 'detected-finish-line' });
+      return this.finishLap(crossing.sample, { durationMs, completionSource: 'detected-finish-line' });
     } finally {
       const base = after[0];
       const baseTime = base?.timeMs ?? 0;
@@ -467,7 +488,7 @@ export class LapRecorder {
 
   private handleRaceExit(sample: RecorderSample): LapRecord | undefined {
     if (this.openLapNumber === undefined || this.samples.length === 0) {
-      this.reset();
+      this.clearSession();
       return undefined;
     }
     const track = this.resolveOpenLapTrack(this.trackDetector.addSample(sample));
@@ -485,7 +506,7 @@ export class LapRecorder {
       return this.pendingCrossing ? this.closeAtCrossing() : undefined;
     } finally {
       this.trackDetector.reset();
-      this.reset();
+      this.clearSession();
     }
   }
 

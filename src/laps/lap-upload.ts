@@ -5,6 +5,7 @@
 import { isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
 import {
   LAP_SAMPLE_LIMIT,
+  MIN_LAP_DURATION_MS,
   TYRE_TEMP_ZONES,
   WHEEL_KEYS,
   formatLapTime,
@@ -15,15 +16,13 @@ import {
 
 export const MAX_LAP_ID_CHARS = 128;
 export const MAX_LAP_TEXT_CHARS = 200;
-/** The recorder saves no lap shorter than this. */
-export const MIN_UPLOADED_LAP_MS = 3000;
 /** No car averages more than this over a lap; a faster lap on a course of known length is made up. */
 export const MAX_AVERAGE_SPEED_KMH = 600;
 /** Integer columns of the database. */
 const MAX_INTEGER = 2_147_483_647;
 
 export const LAP_NOT_OWNED_MESSAGE = 'Volta invalida para este usuario';
-export const LAP_TOO_SHORT_MESSAGE = `A duracao da volta deve ser um numero inteiro de pelo menos ${MIN_UPLOADED_LAP_MS} ms.`;
+export const LAP_TOO_SHORT_MESSAGE = `A duracao da volta deve ser um numero inteiro de pelo menos ${MIN_LAP_DURATION_MS} ms.`;
 export const LAP_TOO_MANY_SAMPLES_MESSAGE = `A volta tem amostras demais (maximo ${LAP_SAMPLE_LIMIT}).`;
 export const LAP_DISTANCE_MISMATCH_MESSAGE = 'A distancia da volta nao confere com o comprimento da pista.';
 export const LAP_TOO_FAST_MESSAGE = 'O tempo da volta e curto demais para o comprimento da pista.';
@@ -230,7 +229,7 @@ function check(input: unknown, context: LapUploadContext): LapRecord {
   if (input.id === undefined || input.id === null || input.id === '') throw new Refusal(403, LAP_NOT_OWNED_MESSAGE);
   const id = identifier(input.id, 'id');
   const durationMs = input.durationMs;
-  if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs < MIN_UPLOADED_LAP_MS || durationMs > MAX_INTEGER) {
+  if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs < MIN_LAP_DURATION_MS || durationMs > MAX_INTEGER) {
     throw new Refusal(400, LAP_TOO_SHORT_MESSAGE);
   }
   const lap = {

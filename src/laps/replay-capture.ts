@@ -13,10 +13,9 @@ import { isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-dist
 import { finiteNumber, textOf } from '../values/coerce.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
 import type { TrackDetection, TrackDetector } from '../ro7/track-detector.ts';
-import { downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
+import { MIN_LAP_DURATION_MS, downsample, formatLapTime, summarizeTyreTemperatures, type TyreTempSummary } from './lap-record.ts';
 
 export const MIN_SAMPLES = 60;
-export const MIN_DURATION_MS = 3000;
 export const MIN_FINISH_ELAPSED_MS = 10_000;
 export const TELEPORT_GAP_M = 120;
 export const FALLBACK_SAMPLE_MS = 16;
@@ -373,7 +372,7 @@ function putLap(state: AppState, lap: ReplayReferenceLap): void {
 
 export class ReplayCaptureService {
   readonly MIN_SAMPLES = MIN_SAMPLES;
-  readonly MIN_DURATION_MS = MIN_DURATION_MS;
+  readonly MIN_DURATION_MS = MIN_LAP_DURATION_MS;
   readonly MIN_FINISH_ELAPSED_MS = MIN_FINISH_ELAPSED_MS;
   readonly enabled: boolean;
 
@@ -729,7 +728,7 @@ export class ReplayCaptureService {
     const capture = this.capture;
     const gameLastMs = finiteNumber(next.lap?.lastMs);
     const durationMs = gameLastMs !== undefined && gameLastMs > 0 ? gameLastMs : this.effectiveDurationMs();
-    if (capture.samples.length < MIN_SAMPLES || !Number.isFinite(durationMs) || durationMs < MIN_DURATION_MS) {
+    if (capture.samples.length < MIN_SAMPLES || !Number.isFinite(durationMs) || durationMs < MIN_LAP_DURATION_MS) {
       return this.abort(TOO_SHORT_MESSAGE);
     }
     const verification = this.verify(next, durationMs);

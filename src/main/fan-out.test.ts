@@ -52,7 +52,7 @@ function journalHost(
   return { host: host as unknown as Host, calls, sent, warnings };
 }
 
-const sample = { packageId: 7, carId: 24, lap: { current: 4, total: 3 } } as unknown as TelemetrySample;
+const sample = { packageId: 7, monotonicMs: 81_234.5, carId: 24, lap: { current: 4, total: 3 } } as unknown as TelemetrySample;
 
 describe('fan-out of one sample', () => {
   it('reads the track, then the running lap time, then builds and sends the frame before the lap', async () => {
@@ -77,6 +77,7 @@ describe('fan-out of one sample', () => {
       track: { id: '10' },
       collector: { running: true },
     });
+    expect(sent[0]!.data).not.toHaveProperty('monotonicMs');
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent.at(-1)).toEqual({ event: 'inbox', data: { items: [{ id: 'inbox_1' }] }, owner: 'u1' });
   });

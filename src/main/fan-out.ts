@@ -26,13 +26,13 @@ export function buildLiveTelemetry(
   currentTimeMs: number | null | undefined,
   track: unknown = trackInForce(host),
 ) {
-  const frame: Record<string, unknown> = {
-    ...sample,
-    lap: liveLapBlock(sample.lap as unknown as LapBlock | undefined, currentTimeMs ?? undefined) ?? null,
-    car: host.carCatalog.getCar(sample.carId),
-    track,
-    collector: host.collector.getStatus(),
-  };
+  // The steady clock's reading only times the lap; it dates nothing for a viewer.
+  const { monotonicMs: _steady, ...fields } = sample;
+  const frame: Record<string, unknown> = fields;
+  frame.lap = liveLapBlock(sample.lap as unknown as LapBlock | undefined, currentTimeMs ?? undefined) ?? null;
+  frame.car = host.carCatalog.getCar(sample.carId);
+  frame.track = track;
+  frame.collector = host.collector.getStatus();
   if (host.flags.analysisLocalPreview) frame.replayCapture = buildReplayCaptureStatus(host);
   return frame;
 }

@@ -252,11 +252,11 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
         this.emit('error-state', this.getStatus());
         return;
       }
-      const sample = parseRo7Packet(plain, { receivedAt });
-      sample.monotonicMs = monotonicMs;
+      const sample = parseRo7Packet(plain, { receivedAt, monotonicMs });
       this.packetsSinceHeartbeat += 1;
       this.status.packets += 1;
-      this.status.lastPacketAt = new Date(receivedAt).toISOString();
+      // The arrival time the parser has just written out.
+      this.status.lastPacketAt = sample.timestamp;
       this.status.lastError = null;
       this.emit('telemetry', sample);
       if (this.packetsSinceHeartbeat >= PACKETS_PER_HEARTBEAT) {

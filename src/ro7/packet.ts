@@ -127,6 +127,8 @@ export interface TelemetrySample {
 export interface ParseOptions {
   /** Arrival time of the datagram, milliseconds since the epoch. */
   receivedAt?: number;
+  /** Arrival on a steady clock, passed through as the sample's `monotonicMs`. */
+  monotonicMs?: number;
 }
 
 function pedal(byte: number): number {
@@ -190,7 +192,7 @@ export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): 
       }
     : { fl: 0, fr: 0, rl: 0, rr: 0 };
 
-  return {
+  const sample: TelemetrySample = {
     packageId: view.getUint32(o.packageId, true),
     timestamp: isoTime(options.receivedAt),
     speedKmh,
@@ -238,4 +240,6 @@ export function parseRo7Packet(packet: ByteSource, options: ParseOptions = {}): 
     tyreSpeedKmh,
     tyreSlipRatio,
   };
+  if (options.monotonicMs !== undefined) sample.monotonicMs = options.monotonicMs;
+  return sample;
 }
