@@ -1,9 +1,12 @@
 // Time from a datagram leaving the test console to its `telemetry` frame reaching event-stream
-// clients, at the game's 60 Hz with 1 and 10 clients, and the highest rate sustained with 10.
+// clients, at the game's 60 Hz with 1 client and with as many as one session may hold, and the
+// highest rate sustained with those. A session holds at most MAX_STREAMS_PER_SESSION streams (a
+// new one closes the oldest), so more clients of the one pilot would only measure the closing.
 import { performance } from 'node:perf_hooks';
 import { openEventStream, type EventStreamClient } from '../test/helpers/event-stream.ts';
 import { startTestConsole, type TestConsole } from '../test/helpers/test-console.ts';
 import { api, startTestHost, type TestHost } from '../test/helpers/test-host.ts';
+import { MAX_STREAMS_PER_SESSION } from '../src/main/live.ts';
 import { percentile } from './stats.ts';
 
 const GAME_RATE_HZ = 60;
@@ -78,7 +81,7 @@ export async function run(): Promise<void> {
   const clients: EventStreamClient[] = [];
   try {
     let nextId = 1;
-    for (const n of [1, 10]) {
+    for (const n of [1, MAX_STREAMS_PER_SESSION]) {
       while (clients.length < n) {
         const client = await openEventStream(rig.host.url, `/api/telemetry/live?token=${rig.token}`);
         await client.next('hello');
@@ -97,13 +100,13 @@ export async function run(): Promise<void> {
       nextId += Math.round(rate / 2);
       const ok = result.delivered >= 0.999 && result.p99 < 50;
       console.log(
-        `${rate} packets/s, 10 clients: p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, ` +
+        `${rate} packets/s, ${clients.length} clients: p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, ` +
           `delivered ${(result.delivered * 100).toFixed(1)}% ${ok ? 'ok' : 'lagging'}`,
       );
       if (!ok) break;
       sustained = rate;
     }
-    console.log(`highest rate sustained with 10 clients: ${sustained} packets/s (the game sends ${GAME_RATE_HZ})`);
+    console.log(`highest rate sustained with ${clients.length} clients: ${sustained} packets/s (the game sends ${GAME_RATE_HZ})`);
     console.log('(the stream clients run in the server process, so their frame parsing is included)');
   } finally {
     for (const client of clients) client.close();
