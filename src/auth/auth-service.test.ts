@@ -237,7 +237,8 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
     it('treats a session whose expiry is the current millisecond as expired', async () => {
       const fixture = await makeFixture(makeDb);
       const { token } = await fixture.auth.register(registration());
-      fixture.clock.now += SESSION_TTL_MS - 1;
+      // A session lives 30 days, written out so that a changed life fails here.
+      fixture.clock.now += 30 * 24 * 60 * 60 * 1000 - 1;
       expect(await fixture.auth.getUserByToken(token)).toBeDefined();
       fixture.clock.now += 1;
       expect(await fixture.auth.getUserByToken(token)).toBeUndefined();

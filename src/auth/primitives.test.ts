@@ -57,7 +57,8 @@ describe('validatePassword', () => {
     expect(validatePassword(password)).toBe('');
   });
 
-  it.each(['abcdefg1', 'ABCDEFG1', 'Abcdefgh', 'Abc1', 'Abcd\nefg1', 'ÁBCDÉFGá1', '', undefined])(
+  // 'Abcdef1' has every kind of character but only 7 of them; 'Abcdefg1' above is the shortest that passes.
+  it.each(['abcdefg1', 'ABCDEFG1', 'Abcdefgh', 'Abcdef1', 'Abc1', 'Abcd\nefg1', 'ÁBCDÉFGá1', '', undefined])(
     '%j fails with the rule message',
     (password) => {
       expect(validatePassword(password)).toBe(PASSWORD_RULE_MESSAGE);

@@ -253,12 +253,19 @@ describe('how a race ends', () => {
     expect(after.map((lap) => [lap.lapNumber, lap.raceSessionId === firstSession])).toEqual([[2, false]]);
   });
 
-  it('a lap of fewer than 60 samples is not saved and the next lap still opens', () => {
-    const rig = makeRig(roundedRectangleCircuit(3000));
-    const race = trace(0, square, 1000).laps([50_000, 70_000]).partLap(0.1, 60_000);
+  // The lap under test is lap 2, between two ordinary laps; at 1 s per sample a lap of n seconds holds n samples.
+  it.each([
+    ['59 samples', 1000, 59_000, false],
+    ['60 samples', 1000, 60_000, true],
+    ['2,999 ms', 40, 2_999, false],
+    ['3,000 ms', 40, 3_000, true],
+  ])('a lap of %s is saved: %s; the next lap still opens', (_label, intervalMs, lapMs, kept) => {
+    const rig = makeRig(square);
+    const race = trace(0, square, intervalMs).laps([60_000, lapMs, 60_000]).partLap(0.1, 60_000);
     const saved = rig.drive(race.samples);
-    expect(saved.map((lap) => lap.lapNumber)).toEqual([2]);
-    expect(rig.recorder.currentLapNumber).toBe(3);
+    expect(saved.map((lap) => lap.lapNumber)).toEqual(kept ? [1, 2, 3] : [1, 3]);
+    if (kept) expect(saved[1]!.durationMs).toBe(lapMs);
+    expect(rig.recorder.currentLapNumber).toBe(4);
   });
 
   it('does nothing while no user records', () => {

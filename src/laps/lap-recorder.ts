@@ -53,8 +53,6 @@ const TELEPORT_STEP_M = 120;
 const STILL_IN_PLACE_M = 0.02;
 const STOPPED_SPEED_KMH = 1;
 const CLOCK_STOPPED_SLACK_MS = 10;
-/** Arrival times may step back this much (network jitter) before the previous clock is kept. */
-const ARRIVAL_BACKSTEP_TOLERANCE_MS = 250;
 
 export const VALIDATION_NEEDS_USER_MESSAGE = 'Configure o IP do PS5 e inicie a coleta antes da validacao';
 export const VALIDATION_NEEDS_TRACK_MESSAGE = 'Informe um ID de pista valido';
@@ -204,8 +202,9 @@ export function isPreRaceSample(sample: RecorderSample): boolean {
 
 /**
  * The lap clock from an arrival-time candidate W, a game-clock candidate G and the previous
- * value P. Arrival time wins whenever known; a small step back keeps P, a larger one is a new
- * reading. The game clock serves only when arrival times are missing.
+ * value P. Arrival time wins whenever known, but the clock never runs back: an arrival earlier
+ * than P (network jitter, whatever its size) keeps P. The game clock serves only when arrival
+ * times are missing.
  */
 export function chooseCurrentLapElapsedMs(
   arrivalCandidate: number | null | undefined,
@@ -215,7 +214,7 @@ export function chooseCurrentLapElapsedMs(
   const p = typeof previous === 'number' && Number.isFinite(previous) ? previous : 0;
   const w = arrivalCandidate;
   if (typeof w === 'number' && Number.isFinite(w) && w >= 0) {
-    return w >= p || p - w <= ARRIVAL_BACKSTEP_TOLERANCE_MS ? Math.max(w, p) : p;
+    return Math.max(w, p);
   }
   const g = gameClockCandidate;
   if (typeof g === 'number' && Number.isFinite(g) && g >= 0) return Math.max(g, p);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyCar, classifyTrack, compactCar, compactTrack, findOfficialCar, findOfficialTrack } from './setup-profiles.ts';
+import { classifyCar, classifyTrack, compactCar, compactTrack, findOfficialCar, findOfficialTrack, withPilotFigures } from './setup-profiles.ts';
 
 describe('classifyTrack', () => {
   it.each<[string, Record<string, unknown>, string]>([
@@ -81,6 +81,15 @@ describe('classifyCar', () => {
     expect(p).toMatchObject({ turbocharged: true, supercharged: false, heavy: true, highPower: true });
     expect(classifyCar({ aspiration: 'SC' })).toMatchObject({ turbocharged: false, supercharged: true, heavy: false, highPower: false });
     expect(classifyCar({ raw: { aspirationShort: 'TC' } }).turbocharged).toBe(true);
+  });
+
+  // Heavy from 1,500 kg, high power from 550 hp, whether the figures are official or the pilot's.
+  it.each<[number, number, boolean, boolean]>([
+    [1499, 549, false, false],
+    [1500, 550, true, true],
+  ])('%i kg and %i hp: heavy %j, high power %j', (weightKg, powerHp, heavy, highPower) => {
+    expect(classifyCar({ weightKg, powerHp })).toMatchObject({ heavy, highPower });
+    expect(withPilotFigures(classifyCar({ weightKg: 900, powerHp: 100 }), powerHp, weightKg)).toMatchObject({ heavy, highPower });
   });
 });
 
