@@ -198,7 +198,7 @@ describe('Analysis Lab run', () => {
     expect(first.received.document).toEqual({
       engineVersion: 1,
       filters: { trackId: '900', carId: '7', paceThreshold: 1.1 },
-      cohort: { totalLaps: 11, sameCarLaps: 10, eligibleBeforeLimit: 9, limitedByPreview: 0, requestedEligibleLaps: 9, failedLaps: 0 },
+      cohort: { totalLaps: 11, sameCarLaps: 10, eligibleBeforeLimit: 9, limitedByPreview: 0, requestedEligibleLaps: 9, failedLaps: 0, discardedByStandingStart: 0 },
       laps: keys.map((key) => ({ path: join(lab.cacheFolder, `lap-${key}.json.gz`), cacheKey: key })),
     });
     expect(first.received.laps.map((l: { id: string }) => l.id)).toEqual(laps.map((l) => l.id));
