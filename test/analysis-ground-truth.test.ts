@@ -116,6 +116,15 @@ describe('a race from a standing start', () => {
     expect(Number(races.flying.laps[0].record.samples[0].speedKmh)).toBeGreaterThan(200);
   });
 
+  it('the comparison keeps a lap from rest when it is the one chosen', async () => {
+    const race = races.standing;
+    const reply = await serviceFor(race).getComparison({ user: USER, trackId: race.course.id, includeOwnCompare: true, compareLapId: 'truth_1' });
+    expect(reply.compareLap).toMatchObject({ id: 'truth_1' });
+    const points = reply.points as ComparisonPoint[];
+    const best = Math.min(...race.laps.map((lap) => lap.record.durationMs));
+    expect(Math.abs(points[points.length - 1].deltaMs - (best - race.laps[0].record.durationMs))).toBeLessThan(50);
+  });
+
   it.each([
     ['standing', 1.05],
     ['standing', 1.1],
