@@ -49,6 +49,11 @@ SHIFT_CLUSTER_GAP_M = 120.0
 # A lap clock further than this share from the lap time is rebuilt from distance and speed.
 CLOCK_TOLERANCE = 0.03
 MIN_SPEED_MPS = 0.5
+# A lap whose samples begin with the car standing or crawling, as on a race's grid, times the
+# launch and not the pilot's driving; it is left out. The dashboard's eligibility uses the same
+# two figures: the first speed reading below the first, the next one below the second.
+STANDING_START_KMH = 10.0
+STANDING_START_NEXT_KMH = 30.0
 
 TYRE_ZONES = ((70.0, "Frio"), (95.0, "Ideal"), (105.0, "Quente"), (math.inf, "Crítico"))
 WHEELS = ("fl", "fr", "rl", "rr")
@@ -199,6 +204,7 @@ class Lap:
             raise InputError(f"Volta {self.id} sem amostras.")
 
         table = sample_table(samples)
+        self.standing_start = starts_from_rest(table[:, 2])
         time = table[:, 0]
         dist = table[:, 1]
         # A sample without a clock still counts: the clock can be rebuilt from distance and speed.
@@ -278,6 +284,12 @@ class Lap:
         if good.sum() == 0:
             return np.full(np.shape(progress), np.nan)
         return np.interp(progress, (self.dist / self.length_m)[good], values[good])
+
+
+def starts_from_rest(speeds):
+    """Whether the first two speed readings, in sample order, show a start from rest."""
+    readings = speeds[np.isfinite(speeds)][:2]
+    return bool(readings.size == 2 and readings[0] < STANDING_START_KMH and readings[1] < STANDING_START_NEXT_KMH)
 
 
 def strictly_increasing(axis, values):
@@ -668,7 +680,10 @@ def build_training_plan(ranked, metrics, lap_count):
 
 def analyse(document):
     entries = document["laps"]
-    laps = [Lap(load_lap_file(entry), index) for index, entry in enumerate(entries)]
+    read = [Lap(load_lap_file(entry), index) for index, entry in enumerate(entries)]
+    laps = [lap for lap in read if not lap.standing_start]
+    if not laps:
+        raise InputError("Todas as voltas começam paradas, como na largada; sem volta lançada não há o que analisar.")
     best = min(laps, key=lambda lap: (lap.duration_ms, lap.index))
     positioned = [lap for lap in laps if lap.positioned.sum() >= MIN_DETECT_POINTS]
     if not positioned:
@@ -725,6 +740,7 @@ def analyse(document):
             "eligibleLaps": len(laps),
             "requestedEligibleLaps": to_int(cohort_in.get("requestedEligibleLaps"), len(laps)),
             "limitedByPreview": to_int(cohort_in.get("limitedByPreview"), 0),
+            "discardedByStandingStart": to_int(cohort_in.get("discardedByStandingStart"), 0) + len(read) - len(laps),
         },
         "metrics": metrics,
         "insights": build_insights(metrics, ranked[0] if ranked else None, tyres, shifts, len(laps)),

@@ -8,6 +8,7 @@ import type { ComparisonPoint } from '../src/analysis/lap-comparison.ts';
 import type { ReportZone } from '../src/analysis/report.ts';
 import { JsonStore } from '../src/storage/json-store.ts';
 import { selectBestLap } from '../src/tracks/layout-core.ts';
+import { cohortNotes } from '../public/app/stat-logic.ts';
 import { groundTruthRace, trueZoneTimesMs, type CornerFault, type GroundTruthRace } from './helpers/ground-truth-race.ts';
 import { makeTempDir } from './helpers/test-host.ts';
 
@@ -91,6 +92,64 @@ describe.each([
       // millisecond of the arrival clock is 25 ms of the game's, so that bound is wider.
       const signedLossMs = (zone.slow.durationMs ?? Number.NaN) - (zone.reference?.durationMs ?? Number.NaN);
       expect(Math.abs(signedLossMs - slowLossMs[zone.number - 1]), zone.id).toBeLessThan(rate === 1 ? 20 : 40);
+    }
+  });
+});
+
+describe('a race from a standing start', () => {
+  const T2 = 1;
+  // Lap 1 starts from rest on the line; lap 4 brakes 40 m early and carries 14.4 km/h less through T2.
+  const laps: CornerFault[][] = [[], [], [], [{ corner: T2, brakeEarlyM: 40, minSpeedDeltaKmh: -14.4 }], []];
+  const races = {
+    standing: groundTruthRace({ laps, cornerSpeedSpreadKmh: 0.5, seed: SEED, standingStart: true }),
+    flying: groundTruthRace({ laps, cornerSpeedSpreadKmh: 0.5, seed: SEED }),
+  };
+
+  it('the fixture is what the tests assume: lap 1 loses only at its start, lap 4 only in T2', () => {
+    const race = races.standing;
+    const zones = race.laps.map(trueZoneTimesMs);
+    const best = Math.min(...race.laps.map((lap) => lap.record.durationMs));
+    expect(race.laps[0].record.durationMs / best).toBeGreaterThan(1.03);
+    expect(Number(race.laps[0].record.samples[0].speedKmh)).toBe(0);
+    expect(zones[0][0] - zones[2][0]).toBeGreaterThan(3000);
+    expect(zones[3][T2] - zones[2][T2]).toBeGreaterThan(1000);
+    expect(Number(races.flying.laps[0].record.samples[0].speedKmh)).toBeGreaterThan(200);
+  });
+
+  it('the comparison keeps a lap from rest when it is the one chosen', async () => {
+    const race = races.standing;
+    const reply = await serviceFor(race).getComparison({ user: USER, trackId: race.course.id, includeOwnCompare: true, compareLapId: 'truth_1' });
+    expect(reply.compareLap).toMatchObject({ id: 'truth_1' });
+    const points = reply.points as ComparisonPoint[];
+    const best = Math.min(...race.laps.map((lap) => lap.record.durationMs));
+    expect(Math.abs(points[points.length - 1].deltaMs - (best - race.laps[0].record.durationMs))).toBeLessThan(50);
+  });
+
+  it.each([
+    ['standing', 1.05],
+    ['standing', 1.1],
+    ['standing', 1.15],
+    ['flying', 1.1],
+  ] as const)('lap 1 %s, pace window %s: the cohort and the lossy corner', async (start, paceThreshold) => {
+    const race = races[start];
+    const analysis = await serviceFor(race).getStatisticalAnalysis({ user: USER, trackId: race.course.id, paceThreshold });
+    const cohort = analysis.cohort as { eligibleLaps: number; discarded: unknown[]; discardedByStandingStart: number };
+    if (start === 'standing') {
+      expect(cohort).toMatchObject({ eligibleLaps: 4, discarded: [{ id: 'truth_1', reason: 'standing-start' }], discardedByStandingStart: 1 });
+      expect(cohortNotes(cohort)).toContain('1 com largada parada');
+    } else {
+      expect(cohort).toMatchObject({ eligibleLaps: 5, discarded: [], discardedByStandingStart: 0 });
+    }
+    const pb = trueZoneTimesMs(race.laps.find((lap) => lap.record.id === (analysis.bestLap as { id: string }).id)!);
+    const trueLossMs = trueZoneTimesMs(race.laps[3])[T2] - pb[T2];
+    const report = analysis.report as { priorities: Array<{ zoneId: string; slowLossMs: number }>; zones: ReportZone[] };
+    expect(report.priorities[0].zoneId).toBe(`C${T2 + 1}`);
+    expect(report.priorities[0].slowLossMs / trueLossMs).toBeGreaterThan(0.8);
+    expect(report.priorities[0].slowLossMs / trueLossMs).toBeLessThan(1.2);
+    if (start === 'standing') {
+      expect(report.zones.find((zone) => zone.number === 1)!.slowLossMs).toBeLessThan(100);
+      const segments = analysis.segments as Array<{ meanLossToBestLapMs: number }>;
+      expect(Math.abs(segments[0].meanLossToBestLapMs)).toBeLessThan(100);
     }
   });
 });

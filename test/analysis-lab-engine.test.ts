@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
+import { groundTruthRace } from './helpers/ground-truth-race.ts';
 import { labRaceSamples } from './helpers/lab-race.ts';
 import { labRootDir, numpyInterpreter, numpyInterpreters, REAL_ENGINE_PATH } from './helpers/lab-root.ts';
 import { roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
@@ -14,6 +15,7 @@ import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { sendPaced } from './helpers/three-lap-race.ts';
 import { translate } from '../public/i18n/translate.ts';
+import { STANDING_START_KMH, STANDING_START_NEXT_KMH, startsFromRest } from '../src/analysis/eligibility.ts';
 
 const TRACK_ID = '9001';
 const CAR_ID = 24;
@@ -271,6 +273,46 @@ describe('Analysis Lab engine on its own', () => {
     expect(texts.filter((text) => translate(text, 'en-US') === text && text !== 'Ideal')).toEqual([]);
   });
 
+  // Lap 1 of the first race starts from rest; lap 4 of both loses time in T2 only.
+  const raceLaps = [[], [], [], [{ corner: 1, brakeEarlyM: 40, minSpeedDeltaKmh: -14.4 }], []];
+  const standingRace = groundTruthRace({ laps: raceLaps, cornerSpeedSpreadKmh: 0.5, seed: 3, standingStart: true });
+  const flyingRace = groundTruthRace({ laps: raceLaps, cornerSpeedSpreadKmh: 0.5, seed: 3 });
+  const raceFiles = (race: typeof standingRace, name: string) => race.laps.map((lap, i) => lapFile(`${name}${i + 1}`, lap.record));
+
+  it('decides a start from rest as the dashboard does, with the same figures', () => {
+    const speeds = (...values: unknown[]) => values.map((speedKmh) => ({ distanceM: 0, speedKmh }));
+    const series = [
+      ...[...standingRace.laps, ...flyingRace.laps].map((lap) => lap.record.samples.slice(0, 5)),
+      speeds(0, 6, 14),
+      speeds(9.99, 29.99),
+      speeds(10, 12),
+      speeds(2, 30),
+      speeds(0, 180, 181),
+      speeds(null, 0, 8),
+      speeds('0', '12'),
+      speeds(0),
+      speeds(0, 'x'),
+      [],
+    ];
+    const script = [
+      'import json, sys',
+      `sys.path.insert(0, ${JSON.stringify(join(REAL_ENGINE_PATH, '..'))})`,
+      'import engine',
+      'rows = json.load(sys.stdin)',
+      'flags = [engine.starts_from_rest(engine.sample_table(r)[:, 2]) if r else False for r in rows]',
+      'print(json.dumps({"flags": flags, "figures": [engine.STANDING_START_KMH, engine.STANDING_START_NEXT_KMH]}))',
+    ].join('\n');
+    const run = spawnSync(numpyInterpreter(), ['-c', script], { input: JSON.stringify(series), encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    const python = JSON.parse(run.stdout) as { flags: boolean[]; figures: number[] };
+    expect(python.figures).toEqual([STANDING_START_KMH, STANDING_START_NEXT_KMH]);
+    const flags = series.map((samples) => startsFromRest(samples));
+    expect(python.flags).toEqual(flags);
+    // Only the standing race's lap 1 and the rows built to start at rest.
+    expect(flags.filter(Boolean)).toHaveLength(5);
+    expect(flags[0]).toBe(true);
+  });
+
   const cases: Array<[string, () => unknown, RegExp]> = [
     ['text that is not JSON', () => 'not json {', /não é um JSON válido/],
     ['an empty cohort', () => input([]), /^Coorte vazia/],
@@ -278,6 +320,7 @@ describe('Analysis Lab engine on its own', () => {
     ['a cache file that is not gzip', () => input([{ path: REAL_ENGINE_PATH, cacheKey: 'plain' }]), /volta plain ilegível/],
     ['laps without positions', () => input([lapFile('a', lap('a', 50_000, false)), lapFile('b', lap('b', 51_000, false))]), /não têm posições/],
     ['a lap without samples', () => input([lapFile('c', { ...lap('c', 50_000), samples: [] })]), /Volta c sem amostras/],
+    ['only a lap that starts from rest', () => input([lapFile('rest', standingRace.laps[0].record)]), /^Todas as voltas começam paradas/],
   ];
 
   for (const { interpreter, numpy } of interpreters) {
@@ -305,6 +348,21 @@ describe('Analysis Lab engine on its own', () => {
       expect(corners.map((corner) => corner.issue)).toEqual([issue, issue, issue, issue]);
       if ('throttleDelayM' in change) for (const corner of corners) expect(corner.fullThrottleDelayM).toBeGreaterThan(45);
       else for (const corner of corners) expect(corner.brakeRangeM).toBeGreaterThan(40);
+    });
+
+    it.each([
+      ['leaves lap 1 out and counts it when it starts from rest', standingRace, 4, 3],
+      ['keeps a flying lap 1', flyingRace, 5, 2],
+    ])(`%s, and names T2 the biggest opportunity (NumPy ${numpy})`, (_name, race, eligibleLaps, leftOut) => {
+      const files = raceFiles(race, race === standingRace ? 'rest' : 'fly');
+      // The runner's cohort already left out 2 laps from rest.
+      const document = { ...input(files), cohort: { requestedEligibleLaps: files.length, limitedByPreview: 0, discardedByStandingStart: 2 } };
+      const run = spawnSync(interpreter, [REAL_ENGINE_PATH], { input: JSON.stringify(document), encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      const result = JSON.parse(run.stdout);
+      expect(result.cohort).toMatchObject({ eligibleLaps, discardedByStandingStart: leftOut });
+      expect(result.lapEvolution).toHaveLength(eligibleLaps);
+      expect(result.metrics.weakCornerName).toBe('C2');
     });
 
     it.each([

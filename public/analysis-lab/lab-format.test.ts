@@ -100,6 +100,11 @@ describe('analysis lab formats', () => {
     expect(segmentRows(result.segments)).toContain('−0.300 s');
     expect(footerTexts(result)).toEqual({ generated: 'Gerado em agora · 12.345s', cache: 'Resultado recuperado do cache local' });
     expect(limitMessage(result)).toBe('3 voltas ficaram fora do limite local de 24.');
+    expect(limitMessage({ cohort: { limitedByPreview: 0, discardedByStandingStart: 2 } })).toBe('2 voltas com largada parada ficaram fora da análise.');
+    expect(limitMessage({ cohort: { limitedByPreview: 3, discardedByStandingStart: 1 } })).toBe(
+      '3 voltas ficaram fora do limite local de 24. 1 voltas com largada parada ficaram fora da análise.',
+    );
+    expect(limitMessage({ cohort: { limitedByPreview: 0 } })).toBe('');
   });
 
   it('writes tyres and shifts', () => {

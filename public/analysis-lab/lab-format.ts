@@ -215,10 +215,16 @@ export function footerTexts(result: Rec): { generated: string; cache: string } {
   };
 }
 
-/** The message after a run: laps left out by the local limit, or nothing. */
+/** The message after a run: laps left out by the local limit and laps begun at rest, or nothing. */
 export function limitMessage(result: Rec): string {
   const limited = num(result.cohort?.limitedByPreview);
-  return limited ? `${limited} voltas ficaram fora do limite local de 24.` : '';
+  const standing = num(result.cohort?.discardedByStandingStart);
+  return [
+    limited ? `${limited} voltas ficaram fora do limite local de 24.` : '',
+    standing ? `${standing} voltas com largada parada ficaram fora da análise.` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
 }
 
 export interface CarChoice {

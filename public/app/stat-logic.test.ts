@@ -188,9 +188,10 @@ describe('statistical formatters', () => {
 describe('statistical report pieces', () => {
   it('writes cohort notes: the pace count always, the others when not zero', () => {
     expect(cohortNotes({})).toEqual(['0 fora da janela de ritmo']);
-    expect(cohortNotes({ excludedByPace: 2, discardedByDistance: 0, discardedByLayout: 1, unavailableTelemetry: 3 })).toEqual([
+    expect(cohortNotes({ excludedByPace: 2, discardedByDistance: 0, discardedByLayout: 1, discardedByStandingStart: 2, unavailableTelemetry: 3 })).toEqual([
       '2 fora da janela de ritmo',
       '1 abertas ou com salto',
+      '2 com largada parada',
       '3 sem telemetria',
     ]);
   });

@@ -212,6 +212,7 @@ export function cohortNotes(cohort: unknown): string[] {
   const optional: Array<[string, string]> = [
     ['discardedByDistance', 'incompletas'],
     ['discardedByLayout', 'abertas ou com salto'],
+    ['discardedByStandingStart', 'com largada parada'],
     ['unavailableTelemetry', 'sem telemetria'],
   ];
   for (const [key, words] of optional) {

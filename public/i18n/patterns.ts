@@ -38,6 +38,7 @@ const ROWS: RuleRow[] = [
   ['<n> fora da janela de ritmo', '<n> outside the pace window'],
   ['<n> incompletas', '<n> incomplete'],
   ['<n> abertas ou com salto', '<n> open or with a jump'],
+  ['<n> com largada parada', '<n> with a standing start'],
   ['<n> sem telemetria', '<n> without telemetry'],
   ['<n> fora da janela', '<n> outside the pace window'],
   ['<n> omitidas pelo limite local', '<n> left out by the local limit'],
@@ -219,7 +220,12 @@ const ROWS: RuleRow[] = [
   ['<n> zonas detectadas', '<n> zones detected'],
   ['Gerado em <t> · <t>s', 'Generated on <t> · <t>s'],
   ['Cache: <n> hits · <n> novas · <n> falhas', 'Cache: <n> hits · <n> new · <n> failed'],
+  [
+    '<n> voltas ficaram fora do limite local de <n>. <n> voltas com largada parada ficaram fora da análise.',
+    '<n> laps were left out by the local limit of <n>. <n> laps with a standing start were left out of the analysis.',
+  ],
   ['<n> voltas ficaram fora do limite local de <n>.', '<n> laps were left out by the local limit of <n>.'],
+  ['<n> voltas com largada parada ficaram fora da análise.', '<n> laps with a standing start were left out of the analysis.'],
   ['Falha: <t>', ([message], english) => `Failed: ${entryOf(english, message)}`],
   ['<t> CV', '<t> HP'],
   // Fallback names of a corner, a zone and a track without one of their own.

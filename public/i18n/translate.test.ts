@@ -23,6 +23,8 @@ describe('page dictionary and rules', () => {
     ['Sugestão 3', 'Suggestion 3'],
     ['Piloto -- · Comparativo --', 'Driver -- · Comparison --'],
     ['Volta 12', 'Lap 12'],
+    ['1 com largada parada', '1 with a standing start'],
+    ['2 voltas com largada parada ficaram fora da análise.', '2 laps with a standing start were left out of the analysis.'],
     ['Pico 88 °C', 'Peak 88 °C'],
     ['1,234 m da volta', '1,234 m into the lap'],
     ["Sem volta no 911 RSR (991) '17 nesta pista.", "No lap in 911 RSR (991) '17 on this track."],
@@ -90,7 +92,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(150);
+    expect(PATTERNS).toHaveLength(153);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);

@@ -57,6 +57,7 @@ export interface AnalysisCohort {
   discarded: DiscardedLap[];
   discardedByDistance: number;
   discardedByLayout: number;
+  discardedByStandingStart: number;
   geometryKeptCount: number;
 }
 

@@ -22,6 +22,8 @@ export interface FinishedCohort<L> extends CohortStart {
   discarded: DiscardedLap[];
   discardedByDistance: number;
   discardedByLayout: number;
+  /** Laps whose samples begin at rest (a race's grid). */
+  discardedByStandingStart: number;
   geometryKeptCount: number;
 }
 
@@ -51,6 +53,7 @@ export function finishCohort<L extends EligibilityLap>(
     discarded,
     discardedByDistance: counts.implausibleDistance,
     discardedByLayout: counts.teleport + counts.openSfGap + counts.insufficientPoints + counts.noPosition,
+    discardedByStandingStart: counts.standingStart,
     geometryKeptCount: geometryKept.length,
   };
 }
@@ -72,6 +75,7 @@ export function cohortEngineOptions(
     discarded: cohort.discarded,
     discardedByDistance: cohort.discardedByDistance,
     discardedByLayout: cohort.discardedByLayout,
+    discardedByStandingStart: cohort.discardedByStandingStart,
     excludedByPace: Math.max(0, cohort.geometryKeptCount - cohort.kept.length),
     cornerZones: base.cornerZones as StatisticalAnalysisOptions['cornerZones'],
     track: cohort.track as StatisticalAnalysisOptions['track'],

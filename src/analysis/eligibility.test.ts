@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYSIS_REQUIREMENTS, classifyLapForAnalysis, cleanAnalysisLaps, countDiscardReasons } from './eligibility.ts';
+import { ANALYSIS_REQUIREMENTS, classifyLapForAnalysis, cleanAnalysisLaps, countDiscardReasons, startsFromRest } from './eligibility.ts';
 import { circlePoints, samplesAt } from '../../test/helpers/layout-shapes.ts';
 import { syntheticCourse, syntheticLap } from '../../test/helpers/synthetic-laps.ts';
 
@@ -55,6 +55,40 @@ describe('classifyLapForAnalysis', () => {
   });
 });
 
+/** A clean lap whose first samples read these speeds. */
+function startingAt(...speeds: unknown[]) {
+  const lap = syntheticLap();
+  return { ...lap, samples: lap.samples.map((sample, i) => (i < speeds.length ? { ...sample, speedKmh: speeds[i] } : sample)) };
+}
+
+describe('a lap that begins from rest', () => {
+  it.each([
+    ['standing on the grid, then launching', [0, 6, 14], 'standing-start'],
+    ['crawling at 9 km/h, then 29 km/h', [9, 29], 'standing-start'],
+    ['a numeric text counts as a speed', ['0', '12'], 'standing-start'],
+    ['a first sample without a speed is skipped', [null, 0, 8], 'standing-start'],
+    ['at 10 km/h it is moving', [10, 12], undefined],
+    ['one reading of 0 in a flying lap', [0, 180, 181], undefined],
+    ['launched already at 30 km/h on the next sample', [2, 30], undefined],
+    ['flying over the line', [150, 151], undefined],
+  ])('%s', (_name, speeds, expected) => {
+    expect(classifyLapForAnalysis(startingAt(...speeds), COURSE, geometry)).toBe(expected);
+  });
+
+  it('needs two speed readings to tell', () => {
+    expect(startsFromRest([{ speedKmh: 0 }])).toBe(false);
+    expect(startsFromRest([{ speedKmh: 0 }, { speedKmh: 'x' }, {}])).toBe(false);
+    expect(startsFromRest(undefined)).toBe(false);
+  });
+
+  it('is reported after the layout, so an open lap that starts at rest stays an open lap', () => {
+    const open = syntheticLap({ openGapM: 150 });
+    open.samples[0] = { ...open.samples[0], speedKmh: 0 };
+    open.samples[1] = { ...open.samples[1], speedKmh: 5 };
+    expect(classifyLapForAnalysis(open, COURSE, geometry)).toBe('open-sf-gap');
+  });
+});
+
 describe('cleanAnalysisLaps and countDiscardReasons', () => {
   it('keeps eligible laps in order and lists the others', () => {
     const good = syntheticLap({ seed: 2 });
@@ -73,11 +107,12 @@ describe('cleanAnalysisLaps and countDiscardReasons', () => {
       { reason: 'teleport' },
       { reason: 'open-sf-gap' },
       { reason: 'no-position' },
+      { reason: 'standing-start' },
       { reason: 'toString' },
       { reason: 'made-up' },
     ]);
-    expect(counts).toEqual({ noDuration: 0, implausibleDistance: 0, insufficientPoints: 0, noPosition: 1, teleport: 2, openSfGap: 1 });
-    expect(countDiscardReasons(undefined)).toEqual({ noDuration: 0, implausibleDistance: 0, insufficientPoints: 0, noPosition: 0, teleport: 0, openSfGap: 0 });
+    expect(counts).toEqual({ noDuration: 0, implausibleDistance: 0, insufficientPoints: 0, noPosition: 1, teleport: 2, openSfGap: 1, standingStart: 1 });
+    expect(countDiscardReasons(undefined)).toEqual({ noDuration: 0, implausibleDistance: 0, insufficientPoints: 0, noPosition: 0, teleport: 0, openSfGap: 0, standingStart: 0 });
   });
 
   it('lists the eight requirements in order', () => {

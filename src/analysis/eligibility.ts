@@ -28,7 +28,8 @@ export type DiscardReason =
   | 'insufficient-points'
   | 'no-position'
   | 'teleport'
-  | 'open-sf-gap';
+  | 'open-sf-gap'
+  | 'standing-start';
 
 export interface DiscardedLap {
   id: string | undefined;
@@ -42,6 +43,7 @@ export interface DiscardReasonCounts {
   noPosition: number;
   teleport: number;
   openSfGap: number;
+  standingStart: number;
 }
 
 export interface EligibilityOptions {
@@ -58,6 +60,23 @@ export interface EligibilityLap extends LayoutLap {
 
 const MIN_SAMPLES = 2;
 const MIN_POSITIONED_SAMPLES = 8;
+// A lap whose samples begin with the car standing or crawling, as on a race's grid, times the
+// launch and not the pilot's driving. The Analysis Lab engine applies the same two figures.
+/** The first speed reading is below this: the car stands or crawls. */
+export const STANDING_START_KMH = 10;
+/** And the next one below this: the car was launching, not one reading of a flying lap gone wrong. */
+export const STANDING_START_NEXT_KMH = 30;
+
+/** Whether the lap's first two speed readings show a start from rest. */
+export function startsFromRest(samples: readonly unknown[] | null | undefined): boolean {
+  const readings: number[] = [];
+  for (const sample of Array.isArray(samples) ? samples : []) {
+    const speed = finiteNumber((sample as AnalysisSample | null)?.speedKmh);
+    if (speed !== undefined) readings.push(speed);
+    if (readings.length === 2) break;
+  }
+  return readings.length === 2 && readings[0]! < STANDING_START_KMH && readings[1]! < STANDING_START_NEXT_KMH;
+}
 
 export function classifyLapForAnalysis(
   lap: EligibilityLap | null | undefined,
@@ -88,6 +107,7 @@ export function classifyLapForAnalysis(
   if (codes.has('teleport')) return 'teleport';
   if (!layout.closed && (layout.closeGapM ?? 0) > OPEN_REVIEW_GAP_M) return 'open-sf-gap';
   if (codes.has('insufficient-points')) return 'insufficient-points';
+  if (startsFromRest(samples)) return 'standing-start';
   return undefined;
 }
 
@@ -113,10 +133,11 @@ const COUNTER_OF_REASON: Record<DiscardReason, keyof DiscardReasonCounts> = {
   'no-position': 'noPosition',
   teleport: 'teleport',
   'open-sf-gap': 'openSfGap',
+  'standing-start': 'standingStart',
 };
 
 export function countDiscardReasons(discarded: readonly { reason?: unknown }[] | null | undefined): DiscardReasonCounts {
-  const counts: DiscardReasonCounts = { noDuration: 0, implausibleDistance: 0, insufficientPoints: 0, noPosition: 0, teleport: 0, openSfGap: 0 };
+  const counts: DiscardReasonCounts = { noDuration: 0, implausibleDistance: 0, insufficientPoints: 0, noPosition: 0, teleport: 0, openSfGap: 0, standingStart: 0 };
   for (const entry of Array.isArray(discarded) ? discarded : []) {
     const reason = entry?.reason;
     if (typeof reason === 'string' && Object.prototype.hasOwnProperty.call(COUNTER_OF_REASON, reason)) {

@@ -57,6 +57,7 @@ export interface StatisticalAnalysisOptions {
   discarded?: readonly DiscardedLap[] | null;
   discardedByDistance?: unknown;
   discardedByLayout?: unknown;
+  discardedByStandingStart?: unknown;
   excludedByPace?: unknown;
   pointCount?: unknown;
   cornerZones?: readonly CornerLike[] | null;
@@ -146,6 +147,7 @@ export interface AnalysisCohortSummary {
   discarded: DiscardedLap[];
   discardedByDistance: number;
   discardedByLayout: number;
+  discardedByStandingStart: number;
   averageSamples: number;
   sampleStddev: number;
 }
@@ -566,6 +568,7 @@ export function buildStatisticalAnalysis(
       discarded: Array.isArray(opts.discarded) ? [...opts.discarded] : [],
       discardedByDistance: finiteNumber(opts.discardedByDistance) ?? 0,
       discardedByLayout: finiteNumber(opts.discardedByLayout) ?? 0,
+      discardedByStandingStart: finiteNumber(opts.discardedByStandingStart) ?? 0,
       averageSamples: sampleStats.mean,
       sampleStddev: sampleStats.stddev,
     },

@@ -181,6 +181,8 @@ export interface RaceOptions {
    */
   cornerSpeedSpreadKmh?: number;
   seed?: number;
+  /** Lap 1 starts from rest on the line, as a race does; otherwise the car crosses it flying. */
+  standingStart?: boolean;
 }
 
 /**
@@ -218,18 +220,24 @@ export function groundTruthRace(options: RaceOptions): GroundTruthRace {
     const packets: Array<{ gameS: number; d: number; pos: XZ; speed: number; throttle: number; brake: number; id: number }> = [];
     const boundaryTimesMs: number[] = [0];
     let next = 1;
+    // From rest the car accelerates flat out until it meets the lap's own speed.
+    let launchMps = options.standingStart && lapIndex === 0 ? 0 : Number.POSITIVE_INFINITY;
     while (d < L) {
+      const launching = launchMps < at(profile, 'speed', d);
+      const speed = launching ? launchMps : at(profile, 'speed', d);
       packets.push({
         gameS,
         d,
         pos: loop.pointAt(d),
-        speed: at(profile, 'speed', d),
-        throttle: at(profile, 'throttle', d),
-        brake: at(profile, 'brake', d),
+        speed,
+        throttle: launching ? 100 : at(profile, 'throttle', d),
+        brake: launching ? 0 : at(profile, 'brake', d),
         id: packageId,
       });
       packageId += 1;
-      const step = at(profile, 'speed', d) * PACKET_S;
+      if (launching) launchMps += ACCEL_MPS2 * (1 - (speed / (TOP_MPS * 1.05)) ** 2) * PACKET_S;
+      else launchMps = Number.POSITIVE_INFINITY;
+      const step = speed * PACKET_S;
       // Boundaries passed inside this step, at the exact time the car reaches them.
       while (next < boundaries.length && d + step >= boundaries[next]) {
         boundaryTimesMs.push((gameS - lapStartS + ((boundaries[next] - d) / step) * PACKET_S) * 1000);

@@ -87,7 +87,7 @@ function makeLab(laps: TestLap[], options: Partial<PythonAnalysisOptions> = {}):
     async prepareAnalysisCohort() {
       lab.cohortCalls += 1;
       const kept = [...lab.laps].sort((a, b) => a.durationMs - b.durationMs);
-      return { selectedCarId: '7', kept, totalLaps: kept.length + 2, sameCarLaps: kept.length + 1, discarded: [{ id: 'x', reason: 'teleport' }], geometryKeptCount: kept.length } satisfies LabCohort;
+      return { selectedCarId: '7', kept, totalLaps: kept.length + 2, sameCarLaps: kept.length + 1, discarded: [{ id: 'x', reason: 'teleport' }, { id: 'y', reason: 'standing-start' }], geometryKeptCount: kept.length } satisfies LabCohort;
     },
   };
   const service = new PythonAnalysisService({
@@ -198,7 +198,7 @@ describe('Analysis Lab run', () => {
     expect(first.received.document).toEqual({
       engineVersion: 1,
       filters: { trackId: '900', carId: '7', paceThreshold: 1.1 },
-      cohort: { totalLaps: 11, sameCarLaps: 10, eligibleBeforeLimit: 9, limitedByPreview: 0, requestedEligibleLaps: 9, failedLaps: 0 },
+      cohort: { totalLaps: 11, sameCarLaps: 10, eligibleBeforeLimit: 9, limitedByPreview: 0, requestedEligibleLaps: 9, failedLaps: 0, discardedByStandingStart: 1 },
       laps: keys.map((key) => ({ path: join(lab.cacheFolder, `lap-${key}.json.gz`), cacheKey: key })),
     });
     expect(first.received.laps.map((l: { id: string }) => l.id)).toEqual(laps.map((l) => l.id));
@@ -311,7 +311,7 @@ describe('shared runs and limits', () => {
     expect(await lab.service.analyze(REQUEST)).toEqual({
       localLab: true,
       filters: { trackId: '900', carId: '7', paceThreshold: 1.1 },
-      cohort: { totalLaps: 2, sameCarLaps: 1, eligibleLaps: 0, discarded: [{ id: 'x', reason: 'teleport' }] },
+      cohort: { totalLaps: 2, sameCarLaps: 1, eligibleLaps: 0, discarded: [{ id: 'x', reason: 'teleport' }, { id: 'y', reason: 'standing-start' }] },
       metrics: null,
     });
     expect(existsSync(lab.cacheFolder)).toBe(false);

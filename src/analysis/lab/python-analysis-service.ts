@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { CloudStore } from '../../storage/cloud-store.ts';
 import type { JsonStore } from '../../storage/json-store.ts';
-import type { DiscardedLap } from '../eligibility.ts';
+import { countDiscardReasons, type DiscardedLap } from '../eligibility.ts';
 import { normalizePaceThreshold } from '../pace.ts';
 import { StatusError } from '../../main/status-error.ts';
 import {
@@ -301,6 +301,8 @@ export class PythonAnalysisService {
         limitedByPreview: 0,
         requestedEligibleLaps: n,
         failedLaps: failed,
+        // The engine adds the ones it leaves out itself; the Lab page names them.
+        discardedByStandingStart: countDiscardReasons(cohort.discarded).standingStart,
       },
       laps: manifest,
     };
