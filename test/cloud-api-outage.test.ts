@@ -2,7 +2,9 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REMOTE_CHECK_WAIT_MS } from '../src/auth/remote-session-trust.ts';
 import { UNREACHABLE_MESSAGE } from '../src/storage/cloud-api-store.ts';
+import { UNAVAILABLE } from './helpers/cloud-processes.ts';
 import { openEventStream, type EventStreamClient } from './helpers/event-stream.ts';
+import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
 import { startTcpGate, type TcpGate } from './helpers/tcp-gate.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
@@ -20,6 +22,7 @@ describe('a desktop whose hosted server is down', () => {
   let desktop: TestHost | undefined;
   let gate: TcpGate | undefined;
   let testConsole: TestConsole | undefined;
+  let pgGate: TcpGate | undefined;
   const streams: EventStreamClient[] = [];
 
   afterEach(async () => {
@@ -28,12 +31,14 @@ describe('a desktop whose hosted server is down', () => {
     if (desktop) rmSync(desktop.dataDir, { recursive: true, force: true });
     await hosted?.stop();
     await gate?.close();
+    await pgGate?.close();
     await testConsole?.close();
-    desktop = hosted = gate = testConsole = undefined;
+    desktop = hosted = gate = pgGate = testConsole = undefined;
   });
 
-  async function start(): Promise<{ url: string; token: string; userId: string }> {
-    hosted = await startTestHost({ env: { RO7_CLOUD_SERVER: '1' } });
+  /** A hosted server (on its JSON state, or on `env`'s database) behind a gate, and a desktop on it with a signed-in pilot. */
+  async function start(env: Record<string, string> = { RO7_CLOUD_SERVER: '1' }): Promise<{ url: string; token: string; userId: string }> {
+    hosted = await startTestHost({ env });
     gate = await startTcpGate({ host: '127.0.0.1', port: Number(new URL(hosted.url).port) });
     testConsole = await startTestConsole();
     const dataDir = makeTempDir('quorvel-outage-desktop-');
@@ -129,5 +134,27 @@ describe('a desktop whose hosted server is down', () => {
     // An outage after that does not bring the session back.
     gate!.cut();
     expect((await status(url, token)).status).toBe(503);
+  }, 30_000);
+
+  it('keeps the session through an outage of the hosted server\'s database', async () => {
+    const db = await freshDatabase();
+    pgGate = await startTcpGate({ host: db.host, port: db.port });
+    const { url, token } = await start({
+      ...cloudServerEnv(db),
+      RO7_POSTGRES_PORT: String(pgGate.port),
+      RO7_USE_LOCAL_STORAGE: '',
+      RO7_SKIP_DEFAULT_ADMIN: '1',
+    });
+
+    pgGate.cut();
+    // The hosted server answers, but only that it cannot read its data.
+    expect(await api(hosted!.url, '/api/me', { token })).toMatchObject({ status: 503, body: UNAVAILABLE });
+    expect(await status(url, token)).toMatchObject({ status: 200, body: { running: true, lapsAwaitingCloud: 0 } });
+    const live = await stream(url, token);
+    expect(live.status).toBe(200);
+    expect(await api(url, '/api/me', { token })).toMatchObject({ status: 503, body: UNAVAILABLE });
+
+    pgGate.open();
+    await expect.poll(async () => (await api(url, '/api/me', { token })).status, { timeout: 10_000 }).toBe(200);
   }, 30_000);
 });

@@ -126,7 +126,7 @@ describe('the token check of a desktop whose hosted server has an outage', () =>
 
   it('returns a copy of the confirmed user to each request', async () => {
     const first = await auth.getUserByToken(TOKEN);
-    (first as { name: string }).name = 'changed by a caller';
+    first!.name = 'changed by a caller';
     answer = unreachable;
     expect(await auth.getUserByToken(TOKEN)).toMatchObject({ name: 'Ana' });
   });
