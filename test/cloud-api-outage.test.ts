@@ -97,6 +97,9 @@ describe('a desktop whose hosted server is down', () => {
     const laps = await api(url, `/api/cloud/laps?userId=${userId}&includeSamples=0`, { token });
     expect(laps.status).toBe(200);
     expect(laps.body.laps.map((lap: { durationMs: number }) => lap.durationMs).sort()).toEqual([...RACE_LAP_TIMES].sort());
+    const history = await api(url, '/api/laps/history', { token });
+    expect(history.status).toBe(200);
+    expect(history.body.history).toMatchObject([{ trackId: RACE_TRACK_ID, lapCount: 3 }]);
 
     // What needs the hosted server still says that it is down, and a session never confirmed here is not let in.
     expect(await api(url, '/api/me', { token })).toMatchObject({ status: 503, body: { error: UNREACHABLE_MESSAGE } });
