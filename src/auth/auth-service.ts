@@ -48,6 +48,7 @@ import {
   isReplaySystemUser,
 } from './replay-system-user.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
+import { RemoteSessionTrust } from './remote-session-trust.ts';
 
 export const DUPLICATE_EMAIL_MESSAGE = 'Este e-mail ja esta cadastrado';
 export const INVALID_CREDENTIALS_MESSAGE = 'E-mail ou senha invalidos';
@@ -241,6 +242,8 @@ export class AuthService {
   private readonly clock: () => number;
   private readonly emailLocks = new Map<string, Promise<unknown>>();
   private readonly sessionEndListeners = new Set<(ended: EndedSessions) => void>();
+  /** Remote path: when the hosted server last confirmed each token, for its outages. */
+  readonly remoteSessions = new RemoteSessionTrust<AccountRecord>({ clock: () => this.clock() });
 
   constructor(store: JsonStore, cloudStore: CloudStore | undefined, options: AuthServiceOptions = {}) {
     this.store = store;
@@ -416,22 +419,26 @@ export class AuthService {
     const path = this.accountPath();
 
     if (path === 'remote') {
-      let reply: OpenRecord | undefined;
-      try {
-        reply = await this.remote('getUserByToken')(text);
-      } catch (failure) {
-        const status = (failure as { statusCode?: unknown } | null)?.statusCode;
-        if (status === 401 || status === 403) {
-          // The hosted server no longer knows the token: the user is signed out here too.
-          this.announceEndedSessions({ token: text });
-          return undefined;
+      // While the hosted server cannot answer, a token it confirmed recently keeps working here.
+      const user = await this.remoteSessions.userOf(text, async () => {
+        let reply: OpenRecord | undefined;
+        try {
+          reply = await this.remote('getUserByToken')(text);
+        } catch (failure) {
+          const status = (failure as { statusCode?: unknown } | null)?.statusCode;
+          if (status === 401 || status === 403) {
+            // The hosted server no longer knows the token: the user is signed out here too.
+            this.announceEndedSessions({ token: text });
+            return undefined;
+          }
+          throw failure;
         }
-        throw failure;
-      }
-      const user = reply?.user;
-      if (!isAccount(user)) return undefined;
-      this.mirror(user, isRecord(reply?.settings) ? reply.settings : undefined);
-      return plain(user);
+        const confirmed = reply?.user;
+        if (!isAccount(confirmed)) return undefined;
+        this.mirror(confirmed, isRecord(reply?.settings) ? reply.settings : undefined);
+        return plain(confirmed);
+      });
+      return user && plain(user);
     }
 
     const now = this.clock();
