@@ -77,6 +77,9 @@ describe.each([
     ['a car id that is not a number', () => ({ carId: 'abc' })],
     ['a save time that is not a date', () => ({ savedAt: 'not a date' })],
     ['an over-long id', () => ({ id: 'x'.repeat(129) })],
+    ['500 km/h around Suzuka', () => ({ trackId: '10', totalDistanceM: 5807, durationMs: 41_800 })],
+    ['a 3 s lap on an id the catalogue lacks, named after a course', () => ({ trackId: 'made-up-track', trackName: 'Suzuka Circuit', durationMs: 3000 })],
+    ['a 3 s lap without a track id', () => ({ trackId: undefined, trackName: 'Suzuka Circuit', durationMs: 3000 })],
   ])('refuses %s with 400 and stores nothing', async (_name, overrides) => {
     const lap: Record<string, unknown> = { ...syntheticLap({ id: 'lap_bad' }), userId: bia.id, ...overrides(bia) };
     const started = performance.now();
@@ -85,6 +88,16 @@ describe.each([
     expect(reply.body.error).toMatch(/volta/);
     expect(performance.now() - started).toBeLessThan(2_000);
     expect(await storedCopies(lap.id)).toBe(0);
+  });
+
+  it('files a lap under the course its id names, read as the catalogue reads ids, with that course’s name', async () => {
+    const lap = { ...syntheticLap({ id: 'lap_padded' }), userId: ana.id, trackId: ' 10 ', trackName: 'Daytona Tri-Oval', totalDistanceM: 5807, durationMs: 130_000 };
+    const reply = await api(hosted.url, '/api/laps/sync', { method: 'POST', token: ana.token, body: { lap } });
+    expect(reply).toMatchObject({ status: 200, body: { lap: { trackId: '10', trackName: 'Suzuka Circuit' } } });
+    const stored = database
+      ? (await database.query('select track_id as "trackId", track_name as "trackName" from ro7_laps where id = $1', ['lap_padded'])).rows
+      : hosted.host.store.getState().laps.filter((l) => l.id === 'lap_padded');
+    expect(stored).toMatchObject([{ trackId: '10', trackName: 'Suzuka Circuit' }]);
   });
 
   it('never lets one pilot replace a lap stored for another under the same id', async () => {

@@ -259,6 +259,20 @@ describe('download link in the cloud role', () => {
     expect([...cloud.users.values()].find((u) => u.email === 'lead@example.com')).toMatchObject({ mustChangePassword: true, name: 'Piloto' });
   });
 
+  it.each([
+    ['a megabyte', 'x'.repeat(1_000_000)],
+    ['a list', ['pt-BR']],
+    ['a locale with an escape sequence', 'pt-BR\u001b[2J'],
+  ])('refuses %s as the locale before any account, mail or lead', async (_label, locale) => {
+    const cloud = new MemoryCloudStore();
+    server = await startTestHost({ env: cloudEnv(), cloudStore: cloud });
+    const reply = await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email: 'lead@example.com', locale } });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'Campo invalido: locale.' } });
+    expect(cloud.leads.size).toBe(0);
+    expect(mails()).toHaveLength(0);
+    expect([...cloud.users.values()].filter((u) => u.email === 'lead@example.com')).toEqual([]);
+  });
+
   it('dates the lead when the request came in, not when the slow mail API answered', async () => {
     const cloud = new MemoryCloudStore();
     server = await startTestHost({ env: cloudEnv(), cloudStore: cloud });

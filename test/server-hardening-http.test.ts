@@ -64,6 +64,7 @@ describe('public requests from outside', () => {
     ['a 10,000-character name', 'a'.repeat(10_000)],
     ['an escape sequence', 'Ana\u001b[2J'],
     ['an object', { x: 1 }],
+    ['a text-direction override', 'Ana \u202eatoliP'],
   ])('refuses %s as a pilot name on registration and on the profile, storing nothing', async (_label, name) => {
     const created = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: PASSWORD } });
     const token = created.body.token as string;
@@ -72,6 +73,22 @@ describe('public requests from outside', () => {
     const patched = await api(server.url, '/api/me', { method: 'PATCH', token, body: { name } });
     expect(patched.status).toBe(400);
     expect(server.host.store.getState().users.filter((u) => u.email !== undefined && String(u.email).endsWith('@example.com')).map((u) => u.name)).toEqual(['Ana']);
+  });
+
+  it.each([
+    ['a 100,000-character nickname', 'n'.repeat(100_000)],
+    ['an escape sequence', 'ana\u001b[2J'],
+    ['a NUL', 'ana\u0000'],
+    ['an object', { x: 1 }],
+    ['a text-direction override', 'ana\u202e'],
+  ])('refuses %s as a nickname on registration and on the profile, naming the field', async (_label, psnNick) => {
+    const created = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: PASSWORD, psnNick: 'ana_gt7' } });
+    const token = created.body.token as string;
+    const registered = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Bia', email: 'bia@example.com', password: PASSWORD, psnNick } });
+    expect(registered).toMatchObject({ status: 400, body: { error: 'Campo invalido: psnNick.', details: { psnNick: 'Campo invalido: psnNick.' } } });
+    const patched = await api(server.url, '/api/me', { method: 'PATCH', token, body: { name: 'Ana', psnNick } });
+    expect(patched).toMatchObject({ status: 400, body: { error: 'Perfil invalido', details: { psnNick: 'Campo invalido: psnNick.' } } });
+    expect(server.host.store.getState().users.filter((u) => String(u.email).endsWith('@example.com')).map((u) => [u.name, u.psnNick])).toEqual([['Ana', 'ana_gt7']]);
   });
 
   it('limits reset requests per address and keeps at most 512 characters of the User-Agent', async () => {

@@ -132,4 +132,18 @@ describe.each([
     });
     expect(mailApi.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['of 3,000 characters', 'ticket_' + 'x'.repeat(2_993)],
+    ['with a NUL', 'ticket_a\u0000b'],
+    ['that is a number', 7],
+    ['that is an object', { x: 1 }],
+  ])('refuses a forwarded ticket id %s with 400 before the database', async (_label, id) => {
+    const ana = await register('ana@example.com');
+    const ticket = { ...TICKET, id, userId: ana.id, status: 'open' };
+    const reply = await api(server.url, '/api/cloud/support/tickets/sync', { method: 'POST', token: ana.token, body: { ticket } });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'Ticket invalido', details: { id: 'Campo invalido: id.' } } });
+    expect(await cloud.listSupportTickets(ana.id)).toEqual([]);
+    expect(mailApi.requests).toHaveLength(0);
+  });
 });

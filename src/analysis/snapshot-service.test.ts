@@ -9,7 +9,7 @@ import { closePostgresStores, emptyPostgresStore } from '../../test/helpers/post
 import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { replyJson, startStubServer, type StubServer } from '../../test/helpers/stub-server.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
-import { AnalysisSnapshotService, buildSnapshot, compactAnalysis } from './snapshot-service.ts';
+import { AnalysisSnapshotService, buildSnapshot, compactAnalysis, validateName } from './snapshot-service.ts';
 
 const USER = { id: 'user-1' };
 const ANALYSIS: OpenRecord = {
@@ -187,5 +187,22 @@ describe('compactAnalysis', () => {
       ],
     });
     expect(compactAnalysis({ ...ANALYSIS, consistency: undefined }).consistency).toBeNull();
+  });
+});
+
+describe('snapshot names', () => {
+  it.each<[unknown, { kept: string } | { refused: string }]>([
+    ['  Treino Spa  ', { kept: 'Treino Spa' }],
+    ['x'.repeat(100), { kept: 'x'.repeat(80) }],
+    ['   ', { refused: 'Informe um nome para salvar a análise.' }],
+    [undefined, { refused: 'Informe um nome para salvar a análise.' }],
+    [{ x: 1 }, { refused: 'Campo invalido: name.' }],
+    [[1, 2], { refused: 'Campo invalido: name.' }],
+    [true, { refused: 'Campo invalido: name.' }],
+    ['Treino\u0000', { refused: 'Campo invalido: name.' }],
+    ['Treino \u202eapS', { refused: 'Campo invalido: name.' }],
+  ])('%j', (name, outcome) => {
+    if ('kept' in outcome) expect(validateName(name)).toBe(outcome.kept);
+    else expect(() => validateName(name)).toThrow(expect.objectContaining({ statusCode: 400, message: outcome.refused }));
   });
 });

@@ -8,6 +8,7 @@ import { directDatabaseOf, isRemoteApiStore, offers, type CloudStore } from '../
 import { fromDatabase } from '../storage/data-service.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { finiteNumber, isRecord, textOf } from '../values/coerce.ts';
+import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
 
 export const SNAPSHOT_NAME_LIMIT = 80;
 export const SNAPSHOT_NAME_MESSAGE = 'Informe um nome para salvar a análise.';
@@ -31,11 +32,12 @@ function isNotFound(error: unknown): boolean {
   return (error as { statusCode?: unknown } | null)?.statusCode === 404;
 }
 
-/** The name trimmed and cut to 80 characters; empty is refused. */
+/** The name trimmed and cut to 80 characters; empty is refused, and so is anything but text or a control character. */
 export function validateName(value: unknown): string {
-  const name = textOf(value).trim().slice(0, SNAPSHOT_NAME_LIMIT);
-  if (name === '') throw new StatusError(SNAPSHOT_NAME_MESSAGE, 400);
-  return name;
+  const read = readShortText(value, { maxChars: SNAPSHOT_NAME_LIMIT, cut: true });
+  if (!read.ok) throw new StatusError(invalidFieldMessage('name'), 400);
+  if (read.text === '') throw new StatusError(SNAPSHOT_NAME_MESSAGE, 400);
+  return read.text;
 }
 
 function recordOf(value: unknown): OpenRecord {

@@ -122,6 +122,9 @@ describe('validateRegistration', () => {
     ['Ana\u0000', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
     ['Ana \u001b[31mvermelha', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
     ['Ana\nBia', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana \u202eatoliP', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['\u2066Ana\u2069', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
+    ['Ana\u0085', undefined, 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle'],
     [{ x: 1 }, undefined, 'Nome e obrigatorio'],
     [42, undefined, 'Nome e obrigatorio'],
   ])('pilot name %j on registration and profile', (name, kept, error) => {
@@ -155,7 +158,32 @@ describe('validateRegistration', () => {
     const noText = { toString: 1 };
     expect(normalizeEmail(noText)).toBe('');
     expect(validatePassword(noText)).toBe(PASSWORD_RULE_MESSAGE);
-    expect(validateRegistration({ ...valid, name: noText, birthDate: noText, psnNick: noText }).errors).toEqual({ name: 'Nome e obrigatorio' });
+    expect(validateRegistration({ ...valid, name: noText, birthDate: noText, psnNick: noText }).errors).toEqual({
+      name: 'Nome e obrigatorio',
+      psnNick: 'Campo invalido: psnNick.',
+    });
+  });
+
+  it.each([
+    ['  ana_gt7 ', 'ana_gt7', undefined],
+    ['', null, undefined],
+    [null, null, undefined],
+    ['🏎'.repeat(80), '🏎'.repeat(80), undefined],
+    ['a'.repeat(81), undefined, 'Campo invalido: psnNick.'],
+    ['a'.repeat(1_400_000), undefined, 'Campo invalido: psnNick.'],
+    ['ana\u0000', undefined, 'Campo invalido: psnNick.'],
+    ['ana\u001b[2J', undefined, 'Campo invalido: psnNick.'],
+    ['ana\u202e', undefined, 'Campo invalido: psnNick.'],
+    [{ x: 1 }, undefined, 'Campo invalido: psnNick.'],
+    [['a', 'b'], undefined, 'Campo invalido: psnNick.'],
+    [true, undefined, 'Campo invalido: psnNick.'],
+    [42, undefined, 'Campo invalido: psnNick.'],
+  ])('nickname %j on registration and profile', (psnNick, kept, error) => {
+    for (const result of [validateRegistration({ ...valid, psnNick }), validateProfileUpdate({ name: 'Ana', psnNick })]) {
+      expect(result.errors.psnNick).toBe(error);
+      expect(result.ok).toBe(error === undefined);
+      if (kept !== undefined) expect(result.data.psnNick).toBe(kept);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { textOf } from '../values/coerce.ts';
+import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
 import { PASSWORD_RULE } from './password-rule.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -12,6 +13,7 @@ export const NAME_REQUIRED_MESSAGE = 'Nome e obrigatorio';
 export const INVALID_EMAIL_MESSAGE = 'Informe um e-mail valido';
 export const PILOT_NAME_MAX_CHARS = 80;
 export const PILOT_NAME_RULE_MESSAGE = `O nome deve ter no maximo ${PILOT_NAME_MAX_CHARS} caracteres, sem caracteres de controle`;
+export const PSN_NICK_MAX_CHARS = 80;
 export const PASSWORD_MISMATCH_MESSAGE = 'As senhas precisam ser iguais';
 export const INVALID_BIRTH_DATE_MESSAGE = 'Data de nascimento invalida';
 
@@ -95,17 +97,15 @@ function field(input: Input, name: string): unknown {
   return input && typeof input === 'object' ? input[name] : undefined;
 }
 
-// C0 and C1 controls: NUL, escape sequences and line breaks have no place in a name shown to others.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
-
-/** The pilot name trimmed, and its error: empty or not text → required; too long or with controls → the rule. */
+/**
+ * The pilot name trimmed, and its error: empty or not text → required; too long or with control or
+ * direction characters → the rule.
+ */
 function readPilotName(input: Input): { name: string; error?: string } {
-  const value = field(input, 'name');
-  const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '') return { name, error: NAME_REQUIRED_MESSAGE };
-  if ([...name].length > PILOT_NAME_MAX_CHARS || CONTROL_CHARACTERS.test(name)) return { name, error: PILOT_NAME_RULE_MESSAGE };
-  return { name };
+  const read = readShortText(field(input, 'name'), { maxChars: PILOT_NAME_MAX_CHARS });
+  if (!read.ok) return { name: '', error: read.refusal === 'type' ? NAME_REQUIRED_MESSAGE : PILOT_NAME_RULE_MESSAGE };
+  if (read.text === '') return { name: '', error: NAME_REQUIRED_MESSAGE };
+  return { name: read.text };
 }
 
 function readBirthDate(input: Input): string | null {
@@ -114,9 +114,11 @@ function readBirthDate(input: Input): string | null {
   return text === '' ? null : text;
 }
 
-function readPsnNick(input: Input): string | null {
-  const text = textOf(field(input, 'psnNick')).trim();
-  return text === '' ? null : text;
+/** The nickname trimmed (empty → null), or its error: other pilots see it next to the name. */
+function readPsnNick(input: Input): { psnNick: string | null; error?: string } {
+  const read = readShortText(field(input, 'psnNick'), { maxChars: PSN_NICK_MAX_CHARS });
+  if (!read.ok) return { psnNick: null, error: invalidFieldMessage('psnNick') };
+  return { psnNick: read.text === '' ? null : read.text };
 }
 
 export function validateRegistration(input: Input): Validation<RegistrationData> {
@@ -126,7 +128,7 @@ export function validateRegistration(input: Input): Validation<RegistrationData>
   const confirmGiven = Boolean(input && typeof input === 'object' && Object.prototype.hasOwnProperty.call(input, 'passwordConfirm'));
   const passwordConfirm = confirmGiven ? textOf(field(input, 'passwordConfirm')) : undefined;
   const birthDate = readBirthDate(input);
-  const psnNick = readPsnNick(input);
+  const { psnNick, error: psnNickError } = readPsnNick(input);
 
   const errors: Record<string, string> = {};
   if (nameError) errors.name = nameError;
@@ -135,17 +137,19 @@ export function validateRegistration(input: Input): Validation<RegistrationData>
   if (passwordError) errors.password = passwordError;
   else if (passwordConfirm !== undefined && passwordConfirm !== password) errors.passwordConfirm = PASSWORD_MISMATCH_MESSAGE;
   if (birthDate !== null && !isParseableBirthDate(birthDate)) errors.birthDate = INVALID_BIRTH_DATE_MESSAGE;
+  if (psnNickError) errors.psnNick = psnNickError;
 
   return { ok: Object.keys(errors).length === 0, errors, data: { name, email, password, birthDate, psnNick } };
 }
 
 export function validateProfileUpdate(input: Input): Validation<ProfileData> {
   const { name, error: nameError } = readPilotName(input);
-  const psnNick = readPsnNick(input);
+  const { psnNick, error: psnNickError } = readPsnNick(input);
   const birthDate = readBirthDate(input);
   const errors: Record<string, string> = {};
   if (nameError) errors.name = nameError;
   if (birthDate !== null && !isParseableBirthDate(birthDate)) errors.birthDate = INVALID_BIRTH_DATE_MESSAGE;
+  if (psnNickError) errors.psnNick = psnNickError;
   return { ok: Object.keys(errors).length === 0, errors, data: { name, psnNick, birthDate } };
 }
 

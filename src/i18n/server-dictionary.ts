@@ -661,6 +661,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'Tabela nao permitida na migracao: <t>', english: 'Table not allowed in the migration: <t>' },
   { pattern: 'Identificador SQL invalido: <t>', english: 'Invalid SQL identifier: <t>' },
   { pattern: 'Campo invalido na volta: <t>.', english: 'Invalid lap field: <t>.' },
+  { pattern: 'Campo invalido: <t>.', english: 'Invalid field: <t>.' },
   // Inbox bodies and collection achievements.
   {
     pattern: 'Seu ranking foi alterado na pista <t> com o carro <t>. Agora você é P<n>.',

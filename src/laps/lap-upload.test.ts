@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { syntheticLap, SYNTHETIC_LENGTH_M, SYNTHETIC_TRACK_ID } from '../../test/helpers/synthetic-laps.ts';
+import { syntheticCourse, syntheticLap, SYNTHETIC_TRACK_ID } from '../../test/helpers/synthetic-laps.ts';
 import { checkUploadedLap, type LapUploadContext } from './lap-upload.ts';
 
 const OWNER = 'user-ana';
 const context: LapUploadContext = {
   userId: OWNER,
-  courseLengthM: (trackId) => (trackId === SYNTHETIC_TRACK_ID ? SYNTHETIC_LENGTH_M : undefined),
+  // The synthetic course is 3,000 m long: 450 km/h around it is a lap of exactly 24,000 ms.
+  courses: [syntheticCourse(), { id: '10', name: 'Suzuka Circuit', lengthM: 5807 }, { id: '950', name: 'Circuito Sem Medida' }],
 };
 
 function lap(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -55,6 +56,14 @@ describe('checkUploadedLap', () => {
     ['too short for the course', { totalDistanceM: 500, samples: [] }, 400, 'A distancia da volta nao confere com o comprimento da pista.'],
     ['no distance on a known course', { totalDistanceM: undefined, samples: [] }, 400, 'A distancia da volta nao confere com o comprimento da pista.'],
     ['faster than any car around the course', { durationMs: 5000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['just over 450 km/h around the course', { durationMs: 23_999 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['500 km/h around Suzuka (5,807 m in 41.8 s)', { trackId: '10', totalDistanceM: 5807, durationMs: 41_800 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['a 3 s lap with a padded course id', { trackId: ' 900 ', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['a 3 s lap on an id the catalogue lacks', { trackId: 'made-up-track', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['a 3 s lap on a zero-padded id', { trackId: '010', totalDistanceM: 5807, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['a 3 s lap without a track id', { trackId: undefined, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['a 3 s lap on a course of unknown length', { trackId: '950', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['a 3 s lap whose distance is only in its samples', { trackId: 'nowhere', totalDistanceM: undefined, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
   ])('refuses %s', (_label, overrides, status, message) => {
     expect(checkUploadedLap(lap(overrides), context)).toEqual({ ok: false, status, message });
   });
@@ -64,6 +73,40 @@ describe('checkUploadedLap', () => {
     ['a list', [], 403],
   ])('refuses %s in place of a lap with 403', (_label, input, status) => {
     expect(checkUploadedLap(input, context)).toMatchObject({ ok: false, status });
+  });
+
+  it.each([
+    ['just under 450 km/h around the course', { durationMs: 24_001 }],
+    ['exactly 450 km/h around the course', { durationMs: 24_000 }],
+    ['just under 450 km/h over its own distance on a track of unknown length', { trackId: 'nowhere', totalDistanceM: 3000, durationMs: 24_001 }],
+  ])('takes a lap %s', (_label, overrides) => {
+    expect(checkUploadedLap(lap(overrides), context)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['an id the catalogue lacks', 'made-up-track', 'made-up-track'],
+    ['a zero-padded course id', '010', '010'],
+    ['no id', undefined, undefined],
+  ])('does not file a lap on %s under a catalogue course name', (_label, trackId, storedId) => {
+    const checked = checkUploadedLap(lap({ trackId, trackName: 'suzuka  CIRCUIT', totalDistanceM: undefined, samples: [{ trackId, trackName: 'Suzuka Circuit' }] }), context);
+    expect(checked).toMatchObject({ ok: true, lap: { trackName: 'Pista desconhecida', samples: [{ trackName: 'Pista desconhecida' }] } });
+    if (checked.ok) expect(checked.lap.trackId).toBe(storedId);
+  });
+
+  it('reads a course id as the catalogue does and names the lap after that course', () => {
+    const checked = checkUploadedLap(lap({ trackId: ' 900 ', trackName: 'Suzuka Circuit', samples: [{ trackId: '900 ', trackName: 'Suzuka Circuit' }, { trackId: 'unknown', trackName: 'Pista desconhecida' }] }), context);
+    expect(checked).toMatchObject({
+      ok: true,
+      lap: { trackId: '900', trackName: 'Circuito Sintético', samples: [{ trackId: '900', trackName: 'Circuito Sintético' }, { trackId: 'unknown', trackName: 'Pista desconhecida' }] },
+    });
+  });
+
+  it.each([
+    ['its own name on an id the catalogue lacks', { trackId: 'kart-da-vila', trackName: 'Kart da Vila' }, { trackId: 'kart-da-vila', trackName: 'Kart da Vila' }],
+    ['a seed track name on its legacy id', { trackId: 'autodromo-interlagos-full', trackName: 'Autodromo de Interlagos - Full Course' }, { trackId: '152', trackName: 'Autodromo de Interlagos - Full Course' }],
+    ['a seed track name on another id', { trackId: 'kart-da-vila', trackName: 'Autodromo de Interlagos - Full Course' }, { trackId: 'kart-da-vila', trackName: 'Pista desconhecida' }],
+  ])('keeps or replaces %s', (_label, overrides, stored) => {
+    expect(checkUploadedLap(lap({ ...overrides, totalDistanceM: undefined, samples: [] }), context)).toMatchObject({ ok: true, lap: stored });
   });
 
   it('takes a lap on a course the catalogue does not know without a distance, and a car id written as digits', () => {

@@ -2,7 +2,10 @@
 // values every store can take, owned by the uploader and plausible for its course. One rule set
 // for the desktop and the cloud server. Pure code: no I/O.
 
+import { normalizeCatalogName } from '../official/name-key.ts';
 import { isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
+import { LEGACY_TRACK_ID_MAP, SEED_TRACKS, UNKNOWN_TRACK_NAME, normalizeTrackId } from '../tracks/track-ids.ts';
+import { finiteNumber } from '../values/coerce.ts';
 import {
   LAP_SAMPLE_LIMIT,
   MIN_LAP_DURATION_MS,
@@ -16,8 +19,11 @@ import {
 
 export const MAX_LAP_ID_CHARS = 128;
 export const MAX_LAP_TEXT_CHARS = 200;
-/** No car averages more than this over a lap; a faster lap on a course of known length is made up. */
-export const MAX_AVERAGE_SPEED_KMH = 600;
+/**
+ * No car of the game averages this over a lap: the fastest reach about 400 km/h at the end of the
+ * longest straights, and a lap's average always stays below its top speed. A faster lap is made up.
+ */
+export const MAX_AVERAGE_SPEED_KMH = 450;
 /** Integer columns of the database. */
 const MAX_INTEGER = 2_147_483_647;
 
@@ -35,11 +41,18 @@ export type LapUploadCheck =
   | { ok: true; lap: LapRecord }
   | { ok: false; status: 400 | 403; message: string };
 
+/** What the check needs of a catalogue course. */
+export interface UploadCourse {
+  id: string;
+  name: string;
+  lengthM?: unknown;
+}
+
 export interface LapUploadContext {
   /** The signed-in pilot. */
   userId: string;
-  /** The official length of a course by id, when the catalogue knows it. */
-  courseLengthM(trackId: string): number | undefined;
+  /** The course catalogue's list (replaced whole when it changes, never edited in place). */
+  courses: readonly UploadCourse[];
 }
 
 class Refusal extends Error {
@@ -222,6 +235,71 @@ const LAP_FIELDS: Record<string, Reader> = {
   label: text,
 };
 
+interface CourseIndex {
+  byId: Map<string, UploadCourse>;
+  /** Name key → the ids that may carry that name: a course's own id, a seed track's legacy course id. */
+  owners: Map<string, Set<string>>;
+}
+
+const courseIndexes = new WeakMap<readonly UploadCourse[], CourseIndex>();
+
+function courseIndex(courses: readonly UploadCourse[]): CourseIndex {
+  let index = courseIndexes.get(courses);
+  if (index) return index;
+  index = { byId: new Map(), owners: new Map() };
+  const own = (name: unknown, id: string) => {
+    const key = normalizeCatalogName(name);
+    if (key === '') return;
+    const ids = index!.owners.get(key) ?? new Set<string>();
+    ids.add(id);
+    index!.owners.set(key, ids);
+  };
+  for (const course of courses) {
+    if (!index.byId.has(course.id)) index.byId.set(course.id, course);
+    own(course.name, course.id);
+  }
+  for (const seed of SEED_TRACKS) own(seed.name, LEGACY_TRACK_ID_MAP[seed.id] ?? seed.id);
+  courseIndexes.set(courses, index);
+  return index;
+}
+
+/**
+ * The track id as the catalogue reads it and the name that goes with it: a course's own name
+ * when the id is one; else the name sent, unless it is a course's name on another id, which
+ * would put the lap on that course's page and board.
+ */
+function resolvedTrack(index: CourseIndex, trackId: unknown, trackName: unknown): { id: string | undefined; name: string | undefined; course?: UploadCourse } {
+  const id = typeof trackId === 'string' ? normalizeTrackId(trackId) : undefined;
+  const course = id === undefined || id === '' ? undefined : index.byId.get(id);
+  if (course) return { id, name: course.name, course };
+  if (typeof trackName !== 'string') return { id, name: undefined };
+  const owners = index.owners.get(normalizeCatalogName(trackName));
+  const borrowed = owners !== undefined && (id === undefined || !owners.has(id));
+  return { id, name: borrowed ? UNKNOWN_TRACK_NAME : trackName };
+}
+
+/** Whether a distance in metres covered in a duration in milliseconds is faster than any car. */
+function isFasterThanAnyCar(distanceM: number, durationMs: number): boolean {
+  // km/h = m × 3600 ÷ ms; compared multiplied out, so the cap itself is exact.
+  return distanceM * 3600 > MAX_AVERAGE_SPEED_KMH * durationMs;
+}
+
+/** The lap's and each sample's track id and name as the catalogue has them. */
+function placeOnTrack(lap: Record<string, unknown>, samples: Record<string, unknown>[], index: CourseIndex): UploadCourse | undefined {
+  const lapTrack = resolvedTrack(index, lap.trackId, lap.trackName);
+  assignTrack(lap, lapTrack);
+  for (const sample of samples) {
+    if (sample.trackId === undefined && sample.trackName === undefined) continue;
+    assignTrack(sample, resolvedTrack(index, sample.trackId, sample.trackName));
+  }
+  return lapTrack.course;
+}
+
+function assignTrack(record: Record<string, unknown>, track: { id: string | undefined; name: string | undefined }): void {
+  if (track.id !== undefined) record.trackId = track.id;
+  if (track.name !== undefined) record.trackName = track.name;
+}
+
 function check(input: unknown, context: LapUploadContext): LapRecord {
   if (!isPlainRecord(input)) throw new Refusal(403, LAP_NOT_OWNED_MESSAGE);
   if (input.userId !== undefined && typeof input.userId !== 'string') refuseField('userId');
@@ -241,11 +319,16 @@ function check(input: unknown, context: LapUploadContext): LapRecord {
     samples: input.samples === undefined || input.samples === null ? [] : samplesOf(input.samples),
   } as unknown as LapRecord;
 
-  const lengthM = typeof lap.trackId === 'string' ? context.courseLengthM(lap.trackId) : undefined;
+  const course = placeOnTrack(lap as unknown as Record<string, unknown>, lap.samples as unknown as Record<string, unknown>[], courseIndex(context.courses));
+  const lengthM = finiteNumber(course?.lengthM);
   if (lengthM !== undefined && lengthM > 0) {
     // Without a distance the band test passes anything, and a lap of numbers alone could lead the board.
     if (lapDistanceM(lap) === undefined || !isLapDistancePlausibleForTrack(lap, { lengthM })) throw new Refusal(400, LAP_DISTANCE_MISMATCH_MESSAGE);
-    if ((lengthM / 1000) / (durationMs / 3_600_000) > MAX_AVERAGE_SPEED_KMH) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+    if (isFasterThanAnyCar(lengthM, durationMs)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+  } else {
+    // A track of unknown length still has the distance the lap itself recorded.
+    const drivenM = lapDistanceM(lap);
+    if (drivenM !== undefined && isFasterThanAnyCar(drivenM, durationMs)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
   }
   return lap;
 }

@@ -60,20 +60,29 @@ function serviceWith(cloud: CloudStore = new DisabledCloudStore()) {
 const names = (setups: Array<Record<string, unknown>>) => setups.map((s) => s.name);
 
 describe('saving on this machine only', () => {
-  it.each<[unknown, string | undefined]>([
-    ['ab', undefined],
-    ['x'.repeat(81), undefined],
-    [undefined, undefined],
-    ['  abc  ', 'abc'],
-    ['x'.repeat(80), 'x'.repeat(80)],
-    [123, '123'],
-  ])('name %j is saved as %j', async (name, saved) => {
+  const RULE = 'Informe um nome entre 3 e 80 caracteres para salvar o setup.';
+  const FIELD = 'Campo invalido: name.';
+  it.each<[unknown, { saved: string } | { refused: string }]>([
+    ['ab', { refused: RULE }],
+    ['x'.repeat(81), { refused: RULE }],
+    [undefined, { refused: RULE }],
+    ['  abc  ', { saved: 'abc' }],
+    ['x'.repeat(80), { saved: 'x'.repeat(80) }],
+    ['🏎🏎🏎', { saved: '🏎🏎🏎' }],
+    // Nothing is turned into text: these would be stored as "123", "[object Object]", "1,2", "true".
+    [123, { refused: FIELD }],
+    [{ x: 1 }, { refused: FIELD }],
+    [[1, 2, 3], { refused: FIELD }],
+    [true, { refused: FIELD }],
+    ['Seco\u0000', { refused: FIELD }],
+    ['Seco \u202eocehc', { refused: FIELD }],
+  ])('name %j', async (name, outcome) => {
     const { save, store } = serviceWith();
-    if (saved === undefined) {
-      await expect(save('u1', { name })).rejects.toMatchObject({ statusCode: 400, message: 'Informe um nome entre 3 e 80 caracteres para salvar o setup.' });
+    if ('refused' in outcome) {
+      await expect(save('u1', { name })).rejects.toMatchObject({ statusCode: 400, message: outcome.refused });
       expect(store.getState().setups).toEqual([]);
     } else {
-      expect((await save('u1', { name })).setup.name).toBe(saved);
+      expect((await save('u1', { name })).setup.name).toBe(outcome.saved);
     }
   });
 

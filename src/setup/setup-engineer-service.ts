@@ -8,7 +8,6 @@ import { carFromCatalog, trackFromCourse, type BuiltInLists } from './built-in-l
 import { compactCar, compactTrack, findOfficialCar, findOfficialTrack, type SetupCarOption, type SetupTrackOption } from './setup-profiles.ts';
 import { buildSetupRecommendation, type SetupRecommendation } from './setup-recommendation.ts';
 import {
-  NAME_RULE_MESSAGE,
   favoriteFlag,
   inLibraryOrder,
   isOwnedSetup,
@@ -135,8 +134,9 @@ export class SetupEngineerService {
   async saveSetup(args: { user: { id: string }; input: unknown; official: OfficialLists }): Promise<{ setup: SavedSetupRecord; synced: boolean }> {
     const userId = args.user.id;
     const input: Input = isRecord(args.input) ? args.input : {};
-    const name = setupName(input.name);
-    if (name === undefined) throw new StatusError(NAME_RULE_MESSAGE, 400);
+    const named = setupName(input.name);
+    if (!named.ok) throw new StatusError(named.message, 400);
+    const { name } = named;
 
     const cloud = this.cloudStore;
     if (cloud && isRemoteApiStore(cloud) && offers(cloud, 'saveSetup')) {

@@ -1,4 +1,5 @@
 import { isRecord, textOf } from '../values/coerce.ts';
+import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
 
 // The saved-setup library's own rules, shared by the local state and the cloud copies.
 
@@ -59,9 +60,13 @@ export function setupId(nowMs: number, randomIndex: (bound: number) => number): 
 
 export const NAME_RULE_MESSAGE = 'Informe um nome entre 3 e 80 caracteres para salvar o setup.';
 
-/** The trimmed name, counted in characters (an emoji counts once), or undefined when out of bounds. */
-export function setupName(value: unknown): string | undefined {
-  const name = textOf(value).trim();
-  const length = [...name].length;
-  return length >= 3 && length <= 80 ? name : undefined;
+/**
+ * The trimmed name (characters counted as code points: an emoji counts once), or why it is
+ * refused: out of bounds gets the name rule, anything but text or a control or direction
+ * character gets the field.
+ */
+export function setupName(value: unknown): { ok: true; name: string } | { ok: false; message: string } {
+  const read = readShortText(value, { maxChars: 80, minChars: 3 });
+  if (read.ok) return { ok: true, name: read.text };
+  return { ok: false, message: read.refusal === 'length' ? NAME_RULE_MESSAGE : invalidFieldMessage('name') };
 }

@@ -5,6 +5,7 @@ import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
+import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
 import { scrubServerContext } from './server-context.ts';
 import {
   ATTACHMENT_MAX_BYTES,
@@ -29,6 +30,8 @@ const PHONE_MESSAGE = 'Informe um telefone valido';
 const WHATSAPP_MESSAGE = 'Informe o WhatsApp para receber retorno por esse canal';
 const ATTACHMENT_MESSAGE = 'Anexo invalido ou maior que 750 KB';
 
+/** Ticket ids are "ticket_" and two short codes; a forwarded one may not be longer than a lap id. */
+const SYNCED_TICKET_ID_MAX_CHARS = 128;
 const ATTACHMENT_NAME_MAX = 180;
 const ATTACHMENT_TYPE_MAX = 120;
 const DATA_URL_MAX_CHARS = 1_050_000;
@@ -486,7 +489,10 @@ export class SupportService {
     if (!isRecord(incoming) || incoming.userId !== user.id) {
       throw new StatusError(TICKET_OTHER_USER_MESSAGE, 403);
     }
-    const id = textOf(incoming.id).trim();
+    // Refused here, before the database: an id no row can hold would answer as a data-service failure.
+    const read = readShortText(incoming.id, { maxChars: SYNCED_TICKET_ID_MAX_CHARS });
+    if (!read.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: { id: invalidFieldMessage('id') } });
+    const id = read.text;
     if (id === '') throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: { id: INVALID_TICKET_MESSAGE } });
     const validation = validateSupportTicket({
       type: incoming.type,

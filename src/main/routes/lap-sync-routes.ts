@@ -2,7 +2,7 @@ import { isDirectDatabase, offers, type CloudStore } from '../../storage/cloud-s
 import { dataServiceFailure } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
 import { checkUploadedLap } from '../../laps/lap-upload.ts';
-import { finiteNumber, textOf } from '../../values/coerce.ts';
+import { textOf } from '../../values/coerce.ts';
 import { readJsonObject } from '../http.ts';
 import { StatusError } from '../status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
@@ -21,10 +21,7 @@ async function syncIncomingLap(context: RouteContext) {
   const user = signedIn(context);
   const body = await readJsonObject(context.request);
   // Checked whole before anything is written: a lap a store would refuse must not land half-way.
-  const checked = checkUploadedLap(body.lap, {
-    userId: user.id,
-    courseLengthM: (trackId) => finiteNumber(host.courseCatalog.getTrack(trackId)?.lengthM),
-  });
+  const checked = checkUploadedLap(body.lap, { userId: user.id, courses: host.courseCatalog.courses });
   if (!checked.ok) throw new StatusError(checked.message, checked.status);
   const incoming = checked.lap as LapRecordLike;
   if (isDirectDatabase(host.cloudStore)) {

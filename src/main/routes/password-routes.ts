@@ -1,6 +1,7 @@
 import { INVALID_EMAIL_MESSAGE, isValidEmail, normalizeEmail } from '../../auth/primitives.ts';
 import { textOf } from '../../values/coerce.ts';
 import { offers } from '../../storage/cloud-store.ts';
+import { invalidFieldMessage, readShortText } from '../../values/short-text.ts';
 import { enforceDownloadLinkRateLimit } from '../download-link-limit.ts';
 import { readJsonObject, responseLocale } from '../http.ts';
 import { enforcePasswordResetRateLimit } from '../request-limits.ts';
@@ -12,6 +13,15 @@ export const DOWNLOAD_LINK_CLOUD_ONLY_MESSAGE = 'Envio de e-mail disponível som
 export const DOWNLOAD_LINK_SENT_MESSAGE = 'Seu cadastro já está pronto com sua senha temporária, verifique seu e-mail.';
 export const EMAIL_UNAVAILABLE_MESSAGE = 'Envio de e-mail indisponível no momento. Tente novamente mais tarde.';
 export const EMAIL_SEND_FAILED_MESSAGE = 'Não foi possível enviar o e-mail agora. Tente novamente em alguns minutos.';
+
+/** Language tags in use fit in 35 characters, the length RFC 5646 asks every reader to keep. */
+const LEAD_LOCALE_MAX_CHARS = 35;
+
+function leadLocale(value: unknown): string {
+  const read = readShortText(value, { maxChars: LEAD_LOCALE_MAX_CHARS });
+  if (!read.ok) throw new StatusError(invalidFieldMessage('locale'), 400);
+  return read.text;
+}
 
 function errorText(error: unknown): string {
   return (error as Error)?.message ?? String(error);
@@ -30,7 +40,7 @@ async function requestDownloadLink({ host, request, response }: RouteContext) {
   const email = normalizeEmail(body.email);
   if (!isValidEmail(email)) throw new StatusError(INVALID_EMAIL_MESSAGE, 400);
   enforceDownloadLinkRateLimit(host.downloadLinkRequests, clientAddress(request, host.config.trustedProxy), email);
-  const locale = textOf(body.locale).trim() || responseLocale(response);
+  const locale = leadLocale(body.locale) || responseLocale(response);
   const mailer = host.passwordResetMailer;
   if (!mailer.isEnabled()) {
     host.logger.warn(`[marketing] link de download sem provedor de e-mail configurado: ${email}`);
