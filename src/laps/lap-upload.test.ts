@@ -5,8 +5,14 @@ import { checkUploadedLap, type LapUploadContext } from './lap-upload.ts';
 const OWNER = 'user-ana';
 const context: LapUploadContext = {
   userId: OWNER,
-  // The synthetic course is 3,000 m long: 450 km/h around it is a lap of exactly 24,000 ms.
-  courses: [syntheticCourse(), { id: '10', name: 'Suzuka Circuit', lengthM: 5807 }, { id: '950', name: 'Circuito Sem Medida' }],
+  // The synthetic road course is 3,000 m long: 450 km/h around it is a lap of exactly 24,000 ms.
+  // The oval is 4,023 m: 650 km/h around it is a lap of 22,281.2 ms.
+  courses: [
+    { ...syntheticCourse(), isOval: false },
+    { id: '10', name: 'Suzuka Circuit', lengthM: 5807, isOval: false },
+    { id: '4', name: 'Daytona Tri-Oval', lengthM: 4023, isOval: true },
+    { id: '950', name: 'Circuito Sem Medida' },
+  ],
 };
 
 function lap(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -58,6 +64,8 @@ describe('checkUploadedLap', () => {
     ['faster than any car around the course', { durationMs: 5000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['just over 450 km/h around the course', { durationMs: 23_999 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['500 km/h around Suzuka (5,807 m in 41.8 s)', { trackId: '10', totalDistanceM: 5807, durationMs: 41_800 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['just over 650 km/h around the oval', { trackId: '4', totalDistanceM: 4023, durationMs: 22_281 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ['just over 650 km/h over its own distance on a track of unknown length', { trackId: 'nowhere', totalDistanceM: 3000, durationMs: 16_615 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['a 3 s lap with a padded course id', { trackId: ' 900 ', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['a 3 s lap on an id the catalogue lacks', { trackId: 'made-up-track', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['a 3 s lap on a zero-padded id', { trackId: '010', totalDistanceM: 5807, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
@@ -78,7 +86,8 @@ describe('checkUploadedLap', () => {
   it.each([
     ['just under 450 km/h around the course', { durationMs: 24_001 }],
     ['exactly 450 km/h around the course', { durationMs: 24_000 }],
-    ['just under 450 km/h over its own distance on a track of unknown length', { trackId: 'nowhere', totalDistanceM: 3000, durationMs: 24_001 }],
+    ['just under 650 km/h around the oval', { trackId: '4', totalDistanceM: 4023, durationMs: 22_282 }],
+    ['just under 650 km/h over its own distance on a track of unknown length', { trackId: 'nowhere', totalDistanceM: 3000, durationMs: 16_616 }],
   ])('takes a lap %s', (_label, overrides) => {
     expect(checkUploadedLap(lap(overrides), context)).toMatchObject({ ok: true });
   });

@@ -20,10 +20,15 @@ import {
 export const MAX_LAP_ID_CHARS = 128;
 export const MAX_LAP_TEXT_CHARS = 200;
 /**
- * No car of the game averages this over a lap: the fastest reach about 400 km/h at the end of the
- * longest straights, and a lap's average always stays below its top speed. A faster lap is made up.
+ * No car of the game averages this over a lap of a road course: corners hold even the fastest
+ * cars far below their top speed, so a faster lap is made up.
  */
 export const MAX_AVERAGE_SPEED_KMH = 450;
+/**
+ * On an oval, or a track whose shape is unknown, a car may run near flat out all the way: the cap
+ * is the top speed of the game's fastest car, which no lap's average can pass.
+ */
+export const MAX_OVAL_AVERAGE_SPEED_KMH = 650;
 /** Integer columns of the database. */
 const MAX_INTEGER = 2_147_483_647;
 
@@ -46,6 +51,7 @@ export interface UploadCourse {
   id: string;
   name: string;
   lengthM?: unknown;
+  isOval?: unknown;
 }
 
 export interface LapUploadContext {
@@ -279,9 +285,10 @@ function resolvedTrack(index: CourseIndex, trackId: unknown, trackName: unknown)
 }
 
 /** Whether a distance in metres covered in a duration in milliseconds is faster than any car. */
-function isFasterThanAnyCar(distanceM: number, durationMs: number): boolean {
+function isFasterThanAnyCar(distanceM: number, durationMs: number, course: UploadCourse | undefined): boolean {
+  const capKmh = course !== undefined && course.isOval === false ? MAX_AVERAGE_SPEED_KMH : MAX_OVAL_AVERAGE_SPEED_KMH;
   // km/h = m × 3600 ÷ ms; compared multiplied out, so the cap itself is exact.
-  return distanceM * 3600 > MAX_AVERAGE_SPEED_KMH * durationMs;
+  return distanceM * 3600 > capKmh * durationMs;
 }
 
 /** The lap's and each sample's track id and name as the catalogue has them. */
@@ -324,11 +331,11 @@ function check(input: unknown, context: LapUploadContext): LapRecord {
   if (lengthM !== undefined && lengthM > 0) {
     // Without a distance the band test passes anything, and a lap of numbers alone could lead the board.
     if (lapDistanceM(lap) === undefined || !isLapDistancePlausibleForTrack(lap, { lengthM })) throw new Refusal(400, LAP_DISTANCE_MISMATCH_MESSAGE);
-    if (isFasterThanAnyCar(lengthM, durationMs)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+    if (isFasterThanAnyCar(lengthM, durationMs, course)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
   } else {
     // A track of unknown length still has the distance the lap itself recorded.
     const drivenM = lapDistanceM(lap);
-    if (drivenM !== undefined && isFasterThanAnyCar(drivenM, durationMs)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+    if (drivenM !== undefined && isFasterThanAnyCar(drivenM, durationMs, course)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
   }
   return lap;
 }
