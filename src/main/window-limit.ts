@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { directDatabaseOf, offers, type CloudStore, type WindowReservation, type WindowReturn } from '../storage/cloud-store.ts';
-import { fromDatabase } from '../storage/data-service.ts';
 
 // Public requests counted per key as the times of the attempts in a sliding window. An attempt is
 // counted when it starts, before the work it may cost (a password check, a mail, a stored record),
@@ -92,7 +91,8 @@ export function createRequestWindows(cloudStore: CloudStore | undefined): Reques
     reserve(reservation, nowMs = Date.now()) {
       const direct = database();
       if (!direct) return Promise.resolve(reserveInMap(local, reservation, nowMs));
-      return fromDatabase(() => direct.reserveRequestWindow(reservation, nowMs)).then(
+      // The store's own failures pass as they are, as the request's other database calls give them.
+      return direct.reserveRequestWindow(reservation, nowMs).then(
         // undefined: this database has no counter (an older schema); the process counts alone.
         (counted) => counted ?? reserveInMap(local, reservation, nowMs),
       );
@@ -100,7 +100,7 @@ export function createRequestWindows(cloudStore: CloudStore | undefined): Reques
     async giveBack(returns, nowMs = Date.now()) {
       returnInMap(local, returns);
       const direct = database();
-      if (direct) await fromDatabase(() => direct.returnRequestWindow(returns, nowMs));
+      if (direct) await direct.returnRequestWindow(returns, nowMs);
     },
   };
 }

@@ -338,7 +338,7 @@ export class SupportService {
    */
   private async takeTicketAllowance(userId: string): Promise<void> {
     const reservation = { keys: [{ key: ticketWindowKey(userId), limit: TICKETS_PER_HOUR }], windowMs: HOUR_MS };
-    if (!(await this.windows.reserve(reservation, this.now()))) throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
+    if (!(await fromDatabase(() => this.windows.reserve(reservation, this.now())))) throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
     const database = directDatabaseOf(this.cloudStore);
     if (!database || !offers(database, 'countSupportTicketsSince')) return;
     let stored: number;
