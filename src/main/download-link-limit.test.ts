@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_LINK_WINDOW_MS, reserveDownloadLink } from './download-link-limit.ts';
-import { createRequestWindows, reserveInMap } from './window-limit.ts';
+import { createRequestWindows, reserveInMap, type WindowMap } from './window-limit.ts';
 
 const TOO_MANY = expect.objectContaining({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
 
@@ -29,15 +29,15 @@ describe('download-link rate limit', () => {
     await expect(reserveDownloadLink(windows, '203.0.113.5', 'new@b.co', 6_000)).rejects.toEqual(TOO_MANY);
     expect(windows.local.get('download:pair:203.0.113.5:new@b.co')).toBeUndefined();
     expect(windows.local.get('download:email:new@b.co')).toBeUndefined();
-    expect(windows.local.get('download:ip:203.0.113.5')).toHaveLength(20);
+    expect(windows.local.get('download:ip:203.0.113.5')?.times).toHaveLength(20);
   });
 
-  it('prunes keys whose requests all left the window once the map is large', () => {
-    const map = new Map<string, number[]>();
-    const one = (key: string, nowMs: number) => reserveInMap(map, { keys: [{ key, limit: 3 }], windowMs: DOWNLOAD_LINK_WINDOW_MS }, nowMs, 10_000);
-    for (let i = 0; i < 10_001; i += 1) one(`k${i}`, 0);
-    expect(map.size).toBe(10_001);
-    one('fresh', DOWNLOAD_LINK_WINDOW_MS);
-    expect([...map.keys()]).toEqual(['fresh']);
+  it('prunes keys whose requests all left their own window once the map is large', () => {
+    const map: WindowMap = new Map();
+    const one = (key: string, windowMs: number, nowMs: number) => reserveInMap(map, { keys: [{ key, limit: 3 }], windowMs }, nowMs, 10_000);
+    for (let i = 0; i < 10_001; i += 1) one(`k${i}`, DOWNLOAD_LINK_WINDOW_MS, 0);
+    one('hour', DOWNLOAD_LINK_WINDOW_MS, 30 * 60_000);
+    one('fresh', 15 * 60_000, DOWNLOAD_LINK_WINDOW_MS);
+    expect([...map.keys()]).toEqual(['hour', 'fresh']);
   });
 });

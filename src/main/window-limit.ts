@@ -29,38 +29,42 @@ export function withinWindow(times: number[] | undefined, windowMs: number, nowM
   return (times ?? []).filter((time) => nowMs - time < windowMs);
 }
 
+/** The attempts counted under one key, and the window they count in. */
+export interface WindowEntry {
+  times: number[];
+  windowMs: number;
+}
+
+export type WindowMap = Map<string, WindowEntry>;
+
 /**
  * Counts one attempt under every key of the reservation, in one synchronous step; when any key
  * already holds its limit, counts nothing and answers false. A key that a reservation with
  * `holdWhenFull` fills stays full for a whole window from then.
  */
-export function reserveInMap(
-  windows: Map<string, number[]>,
-  reservation: WindowReservation,
-  nowMs: number,
-  pruneAboveKeys = PRUNE_ABOVE_KEYS,
-): boolean {
-  const kept = reservation.keys.map(({ key, limit }) => ({ key, limit, times: withinWindow(windows.get(key), reservation.windowMs, nowMs) }));
+export function reserveInMap(windows: WindowMap, reservation: WindowReservation, nowMs: number, pruneAboveKeys = PRUNE_ABOVE_KEYS): boolean {
+  const { windowMs } = reservation;
+  const kept = reservation.keys.map(({ key, limit }) => ({ key, limit, times: withinWindow(windows.get(key)?.times, windowMs, nowMs) }));
   if (kept.some(({ limit, times }) => times.length >= limit)) return false;
   for (const { key, limit, times } of kept) {
     times.push(nowMs);
-    windows.set(key, reservation.holdWhenFull && times.length >= limit ? new Array<number>(limit).fill(nowMs) : times);
+    windows.set(key, { times: reservation.holdWhenFull && times.length >= limit ? new Array<number>(limit).fill(nowMs) : times, windowMs });
   }
   if (windows.size > pruneAboveKeys) {
-    for (const [key, times] of windows) {
-      if (withinWindow(times, reservation.windowMs, nowMs).length === 0) windows.delete(key);
+    for (const [key, entry] of windows) {
+      if (withinWindow(entry.times, entry.windowMs, nowMs).length === 0) windows.delete(key);
     }
   }
   return true;
 }
 
 /** Gives back the newest attempt counted under each key, or everything counted under it. */
-export function returnInMap(windows: Map<string, number[]>, returns: WindowReturn[]): void {
+export function returnInMap(windows: WindowMap, returns: WindowReturn[]): void {
   for (const { key, all } of returns) {
-    const times = windows.get(key);
-    if (!times) continue;
-    if (!all) times.pop();
-    if (all || times.length === 0) windows.delete(key);
+    const entry = windows.get(key);
+    if (!entry) continue;
+    if (!all) entry.times.pop();
+    if (all || entry.times.length === 0) windows.delete(key);
   }
 }
 
@@ -73,7 +77,7 @@ export interface RequestWindows {
   reserve(reservation: WindowReservation, nowMs?: number): Promise<boolean>;
   giveBack(returns: WindowReturn[], nowMs?: number): Promise<void>;
   /** The keys this process holds (the database's are in its table). */
-  readonly local: ReadonlyMap<string, number[]>;
+  readonly local: ReadonlyMap<string, WindowEntry>;
 }
 
 /**
@@ -81,7 +85,7 @@ export interface RequestWindows {
  * else in this process.
  */
 export function createRequestWindows(cloudStore: CloudStore | undefined): RequestWindows {
-  const local = new Map<string, number[]>();
+  const local: WindowMap = new Map();
   const database = () => {
     const direct = directDatabaseOf(cloudStore);
     return direct && offers(direct, 'reserveRequestWindow') && offers(direct, 'returnRequestWindow') ? direct : undefined;

@@ -9,7 +9,7 @@ import type {
   WindowReservation,
   WindowReturn,
 } from '../../src/storage/cloud-store.ts';
-import { reserveInMap, returnInMap } from '../../src/main/window-limit.ts';
+import { reserveInMap, returnInMap, type WindowMap } from '../../src/main/window-limit.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../../src/storage/records.ts';
 import { isUuid } from '../../src/storage/row-mappers.ts';
 import { textOf } from '../../src/values/coerce.ts';
@@ -61,7 +61,7 @@ export class MemoryCloudStore implements CloudStore {
   snapshots = new Map<string, OpenRecord>();
   leads = new Map<string, DownloadLead & { firstConsentAt?: string }>();
   /** The request-limit table: services on this store count in it as processes on one database. */
-  requestWindows = new Map<string, number[]>();
+  requestWindows: WindowMap = new Map();
   calls: string[] = [];
   private failures = new Map<string, Error>();
   private lastingFailures = new Map<string, Error>();
