@@ -1,10 +1,11 @@
 // The public request limits seen from outside: bursts of concurrent requests and requests spread
-// over two cloud server processes on one PostgreSQL database get exactly the limits that one
+// over two cloud servers on one database (PostgreSQL or Supabase) get exactly the limits that one
 // request at a time on one process gets.
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD, register, twoProcessesOn, type CloudProcesses } from './helpers/cloud-processes.ts';
 import { freshDatabase } from './helpers/postgres.ts';
+import { startPostgrestStandIn, type PostgrestStandIn } from './helpers/postgrest-stand-in.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 
@@ -180,6 +181,31 @@ describe('request limits of cloud processes on one PostgreSQL database', () => {
       expect(english).toMatchObject({ status: 429, body: { error: 'Too many requests. Try again later.' } });
       expect((await admin.query('select count(*)::int as n from ro7_users where email like $1', [`new%-${tag}@example.com`])).rows).toEqual([{ n: 20 }]);
     });
+  });
+});
+
+describe('request limits of two cloud servers on one Supabase project', () => {
+  let standIn: PostgrestStandIn;
+  let servers: TestHost[];
+  beforeAll(async () => {
+    standIn = await startPostgrestStandIn(await freshDatabase({ migrate: true }));
+    const env = { RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '', RO7_DATABASE_PROVIDER: 'Supabase', SUPABASE_URL: standIn.url, SUPABASE_SERVICE_ROLE_KEY: standIn.serviceKey };
+    servers = [await startTestHost({ env }), await startTestHost({ env })];
+  });
+  afterAll(async () => {
+    for (const server of servers ?? []) await server.stop();
+    await standIn?.close();
+  });
+
+  it('check at most 10 of 150 guesses alternated between them, and refuse the right password among them', async () => {
+    const post = poster(() => servers.map((server) => server.url));
+    await register(servers[0]!.url, 'Ana', 'ana@example.com');
+    const replies = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => post('/api/auth/login', { email: 'ana@example.com', password: i === 149 ? PASSWORD : `Wrong${i}A1` })),
+    );
+    expect(statuses(replies)).toEqual({ 401: 10, 429: 140 });
+    expect(replies[149]).toMatchObject({ status: 429, body: LOCKED });
+    expect(servers.every((server) => server.host.requestWindows.local.size === 0)).toBe(true);
   });
 });
 
