@@ -1,28 +1,27 @@
-import { enforceWindowLimits } from './window-limit.ts';
+import { StatusError } from './status-error.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from './window-limit.ts';
 
 export const DOWNLOAD_LINK_WINDOW_MS = 3_600_000;
 export const DOWNLOAD_LINK_PAIR_LIMIT = 3;
+/** Mails to one address an hour, from any number of client addresses. */
+export const DOWNLOAD_LINK_EMAIL_LIMIT = 3;
 export const DOWNLOAD_LINK_ADDRESS_LIMIT = 20;
-/** Above this many keys, keys with no request left in the window are dropped. */
-export const DOWNLOAD_LINK_PRUNE_ABOVE_KEYS = 10_000;
 
 /**
- * Counts one download-link request for a client address and a normalised e-mail address;
- * over either limit it fails with 429 and records nothing.
+ * Counts one download-link request for a client address and a normalised e-mail address before
+ * its mail is sent; over any limit it fails with 429 and records nothing.
  */
-export function enforceDownloadLinkRateLimit(
-  requests: Map<string, number[]>,
-  address: string,
-  email: string,
-  nowMs: number = Date.now(),
-): void {
-  enforceWindowLimits(
-    requests,
-    [
-      [`pair:${address}:${email}`, DOWNLOAD_LINK_PAIR_LIMIT],
-      [`ip:${address}`, DOWNLOAD_LINK_ADDRESS_LIMIT],
-    ],
-    { windowMs: DOWNLOAD_LINK_WINDOW_MS, pruneAboveKeys: DOWNLOAD_LINK_PRUNE_ABOVE_KEYS },
+export async function reserveDownloadLink(windows: RequestWindows, address: string, email: string, nowMs?: number): Promise<void> {
+  const counted = await windows.reserve(
+    {
+      keys: [
+        { key: windowKey('download', 'pair', address, email), limit: DOWNLOAD_LINK_PAIR_LIMIT },
+        { key: windowKey('download', 'email', email), limit: DOWNLOAD_LINK_EMAIL_LIMIT },
+        { key: windowKey('download', 'ip', address), limit: DOWNLOAD_LINK_ADDRESS_LIMIT },
+      ],
+      windowMs: DOWNLOAD_LINK_WINDOW_MS,
+    },
     nowMs,
   );
+  if (!counted) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
 }

@@ -25,7 +25,7 @@ import type { CourseCatalog } from '../tracks/course-catalog.ts';
 import type { SupportService } from '../support/support-service.ts';
 import type { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import type { SseHub } from './live.ts';
-import type { RequestLimits } from './request-limits.ts';
+import type { RequestWindows } from './window-limit.ts';
 
 // The services a route, the router and the fan-out may use. The composition root (host.ts)
 // builds them; this module imports no route, so nothing below the root imports the root.
@@ -110,8 +110,8 @@ export interface Host {
   sse: SseHub;
   /** The last LiveTelemetry frame built by the fan-out. */
   latestTelemetry: Record<string, unknown> | undefined;
-  downloadLinkRequests: Map<string, number[]>;
-  requestLimits: RequestLimits;
+  /** The counted attempts of the public request limits (sign-in, sign-up, resets, download links, tickets). */
+  requestWindows: RequestWindows;
   host: string;
   port: number;
   allowsLocalTelemetry(): boolean;

@@ -43,7 +43,7 @@ import { consoleLogger, type ApiRouter, type Host, type HostOptions, type InboxC
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from './status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
-import { createRequestLimits } from './request-limits.ts';
+import { createRequestWindows } from './window-limit.ts';
 import { SupportService } from '../support/support-service.ts';
 
 const NO_PUBLIC_RESET_ADDRESS_LOG =
@@ -308,7 +308,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     });
   }
 
+  const requestWindows = createRequestWindows(cloudStore);
   const support = new SupportService(store, cloudStore, {
+    windows: requestWindows,
     // Called per request, once `host` below exists.
     getServerContext: (user) => buildSupportServerContext(host, user),
     ticketMailer: supportTicketMailer,
@@ -350,8 +352,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     milestones,
     sse: new SseHub(),
     latestTelemetry: undefined,
-    downloadLinkRequests: new Map(),
-    requestLimits: createRequestLimits(),
+    requestWindows,
     host: config.host,
     port: config.port,
     allowsLocalTelemetry: () => flags.analysisLocalPreview || !flags.isCloudServer,

@@ -2,60 +2,96 @@ import { describe, expect, it } from 'vitest';
 import {
   PASSWORD_RESET_WINDOW_MS,
   SIGN_IN_LOCK_MS,
-  assertSignInAllowed,
-  createRequestLimits,
-  enforcePasswordResetRateLimit,
-  recordSignInFailure,
-  recordSignInSuccess,
+  SIGN_UP_WINDOW_MS,
+  reservePasswordReset,
+  reserveSignIn,
+  reserveSignUp,
 } from './request-limits.ts';
+import { createRequestWindows, windowKey } from './window-limit.ts';
 
-const TOO_MANY = expect.objectContaining({ statusCode: 429 });
+const TOO_MANY = expect.objectContaining({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
+const LOCKED = expect.objectContaining({ statusCode: 429, message: 'Muitas tentativas de entrar. Tente novamente em 15 minutos.' });
 
 describe('password-reset request limit', () => {
-  it('refuses the fourth request for one e-mail address within the hour, from any client', () => {
-    const limits = createRequestLimits();
-    for (let i = 0; i < 3; i += 1) enforcePasswordResetRateLimit(limits, `203.0.113.${i}`, 'a@b.co', 1_000 + i);
-    expect(() => enforcePasswordResetRateLimit(limits, '198.51.100.9', 'a@b.co', 2_000)).toThrow(TOO_MANY);
-    enforcePasswordResetRateLimit(limits, '198.51.100.9', 'c@d.co', 2_001);
-    enforcePasswordResetRateLimit(limits, '198.51.100.9', 'a@b.co', 1_000 + PASSWORD_RESET_WINDOW_MS);
+  it('refuses the fourth request for one e-mail address within the hour, from any client', async () => {
+    const windows = createRequestWindows(undefined);
+    for (let i = 0; i < 3; i += 1) await reservePasswordReset(windows, `203.0.113.${i}`, 'a@b.co', 1_000 + i);
+    await expect(reservePasswordReset(windows, '198.51.100.9', 'a@b.co', 2_000)).rejects.toEqual(TOO_MANY);
+    await reservePasswordReset(windows, '198.51.100.9', 'c@d.co', 2_001);
+    await reservePasswordReset(windows, '198.51.100.9', 'a@b.co', 1_000 + PASSWORD_RESET_WINDOW_MS);
   });
 
-  it('refuses the 21st request from one client for different addresses, without counting refusals', () => {
-    const limits = createRequestLimits();
-    for (let i = 0; i < 20; i += 1) enforcePasswordResetRateLimit(limits, '203.0.113.5', `u${i}@b.co`, 5_000 + i);
-    expect(() => enforcePasswordResetRateLimit(limits, '203.0.113.5', 'new@b.co', 6_000)).toThrow(TOO_MANY);
-    expect(limits.passwordResets.get('email:new@b.co')).toBeUndefined();
+  it('refuses the 21st request from one client for different addresses, without counting refusals', async () => {
+    const windows = createRequestWindows(undefined);
+    for (let i = 0; i < 20; i += 1) await reservePasswordReset(windows, '203.0.113.5', `u${i}@b.co`, 5_000 + i);
+    await expect(reservePasswordReset(windows, '203.0.113.5', 'new@b.co', 6_000)).rejects.toEqual(TOO_MANY);
+    expect(windows.local.get('reset:email:new@b.co')).toBeUndefined();
+  });
+
+  it('keeps no key for an address longer than any account can have', async () => {
+    const windows = createRequestWindows(undefined);
+    await reservePasswordReset(windows, '203.0.113.5', `${'a'.repeat(1_000_000)}@b.co`, 1_000);
+    expect([...windows.local.keys()]).toEqual(['reset:ip:203.0.113.5']);
   });
 });
 
-describe('sign-in failure lock', () => {
-  it('locks an address after 10 failures within 15 minutes, for 15 minutes', () => {
-    const limits = createRequestLimits();
+describe('sign-in attempt limit', () => {
+  it('locks an address once 10 attempts did not succeed within 15 minutes, for 15 minutes', async () => {
+    const windows = createRequestWindows(undefined);
     const t0 = 10_000_000;
-    for (let i = 0; i < 9; i += 1) recordSignInFailure(limits, `203.0.113.${i}`, 'a@b.co', t0 + i);
-    assertSignInAllowed(limits, '203.0.113.99', 'a@b.co', t0 + 10);
-    recordSignInFailure(limits, '203.0.113.99', 'a@b.co', t0 + 20);
-    expect(() => assertSignInAllowed(limits, '198.51.100.1', 'a@b.co', t0 + 21)).toThrow(TOO_MANY);
-    assertSignInAllowed(limits, '198.51.100.1', 'other@b.co', t0 + 21);
-    expect(() => assertSignInAllowed(limits, '198.51.100.1', 'a@b.co', t0 + 20 + SIGN_IN_LOCK_MS - 1)).toThrow(TOO_MANY);
-    assertSignInAllowed(limits, '198.51.100.1', 'a@b.co', t0 + 20 + SIGN_IN_LOCK_MS);
+    for (let i = 0; i < 9; i += 1) await reserveSignIn(windows, `203.0.113.${i}`, 'a@b.co', t0 + i);
+    await reserveSignIn(windows, '203.0.113.99', 'a@b.co', t0 + 20);
+    await expect(reserveSignIn(windows, '198.51.100.1', 'a@b.co', t0 + 21)).rejects.toEqual(LOCKED);
+    await reserveSignIn(windows, '198.51.100.1', 'other@b.co', t0 + 21);
+    await expect(reserveSignIn(windows, '198.51.100.1', 'a@b.co', t0 + 20 + SIGN_IN_LOCK_MS - 1)).rejects.toEqual(LOCKED);
+    await reserveSignIn(windows, '198.51.100.1', 'a@b.co', t0 + 20 + SIGN_IN_LOCK_MS);
   });
 
-  it('forgets failures older than the window and those before a success', () => {
-    const limits = createRequestLimits();
-    for (let i = 0; i < 9; i += 1) recordSignInFailure(limits, '203.0.113.1', 'a@b.co', i);
-    recordSignInFailure(limits, '203.0.113.1', 'a@b.co', 15 * 60_000 + 5);
-    assertSignInAllowed(limits, '203.0.113.1', 'a@b.co', 15 * 60_000 + 6);
-    for (let i = 0; i < 8; i += 1) recordSignInFailure(limits, '203.0.113.1', 'a@b.co', 15 * 60_000 + 10 + i);
-    recordSignInSuccess(limits, 'a@b.co');
-    recordSignInFailure(limits, '203.0.113.1', 'a@b.co', 15 * 60_000 + 30);
-    assertSignInAllowed(limits, '203.0.113.1', 'a@b.co', 15 * 60_000 + 31);
+  it('forgets attempts older than the window, those before a success, and those that never reached a password check', async () => {
+    const windows = createRequestWindows(undefined);
+    for (let i = 0; i < 9; i += 1) await reserveSignIn(windows, '203.0.113.1', 'a@b.co', i);
+    await reserveSignIn(windows, '203.0.113.1', 'a@b.co', 15 * 60_000 + 5);
+    const later = 15 * 60_000 + 10;
+    for (let i = 0; i < 8; i += 1) await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + i);
+    await (await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 20)).succeeded();
+    for (let i = 0; i < 9; i += 1) await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 30 + i);
+    await (await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 40)).giveBack();
+    await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 41);
+    await expect(reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 42)).rejects.toEqual(LOCKED);
   });
 
-  it('locks a client address after 50 failures spread over many e-mail addresses', () => {
-    const limits = createRequestLimits();
-    for (let i = 0; i < 50; i += 1) recordSignInFailure(limits, '203.0.113.7', `u${i}@b.co`, 1_000 + i);
-    expect(() => assertSignInAllowed(limits, '203.0.113.7', 'fresh@b.co', 2_000)).toThrow(TOO_MANY);
-    assertSignInAllowed(limits, '203.0.113.8', 'fresh@b.co', 2_000);
+  it('locks a client address after 50 attempts spread over many e-mail addresses', async () => {
+    const windows = createRequestWindows(undefined);
+    for (let i = 0; i < 50; i += 1) await reserveSignIn(windows, '203.0.113.7', `u${i}@b.co`, 1_000 + i);
+    await expect(reserveSignIn(windows, '203.0.113.7', 'fresh@b.co', 2_000)).rejects.toEqual(LOCKED);
+    await reserveSignIn(windows, '203.0.113.8', 'fresh@b.co', 2_000);
+  });
+
+  it('counts a burst before any of it is checked: of 200 at once, 10 go on', async () => {
+    const windows = createRequestWindows(undefined);
+    const outcomes = await Promise.allSettled(Array.from({ length: 200 }, () => reserveSignIn(windows, '203.0.113.1', 'a@b.co', 5_000)));
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(10);
+  });
+});
+
+describe('sign-up limit', () => {
+  it('refuses the 21st registration from one client address within the hour', async () => {
+    const windows = createRequestWindows(undefined);
+    for (let i = 0; i < 20; i += 1) await reserveSignUp(windows, '203.0.113.5', 1_000 + i);
+    await expect(reserveSignUp(windows, '203.0.113.5', 2_000)).rejects.toEqual(TOO_MANY);
+    await reserveSignUp(windows, '203.0.113.6', 2_000);
+    await reserveSignUp(windows, '203.0.113.5', 1_000 + SIGN_UP_WINDOW_MS);
+  });
+});
+
+describe('window keys', () => {
+  it.each([
+    ['a short key as it is', ['sign-in', 'email', 'a@b.co'], 'sign-in:email:a@b.co'],
+    ['a long one as a hash', ['sign-in', 'ip', 'x'.repeat(10_000)], /^sign-in:sha256:[0-9a-f]{64}$/],
+    ['one with a NUL as a hash', ['sign-in', 'email', 'a\u0000@b.co'], /^sign-in:sha256:[0-9a-f]{64}$/],
+  ])('keeps %s', (_label, parts, expected) => {
+    const key = windowKey(...parts);
+    if (typeof expected === 'string') expect(key).toBe(expected);
+    else expect(key).toMatch(expected);
   });
 });

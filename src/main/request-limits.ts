@@ -1,8 +1,9 @@
+import { MAX_EMAIL_CHARS } from '../auth/primitives.ts';
 import { StatusError } from './status-error.ts';
-import { enforceWindowLimits, pruneWindows, withinWindow } from './window-limit.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from './window-limit.ts';
 
-// Limits for public requests that cost mail, a password check or a stored record, counted the way
-// the download link's limit is: timestamps per key in a map, pruned once the map grows large.
+// Limits for public requests that cost mail, a password check or a stored record. Each attempt is
+// counted when it starts (see window-limit.ts), so concurrency cannot run more of them.
 
 export const PASSWORD_RESET_WINDOW_MS = 3_600_000;
 /** Reset requests per e-mail address per window. */
@@ -11,79 +12,67 @@ export const PASSWORD_RESET_EMAIL_LIMIT = 3;
 export const PASSWORD_RESET_ADDRESS_LIMIT = 20;
 
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
-/** Failed sign-ins for one e-mail address within the window before it is locked. */
+/** Sign-ins that did not succeed for one e-mail address within the window before it is locked. */
 export const SIGN_IN_EMAIL_FAILURE_LIMIT = 10;
-/** Failed sign-ins from one client address within the window before it is locked. */
+/** Sign-ins that did not succeed from one client address within the window before it is locked. */
 export const SIGN_IN_ADDRESS_FAILURE_LIMIT = 50;
-export const SIGN_IN_LOCK_MS = 15 * 60_000;
+/** A full key stays locked for one window from the attempt that filled it. */
+export const SIGN_IN_LOCK_MS = SIGN_IN_WINDOW_MS;
 
-/** Above this many keys, keys with nothing left in their window are dropped. */
-export const REQUEST_LIMIT_PRUNE_ABOVE_KEYS = 10_000;
+export const SIGN_UP_WINDOW_MS = 3_600_000;
+/** Registrations per client address per window: each one costs a password hash. */
+export const SIGN_UP_ADDRESS_LIMIT = 20;
 
 export const SIGN_IN_LOCKED_MESSAGE = 'Muitas tentativas de entrar. Tente novamente em 15 minutos.';
 
-export interface RequestLimits {
-  passwordResets: Map<string, number[]>;
-  signInFailures: Map<string, number[]>;
-  /** Key → until when sign-ins for it are refused (ms since the epoch). */
-  signInLocks: Map<string, number>;
-}
-
-export function createRequestLimits(): RequestLimits {
-  return { passwordResets: new Map(), signInFailures: new Map(), signInLocks: new Map() };
+/** One counted attempt: `succeeded` and `giveBack` say how it ended. */
+export interface CountedAttempt {
+  /** A sign-in that let the user in: the e-mail address's failures are forgotten, and the attempt itself. */
+  succeeded(): Promise<void>;
+  /** An attempt that never came to the password check does not count. */
+  giveBack(): Promise<void>;
 }
 
 /** Counts one password-reset request; over either limit it fails with 429 and counts nothing. */
-export function enforcePasswordResetRateLimit(limits: RequestLimits, address: string, email: string, nowMs: number = Date.now()): void {
-  enforceWindowLimits(
-    limits.passwordResets,
-    [
-      [`email:${email}`, PASSWORD_RESET_EMAIL_LIMIT],
-      [`ip:${address}`, PASSWORD_RESET_ADDRESS_LIMIT],
-    ],
-    { windowMs: PASSWORD_RESET_WINDOW_MS, pruneAboveKeys: REQUEST_LIMIT_PRUNE_ABOVE_KEYS },
-    nowMs,
-  );
-}
-
-function signInKeys(address: string, email: string): Array<[string, number]> {
-  return [
-    [`email:${email}`, SIGN_IN_EMAIL_FAILURE_LIMIT],
-    [`ip:${address}`, SIGN_IN_ADDRESS_FAILURE_LIMIT],
-  ];
-}
-
-/** Refuses with 429 while the e-mail address or the client address is locked. */
-export function assertSignInAllowed(limits: RequestLimits, address: string, email: string, nowMs: number = Date.now()): void {
-  for (const [key] of signInKeys(address, email)) {
-    const until = limits.signInLocks.get(key);
-    if (until === undefined) continue;
-    if (until > nowMs) throw new StatusError(SIGN_IN_LOCKED_MESSAGE, 429);
-    limits.signInLocks.delete(key);
-  }
+export async function reservePasswordReset(windows: RequestWindows, address: string, email: string, nowMs?: number): Promise<void> {
+  const keys = [{ key: windowKey('reset', 'ip', address), limit: PASSWORD_RESET_ADDRESS_LIMIT }];
+  // An address too long for any account costs no record and no mail: only the client's count holds it.
+  if (email.length <= MAX_EMAIL_CHARS) keys.unshift({ key: windowKey('reset', 'email', email), limit: PASSWORD_RESET_EMAIL_LIMIT });
+  const counted = await windows.reserve({ keys, windowMs: PASSWORD_RESET_WINDOW_MS }, nowMs);
+  if (!counted) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
 }
 
 /**
- * Counts one failed sign-in. Known and unknown addresses count alike, so a lock tells nothing
- * about whether an account exists.
+ * Counts one sign-in attempt for the e-mail address and the client address before its password is
+ * checked; while either holds its limit, fails with 429. Known and unknown addresses count alike,
+ * so a lock tells nothing about whether an account exists.
  */
-export function recordSignInFailure(limits: RequestLimits, address: string, email: string, nowMs: number = Date.now()): void {
-  for (const [key, limit] of signInKeys(address, email)) {
-    const times = [...withinWindow(limits.signInFailures.get(key), SIGN_IN_WINDOW_MS, nowMs), nowMs];
-    if (times.length >= limit) {
-      limits.signInLocks.set(key, nowMs + SIGN_IN_LOCK_MS);
-      limits.signInFailures.delete(key);
-    } else {
-      limits.signInFailures.set(key, times);
-    }
-  }
-  pruneWindows(limits.signInFailures, { windowMs: SIGN_IN_WINDOW_MS, pruneAboveKeys: REQUEST_LIMIT_PRUNE_ABOVE_KEYS }, nowMs);
-  if (limits.signInLocks.size > REQUEST_LIMIT_PRUNE_ABOVE_KEYS) {
-    for (const [key, until] of limits.signInLocks) if (until <= nowMs) limits.signInLocks.delete(key);
-  }
+export async function reserveSignIn(windows: RequestWindows, address: string, email: string, nowMs?: number): Promise<CountedAttempt> {
+  const emailKey = windowKey('sign-in', 'email', email);
+  const addressKey = windowKey('sign-in', 'ip', address);
+  const counted = await windows.reserve(
+    {
+      keys: [
+        { key: emailKey, limit: SIGN_IN_EMAIL_FAILURE_LIMIT },
+        { key: addressKey, limit: SIGN_IN_ADDRESS_FAILURE_LIMIT },
+      ],
+      windowMs: SIGN_IN_WINDOW_MS,
+      holdWhenFull: true,
+    },
+    nowMs,
+  );
+  if (!counted) throw new StatusError(SIGN_IN_LOCKED_MESSAGE, 429);
+  return {
+    succeeded: () => windows.giveBack([{ key: emailKey, all: true }, { key: addressKey }], nowMs),
+    giveBack: () => windows.giveBack([{ key: emailKey }, { key: addressKey }], nowMs),
+  };
 }
 
-/** A successful sign-in clears the failures counted for its e-mail address. */
-export function recordSignInSuccess(limits: RequestLimits, email: string): void {
-  limits.signInFailures.delete(`email:${email}`);
+/** Counts one registration from the client address; over the limit it fails with 429. */
+export async function reserveSignUp(windows: RequestWindows, address: string, nowMs?: number): Promise<void> {
+  const counted = await windows.reserve(
+    { keys: [{ key: windowKey('sign-up', 'ip', address), limit: SIGN_UP_ADDRESS_LIMIT }], windowMs: SIGN_UP_WINDOW_MS },
+    nowMs,
+  );
+  if (!counted) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
 }

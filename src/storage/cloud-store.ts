@@ -60,6 +60,36 @@ export interface ProfileStatsBuilder {
   getTrack: (trackId: string) => unknown;
 }
 
+/** One attempt to count under several keys at once, all or none (keys tested in this order). */
+export interface WindowReservation {
+  keys: Array<{ key: string; limit: number }>;
+  /** An attempt counts while the current time minus its time is less than this. */
+  windowMs: number;
+  /** A key that this attempt fills stays full for a whole window from then (a lock). */
+  holdWhenFull?: boolean;
+}
+
+/** What a finished attempt gives back under one key: its own count, or with `all` everything counted there. */
+export interface WindowReturn {
+  key: string;
+  all?: boolean;
+}
+
+/** The arguments of the database's request-window functions, by name. */
+export function reservationArguments(reservation: WindowReservation, nowMs: number) {
+  return {
+    window_keys: reservation.keys.map(({ key }) => key),
+    window_limits: reservation.keys.map(({ limit }) => limit),
+    window_ms: reservation.windowMs,
+    hold_when_full: reservation.holdWhenFull === true,
+    at_ms: nowMs,
+  };
+}
+
+export function returnArguments(returns: WindowReturn[]) {
+  return { window_keys: returns.map(({ key }) => key), whole: returns.map(({ all }) => all === true) };
+}
+
 export interface CloudStore {
   isEnabled(): boolean;
   readonly isRemoteApi?: boolean;
@@ -156,6 +186,15 @@ export interface CloudStore {
 
   // Leads
   upsertDownloadLead?(lead: DownloadLead): Promise<unknown>;
+
+  // Request limits shared by every process on the database
+  /**
+   * Counts one attempt under every key in one atomic step, or nothing when a key already holds its
+   * limit: true when counted. Undefined when this database has no counter (the caller counts in
+   * its own process then).
+   */
+  reserveRequestWindow?(reservation: WindowReservation, nowMs: number): Promise<boolean | undefined>;
+  returnRequestWindow?(returns: WindowReturn[], nowMs: number): Promise<unknown>;
 }
 
 type OptionalOps = {

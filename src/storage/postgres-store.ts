@@ -13,7 +13,10 @@ import type {
   LapOption,
   ProfileStatsBuilder,
   UserNameEntry,
+  WindowReservation,
+  WindowReturn,
 } from './cloud-store.ts';
+import { reservationArguments, returnArguments } from './cloud-store.ts';
 import { DATA_SERVICE_UNAVAILABLE } from './data-service.ts';
 import { runMigrations } from './postgres-migrations.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
@@ -77,7 +80,11 @@ export const MIGRATION_TABLES: ReadonlySet<string> = new Set([
   'ro7_setups',
   'ro7_analysis_snapshots',
   'ro7_download_leads',
+  'ro7_request_windows',
 ]);
+
+/** Expired rows of the request limits are pruned at most this often per store. */
+const REQUEST_WINDOW_PRUNE_EVERY_MS = 60_000;
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -203,6 +210,7 @@ export class PostgresStore implements CloudStore {
   private readonly logger: { log?(line: string): void; warn(line: string): void };
   private schemaReady: Promise<void> | undefined;
   private replayColumnsWarned = false;
+  private requestWindowsPrunedAt = 0;
 
   constructor(options: PostgresStoreOptions = {}) {
     this.options = { ...options, password: undefined };
@@ -817,6 +825,32 @@ export class PostgresStore implements CloudStore {
         lead.requestedAt || new Date().toISOString(),
       ],
     );
+  }
+
+  // Request limits
+
+  async reserveRequestWindow(reservation: WindowReservation, nowMs: number): Promise<boolean | undefined> {
+    if (!this.configured) return undefined;
+    const args = reservationArguments(reservation, nowMs);
+    const row = await this.first(
+      'select ro7_reserve_request_window($1::text[], $2::integer[], $3::bigint, $4::boolean, $5::bigint) as counted',
+      [args.window_keys, args.window_limits, args.window_ms, args.hold_when_full, args.at_ms],
+    );
+    this.pruneRequestWindows(nowMs);
+    return row?.counted === true;
+  }
+
+  async returnRequestWindow(returns: WindowReturn[]): Promise<unknown> {
+    if (!this.configured || returns.length === 0) return undefined;
+    const args = returnArguments(returns);
+    return this.first('select ro7_return_request_window($1::text[], $2::boolean[]) as changed', [args.window_keys, args.whole]);
+  }
+
+  // Housekeeping in the background: a failure only leaves the rows for the next time.
+  private pruneRequestWindows(nowMs: number): void {
+    if (nowMs - this.requestWindowsPrunedAt < REQUEST_WINDOW_PRUNE_EVERY_MS) return;
+    this.requestWindowsPrunedAt = nowMs;
+    this.query('select ro7_prune_request_windows($1::bigint)', [nowMs]).catch(() => undefined);
   }
 }
 

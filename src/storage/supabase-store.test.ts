@@ -226,6 +226,16 @@ describe('SupabaseStore on an older schema', () => {
   }
   const posts = (table: string) => oldStandIn.requests.filter((r) => r.method === 'POST' && r.path.startsWith(`${table}?`));
 
+  it('leaves request limits to the process, with one warning, when the project has no counting function', async () => {
+    const { store, warnings } = oldStore();
+    const reservation = { keys: [{ key: 'sign-in:ip:a', limit: 1 }], windowMs: 60_000 };
+    expect(await store.reserveRequestWindow(reservation, 1_000)).toBeUndefined();
+    expect(await store.reserveRequestWindow(reservation, 1_001)).toBeUndefined();
+    await store.returnRequestWindow([{ key: 'sign-in:ip:a' }]);
+    expect(oldStandIn.requests.filter((r) => r.path.startsWith('rpc/'))).toHaveLength(1);
+    expect(warnings).toEqual([expect.stringContaining('20261231_request_windows.sql')]);
+  });
+
   it('writes users after one failed attempt that switches off both missing columns, and sends neither later', async () => {
     const { store } = oldStore();
     oldStandIn.requests.length = 0;

@@ -11,7 +11,10 @@ import type {
   LapOption,
   ProfileStatsBuilder,
   UserNameEntry,
+  WindowReservation,
+  WindowReturn,
 } from './cloud-store.ts';
+import { reservationArguments, returnArguments } from './cloud-store.ts';
 import { summarizeDriving } from '../inbox/driving-digest.ts';
 import { DATA_SERVICE_UNAVAILABLE } from './data-service.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
@@ -55,6 +58,9 @@ const NOT_CONFIGURED = 'Supabase nao configurado';
 const GENERIC_REPLY = 'Erro interno';
 const RLS_HINT =
   '. Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.';
+const REQUEST_WINDOWS_OFF =
+  '[database] ro7_reserve_request_window ausente; limites de requisição contados em cada processo. Rode scripts/migrations/20261231_request_windows.sql';
+const REQUEST_WINDOW_PRUNE_EVERY_MS = 60_000;
 const INSECURE_URL =
   '[database] SUPABASE_URL precisa usar https (http só em loopback); Supabase desativado, usando JSON local';
 
@@ -252,6 +258,8 @@ export class SupabaseStore implements CloudStore {
   userTelemetryVersionColumnAvailable = true;
   userMustChangePasswordColumnAvailable = true;
   supportContactColumnAvailable = true;
+  requestWindowsAvailable = true;
+  private requestWindowsPrunedAt = 0;
   private readonly url: string;
   // Private to the class: never enumerated, serialised or logged with the store.
   readonly #key: string;
@@ -806,6 +814,43 @@ export class SupabaseStore implements CloudStore {
       ),
     );
   }
+
+  // Request limits, through the database functions of the request-window table
+
+  async reserveRequestWindow(reservation: WindowReservation, nowMs: number): Promise<boolean | undefined> {
+    if (!this.isEnabled() || !this.requestWindowsAvailable) return undefined;
+    let reply: unknown;
+    try {
+      reply = await this.rpc('ro7_reserve_request_window', reservationArguments(reservation, nowMs));
+    } catch (error) {
+      if (!isMissingFunction(error)) throw error;
+      this.requestWindowsAvailable = false;
+      this.logger.warn(REQUEST_WINDOWS_OFF);
+      return undefined;
+    }
+    if (nowMs - this.requestWindowsPrunedAt >= REQUEST_WINDOW_PRUNE_EVERY_MS) {
+      this.requestWindowsPrunedAt = nowMs;
+      // Housekeeping in the background: a failure only leaves the rows for the next time.
+      this.rpc('ro7_prune_request_windows', { at_ms: nowMs }).catch(() => undefined);
+    }
+    return reply === true;
+  }
+
+  async returnRequestWindow(returns: WindowReturn[]): Promise<unknown> {
+    if (!this.isEnabled() || !this.requestWindowsAvailable || returns.length === 0) return undefined;
+    return this.rpc('ro7_return_request_window', returnArguments(returns));
+  }
+
+  private rpc(name: string, args: Record<string, unknown>): Promise<unknown> {
+    return this.request(`rpc/${name}`, { method: 'POST', body: JSON.stringify(args) });
+  }
+}
+
+/** The REST layer's answer for a function the database does not have. */
+function isMissingFunction(error: unknown): boolean {
+  const failure = error as { statusCode?: unknown; code?: unknown } | null;
+  const code = textOf(failure?.code);
+  return failure?.statusCode === 404 || code === 'PGRST202' || code === '42883';
 }
 
 /** Replay laps left out; a row without a source is a live lap. */

@@ -232,7 +232,8 @@ describe('SupportService', () => {
     const STORED = { id: 'ticket_st_0123abcd', userId: USER.id, ...GOOD, status: 'open', createdAt: '2026-01-01T00:00:00.000Z' };
     const FORWARDED = { ...STORED, id: 'ticket_fw_0123abcd', contact: { preference: 'email' } };
     const cases: Array<[string, string, (service: SupportService) => Promise<unknown>]> = [
-      ['opening, when the allowance cannot be counted', 'countSupportTicketsSince', (service) => service.createTicket(USER, GOOD)],
+      ['opening, when the allowance cannot be counted', 'reserveRequestWindow', (service) => service.createTicket(USER, GOOD)],
+      ['opening, when the stored tickets cannot be counted', 'countSupportTicketsSince', (service) => service.createTicket(USER, GOOD)],
       ['opening, when the ticket cannot be written', 'upsertSupportTicket', (service) => service.createTicket(USER, GOOD)],
       ['listing', 'listSupportTickets', (service) => service.listTickets(USER)],
       ['forwarding, when the stored copy cannot be read', 'getSupportTicket', (service) => service.syncIncomingTicket(USER, FORWARDED)],
@@ -312,6 +313,22 @@ describe('SupportService', () => {
       now += 60 * 60 * 1000;
       await expect(takers[0]!(USER)).resolves.toBeTruthy();
     });
+  });
+
+  it('lets 10 of 30 new tickets sent at once to two processes on one database through, each stored and mailed', async () => {
+    const cloud = new MemoryCloudStore();
+    const mailer = makeMailer();
+    const services = [new SupportService(makeStore(), cloud, { ticketMailer: mailer }), new SupportService(makeStore(), cloud, { ticketMailer: mailer })];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0
+          ? services[i % 2]!.syncIncomingTicket(USER, { id: `ticket_b${i}_0123abcd`, userId: USER.id, ...GOOD, status: 'open', createdAt: '2020-01-01T00:00:00.000Z' })
+          : services[i % 2]!.createTicket(USER, GOOD),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(TICKETS_PER_HOUR);
+    expect(cloud.tickets.size).toBe(TICKETS_PER_HOUR);
+    expect(mailer.sent).toHaveLength(TICKETS_PER_HOUR);
   });
 
   it('closes only the user’s own tickets, local or in the cloud', async () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../main/status-error.ts';
+import { createRequestWindows, windowKey, type RequestWindows } from '../main/window-limit.ts';
 import { directDatabaseOf, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
@@ -40,6 +41,10 @@ const PHONE_PATTERN = /^[0-9\s+()-]{8,24}$/;
 /** New tickets per user in any sliding hour: each one mails the support team. */
 export const TICKETS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
+
+function ticketWindowKey(userId: string): string {
+  return windowKey('ticket', userId);
+}
 
 export interface SupportAttachment {
   name: string;
@@ -121,6 +126,8 @@ export interface SupportServiceOptions {
   logger?: { warn(line: string): void };
   /** Clock for the rate limit and ticket times (tests). */
   now?: () => number;
+  /** Where the hourly allowance is counted; the host shares its own. */
+  windows?: RequestWindows;
 }
 
 export function supportStatusLabel(status: unknown): string {
@@ -311,7 +318,7 @@ export class SupportService {
   private readonly ticketMailer: TicketMailer | undefined;
   private readonly logger: { warn(line: string): void };
   private readonly now: () => number;
-  private readonly recentTickets = new Map<string, number[]>();
+  private readonly windows: RequestWindows;
 
   constructor(store: JsonStore, cloudStore?: CloudStore, options: SupportServiceOptions = {}) {
     this.store = store;
@@ -320,6 +327,7 @@ export class SupportService {
     this.ticketMailer = options.ticketMailer;
     this.logger = options.logger ?? { warn: (line) => console.warn(line) };
     this.now = options.now ?? (() => Date.now());
+    this.windows = options.windows ?? createRequestWindows(cloudStore);
   }
 
   getLocalTickets(userId: string): OpenRecord[] {
@@ -327,42 +335,36 @@ export class SupportService {
   }
 
   /**
-   * Counts one new ticket against the user's hourly allowance, or refuses with 429. `stored` is
-   * what the database holds of the user's last hour, so processes on one database share it.
+   * Counts one new ticket against the user's hourly allowance when it arrives, or refuses with
+   * 429. On a direct database the count is shared by every process; the tickets stored there
+   * within the hour also count, for a database that cannot keep the count itself.
    */
-  private takeTicketAllowance(userId: string, stored = 0): void {
-    const now = this.now();
-    const recent = (this.recentTickets.get(userId) ?? []).filter((at) => now - at < HOUR_MS);
-    if (Math.max(recent.length, stored) >= TICKETS_PER_HOUR) {
-      this.recentTickets.set(userId, recent);
-      throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
-    }
-    recent.push(now);
-    this.recentTickets.set(userId, recent);
-    if (this.recentTickets.size > 10_000) {
-      for (const [key, times] of this.recentTickets) {
-        if (!times.some((at) => now - at < HOUR_MS)) this.recentTickets.delete(key);
-      }
-    }
-  }
-
-  /**
-   * The allowance on a direct database: the user's tickets created there within the hour. The
-   * process's own count still applies, for forwarded copies that claim an older creation time.
-   */
-  private async takeDatabaseAllowance(database: CloudStore, userId: string): Promise<void> {
-    let stored = 0;
-    if (offers(database, 'countSupportTicketsSince')) {
+  private async takeTicketAllowance(userId: string): Promise<void> {
+    const reservation = { keys: [{ key: ticketWindowKey(userId), limit: TICKETS_PER_HOUR }], windowMs: HOUR_MS };
+    if (!(await fromDatabase(() => this.windows.reserve(reservation, this.now())))) throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
+    const database = directDatabaseOf(this.cloudStore);
+    if (!database || !offers(database, 'countSupportTicketsSince')) return;
+    let stored: number;
+    try {
       const since = new Date(this.now() - HOUR_MS).toISOString();
       stored = await fromDatabase(() => database.countSupportTicketsSince(userId, since));
+    } catch (error) {
+      await this.returnTicketAllowance(userId);
+      throw error;
     }
-    this.takeTicketAllowance(userId, stored);
+    if (stored >= TICKETS_PER_HOUR) {
+      await this.returnTicketAllowance(userId);
+      throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
+    }
   }
 
   /** Takes a counted ticket back when it was never stored. */
-  private returnTicketAllowance(userId: string): void {
-    const recent = this.recentTickets.get(userId);
-    if (recent && recent.length > 0) recent.pop();
+  private async returnTicketAllowance(userId: string): Promise<void> {
+    try {
+      await this.windows.giveBack([{ key: ticketWindowKey(userId) }], this.now());
+    } catch (error) {
+      this.logger.warn(`[support] limite de chamados nao devolvido: ${messageOf(error)}`);
+    }
   }
 
   async createTicket(user: SupportUser, input: unknown): Promise<TicketWriteReply> {
@@ -370,14 +372,14 @@ export class SupportService {
     if (!validation.ok) throw new StatusError(INVALID_TICKET_MESSAGE, 400, { details: validation.errors });
     const direct = directDatabaseOf(this.cloudStore);
     if (direct) return this.createInDatabase(direct, user, validation.data);
-    this.takeTicketAllowance(user.id);
+    await this.takeTicketAllowance(user.id);
     const ticket = this.newTicket(user, validation.data);
     try {
       this.store.update((state) => {
         state.supportTickets.push(ticket);
       });
     } catch (error) {
-      this.returnTicketAllowance(user.id);
+      await this.returnTicketAllowance(user.id);
       throw error;
     }
 
@@ -411,12 +413,12 @@ export class SupportService {
 
   /** A new ticket where the database is the one record: stored there or refused, and mailed once stored. */
   private async createInDatabase(database: CloudStore, user: SupportUser, data: TicketValidation['data']): Promise<TicketWriteReply> {
-    await this.takeDatabaseAllowance(database, user.id);
+    await this.takeTicketAllowance(user.id);
     const ticket = this.newTicket(user, data);
     try {
       await fromDatabase(() => database.upsertSupportTicket(ticket));
     } catch (error) {
-      this.returnTicketAllowance(user.id);
+      await this.returnTicketAllowance(user.id);
       throw error;
     }
     await this.notifyTicketOpened(ticket);
@@ -517,10 +519,9 @@ export class SupportService {
     const nowIso = new Date(this.now()).toISOString();
     const createdAt = isoOr(incoming.createdAt, nowIso);
     const status = allowedOr(incoming.status, TICKET_STATUSES, 'open');
-    // Every new ticket counts against the hourly allowance, whatever status the copy claims:
-    // an open one mails the support team, and any one is stored.
-    if (isNew && direct) await this.takeDatabaseAllowance(direct, user.id);
-    else if (isNew) this.takeTicketAllowance(user.id);
+    // Every new ticket counts against the hourly allowance when it arrives, whatever status and
+    // creation time the copy claims: an open one mails the support team, and any one is stored.
+    if (isNew) await this.takeTicketAllowance(user.id);
     const ticket = ticketOf(user, data, {
       id,
       status,
@@ -533,7 +534,7 @@ export class SupportService {
       if (direct) await fromDatabase(() => direct.upsertSupportTicket(ticket));
       else this.storeLocally(ticket);
     } catch (error) {
-      if (isNew) this.returnTicketAllowance(user.id);
+      if (isNew) await this.returnTicketAllowance(user.id);
       throw error;
     }
     if (direct && isNew && ticket.status === 'open') await this.notifyTicketOpened(ticket);

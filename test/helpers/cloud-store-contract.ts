@@ -462,5 +462,43 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         });
       });
     });
+
+    describe('request windows', () => {
+      const HOUR = 3_600_000;
+      const reserve = (keys: Array<[string, number]>, nowMs: number, holdWhenFull = false) =>
+        store.reserveRequestWindow!({ keys: keys.map(([key, limit]) => ({ key, limit })), windowMs: HOUR, holdWhenFull }, nowMs);
+
+      it('counts an attempt under every key or under none, and forgets it after the window', async () => {
+        const t0 = 1_800_000_000_000;
+        for (let i = 0; i < 3; i += 1) expect(await reserve([['pair:a', 3], ['ip:a', 5]], t0 + i)).toBe(true);
+        expect(await reserve([['pair:a', 3], ['ip:a', 5]], t0 + 10)).toBe(false);
+        expect(await reserve([['pair:b', 3], ['ip:a', 5]], t0 + 11)).toBe(true);
+        expect(await reserve([['pair:b', 3], ['ip:a', 5]], t0 + 12)).toBe(true);
+        // ip:a is full now; pair:c is not counted by the refusal
+        expect(await reserve([['pair:c', 1], ['ip:a', 5]], t0 + 13)).toBe(false);
+        expect(await reserve([['pair:c', 1]], t0 + 14)).toBe(true);
+        expect(await reserve([['pair:a', 3]], t0 + HOUR)).toBe(true);
+      });
+
+      it('gives back one attempt or all of a key, and holds a filled key for a whole window', async () => {
+        const t0 = 1_800_000_000_000;
+        for (let i = 0; i < 2; i += 1) await reserve([['email:x', 2]], t0 + i * 1_000, true);
+        expect(await reserve([['email:x', 2]], t0 + HOUR + 500, true)).toBe(false);
+        expect(await reserve([['email:x', 2]], t0 + 1_000 + HOUR, true)).toBe(true);
+        await store.returnRequestWindow!([{ key: 'email:x' }], t0 + 1_000 + HOUR);
+        expect(await reserve([['email:x', 2]], t0 + 1_001 + HOUR, true)).toBe(true);
+        await store.returnRequestWindow!([{ key: 'email:x', all: true }], t0 + 1_002 + HOUR);
+        expect(await reserve([['email:x', 2]], t0 + 1_003 + HOUR, true)).toBe(true);
+        expect(await reserve([['email:x', 2]], t0 + 1_004 + HOUR, true)).toBe(true);
+        expect(await reserve([['email:x', 2]], t0 + 1_005 + HOUR, true)).toBe(false);
+      });
+
+      it('lets exactly the limit through of many reservations at once', async () => {
+        const outcomes = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => reserve([[`email:${i % 2}`, 50], ['ip:burst', 10]], 1_800_000_000_000 + i)),
+        );
+        expect(outcomes.filter(Boolean)).toHaveLength(10);
+      });
+    });
   });
 }

@@ -6,7 +6,10 @@ import type {
   LapOption,
   ProfileStatsBuilder,
   UserNameEntry,
+  WindowReservation,
+  WindowReturn,
 } from '../../src/storage/cloud-store.ts';
+import { reserveInMap, returnInMap, type WindowMap } from '../../src/main/window-limit.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../../src/storage/records.ts';
 import { isUuid } from '../../src/storage/row-mappers.ts';
 import { textOf } from '../../src/values/coerce.ts';
@@ -57,6 +60,8 @@ export class MemoryCloudStore implements CloudStore {
   setups = new Map<string, OpenRecord>();
   snapshots = new Map<string, OpenRecord>();
   leads = new Map<string, DownloadLead & { firstConsentAt?: string }>();
+  /** The request-limit table: services on this store count in it as processes on one database. */
+  requestWindows: WindowMap = new Map();
   calls: string[] = [];
   private failures = new Map<string, Error>();
   private lastingFailures = new Map<string, Error>();
@@ -411,5 +416,15 @@ export class MemoryCloudStore implements CloudStore {
     const stored = { ...clone(lead), marketingConsent: consent, firstConsentAt };
     this.leads.set(lead.email, stored);
     return clone(stored);
+  }
+
+  async reserveRequestWindow(reservation: WindowReservation, nowMs: number) {
+    if (this.track('reserveRequestWindow')) await this.held('reserveRequestWindow');
+    return reserveInMap(this.requestWindows, reservation, nowMs);
+  }
+  async returnRequestWindow(returns: WindowReturn[]) {
+    if (this.track('returnRequestWindow')) await this.held('returnRequestWindow');
+    returnInMap(this.requestWindows, returns);
+    return undefined;
   }
 }

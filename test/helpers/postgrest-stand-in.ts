@@ -1,7 +1,7 @@
 // A small stand-in for a Supabase project's REST layer (PostgREST dialect) over a real
 // PostgreSQL database: the path prefix, the key headers, `Prefer`, `Range`/`Content-Range`,
 // `select`, `order`, `limit`, `on_conflict`, the filters eq/neq/gt/gte/lt/lte/is/in and `or`,
-// each turned into parameterised SQL. PostgreSQL's own errors come back in PostgREST's shape
+// each turned into parameterised SQL, and database functions called as `rpc/<name>`. PostgreSQL's own errors come back in PostgREST's shape
 // (`code`, `message`, `details`, `hint`); a body naming an unknown column is refused as the
 // schema cache refuses it; reads stop at the row cap of the hosted service.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -218,6 +218,25 @@ export async function startPostgrestStandIn(db: DatabaseSettings, options: { max
     }
   }
 
+  // A database function called by name with its arguments as the body's fields (POST only).
+  async function call(request: IncomingMessage, fn: string, body: string, anonymous: boolean): Promise<StandInReply> {
+    if (request.method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
+    const found = await pool.query<{ names: string[] | null; types: string[] }>(
+      `select p.proargnames as names, array(select format_type(t, null) from unnest(p.proargtypes) as t) as types
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.proname = $1`,
+      [fn],
+    );
+    const signature = found.rows[0];
+    if (!signature) throw new RestError(404, 'PGRST202', `Could not find the function public.${fn} in the schema cache`);
+    const names = signature.names ?? [];
+    const args = names.map((arg) => `${name(arg)} => r.${name(arg)}`).join(', ');
+    const columns = names.map((arg, i) => `${name(arg)} ${signature.types[i]}`).join(', ');
+    const source = names.length > 0 ? ` from json_to_record($1::json) as r(${columns})` : '';
+    const sql = `select to_json(${name(fn, 'function')}(${args})) as body${source}`;
+    const result = await run(sql, names.length > 0 ? [body.trim() === '' ? '{}' : body] : [], anonymous);
+    return json(200, result);
+  }
+
   async function answer(request: IncomingMessage, path: string, body: string): Promise<StandInReply> {
     const apikey = textHeader(request.headers.apikey);
     const bearer = textHeader(request.headers.authorization).replace(/^Bearer /, '');
@@ -225,6 +244,7 @@ export async function startPostgrestStandIn(db: DatabaseSettings, options: { max
       return json(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
     }
     const anonymous = apikey === anonKey;
+    if (path.startsWith('rpc/')) return call(request, decodeURIComponent(path.slice('rpc/'.length)), body, anonymous);
     const cut = path.indexOf('?');
     const table = decodeURIComponent(cut < 0 ? path : path.slice(0, cut));
     name(table, 'table');

@@ -2,9 +2,9 @@ import { INVALID_EMAIL_MESSAGE, isValidEmail, normalizeEmail } from '../../auth/
 import { textOf } from '../../values/coerce.ts';
 import { offers } from '../../storage/cloud-store.ts';
 import { invalidFieldMessage, readShortText } from '../../values/short-text.ts';
-import { enforceDownloadLinkRateLimit } from '../download-link-limit.ts';
+import { reserveDownloadLink } from '../download-link-limit.ts';
 import { readJsonObject, responseLocale } from '../http.ts';
-import { enforcePasswordResetRateLimit } from '../request-limits.ts';
+import { reservePasswordReset } from '../request-limits.ts';
 import { buildPasswordResetContext, clientAddress, storedUserAgent } from '../reset-context.ts';
 import { StatusError } from '../status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
@@ -39,8 +39,8 @@ async function requestDownloadLink({ host, request, response }: RouteContext) {
   const body = await readJsonObject(request);
   const email = normalizeEmail(body.email);
   if (!isValidEmail(email)) throw new StatusError(INVALID_EMAIL_MESSAGE, 400);
-  enforceDownloadLinkRateLimit(host.downloadLinkRequests, clientAddress(request, host.config.trustedProxy), email);
   const locale = leadLocale(body.locale) || responseLocale(response);
+  await reserveDownloadLink(host.requestWindows, clientAddress(request, host.config.trustedProxy), email);
   const mailer = host.passwordResetMailer;
   if (!mailer.isEnabled()) {
     host.logger.warn(`[marketing] link de download sem provedor de e-mail configurado: ${email}`);
@@ -98,7 +98,7 @@ export const passwordRoutes: Route[] = [
       const body = await readJsonObject(request);
       const context = buildPasswordResetContext(request, host.config);
       // Counted before the address is even checked: every request may cost a record and a mail.
-      enforcePasswordResetRateLimit(host.requestLimits, context.ip, normalizeEmail(body.email));
+      await reservePasswordReset(host.requestWindows, context.ip, normalizeEmail(body.email));
       const locale = textOf(body.locale).trim();
       if (locale) context.locale = locale;
       return { body: await host.auth.requestPasswordReset(body, context) };
