@@ -57,6 +57,7 @@ export class MemoryCloudStore implements CloudStore {
   setups = new Map<string, OpenRecord>();
   snapshots = new Map<string, OpenRecord>();
   leads = new Map<string, DownloadLead & { firstConsentAt?: string }>();
+  inboxes = new Map<string, OpenRecord>();
   calls: string[] = [];
   private failures = new Map<string, Error>();
   private lastingFailures = new Map<string, Error>();
@@ -195,6 +196,16 @@ export class MemoryCloudStore implements CloudStore {
   async listUsers(): Promise<UserNameEntry[]> {
     if (this.track('listUsers')) await this.held('listUsers');
     return [...this.users.values()].map((u) => ({ id: u.id, name: u.name }));
+  }
+  async getInboxMarks(userId: string) {
+    if (this.track('getInboxMarks')) await this.held('getInboxMarks');
+    const inbox = this.inboxes.get(userId);
+    return inbox ? clone(inbox) : undefined;
+  }
+  async saveInboxMarks(userId: string, inbox: OpenRecord) {
+    if (this.track('saveInboxMarks')) await this.held('saveInboxMarks');
+    this.inboxes.set(userId, clone(inbox));
+    return { userId };
   }
 
   private putLap(lap: LapRecordLike): LapRecordLike {
