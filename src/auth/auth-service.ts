@@ -239,7 +239,7 @@ export class AuthService {
   readonly defaultAdminEmail: string;
   readonly replaySystemEmail: string;
   readonly demoRivalEmail: string;
-  /** Every token this process issued or found valid, until its expiry. */
+  /** Every token this process issued or found valid, until its expiry or its user's next session. */
   readonly sessions = new Map<string, CachedSession>();
   /** Password resets this process has begun to apply, per address; a sign-in that overlaps one loses. */
   private readonly passwordResets = new Map<string, number>();
@@ -403,7 +403,7 @@ export class AuthService {
     });
   }
 
-  /** A new bearer token for the user; the user's earlier stored session is replaced. */
+  /** A new bearer token for the user; the user's earlier session is replaced and its tokens stop working. */
   async createSession(userId: string): Promise<string> {
     const token = generateSessionToken();
     const now = this.clock();
@@ -739,11 +739,11 @@ export class AuthService {
       await cloud.upsertUser(updated);
       if (offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(user.id);
     }
-    const usedAt = new Date(this.clock()).toISOString();
     if (path === 'direct') {
       this.forgetSessionsOfUser(user.id);
       return { ok: true, message: PASSWORD_RESET_DONE_MESSAGE };
     }
+    const usedAt = new Date(this.clock()).toISOString();
     this.store.update((state) => {
       const local = state.passwordResetTokens.find((r) => isRecord(r) && r.id === record.id);
       // Locally the check and the marking are one synchronous step, so a second use fails here.
@@ -993,7 +993,7 @@ export class AuthService {
   /**
    * One state change: drop the records with the same id or e-mail, append this one, and set its
    * settings (given, else kept, else the defaults). Nothing is written when nothing would change,
-   * since every signed-in request mirrors its user.
+   * since every signed-in request mirrors its user; nothing at all beside a direct database.
    */
   private mirror(user: AccountRecord, settings?: unknown, guard?: (state: AppState) => void): void {
     // A direct database is the one record of accounts: the state keeps no copy that would grow with them.
