@@ -24,7 +24,8 @@ describe('a desktop analysing through the hosted server', () => {
     hosted.host.store.update((state) => void state.laps.push(...syntheticCohort(4).map((lap) => ({ ...lap, userId }))));
     desktop = await startTestHost({ cloudStore: new CloudApiStore({ url: hosted.url }), env });
     const login = await api(desktop.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
-    return { hosted, desktop, hostedToken: registered.body.token as string, token: login.body.token as string };
+    // The desktop's sign-in is the hosted server's own session: it ended the registration's.
+    return { hosted, desktop, hostedToken: login.body.token as string, token: login.body.token as string };
   }
 
   it('answers the hosted analysis and keeps the snapshots on the hosted server', async () => {

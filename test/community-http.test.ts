@@ -147,8 +147,9 @@ describe('a desktop client of the hosted server', () => {
     desktop = await startTestHost({ env: { RO7_USE_LOCAL_STORAGE: '', RO7_CLOUD_API_URL: hosted.url } });
 
     const login = await api(desktop.url, '/api/auth/login', { method: 'POST', body: { email: ana.email, password: PASSWORD } });
+    // The desktop's sign-in is the hosted server's own: it ended the token of the registration.
     const token = login.body.token as string;
-    const hostedRanking = await api(hosted.url, '/api/ranking?trackId=152', { token: ana.token });
+    const hostedRanking = await api(hosted.url, '/api/ranking?trackId=152', { token });
     const desktopRanking = await api(desktop.url, '/api/ranking?trackId=152', { token });
     expect(desktopRanking.body).toEqual(hostedRanking.body);
     expect(desktopRanking.body.ranking).toHaveLength(4);

@@ -102,6 +102,12 @@ function isLight(data: ArrayLike<number>, i: number): boolean {
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const ARROW = { user: rgb('#f1ce3e'), compare: rgb('#4cc7f2') };
 
+/** Ana's token now: each sign-in, in a page too, ends the session before it. */
+async function anaToken(): Promise<string> {
+  const reply = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } });
+  return reply.body.token as string;
+}
+
 /** The comparison tab signed in as Ana; with `served`, the server's own comparison instead of the fixture. */
 async function openComparison(ratio: number, served = false): Promise<{ page: Page; opened: TestPage; reply: ReturnType<typeof comparisonReply> }> {
   const opened = await openPage(browser, server.url, { context: { deviceScaleFactor: ratio } });
@@ -109,13 +115,14 @@ async function openComparison(ratio: number, served = false): Promise<{ page: Pa
   const { page } = opened;
   // Tall enough that no screenshot scrolls the page from under the pointer.
   await page.setViewportSize({ width: 1400, height: 1600 });
-  const ranking = (await api(server.url, `/api/ranking?trackId=${TRACK_ID}`, { token: pilots.ana!.token })).body.ranking as Array<Record<string, unknown>>;
+  const token = await anaToken();
+  const ranking = (await api(server.url, `/api/ranking?trackId=${TRACK_ID}`, { token })).body.ranking as Array<Record<string, unknown>>;
   const mine = ranking.find((row) => row.userId === pilots.ana!.id)!;
   const rival = ranking.find((row) => row.userId === pilots.bia!.id)!;
   const lap = (row: Record<string, unknown>) => ({ id: row.lapId, userId: row.userId, trackId: TRACK_ID, carName: row.carName, durationMs: row.durationMs, durationLabel: row.durationLabel });
   const query = `?trackId=${TRACK_ID}&compareLapId=${rival.lapId}&sameCar=1`;
   const reply = served
-    ? ((await api(server.url, `/api/analysis${query}`, { token: pilots.ana!.token })).body as ReturnType<typeof comparisonReply>)
+    ? ((await api(server.url, `/api/analysis${query}`, { token })).body as ReturnType<typeof comparisonReply>)
     : comparisonReply(lap(mine), lap(rival));
   const asked: string[] = [];
   page.on('request', (request) => {
@@ -295,7 +302,7 @@ describe('lap comparison in Chromium', () => {
     const opened = await openPage(browser, server.url);
     pages.push(opened);
     const { page } = opened;
-    const ranking = (await api(server.url, `/api/ranking?trackId=${TRACK_ID}`, { token: pilots.ana!.token })).body.ranking as Array<Record<string, unknown>>;
+    const ranking = (await api(server.url, `/api/ranking?trackId=${TRACK_ID}`, { token: await anaToken() })).body.ranking as Array<Record<string, unknown>>;
     const lap = (row: Record<string, unknown>) => ({ id: row.lapId, userId: row.userId, trackId: TRACK_ID, carName: row.carName, durationMs: row.durationMs, durationLabel: row.durationLabel });
     const mine = ranking.find((row) => row.userId === pilots.ana!.id)!;
     const asked: string[] = [];

@@ -129,17 +129,22 @@ describe.each([
     expect(stillOpen).toEqual([]);
   });
 
-  it('ends the event streams of every session the reset ended, and only those', async () => {
+  it('ends the event streams of every session a sign-in or the reset ended, and only those', async () => {
     // Preview mode lets the cloud server run the stream.
     const preview = await startTestHost({ env: cloudEnv({ RO7_ANALYSIS_LOCAL_PREVIEW: '1' }), cloudStore: await makeStore() });
     try {
       const register = (name: string, email: string) =>
         api(preview.url, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD } });
       const ana = (await register('Ana', 'ana@example.com')).body.token as string;
+      const first = await openEventStream(preview.url, `/api/telemetry/live?token=${ana}`);
+      await first.next('hello');
+      // A user has one session: the next sign-in ends the first one, and what it opened, at once.
       const anaAgain = (await login(preview.url, 'ana@example.com', PASSWORD)).body.token as string;
+      await first.ended;
+      expect((await api(preview.url, '/api/me', { token: ana })).status).toBe(401);
       const bia = (await register('Bia', 'bia@example.com')).body.token as string;
       const streams = await Promise.all(
-        [ana, anaAgain, bia].map((token) => openEventStream(preview.url, `/api/telemetry/live?token=${token}`)),
+        [anaAgain, anaAgain, bia].map((token) => openEventStream(preview.url, `/api/telemetry/live?token=${token}`)),
       );
       await Promise.all(streams.map((stream) => stream.next('hello')));
       const [anaStream, anaAgainStream, biaStream] = streams;
@@ -229,8 +234,13 @@ describe('download link in the cloud role', () => {
     });
     expect(changed).toMatchObject({ status: 200, body: { ok: true, message: 'Senha alterada com sucesso.', user: { mustChangePassword: false } } });
     expect((await api(server.url, '/api/profile/stats', { token })).status).toBe(200);
-    expect((await login(server.url, 'novo@example.com', NEW_PASSWORD)).status).toBe(200);
-    const twice = await api(server.url, '/api/auth/change-temporary-password', { method: 'POST', token, body: { password: NEW_PASSWORD } });
+    const again = await login(server.url, 'novo@example.com', NEW_PASSWORD);
+    expect(again.status).toBe(200);
+    const twice = await api(server.url, '/api/auth/change-temporary-password', {
+      method: 'POST',
+      token: again.body.token,
+      body: { password: NEW_PASSWORD },
+    });
     expect(twice).toMatchObject({ status: 409, body: { error: 'A troca de senha temporária não é necessária.' } });
 
     // a second request finds the account: no new password, the existing-account mail

@@ -28,7 +28,6 @@ let server: TestHost;
 let site: StubServer;
 let dataDir: string;
 const pages: TestPage[] = [];
-const tokens: Record<string, string> = {};
 
 async function register(email: string, name: string, toured = true): Promise<string> {
   const reply = await api(server.url, '/api/auth/register', { method: 'POST', body: { name, email, password: PASSWORD, passwordConfirm: PASSWORD } });
@@ -73,7 +72,7 @@ beforeAll(async () => {
     launchBrowser(),
     startTestHost({ dataDir, env: { RO7_OFFICIAL_SITE_URL: site.url, RO7_OFFICIAL_ALLOW_LOOPBACK_HTTP: '1' } }),
   ]);
-  tokens.ana = await register('ana@example.com', 'Ana Piloto');
+  await register('ana@example.com', 'Ana Piloto');
 });
 
 afterAll(async () => {
@@ -176,7 +175,8 @@ describe('setup engineer screen', () => {
 
 describe('history and profile screens', () => {
   it('filters the saved laps by date, and edits the profile', async () => {
-    const userId = (await api(server.url, '/api/me', { token: tokens.ana })).body.user.id as string;
+    // The browser sign-ins of the tests before ended the registration's session; the id is read from the state.
+    const userId = server.host.store.getState().users.find((user) => user.email === 'ana@example.com')!.id;
     const day = (d: number, h: number, m = 0) => new Date(2026, 4, d, h, m, 0).toISOString();
     const lap = (n: number, savedAt: string, ms: number) => ({
       id: `lap-${n}`,
@@ -229,7 +229,9 @@ describe('history and profile screens', () => {
     await expect.poll(() => page.locator('#profile-message').textContent()).toBe('Perfil atualizado.');
     expect(await page.locator('#profile-message').getAttribute('data-tone')).toBe('success');
     expect(await page.locator('#pilot-name').textContent()).toBe('Ana Veloz');
-    const me = (await api(server.url, '/api/me', { token: tokens.ana })).body.user;
+    // The page holds the user's one current session.
+    const token = (await page.evaluate(() => localStorage.getItem('ro7_token'))) ?? '';
+    const me = (await api(server.url, '/api/me', { token })).body.user;
     expect(me).toMatchObject({ name: 'Ana Veloz', psnNick: 'ana_gt', birthDate: '1990-02-03' });
     await screenshot(page, 'profile-screen');
     await fitsWindow(page);

@@ -38,11 +38,13 @@ describe('supervised track validation over HTTP', () => {
     });
     const token = reply.body.token as string;
     const id = reply.body.user.id as string;
-    host.store.update((state) => {
-      const user = state.users.find((u) => u.id === id)!;
-      user.subscription = { role: 'admin' };
-    });
-    if (cloudStore) cloudStore.users.set(id, { ...host.store.getState().users.find((u) => u.id === id)! });
+    // Beside a database the account lives there alone.
+    if (cloudStore) cloudStore.users.get(id)!.subscription = { role: 'admin' };
+    else {
+      host.store.update((state) => {
+        state.users.find((u) => u.id === id)!.subscription = { role: 'admin' };
+      });
+    }
     stream = await openEventStream(url, `/api/telemetry/live?token=${token}`);
     await stream.next('hello');
     return { url, host, token, id };

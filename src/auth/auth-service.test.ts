@@ -8,6 +8,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import type { User } from '../storage/records.ts';
+import { StatusError } from '../main/status-error.ts';
 import { AuthService, SESSION_RECHECK_MS } from './auth-service.ts';
 import { PASSWORD_RULE_MESSAGE, SESSION_TTL_MS, hashPassword, hashToken } from './primitives.ts';
 import { REPLAY_SYSTEM_USER_EMAIL, REPLAY_SYSTEM_USER_ID, buildReplaySystemUser } from './replay-system-user.ts';
@@ -33,6 +34,8 @@ interface Fixture {
   clock: { now: number };
   /** A new process on the same state file and database: the session cache starts empty. */
   restart(): AuthService;
+  /** The ids of the stored accounts: the database's on the direct path, else the state's. */
+  accountIds(): Promise<string[]>;
 }
 
 /**
@@ -60,7 +63,8 @@ async function makeFixture(makeDb: () => Promise<CloudStore | undefined>): Promi
     });
   };
   const auth = open();
-  return { auth, store: auth.store, db, clock, restart: open };
+  const accountIds = async () => (db ? (await db.listUsers()).map((u) => u.id) : auth.store.getState().users.map((u) => u.id));
+  return { auth, store: auth.store, db, clock, restart: open, accountIds };
 }
 
 function registration(overrides: Record<string, unknown> = {}) {
@@ -101,6 +105,16 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       expect(reply.user).not.toHaveProperty('passwordHash');
 
       const state = store.getState();
+      if (db) {
+        // The database is the one record: the state keeps nothing of the account.
+        expect([state.users, state.sessions, state.settingsByUser]).toEqual([[], [], {}]);
+        expect((await db.findUserByEmail('ana@example.com'))?.passwordHash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{128}$/);
+        expect(await db.getSettings(reply.user.id)).toMatchObject({ ps5Ip: '', manualTrackId: '' });
+        const session = await db.findSessionByTokenHash?.(hashToken(reply.token));
+        expect(session?.userId).toBe(reply.user.id);
+        expect(Date.parse(String(session?.expiresAt)) - Date.parse(String(session?.createdAt))).toBe(SESSION_TTL_MS);
+        return;
+      }
       expect(state.users).toHaveLength(1);
       expect(state.users[0]!.passwordHash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{128}$/);
       expect(state.settingsByUser[reply.user.id]).toEqual({ ps5Ip: '', manualTrackId: '' });
@@ -109,22 +123,16 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       ]);
       expect(state.sessions[0]!.expiresAt).toBe(Number(state.sessions[0]!.createdAt) + SESSION_TTL_MS);
       expect(JSON.stringify(state.sessions)).not.toContain(reply.token);
-
-      if (db) {
-        expect((await db.findUserByEmail('ana@example.com'))?.id).toBe(reply.user.id);
-        expect(await db.getSettings(reply.user.id)).toMatchObject({ ps5Ip: '', manualTrackId: '' });
-        expect((await db.findSessionByTokenHash?.(hashToken(reply.token)))?.userId).toBe(reply.user.id);
-      }
     });
 
     it.each([
       ['the same address in capitals with blanks', '  ANA@EXAMPLE.COM '],
       ['the same address', 'ana@example.com'],
     ])('refuses %s with 409', async (_case, email) => {
-      const { auth, store } = await makeFixture(makeDb);
+      const { auth, accountIds } = await makeFixture(makeDb);
       await auth.register(registration());
       await expectStatus(auth.register(registration({ email })), 409, 'Este e-mail ja esta cadastrado');
-      expect(store.getState().users).toHaveLength(1);
+      expect(await accountIds()).toHaveLength(1);
     });
 
     it.each([
@@ -132,13 +140,13 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       ['the replay system user', ` ${REPLAY_SYSTEM_USER_EMAIL.toUpperCase()}`],
       ['the demo rival', RESERVED.demoRival],
     ])('refuses the reserved address of %s with 409 and stores nothing', async (_who, email) => {
-      const { auth, store } = await makeFixture(makeDb);
+      const { auth, accountIds } = await makeFixture(makeDb);
       await expectStatus(auth.register(registration({ email })), 409, 'Este e-mail ja esta cadastrado');
-      expect(store.getState().users).toEqual([]);
+      expect(await accountIds()).toEqual([]);
     });
 
     it('answers 400 with the first error and every field error as details', async () => {
-      const { auth, store } = await makeFixture(makeDb);
+      const { auth, accountIds } = await makeFixture(makeDb);
       const failure = await expectStatus(
         auth.register({ name: '', email: 'not-an-address', password: 'weak' }),
         400,
@@ -149,7 +157,7 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
         email: 'Informe um e-mail valido',
         password: PASSWORD_RULE_MESSAGE,
       });
-      expect(store.getState().users).toEqual([]);
+      expect(await accountIds()).toEqual([]);
     });
 
     it('checks the confirmation only when it is given', async () => {
@@ -159,7 +167,7 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
     });
 
     it('lets only one of two racing registrations of one address through; the other gets 409', async () => {
-      const { auth, store } = await makeFixture(makeDb);
+      const { auth, accountIds } = await makeFixture(makeDb);
       const results = await Promise.allSettled([
         auth.register(registration({ name: 'First' })),
         auth.register(registration({ name: 'Second', email: 'ANA@example.com' })),
@@ -168,7 +176,7 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       const rejected = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect(rejected.reason.statusCode).toBe(409);
       const winner = (results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<any>).value;
-      expect(store.getState().users.map((u) => u.id)).toEqual([winner.user.id]);
+      expect(await accountIds()).toEqual([winner.user.id]);
       expect((await auth.getUserByToken(winner.token))?.id).toBe(winner.user.id);
     });
   });
@@ -221,17 +229,24 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       expect(await auth.getUserByToken('f'.repeat(64))).toBeUndefined();
     });
 
-    it('keeps one stored session per user, but the earlier token works until the process restarts', async () => {
+    it('keeps one session per user: the tokens of earlier sign-ins are refused at once, also after a restart', async () => {
       const fixture = await makeFixture(makeDb);
+      const ended: unknown[] = [];
+      fixture.auth.onSessionsEnded((entry) => ended.push(entry));
       const first = await fixture.auth.register(registration());
       const second = await fixture.auth.login({ email: 'ana@example.com', password: PASSWORD });
+      expect((await fixture.auth.getUserByToken(second.token))?.id).toBe(first.user.id);
+      const third = await fixture.auth.login({ email: 'ana@example.com', password: PASSWORD });
 
-      expect(fixture.store.getState().sessions).toHaveLength(1);
-      expect((await fixture.auth.getUserByToken(first.token))?.id).toBe(first.user.id);
+      expect(fixture.store.getState().sessions).toHaveLength(fixture.db ? 0 : 1);
+      for (const token of [first.token, second.token]) expect(await fixture.auth.getUserByToken(token)).toBeUndefined();
+      // What was opened with an ended token closes with it.
+      expect(ended).toEqual([{ token: first.token }, { token: second.token }]);
+      expect((await fixture.auth.getUserByToken(third.token))?.id).toBe(first.user.id);
 
       const restarted = fixture.restart();
       expect(await restarted.getUserByToken(first.token)).toBeUndefined();
-      expect((await restarted.getUserByToken(second.token))?.id).toBe(first.user.id);
+      expect((await restarted.getUserByToken(third.token))?.id).toBe(first.user.id);
     });
 
     it('treats a session whose expiry is the current millisecond as expired', async () => {
@@ -246,12 +261,12 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       expect(await fixture.restart().getUserByToken(token)).toBeUndefined();
     });
 
-    it('drops expired sessions of other users when someone signs in', async () => {
+    it('keeps in the state only the unexpired sessions, and none beside a database', async () => {
       const fixture = await makeFixture(makeDb);
       await fixture.auth.register(registration());
       fixture.clock.now += SESSION_TTL_MS + 1;
       const bia = await fixture.auth.register(registration({ email: 'bia@example.com' }));
-      expect(fixture.store.getState().sessions.map((s) => s.userId)).toEqual([bia.user.id]);
+      expect(fixture.store.getState().sessions.map((s) => s.userId)).toEqual(fixture.db ? [] : [bia.user.id]);
     });
 
     it('does not rewrite the state file when the signed-in user did not change', async () => {
@@ -275,12 +290,13 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
 
   describe('settings, profile and tour', () => {
     it('reads the default settings, then the saved ones', async () => {
-      const { auth, store } = await makeFixture(makeDb);
+      const { auth, store, db } = await makeFixture(makeDb);
       const { user } = await auth.register(registration());
       expect(await auth.getSettings(user.id)).toEqual({ ps5Ip: '', manualTrackId: '' });
       await auth.saveSettings(user.id, { ps5Ip: '10.0.0.5', manualTrackId: '' });
       expect(await auth.getSettings(user.id)).toEqual({ ps5Ip: '10.0.0.5', manualTrackId: '' });
-      expect(store.getState().settingsByUser[user.id]).toEqual({ ps5Ip: '10.0.0.5', manualTrackId: '' });
+      expect(store.getState().settingsByUser).toEqual(db ? {} : { [user.id]: { ps5Ip: '10.0.0.5', manualTrackId: '' } });
+      if (db) expect(await db.getSettings(user.id)).toEqual({ ps5Ip: '10.0.0.5', manualTrackId: '' });
       expect(await auth.getSettings('nobody')).toEqual({ ps5Ip: '', manualTrackId: '' });
     });
 
@@ -289,8 +305,8 @@ describe.each(PATHS)('AuthService on the %s', (_label, makeDb) => {
       const { user } = await auth.register(registration());
       const updated = await auth.updateProfile(user.id, { name: ' Ana Souza ', psnNick: 'ana77', birthDate: '1991-02-03' });
       expect(updated).toMatchObject({ id: user.id, name: 'Ana Souza', psnNick: 'ana77', birthDate: '1991-02-03' });
-      expect(store.getState().users[0]).toMatchObject({ name: 'Ana Souza', psnNick: 'ana77' });
-      if (db) expect((await db.findUserByEmail('ana@example.com'))?.name).toBe('Ana Souza');
+      const stored = db ? await db.findUserByEmail('ana@example.com') : store.getState().users[0];
+      expect(stored).toMatchObject({ name: 'Ana Souza', psnNick: 'ana77' });
 
       const failure = await expectStatus(auth.updateProfile(user.id, { name: '', birthDate: 'amanhã' }), 400, 'Perfil invalido');
       expect(failure.details).toEqual({ name: 'Nome e obrigatorio', birthDate: 'Data de nascimento invalida' });
@@ -331,14 +347,29 @@ describe('AuthService on the direct path', () => {
     await expectStatus(auth.register(registration()), 409);
   });
 
-  it('signs in against the database and mirrors the user with its stored settings', async () => {
+  it('signs in against the database and reads the settings there, writing no state', async () => {
     const { auth, store, db } = await direct();
     await db.upsertUser({ id: 'u-db', name: 'Db', email: 'ana@example.com', passwordHash: await hashPassword(PASSWORD), createdAt: '2026-01-01T00:00:00.000Z' });
     await db.upsertSettings('u-db', { ps5Ip: '192.168.0.9', manualTrackId: '42' });
+    const save = vi.spyOn(store, 'save');
     const session = await auth.login({ email: 'ana@example.com', password: PASSWORD });
     expect(session.user.id).toBe('u-db');
-    expect(store.getState().users.map((u) => u.id)).toEqual(['u-db']);
-    expect(store.getState().settingsByUser['u-db']).toEqual({ ps5Ip: '192.168.0.9', manualTrackId: '42' });
+    expect(await auth.getUserByToken(session.token)).toMatchObject({ id: 'u-db' });
+    expect(await auth.getSettings('u-db')).toEqual({ ps5Ip: '192.168.0.9', manualTrackId: '42' });
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('answers a registration the database refuses as a second account of the address with 409', async () => {
+    const { auth, db } = await direct();
+    // What a process sees when another one stored the address between its check and its write.
+    const refusal = new StatusError('duplicate key value violates unique constraint "ro7_users_email_lower_key"', undefined, { code: '23505' });
+    db.failNext('upsertUser', refusal);
+    await expectStatus(auth.register(registration()), 409, 'Este e-mail ja esta cadastrado');
+    expect(auth.sessions.size).toBe(0);
+    // Any other refusal is passed on as it came.
+    const denied = new StatusError('permission denied', undefined, { code: '42501' });
+    db.failNext('upsertUser', denied);
+    await expect(auth.register(registration())).rejects.toBe(denied);
   });
 
   it('checks a token against the database session and reads the user from the database', async () => {
@@ -353,7 +384,7 @@ describe('AuthService on the direct path', () => {
     const found = await restarted.getUserByToken(token);
     expect(found?.id).toBe(user.id);
     expect(restarted.isAdmin(found)).toBe(true);
-    expect(fixture.restart().store.getState().users[0]?.subscription).toEqual({ role: 'admin' });
+    expect(fixture.restart().store.getState().users).toEqual([]);
   });
 
   it('updates the profile of the database record for the user’s address', async () => {
@@ -362,7 +393,8 @@ describe('AuthService on the direct path', () => {
     await db.upsertUser({ ...(await db.getUser(user.id))!, psnNick: 'from-db', subscription: { role: 'admin' } });
     const updated = await auth.updateProfile(user.id, { name: 'Ana B' });
     expect(updated).toMatchObject({ name: 'Ana B', psnNick: null, role: 'admin' });
-    expect(store.getState().users[0]?.subscription).toEqual({ role: 'admin' });
+    expect((await db.getUser(user.id))?.subscription).toEqual({ role: 'admin' });
+    expect(store.getState().users).toEqual([]);
   });
 
   it('asks the database again after a short while, so a session another process ended stops here too', async () => {
@@ -385,12 +417,12 @@ describe('AuthService on the direct path', () => {
     expect((await auth.getUserByToken(second.token))?.id).toBe(user.id);
   });
 
-  it('writes settings to the database before the local copy; a failed write changes nothing', async () => {
-    const { auth, store, db } = await direct();
+  it('keeps settings a failed database write refused as they were', async () => {
+    const { auth, db } = await direct();
     const { user } = await auth.register(registration());
     db.failNext('upsertSettings', new Error('write refused'));
     await expect(auth.saveSettings(user.id, { ps5Ip: '10.0.0.5', manualTrackId: '' })).rejects.toThrow('write refused');
-    expect(store.getState().settingsByUser[user.id]).toEqual({ ps5Ip: '', manualTrackId: '' });
+    expect(await auth.getSettings(user.id)).toEqual({ ps5Ip: '', manualTrackId: '' });
   });
 });
 

@@ -137,6 +137,11 @@ function isUndeliveredDownloadAccount(user: User): boolean {
   return user.mustChangePassword === true && textOf(user.passwordHash) === '';
 }
 
+/** The database refused a second record with a unique key (here: the users' address). */
+function isUniqueRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '23505';
+}
+
 function errorText(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
@@ -235,7 +240,7 @@ export class AuthService {
   readonly defaultAdminEmail: string;
   readonly replaySystemEmail: string;
   readonly demoRivalEmail: string;
-  /** Every token this process issued or found valid, until its expiry. */
+  /** Every token this process issued or found valid, until its expiry or its user's next session. */
   readonly sessions = new Map<string, CachedSession>();
   /** Password resets this process has begun to apply, per address; a sign-in that overlaps one loses. */
   private readonly passwordResets = new Map<string, number>();
@@ -341,7 +346,13 @@ export class AuthService {
       const settings = defaultSettings();
       if (path === 'direct') {
         const cloud = this.cloudStore as CloudStore;
-        await cloud.upsertUser(user);
+        try {
+          await cloud.upsertUser(user);
+        } catch (failure) {
+          // Another process stored the address between the check and this write.
+          if (isUniqueRefusal(failure)) throw new StatusError(DUPLICATE_EMAIL_MESSAGE, 409);
+          throw failure;
+        }
         await cloud.upsertSettings(user.id, settings);
       }
       // Re-checked inside the state change: mirroring would otherwise replace the other account.
@@ -369,10 +380,6 @@ export class AuthService {
     // Checked also without an account (against a dummy hash): the time taken must not tell.
     const matches = await verifyPassword(textOf(input?.password), user?.passwordHash);
     if (!user || !matches) throw new StatusError(INVALID_CREDENTIALS_MESSAGE, 401);
-    if (path === 'direct') {
-      const settings = await (this.cloudStore as CloudStore).getSettings(user.id);
-      this.mirror(user, settings ?? defaultSettings());
-    }
     // The check takes a while: a password reset that landed meanwhile has ended every session, and
     // the password just checked must not open a new one.
     const current = await this.findUserById(user.id);
@@ -389,21 +396,29 @@ export class AuthService {
 
   private async endSessionsAfterReset(userId: string): Promise<void> {
     this.forgetSessionsOfUser(userId);
+    const cloud = this.cloudStore;
+    if (this.accountPath() === 'direct') {
+      if (cloud && offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(userId);
+      return;
+    }
     this.store.update((state) => {
       state.sessions = state.sessions.filter((s) => !isRecord(s) || s.userId !== userId);
     });
-    const cloud = this.cloudStore;
-    if (this.accountPath() === 'direct' && cloud && offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(userId);
   }
 
-  /** A new bearer token for the user; the user's earlier stored session is replaced. */
+  /** A new bearer token for the user; the user's earlier session is replaced and its tokens stop working. */
   async createSession(userId: string): Promise<string> {
     const token = generateSessionToken();
     const now = this.clock();
     const session: Session = { userId, tokenHash: hashToken(token), createdAt: now, expiresAt: now + SESSION_TTL_MS };
     const cloud = this.cloudStore;
-    if (this.accountPath() === 'direct' && cloud && offers(cloud, 'createSession')) await cloud.createSession(session);
+    const path = this.accountPath();
+    if (path === 'direct' && cloud && offers(cloud, 'createSession')) await cloud.createSession(session);
+    // The user's earlier sessions ended with this one: their tokens stop working here at once.
+    this.forgetEarlierTokens(userId);
     this.sessions.set(token, { userId, createdAt: now, expiresAt: now + SESSION_TTL_MS, checkedAt: now });
+    // On a direct database the session lives there alone.
+    if (path === 'direct') return token;
     this.store.update((state) => {
       // Entries that are not records are no sessions; like the reset, leave them in the file.
       state.sessions = state.sessions.filter((s) => !isRecord(s) || (s.userId !== userId && timeOf(s.expiresAt) > now));
@@ -479,6 +494,7 @@ export class AuthService {
     if (this.isCloudEnabled()) {
       const stored = await (this.cloudStore as CloudStore).getSettings(userId);
       const settings = settingsOf(stored ?? defaultSettings());
+      if (this.accountPath() === 'direct') return settings;
       if (!isDeepStrictEqual(this.store.getState().settingsByUser[userId], settings)) {
         this.store.update((state) => {
           state.settingsByUser[userId] = { ...settings };
@@ -493,6 +509,7 @@ export class AuthService {
   async saveSettings(userId: string, settings: UserSettings): Promise<UserSettings> {
     const next = settingsOf(settings);
     if (this.isCloudEnabled()) await (this.cloudStore as CloudStore).upsertSettings(userId, next);
+    if (this.accountPath() === 'direct') return next;
     this.store.update((state) => {
       state.settingsByUser[userId] = { ...next };
     });
@@ -554,6 +571,15 @@ export class AuthService {
     if (this.accountPath() === 'direct' && cloud && offers(cloud, 'getUser')) return cloud.getUser(userId);
     const found = accountsIn(this.store.getState().users).find((u) => u.id === userId);
     return found ? plain(found) : undefined;
+  }
+
+  /** Drops the user's cached tokens, telling each one's end to whatever was opened with it. */
+  private forgetEarlierTokens(userId: string): void {
+    for (const [token, entry] of this.sessions) {
+      if (entry.userId !== userId) continue;
+      this.sessions.delete(token);
+      this.announceEndedSessions({ token });
+    }
   }
 
   /** Drops every cached token of the user, so that none of them works any more in this process. */
@@ -719,6 +745,10 @@ export class AuthService {
       this.passwordResets.set(address, (this.passwordResets.get(address) ?? 0) + 1);
       await cloud.upsertUser(updated);
       if (offers(cloud, 'deleteSessionsForUser')) await cloud.deleteSessionsForUser(user.id);
+    }
+    if (path === 'direct') {
+      this.forgetSessionsOfUser(user.id);
+      return { ok: true, message: PASSWORD_RESET_DONE_MESSAGE };
     }
     const usedAt = new Date(this.clock()).toISOString();
     this.store.update((state) => {
@@ -946,6 +976,12 @@ export class AuthService {
   }
 
   private async findProfileOwner(userId: string, path: AccountPath): Promise<AccountRecord> {
+    const cloud = this.cloudStore as CloudStore;
+    if (path === 'direct' && offers(cloud, 'getUser')) {
+      const stored = await cloud.getUser(userId);
+      if (!stored) throw new StatusError(USER_NOT_FOUND_MESSAGE, 404);
+      return stored;
+    }
     let user: AccountRecord | undefined = accountsIn(this.store.getState().users).find((u) => u.id === userId);
     if (user) user = plain(user);
     if (user && path === 'direct' && normalizeEmail(user.email) !== '') {
@@ -964,9 +1000,11 @@ export class AuthService {
   /**
    * One state change: drop the records with the same id or e-mail, append this one, and set its
    * settings (given, else kept, else the defaults). Nothing is written when nothing would change,
-   * since every signed-in request mirrors its user.
+   * since every signed-in request mirrors its user; nothing at all beside a direct database.
    */
   private mirror(user: AccountRecord, settings?: unknown, guard?: (state: AppState) => void): void {
+    // A direct database is the one record of accounts: the state keeps no copy that would grow with them.
+    if (this.accountPath() === 'direct') return;
     const record = plain(user) as unknown as User;
     const email = normalizeEmail(record.email);
     const sameAccount = (u: unknown) =>

@@ -243,7 +243,9 @@ describe.each(PATHS)('download accounts and temporary passwords on the %s', (_la
     expect(first.temporaryPassword).toMatch(/^Kk1![A-Za-z0-9_-]{12}$/);
     const stored = (db ? db.users.get(first.user.id) : store.getState().users[0]) as User;
     expect(await verifyPassword(first.temporaryPassword, stored.passwordHash)).toBe(true);
-    expect(store.getState().settingsByUser[first.user.id]).toEqual({ ps5Ip: '', manualTrackId: '' });
+    expect(db ? db.settings.get(first.user.id) : store.getState().settingsByUser[first.user.id]).toEqual({ ps5Ip: '', manualTrackId: '' });
+    // Beside a database the state file keeps no copy of the account.
+    if (db) expect([store.getState().users, store.getState().settingsByUser]).toEqual([[], {}]);
 
     const second = await auth.createMobileDownloadAccount({ email: 'novo@example.com' });
     expect(second).toMatchObject({ created: false, temporaryPassword: null, user: { id: first.user.id } });
@@ -318,7 +320,9 @@ describe.each(PATHS)('built-in accounts on the %s', (_label, makeDb) => {
     expect(again).toMatchObject({ id: admin?.id, role: 'admin', subscription: { plan: 'pro', role: 'admin' } });
     expect((await auth.login({ email: 'admin@quorvel.local', password: 'Admin1senha' })).user.role).toBe('admin');
     await expect(auth.login({ email: 'admin@quorvel.local', password: 'Outra1senha' })).rejects.toMatchObject({ statusCode: 401 });
-    expect(store.getState().users.filter((u) => u.email === 'admin@quorvel.local')).toHaveLength(1);
+    const admins = db ? [...db.users.values()] : store.getState().users;
+    expect(admins.filter((u) => u.email === 'admin@quorvel.local')).toHaveLength(1);
+    if (db) expect(store.getState().users).toEqual([]);
   });
 
   it('creates and repairs the replay system user, whose password nobody knows', async () => {
@@ -337,7 +341,7 @@ describe.each(PATHS)('built-in accounts on the %s', (_label, makeDb) => {
     const repaired = await auth.ensureReplaySystemUser();
     expect(repaired).toMatchObject({ name: 'Referência · Brisvane', role: 'system', subscription: { extra: 1, role: 'system' } });
     expect(storedHash()).toBe(hash);
-    expect(store.getState().users).toHaveLength(1);
+    expect(store.getState().users).toHaveLength(db ? 0 : 1);
   });
 
   it.each([
@@ -399,17 +403,23 @@ describe('on the remote path', () => {
 });
 
 describe('download accounts when the state file refuses a write', () => {
-  it.each([
-    ['on the local path', () => undefined],
-    ['beside the database', () => new MemoryCloudStore()],
-  ])('a new account whose state write failed gets a fresh temporary password on the next request (%s)', async (_label, makeDb) => {
-    const { auth, store, db } = makeFixture(makeDb());
+  it('beside the database there is no state write to refuse', async () => {
+    const { auth, store } = makeFixture(new MemoryCloudStore());
+    const save = vi.spyOn(store, 'save').mockImplementation(() => {
+      throw new Error('disco cheio');
+    });
+    const reply = await auth.createMobileDownloadAccount({ email: 'novo@example.com' });
+    expect((await auth.login({ email: 'novo@example.com', password: reply.temporaryPassword })).user.mustChangePassword).toBe(true);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('a new account whose state write failed gets a fresh temporary password on the next request', async () => {
+    const { auth, store } = makeFixture();
     vi.spyOn(store, 'save').mockImplementationOnce(() => {
       throw new Error('disco cheio');
     });
     await expect(auth.createMobileDownloadAccount({ email: 'novo@example.com' })).rejects.toThrow('disco cheio');
     expect(store.getState().users.map((u) => u.passwordHash)).toEqual(['']);
-    if (db) expect([...db.users.values()].map((u) => u.passwordHash)).toEqual(['']);
     const retry = await auth.createMobileDownloadAccount({ email: 'novo@example.com' });
     expect(retry).toMatchObject({ created: true });
     expect((await auth.login({ email: 'novo@example.com', password: retry.temporaryPassword })).user.mustChangePassword).toBe(true);

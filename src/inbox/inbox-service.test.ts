@@ -186,3 +186,53 @@ describe('InboxService', () => {
     expect(second.items.find((item) => item.type === 'rank')).toMatchObject({ rank: 1 });
   });
 });
+
+describe('InboxService on a direct database', () => {
+  function onDatabase() {
+    const store = makeStore();
+    const cloud = new MemoryCloudStore();
+    const ranking = new RankingService(store, cloud, null, { warn: () => undefined });
+    const inbox = new InboxService({ store, rankingService: ranking, logger: { warn: () => undefined } });
+    return { store, cloud, inbox };
+  }
+
+  it('keeps the marks in the database, never in the state, and marks read there', async () => {
+    const { store, cloud, inbox } = onDatabase();
+    await cloud.upsertLap(lap());
+    await cloud.upsertLap(lap({ userId: 'rival', durationMs: 61_000 }));
+    const save = vi.spyOn(store, 'save');
+    const first = await inbox.recordSavedLap(lap({ durationMs: 59_000 }));
+    expect(first.items.map((item) => item.type)).toEqual(['lap', 'rank', 'badge']);
+    expect(await inbox.getAchievements('ana')).toMatchObject({ earned: expect.arrayContaining([expect.objectContaining({ id: 'p1' })]) });
+    const read = await inbox.markRead('ana', { ids: [first.items[0]!.id] });
+    expect(read.unreadCount).toBe(2);
+    expect(cloud.inboxes.get('ana')).toMatchObject({ backfillDone: true, items: [{ type: 'badge', read: false }, { type: 'rank', read: false }, { type: 'lap', read: true }] });
+    expect(save).not.toHaveBeenCalled();
+    expect(store.getState().inboxByUser).toBeUndefined();
+
+    // Another process on the same database sees the same box.
+    const other = new InboxService({
+      store: makeStore(),
+      rankingService: new RankingService(makeStore(), cloud, null, { warn: () => undefined }),
+    });
+    expect(await other.getInbox('ana')).toEqual(read);
+  });
+
+  it('takes over the box an older version kept in the state file, once', async () => {
+    const { store, cloud, inbox } = onDatabase();
+    const old = { id: 'old-1', createdAt: '2026-01-01T00:00:00.000Z', read: false, type: 'lap', title: 'Volta salva', body: 'Pista · Carro ·' };
+    store.update((state) => {
+      state.inboxByUser = { ana: { items: [old], announced: { laps: 'bronze' }, sticky: {}, backfillDone: true } };
+    });
+    expect((await inbox.markRead('ana', { all: true })).items).toEqual([{ ...old, read: true }]);
+    expect(cloud.inboxes.get('ana')).toMatchObject({ announced: { laps: 'bronze' }, backfillDone: true });
+    expect(await inbox.getInbox('ana')).toEqual({ items: [{ ...old, read: true }], unreadCount: 0 });
+  });
+
+  it('answers the data-service 503 when the database cannot give the marks', async () => {
+    const { cloud, inbox } = onDatabase();
+    cloud.failNext('getInboxMarks', new Error('connection refused'));
+    await expect(inbox.getInbox('ana')).rejects.toMatchObject({ statusCode: 503 });
+    expect(await inbox.getInbox('ana')).toEqual({ items: [], unreadCount: 0 });
+  });
+});

@@ -4,8 +4,8 @@ import { formatLapTime } from '../laps/lap-record.ts';
 import { officialTrackLookup } from '../profile/public-pilot-stats.ts';
 import type { RankingRow } from '../ranking/ranking-service.ts';
 import { isDirectDatabase, offers, type CloudStore } from '../storage/cloud-store.ts';
-import { throwIfDirect } from '../storage/data-service.ts';
-import type { AppState, LapRecordLike } from '../storage/records.ts';
+import { fromDatabase, throwIfDirect } from '../storage/data-service.ts';
+import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
 import {
   announceAll,
@@ -24,8 +24,9 @@ import {
 } from './achievements.ts';
 import { rankChange, type RankChange } from './rank-change.ts';
 
-// Each pilot's notification inbox and achievement view. Both live only in this process's JSON
-// state; the leaderboards come through the ranking service, which picks cloud or local laps.
+// Each pilot's notification inbox and achievement view. Both live in this process's JSON state,
+// or, where a direct database is the one record, in its inbox marks; the leaderboards come
+// through the ranking service, which picks cloud or local laps.
 
 export const MAX_ITEMS = 200;
 
@@ -115,10 +116,18 @@ function numericTime(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** The box the state file holds for the user, as it is there. */
+function storedInbox(state: AppState, userId: string): unknown {
+  const boxes = isRecord(state.inboxByUser) ? state.inboxByUser : undefined;
+  return boxes && Object.hasOwn(boxes, userId) ? boxes[userId] : undefined;
+}
+
 /** The stored box as a read sees it; an absent or damaged one reads as new. */
 function readInbox(state: AppState, userId: string): UserInbox {
-  const boxes = isRecord(state.inboxByUser) ? state.inboxByUser : undefined;
-  const stored = boxes && Object.hasOwn(boxes, userId) ? boxes[userId] : undefined;
+  return inboxOf(storedInbox(state, userId));
+}
+
+function inboxOf(stored: unknown): UserInbox {
   if (!isRecord(stored)) return emptyInbox();
   return {
     items: Array.isArray(stored.items) ? (stored.items as InboxItem[]) : [],
@@ -181,7 +190,7 @@ export class InboxService {
   getInbox(userId: string): Promise<InboxReply> {
     return this.inChain(userId, async () => {
       await this.backfill(userId);
-      return replyOf(readInbox(this.store.getState(), userId));
+      return replyOf(await this.readBox(userId));
     });
   }
 
@@ -190,8 +199,7 @@ export class InboxService {
     const all = options.all === true;
     return this.inChain(userId, async () =>
       replyOf(
-        this.store.update((state) => {
-          const inbox = writableInbox(state, userId);
+        await this.changeBox(userId, (inbox) => {
           for (const item of inbox.items) {
             if (all || ids.has(textOf(item.id))) item.read = true;
           }
@@ -206,12 +214,12 @@ export class InboxService {
       await this.backfill(userId);
       const laps = await this.lapsWithCountries(userId);
       const boards = await this.boardsForLaps(userId, laps);
-      const stored = readInbox(this.store.getState(), userId).sticky;
+      const stored = (await this.readBox(userId)).sticky;
       const merged = mergeSticky(stored, observeBoards(laps, boards, userId));
       // Reading achievements writes only when a leaderboard revealed a new fact.
       if (!sameSticky(stored, merged)) {
-        this.store.update((state) => {
-          writableInbox(state, userId).sticky = merged;
+        await this.changeBox(userId, (inbox) => {
+          inbox.sticky = merged;
         });
       }
       return evaluateAchievements(statsWithSticky(buildLapStats(laps), merged));
@@ -221,15 +229,15 @@ export class InboxService {
   private async recordInChain(userId: string, lap: LapRecordLike): Promise<{ items: InboxItem[] }> {
     await this.backfill(userId, textOf(lap.id));
     const created: InboxItem[] = [];
-    created.push(this.append(userId, this.lapItem(lap)));
+    created.push(await this.append(userId, this.lapItem(lap)));
 
     if (hasRankedTrack(lap.trackId)) {
       const board = await this.boardFor(userId, lap.trackId, lap.carId);
       const previousBestMs = this.previousBestMs(userId, lap);
       const rivals = board.rows.filter((row) => row.userId !== userId && row.lapId !== lap.id);
       const change = rankChange({ rivals, previousBestMs, lap });
-      this.rememberRank(userId, lap, change);
-      if (change.improved && change.after !== null) created.push(this.append(userId, this.rankItem(lap, change.after)));
+      await this.rememberRank(userId, lap, change);
+      if (change.improved && change.after !== null) created.push(await this.append(userId, this.rankItem(lap, change.after)));
     }
 
     created.push(...(await this.announceNewBadges(userId)));
@@ -267,13 +275,40 @@ export class InboxService {
     };
   }
 
+  /** The database that keeps the inbox marks, where a direct database is the one record. */
+  private marksDatabase(): (CloudStore & Required<Pick<CloudStore, 'getInboxMarks' | 'saveInboxMarks'>>) | undefined {
+    const cloud = this.rankingService?.cloudStore;
+    if (!cloud || !isDirectDatabase(cloud) || !offers(cloud, 'getInboxMarks') || !offers(cloud, 'saveInboxMarks')) return undefined;
+    return cloud;
+  }
+
+  /**
+   * The user's box: the database's marks where they are kept, else the state's. A user the
+   * database has no marks for yet starts from what an older version kept in this state file.
+   */
+  private async readBox(userId: string): Promise<UserInbox> {
+    const database = this.marksDatabase();
+    if (!database) return readInbox(this.store.getState(), userId);
+    const stored = await fromDatabase(() => database.getInboxMarks(userId));
+    return inboxOf(stored ?? storedInbox(this.store.getState(), userId));
+  }
+
+  /** One change of the user's box, written at once: one state write, or one row of the database. */
+  private async changeBox<T>(userId: string, change: (inbox: UserInbox) => T): Promise<T> {
+    const database = this.marksDatabase();
+    if (!database) return this.store.update((state) => change(writableInbox(state, userId)));
+    const inbox = await this.readBox(userId);
+    const result = change(inbox);
+    await fromDatabase(() => database.saveInboxMarks(userId, inbox as unknown as OpenRecord));
+    return result;
+  }
+
   /** Prepends one item (one state write) and keeps the newest 200. */
-  private append(userId: string, fields: ItemFields): InboxItem {
+  private async append(userId: string, fields: ItemFields): Promise<InboxItem> {
     const now = Date.now();
     const { type, title, body, ...rest } = fields;
     const item: InboxItem = { id: itemId(now), createdAt: new Date(now).toISOString(), read: false, type, title, body, ...rest };
-    this.store.update((state) => {
-      const inbox = writableInbox(state, userId);
+    await this.changeBox(userId, (inbox) => {
       inbox.items = [item, ...inbox.items].slice(0, MAX_ITEMS);
     });
     return item;
@@ -386,12 +421,12 @@ export class InboxService {
     return best;
   }
 
-  private rememberRank(userId: string, lap: LapRecordLike, change: RankChange): void {
+  private async rememberRank(userId: string, lap: LapRecordLike, change: RankChange): Promise<void> {
     if (!change.isPersonalBest) return;
     const key = comboKey(lap.trackId, lap.carId);
     const onCombo = this.localPilotLaps(userId).filter((other) => comboKey(other.trackId, other.carId) === key).length;
-    this.store.update((state) => {
-      const sticky = writableInbox(state, userId).sticky;
+    await this.changeBox(userId, (inbox) => {
+      const sticky = inbox.sticky;
       const add = (list: string[]) => {
         if (!list.includes(key)) list.push(key);
       };
@@ -405,14 +440,13 @@ export class InboxService {
 
   private async announceNewBadges(userId: string): Promise<InboxItem[]> {
     const laps = await this.lapsWithCountries(userId);
-    const inbox = readInbox(this.store.getState(), userId);
+    const inbox = await this.readBox(userId);
     const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), inbox.sticky));
     const pending = pendingAnnouncements(view.earned, inbox.announced);
     const statuses = [...view.lines, ...view.secrets, ...view.collections];
     const now = Date.now();
     const created: InboxItem[] = [];
-    this.store.update((state) => {
-      const box = writableInbox(state, userId);
+    await this.changeBox(userId, (box) => {
       for (const entry of pending) {
         box.announced[entry.id] = entry.tier;
         const status = statuses.find((candidate) => candidate.id === entry.id);
@@ -435,14 +469,13 @@ export class InboxService {
 
   /** Once per user: everything earned so far counts as announced, without items. */
   private async backfill(userId: string, leaveOut = ''): Promise<void> {
-    if (readInbox(this.store.getState(), userId).backfillDone) return;
+    if ((await this.readBox(userId)).backfillDone) return;
     const laps = await this.lapsWithCountries(userId, leaveOut);
     const boards = await this.boardsForLaps(userId, laps);
-    const stored = readInbox(this.store.getState(), userId).sticky;
+    const stored = (await this.readBox(userId)).sticky;
     const merged = mergeSticky(stored, observeBoards(laps, boards, userId));
     const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), merged));
-    this.store.update((state) => {
-      const box = writableInbox(state, userId);
+    await this.changeBox(userId, (box) => {
       box.sticky = merged;
       box.announced = announceAll(view.earned);
       box.backfillDone = true;

@@ -90,6 +90,15 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
   const result: CloudSyncResult = { enabled: true, ...counts };
   const warnings: string[] = [];
   const synced = new Set<string>();
+  const missing = new Set<string>();
+  // An owner the database already holds counts too: the state no longer keeps copies of accounts.
+  const ownerStored = async (userId: string): Promise<boolean> => {
+    if (synced.has(userId)) return true;
+    if (missing.has(userId) || !offers(cloudStore, 'getUser')) return false;
+    const stored = await cloudStore.getUser(userId).catch(() => undefined);
+    (stored ? synced : missing).add(userId);
+    return stored !== undefined;
+  };
 
   for (const user of listOf<User>(state.users)) {
     if (!isRecord(user)) continue;
@@ -113,7 +122,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
       warnings.push(`Configuracao local ignorada por usuario invalido: ${userId}`);
       continue;
     }
-    if (!synced.has(userId)) {
+    if (!(await ownerStored(userId))) {
       warnings.push(`Configuracao local ignorada porque o usuario nao foi sincronizado: ${userId}`);
       continue;
     }
@@ -132,7 +141,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
       warnings.push(`Volta local ignorada por usuario invalido: ${textOf(lap.id)}`);
       continue;
     }
-    if (!synced.has(textOf(lap.userId))) {
+    if (!(await ownerStored(textOf(lap.userId)))) {
       warnings.push(`Volta local ignorada porque o usuario nao foi sincronizado: ${textOf(lap.id)}`);
       continue;
     }
@@ -151,7 +160,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
       warnings.push(`Ticket local ignorado por usuario invalido: ${id}`);
       continue;
     }
-    if (!synced.has(textOf(ticket.userId))) {
+    if (!(await ownerStored(textOf(ticket.userId)))) {
       warnings.push(`Ticket local ignorado porque o usuario nao foi sincronizado: ${id}`);
       continue;
     }
@@ -172,7 +181,7 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
       warnings.push(`Setup local ignorado por usuário inválido: ${id}`);
       continue;
     }
-    if (!synced.has(textOf(setup.userId))) {
+    if (!(await ownerStored(textOf(setup.userId)))) {
       warnings.push(`Setup local ignorado porque o usuário não foi sincronizado: ${id}`);
       continue;
     }

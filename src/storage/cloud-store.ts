@@ -128,6 +128,10 @@ export interface CloudStore {
   changeTemporaryPassword?(input: OpenRecord, userId?: string): Promise<OpenRecord>;
   listUsers(authUserId?: string): Promise<UserNameEntry[]>;
 
+  // Inbox marks: a pilot's whole inbox record (items, announced tiers, sticky facts, backfill)
+  getInboxMarks?(userId: string): Promise<OpenRecord | undefined>;
+  saveInboxMarks?(userId: string, inbox: OpenRecord): Promise<unknown>;
+
   // Laps
   upsertLap(lap: LapRecordLike): Promise<unknown>;
   /** Writes the pilot's lap unless its id is stored for another pilot (false then), in one step. */

@@ -21,11 +21,11 @@ describe('schema migrations', () => {
     expect(recorded.rows.map((row) => row.name)).toEqual(migrationFiles());
   });
 
-  it('creates the fifteen tables and the three views', async () => {
+  it('creates the sixteen tables and the three views', async () => {
     const tables = await pool.query(
       "select table_name, table_type from information_schema.tables where table_schema = 'public' and table_name like 'ro7\\_%' and table_name <> 'ro7_schema_migrations' order by table_name",
     );
-    expect(tables.rows.filter((row) => row.table_type === 'BASE TABLE')).toHaveLength(15);
+    expect(tables.rows.filter((row) => row.table_type === 'BASE TABLE')).toHaveLength(16);
     expect(tables.rows.filter((row) => row.table_type === 'VIEW').map((row) => row.table_name)).toEqual([
       'ro7_analysis_lap_options',
       'ro7_driver_track_cars',

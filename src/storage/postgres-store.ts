@@ -26,6 +26,7 @@ import {
   fromAnalysisLapOptionRow,
   fromAnalysisSnapshotRow,
   fromCourseRow,
+  fromInboxMarksRow,
   fromLapRow,
   fromOfficialCarMetadataRow,
   fromOfficialTrackMetadataRow,
@@ -41,6 +42,7 @@ import {
   REPLAY_LAP_SKIPPED,
   toAnalysisSnapshotRow,
   toCourseRow,
+  toInboxMarksRow,
   toLapRow,
   toOfficialCarMetadataRow,
   toOfficialTrackMetadataRow,
@@ -81,6 +83,7 @@ export const MIGRATION_TABLES: ReadonlySet<string> = new Set([
   'ro7_analysis_snapshots',
   'ro7_download_leads',
   'ro7_request_windows',
+  'ro7_inbox_marks',
 ]);
 
 /** Expired rows of the request limits are pruned at most this often per store. */
@@ -474,6 +477,16 @@ export class PostgresStore implements CloudStore {
     if (!this.configured) return [];
     const rows = await this.all('select id, name from ro7_users');
     return rows.map((row) => ({ id: textOf(row.id), name: textOf(row.name) }));
+  }
+
+  async getInboxMarks(userId: string): Promise<OpenRecord | undefined> {
+    if (!this.configured || !userId) return undefined;
+    return fromInboxMarksRow(await this.first('select inbox from ro7_inbox_marks where user_id = $1', [userId]));
+  }
+
+  async saveInboxMarks(userId: string, inbox: OpenRecord): Promise<unknown> {
+    if (!this.configured) return undefined;
+    return this.upsert('ro7_inbox_marks', toInboxMarksRow(userId, inbox), 'user_id', undefined, { returning: ['user_id'] });
   }
 
   // Laps

@@ -22,6 +22,7 @@ export const JSON_COLUMNS: ReadonlySet<string> = new Set([
   'attachment',
   'recommendation',
   'summary',
+  'inbox',
 ]);
 
 export const LAP_REPLAY_COLUMNS = ['source', 'kind', 'label', 'captured_by_user_id'] as const;
@@ -175,6 +176,14 @@ export function toSettingsRow(userId: string, settings: Partial<UserSettings> | 
 
 export function fromSettingsRow(row: Row | undefined | null): UserSettings {
   return { ps5Ip: textOrEmpty(row?.ps5_ip), manualTrackId: textOrEmpty(row?.manual_track_id) };
+}
+
+export function toInboxMarksRow(userId: string, inbox: OpenRecord): Row {
+  return { user_id: userId, inbox, updated_at: new Date().toISOString() };
+}
+
+export function fromInboxMarksRow(row: Row | undefined | null): OpenRecord | undefined {
+  return row && isRecord(row.inbox) ? row.inbox : undefined;
 }
 
 export function toSessionRow(session: Session): Row {

@@ -23,6 +23,7 @@ import {
   fromAnalysisLapOptionRow,
   fromAnalysisSnapshotRow,
   fromCourseRow,
+  fromInboxMarksRow,
   fromLapRow,
   fromOfficialCarMetadataRow,
   fromOfficialTrackMetadataRow,
@@ -38,6 +39,7 @@ import {
   REPLAY_LAP_SKIPPED,
   toAnalysisSnapshotRow,
   toCourseRow,
+  toInboxMarksRow,
   toLapRow,
   toOfficialCarMetadataRow,
   toOfficialTrackMetadataRow,
@@ -489,6 +491,16 @@ export class SupabaseStore implements CloudStore {
   }
 
   // Laps
+
+  async getInboxMarks(userId: string): Promise<OpenRecord | undefined> {
+    if (!this.isEnabled() || !userId) return undefined;
+    return fromInboxMarksRow(await this.first(`ro7_inbox_marks?user_id=eq.${encoded(userId)}&select=inbox`));
+  }
+
+  async saveInboxMarks(userId: string, inbox: OpenRecord): Promise<unknown> {
+    if (!this.isEnabled()) return undefined;
+    return rowsOf(await this.upsert('ro7_inbox_marks', toInboxMarksRow(userId, inbox), 'user_id'));
+  }
 
   async upsertLap(lap: LapRecordLike): Promise<unknown> {
     if (!this.isEnabled()) return undefined;

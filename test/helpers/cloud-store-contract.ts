@@ -110,6 +110,21 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         ]);
       });
 
+      it('keeps each pilot\'s inbox marks whole, replaced by the next write, and none before the first', async () => {
+        expect(await store.getInboxMarks!(USER_A)).toBeUndefined();
+        const inbox = {
+          items: [{ id: 'k1-abc', createdAt: '2026-01-01T00:00:00.000Z', read: false, type: 'lap', title: 'Volta salva', body: 'Pista · Carro ·' }],
+          announced: { speed: 'bronze' },
+          sticky: { p1Keys: ['101|42'], podiumKeys: [], brisvaneKeys: [], bestClimb: 2, firstLapP1: 1 },
+          backfillDone: true,
+        };
+        await store.saveInboxMarks!(USER_A, { ...inbox, backfillDone: false });
+        await store.saveInboxMarks!(USER_A, inbox);
+        await store.saveInboxMarks!(USER_B, { items: [], announced: {}, sticky: {}, backfillDone: false });
+        expect(await store.getInboxMarks!(USER_A)).toEqual(inbox);
+        expect(await store.getInboxMarks!(USER_B)).toMatchObject({ backfillDone: false });
+      });
+
       it('stores settings per user and has none before the first write', async () => {
         expect(await store.getSettings(USER_A)).toBeUndefined();
         await store.upsertSettings(USER_A, { ps5Ip: '192.168.0.10', manualTrackId: '' });

@@ -62,6 +62,7 @@ export class MemoryCloudStore implements CloudStore {
   leads = new Map<string, DownloadLead & { firstConsentAt?: string }>();
   /** The request-limit table: services on this store count in it as processes on one database. */
   requestWindows: WindowMap = new Map();
+  inboxes = new Map<string, OpenRecord>();
   calls: string[] = [];
   private failures = new Map<string, Error>();
   private lastingFailures = new Map<string, Error>();
@@ -200,6 +201,16 @@ export class MemoryCloudStore implements CloudStore {
   async listUsers(): Promise<UserNameEntry[]> {
     if (this.track('listUsers')) await this.held('listUsers');
     return [...this.users.values()].map((u) => ({ id: u.id, name: u.name }));
+  }
+  async getInboxMarks(userId: string) {
+    if (this.track('getInboxMarks')) await this.held('getInboxMarks');
+    const inbox = this.inboxes.get(userId);
+    return inbox ? clone(inbox) : undefined;
+  }
+  async saveInboxMarks(userId: string, inbox: OpenRecord) {
+    if (this.track('saveInboxMarks')) await this.held('saveInboxMarks');
+    this.inboxes.set(userId, clone(inbox));
+    return { userId };
   }
 
   private putLap(lap: LapRecordLike): LapRecordLike {

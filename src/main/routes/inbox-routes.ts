@@ -1,7 +1,7 @@
 import { readJsonObject } from '../http.ts';
 import { signedIn, type Route } from './route.ts';
 
-// The pilot's notifications and achievements; both live in this process's own state.
+// The pilot's notifications and achievements: in this process's state, or in a direct database.
 export const inboxRoutes: Route[] = [
   {
     row: 39,
