@@ -11,8 +11,8 @@ import { api } from './helpers/test-host.ts';
 
 const DUPLICATE = { error: 'Este e-mail ja esta cadastrado' };
 
-function signIn(url: string, email: string) {
-  return api(url, '/api/auth/login', { method: 'POST', body: { email, password: PASSWORD } });
+function signIn(url: string, email: string, headers: Record<string, string> = {}) {
+  return api(url, '/api/auth/login', { method: 'POST', body: { email, password: PASSWORD }, headers });
 }
 
 /** Runs `work` for 0..count-1, `width` at a time. */
@@ -76,7 +76,8 @@ describe('cloud server processes on one PostgreSQL database', () => {
 describe('a cloud server on PostgreSQL', () => {
   it('keeps its state file byte for byte across 1,000 sign-ups and sign-ins', async () => {
     const db = await freshDatabase({ migrate: true });
-    const server = await hostedOn(db);
+    // Sign-ups are limited per client address: the pilots come through a trusted proxy, each from an address of their own.
+    const server = await hostedOn(db, { env: { RO7_TRUSTED_PROXY: '127.0.0.1' } });
     try {
       const { milestones } = server.host;
       await Promise.allSettled([milestones.adminReady, milestones.replayUserReady, milestones.courseCatalogReady, milestones.officialMetadataReady]);
@@ -87,8 +88,10 @@ describe('a cloud server on PostgreSQL', () => {
 
       await inParallel(500, 8, async (index) => {
         const email = `p${index + 1}@example.com`;
-        await register(server.url, `Piloto ${index + 1}`, email);
-        const reply = await signIn(server.url, email);
+        const from = { 'X-Forwarded-For': `10.0.${index >> 8}.${index & 255}` };
+        const made = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: `Piloto ${index + 1}`, email, password: PASSWORD }, headers: from });
+        expect(made.status, JSON.stringify(made.body)).toBe(201);
+        const reply = await signIn(server.url, email, from);
         expect(reply.status).toBe(200);
         expect((await api(server.url, '/api/me', { token: reply.body.token })).status).toBe(200);
       });
