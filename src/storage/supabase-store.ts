@@ -62,6 +62,8 @@ const INSECURE_URL =
 export const PAGE_SIZE = 1000;
 /** Laps with their samples per read, so the digests never hold more than a few laps at once. */
 const DIGEST_PAGE_SIZE = 20;
+/** Laps with samples read per request of a paged listing. */
+const LAP_PAGE_SIZE = 10;
 const REQUEST_TIMEOUT_MS = 30_000;
 /** Ids of one `in.(…)` filter per request, so the address stays well below gateway limits. */
 const IDS_PER_REQUEST = 200;
@@ -570,9 +572,8 @@ export class SupabaseStore implements CloudStore {
     return changed;
   }
 
-  async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
-    if (!this.isEnabled()) return [];
-    const withReplay = this.lapReplayColumnsAvailable;
+  /** The address of a lap listing, or undefined when no lap can match. */
+  private lapListPath(filters: LapFilters, withReplay: boolean): string | undefined {
     // A group the database lacks is left out of the compact columns too, or the read would fail every time.
     const compact = compactLapColumns(withReplay).filter(
       (column) =>
@@ -584,7 +585,7 @@ export class SupabaseStore implements CloudStore {
     if (filters.userId) parts.push(`user_id=eq.${encoded(filters.userId)}`);
     if (filters.carId) {
       // Car ids are numbers; a text that is not one matches no lap.
-      if (!Number.isInteger(Number(filters.carId))) return [];
+      if (!Number.isInteger(Number(filters.carId))) return undefined;
       parts.push(`car_id=eq.${encoded(Number(filters.carId))}`);
     }
     const limit = filters.maxDurationMs as unknown;
@@ -594,8 +595,16 @@ export class SupabaseStore implements CloudStore {
     if (filters.savedAfter) parts.push(`saved_at=gte.${encoded(filters.savedAfter)}`);
     if (!filters.includeReplay && withReplay) parts.push(NOT_REPLAY);
     parts.push('order=duration_ms.asc,saved_at.asc,id.asc');
+    return `ro7_laps?${parts.join('&')}`;
+  }
+
+  async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
+    if (!this.isEnabled()) return [];
+    const withReplay = this.lapReplayColumnsAvailable;
+    const path = this.lapListPath(filters, withReplay);
+    if (path === undefined) return [];
     try {
-      return (await this.allRows(`ro7_laps?${parts.join('&')}`)).map(fromLapRow);
+      return (await this.allRows(path)).map(fromLapRow);
     } catch (error) {
       if (withReplay && isMissingLapReplayColumn(error)) {
         this.lapReplayColumnsAvailable = false;
@@ -607,6 +616,32 @@ export class SupabaseStore implements CloudStore {
         throw error;
       }
       return this.listLaps(filters);
+    }
+  }
+
+  /** `listLaps` a page at a time; with samples the pages are a few laps each, so memory holds one. */
+  async *listLapPages(filters: LapFilters = {}): AsyncGenerator<LapRecordLike[]> {
+    if (!this.isEnabled()) return;
+    if (filters.includeSamples === false) {
+      yield await this.listLaps(filters);
+      return;
+    }
+    const withReplay = this.lapReplayColumnsAvailable;
+    const path = this.lapListPath(filters, withReplay);
+    if (path === undefined) return;
+    for (let start = 0; ; start += LAP_PAGE_SIZE) {
+      let reply: unknown;
+      try {
+        reply = await this.request(path, { headers: { Range: `${start}-${start + LAP_PAGE_SIZE - 1}` } });
+      } catch (error) {
+        if (start !== 0 || !withReplay || !isMissingLapReplayColumn(error)) throw error;
+        this.lapReplayColumnsAvailable = false;
+        yield* this.listLapPages(filters);
+        return;
+      }
+      const page = reply === undefined ? [] : rowsOf(reply);
+      if (page.length > 0) yield page.map(fromLapRow);
+      if (page.length < LAP_PAGE_SIZE) return;
     }
   }
 
