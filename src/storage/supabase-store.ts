@@ -573,14 +573,14 @@ export class SupabaseStore implements CloudStore {
   }
 
   /** The address of a lap listing, or undefined when no lap can match. */
-  private lapListPath(filters: LapFilters, withReplay: boolean): string | undefined {
+  private lapListPath(filters: LapFilters, withReplay: boolean, select?: string): string | undefined {
     // A group the database lacks is left out of the compact columns too, or the read would fail every time.
     const compact = compactLapColumns(withReplay).filter(
       (column) =>
         (this.lapRaceColumnsAvailable || !RACE_COLUMNS.includes(column)) &&
         (this.lapTyreColumnsAvailable || !TYRE_COLUMNS.includes(column)),
     );
-    const parts = [`select=${filters.includeSamples === false ? compact.join(',') : '*'}`];
+    const parts = [`select=${select ?? (filters.includeSamples === false ? compact.join(',') : '*')}`];
     if (filters.trackId) parts.push(`track_id=eq.${encoded(filters.trackId)}`);
     if (filters.userId) parts.push(`user_id=eq.${encoded(filters.userId)}`);
     if (filters.carId) {
@@ -619,7 +619,11 @@ export class SupabaseStore implements CloudStore {
     }
   }
 
-  /** `listLaps` a page at a time; with samples the pages are a few laps each, so memory holds one. */
+  /**
+   * `listLaps` a page at a time. With samples, the ids come first in the listing's order, then
+   * each page of whole rows by id: memory holds one page, and a lap written or removed meanwhile
+   * cannot shift another out of its page. A lap removed meanwhile is left out.
+   */
   async *listLapPages(filters: LapFilters = {}): AsyncGenerator<LapRecordLike[]> {
     if (!this.isEnabled()) return;
     if (filters.includeSamples === false) {
@@ -627,21 +631,26 @@ export class SupabaseStore implements CloudStore {
       return;
     }
     const withReplay = this.lapReplayColumnsAvailable;
-    const path = this.lapListPath(filters, withReplay);
+    const path = this.lapListPath(filters, withReplay, 'id');
     if (path === undefined) return;
-    for (let start = 0; ; start += LAP_PAGE_SIZE) {
-      let reply: unknown;
-      try {
-        reply = await this.request(path, { headers: { Range: `${start}-${start + LAP_PAGE_SIZE - 1}` } });
-      } catch (error) {
-        if (start !== 0 || !withReplay || !isMissingLapReplayColumn(error)) throw error;
-        this.lapReplayColumnsAvailable = false;
-        yield* this.listLapPages(filters);
-        return;
-      }
-      const page = reply === undefined ? [] : rowsOf(reply);
-      if (page.length > 0) yield page.map(fromLapRow);
-      if (page.length < LAP_PAGE_SIZE) return;
+    let ids: string[];
+    try {
+      ids = (await this.allRows(path)).map((row) => textOf(row.id));
+    } catch (error) {
+      if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
+      this.lapReplayColumnsAvailable = false;
+      yield* this.listLapPages(filters);
+      return;
+    }
+    for (let start = 0; start < ids.length; start += LAP_PAGE_SIZE) {
+      const page = ids.slice(start, start + LAP_PAGE_SIZE);
+      const rows = await this.rows(`ro7_laps?id=in.(${page.map(quotedListValue).join(',')})&select=*`);
+      const byId = new Map(rows.map((row) => [textOf(row.id), row]));
+      const laps = page.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [fromLapRow(row)] : [];
+      });
+      if (laps.length > 0) yield laps;
     }
   }
 
