@@ -13,7 +13,7 @@ export interface ReadGateLimits {
   waitMs: number;
 }
 
-export const HEAVY_READ_LIMITS: Readonly<ReadGateLimits> = { atOnce: 2, waiting: 16, waitMs: 30_000 };
+export const HEAVY_READ_LIMITS: Readonly<ReadGateLimits> = { atOnce: 2, waiting: 16, waitMs: 60_000 };
 
 function busy(): StatusError {
   return new StatusError(DATA_SERVICE_UNAVAILABLE, 503, { code: DATA_SERVICE_CODE });
