@@ -156,10 +156,10 @@ class PagedCloudStore extends MemoryCloudStore {
   pagesRead = 0;
   failAfterPages = Number.POSITIVE_INFINITY;
   started = 0;
-  /** While set, listings with samples wait for it. */
+  /** While set, listings of every pilot's laps with samples wait for it. */
   sampleListsHeld: Promise<void> | undefined;
   async *listLapPages(filters: LapFilters = {}): AsyncGenerator<LapRecordLike[]> {
-    if (filters.includeSamples !== false) {
+    if (filters.includeSamples !== false && !filters.userId) {
       this.started += 1;
       await this.sampleListsHeld;
     }
@@ -219,11 +219,12 @@ describe('the list of every pilot\'s laps with samples', () => {
     let server: TestHost;
     let cloudStore: PagedCloudStore;
     let token: string;
+    let pilotId: string;
     beforeAll(async () => {
       cloudStore = new PagedCloudStore();
       server = await startTestHost({ cloudStore });
       for (const lap of lapsOf(45)) await cloudStore.upsertLap(lap);
-      token = (await register(server.url, 'ana@example.com')).token;
+      ({ token, id: pilotId } = await register(server.url, 'ana@example.com'));
     });
     afterAll(() => server.stop());
     afterEach(() => {
@@ -272,8 +273,9 @@ describe('the list of every pilot\'s laps with samples', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       const refused = await api(server.url, '/api/cloud/laps?includeSamples=1', { token });
       expect(refused).toMatchObject({ status: 503, body: { error: DATA_DOWN } });
-      // Without samples the list is small and never waits.
+      // Without samples, or narrowed to one pilot, a list is small and never waits.
       expect((await api(server.url, '/api/cloud/laps?includeSamples=0', { token })).status).toBe(200);
+      expect((await api(server.url, `/api/cloud/laps?userId=${pilotId}`, { token })).body).toEqual({ laps: [] });
       expect(cloudStore.started - before).toBe(2);
       release();
       const replies = await Promise.all(waiting);

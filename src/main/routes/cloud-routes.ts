@@ -48,8 +48,9 @@ export const cloudRoutes: Route[] = [
       const caller = { id: user.id, isAdmin: context.host.auth.isAdmin(user) };
       assertMayListLaps(filters, caller);
       const send = () => sendJsonList(context.response, 'laps', cloudLapPages(context.host, filters, caller));
-      // Written as read, the list never sits whole in memory; with samples it also waits its turn.
-      if (filters.includeSamples) await heavyReadsOf(context.host).run(context.response, send);
+      // Written as read, the list never sits whole in memory. Every pilot's laps with samples is
+      // the one list that can take the database and the processor for seconds: it waits its turn.
+      if (filters.includeSamples && userId === '') await heavyReadsOf(context.host).run(context.response, send);
       else await send();
     },
   },
