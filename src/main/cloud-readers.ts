@@ -1,5 +1,5 @@
 import { filterPilotLaps } from '../laps/pilot-laps.ts';
-import { isDirectDatabase, type CloudStore, type UserNameEntry } from '../storage/cloud-store.ts';
+import { isDirectDatabase, offers, type CloudStore, type LapFilters, type UserNameEntry } from '../storage/cloud-store.ts';
 import { fromDatabase, throwIfDirect } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
@@ -12,6 +12,9 @@ import { StatusError } from './status-error.ts';
 
 export const OTHER_USER_LAPS_MESSAGE = 'Acesso negado as voltas de outro usuario';
 export const LAPS_TRACK_INPUT_MESSAGE = 'Informe as voltas, trackId e trackName para atualizar a pista.';
+/** Most distinct laps one re-assignment may change; each comes back whole in the reply. */
+export const MAX_LAPS_TRACK_IDS = 1000;
+export const LAPS_TRACK_TOO_MANY_MESSAGE = 'Informe no máximo 1000 voltas por vez para atualizar a pista.';
 
 export interface ReaderDeps {
   store: JsonStore;
@@ -42,18 +45,44 @@ function byDuration(a: LapRecordLike, b: LapRecordLike): number {
   return (Number.isFinite(da) ? da : Infinity) - (Number.isFinite(db) ? db : Infinity);
 }
 
-export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, caller: ReaderUser): Promise<LapRecordLike[]> {
+/** A pilot may list only their own laps or every pilot's; an administrator any pilot's. */
+export function assertMayListLaps(filters: Pick<CloudLapFilters, 'userId'>, caller: ReaderUser): void {
   if (filters.userId !== '' && filters.userId !== caller.id && !caller.isAdmin) {
     throw new StatusError(OTHER_USER_LAPS_MESSAGE, 403);
   }
+}
+
+/** Laps the JSON state sends per page of a listing. */
+const LOCAL_LAP_PAGE_SIZE = 50;
+
+/**
+ * The lap list a page at a time, in its order, so a reply can be written as it is read: with a
+ * store that reads in pages only one page of whole laps is held at once.
+ */
+export async function* cloudLapPages(deps: ReaderDeps, filters: CloudLapFilters, caller: ReaderUser): AsyncGenerator<LapRecordLike[]> {
+  assertMayListLaps(filters, caller);
   const { cloudStore, store } = deps;
   if (isDirectDatabase(cloudStore)) {
-    const query: Parameters<CloudStore['listLaps']>[0] = { includeSamples: filters.includeSamples };
+    const query: LapFilters = { includeSamples: filters.includeSamples };
     if (filters.trackId) query.trackId = filters.trackId;
     if (filters.userId) query.userId = filters.userId;
     if (filters.carId) query.carId = filters.carId;
     if (filters.savedAfter) query.savedAfter = filters.savedAfter;
-    return filterPilotLaps(await fromDatabase(() => cloudStore.listLaps(query)));
+    if (!offers(cloudStore, 'listLapPages')) {
+      yield filterPilotLaps(await fromDatabase(() => cloudStore.listLaps(query)));
+      return;
+    }
+    const pages = cloudStore.listLapPages(query)[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const page = await fromDatabase(() => pages.next());
+        if (page.done) return;
+        const laps = filterPilotLaps(page.value);
+        if (laps.length > 0) yield laps;
+      }
+    } finally {
+      await Promise.resolve(pages.return?.(undefined)).catch(() => undefined);
+    }
   }
   const kept = filterPilotLaps(store.getState().laps).filter(
     (lap) =>
@@ -62,9 +91,18 @@ export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, 
       (filters.carId === '' || textOf(lap.carId) === filters.carId) &&
       (filters.savedAfter === '' || textOf(lap.savedAt) >= filters.savedAfter),
   );
-  // Copies: the stored laps keep their samples.
-  const laps = filters.includeSamples ? kept : kept.map((lap) => ({ ...lap, samples: [] }));
-  return [...laps].sort(byDuration);
+  const sorted = [...kept].sort(byDuration);
+  for (let start = 0; start < sorted.length; start += LOCAL_LAP_PAGE_SIZE) {
+    const page = sorted.slice(start, start + LOCAL_LAP_PAGE_SIZE);
+    // Copies: the stored laps keep their samples.
+    yield filters.includeSamples ? page : page.map((lap) => ({ ...lap, samples: [] }));
+  }
+}
+
+export async function listCloudLaps(deps: ReaderDeps, filters: CloudLapFilters, caller: ReaderUser): Promise<LapRecordLike[]> {
+  const laps: LapRecordLike[] = [];
+  for await (const page of cloudLapPages(deps, filters, caller)) laps.push(...page);
+  return laps;
 }
 
 export async function findCloudLap(deps: ReaderDeps, lapId: string): Promise<LapRecordLike | null> {
@@ -76,13 +114,21 @@ export interface LapsTrackDeps extends ReaderDeps {
   getTrack(trackId: string): { name?: unknown } | undefined;
 }
 
+/** The listed ids as trimmed texts, blanks dropped, each once in first-seen order; over the cap is a 400. */
+export function distinctLapIds(value: unknown): string[] {
+  const seen = new Set<string>();
+  for (const item of Array.isArray(value) ? value : []) {
+    const id = textOf(item).trim();
+    if (id === '' || seen.has(id)) continue;
+    if (seen.size >= MAX_LAPS_TRACK_IDS) throw new StatusError(LAPS_TRACK_TOO_MANY_MESSAGE, 400);
+    seen.add(id);
+  }
+  return [...seen];
+}
+
 /** The administrator's re-assignment of laps to a track; the laps' samples keep their own track fields. */
 export async function updateCloudLapsTrack(deps: LapsTrackDeps, body: Record<string, unknown>, authUserId: string): Promise<LapRecordLike[]> {
-  const lapIds: string[] = [];
-  for (const value of Array.isArray(body.lapIds) ? body.lapIds : []) {
-    const id = textOf(value).trim();
-    if (id !== '' && !lapIds.includes(id)) lapIds.push(id);
-  }
+  const lapIds = distinctLapIds(body.lapIds);
   const trackId = normalizeTrackId(body.trackId);
   const course = trackId === '' ? undefined : deps.getTrack(trackId);
   const trackName = textOf(body.trackName).trim() || textOf(course?.name).trim();
@@ -106,10 +152,14 @@ function setLocalLapsTrack(store: JsonStore, lapIds: string[], trackId: string, 
   const present = store.getState().laps.some((lap) => isRecord(lap) && wanted.has(textOf(lap.id)));
   if (!present) return [];
   return store.update((state) => {
+    const indexById = new Map<unknown, number>();
+    state.laps.forEach((lap, index) => {
+      if (isRecord(lap) && !indexById.has(lap.id)) indexById.set(lap.id, index);
+    });
     const changed: LapRecordLike[] = [];
     for (const id of lapIds) {
-      const index = state.laps.findIndex((lap) => isRecord(lap) && lap.id === id);
-      if (index < 0) continue;
+      const index = indexById.get(id);
+      if (index === undefined) continue;
       // A new record: the stored one (and its frozen samples) is never changed in place.
       const copy = { ...(state.laps[index] as LapRecordLike), trackId, trackName };
       state.laps[index] = copy;

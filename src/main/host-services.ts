@@ -26,6 +26,7 @@ import type { SupportService } from '../support/support-service.ts';
 import type { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import type { SseHub } from './live.ts';
 import type { RequestWindows } from './window-limit.ts';
+import type { ConnectionLimits } from './connection-limits.ts';
 
 // The services a route, the router and the fan-out may use. The composition root (host.ts)
 // builds them; this module imports no route, so nothing below the root imports the root.
@@ -70,6 +71,8 @@ export interface HostOptions {
   cloudStore?: CloudStore;
   /** The clocks the telemetry receiver stamps packets with (tests move the wall clock). */
   clock?: CollectorClock;
+  /** Replaces some of the request time and connection limits (tests that cannot wait for them). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /** What the fan-out needs of the notification inbox. */

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AnalysisService } from '../analysis/analysis-service.ts';
 import { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
@@ -33,7 +33,7 @@ import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { CornerZoneCatalog } from '../tracks/corner-zones.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
-import { sendError, setResponseLocale } from './http.ts';
+import { REQUEST_ABORTED_CODE, sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import { fanOutSample } from './fan-out.ts';
 import { createApiRouter } from './router.ts';
@@ -44,6 +44,7 @@ import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.
 import { StatusError } from './status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
 import { createRequestWindows } from './window-limit.ts';
+import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress } from './connection-limits.ts';
 import { SupportService } from '../support/support-service.ts';
 
 const NO_PUBLIC_RESET_ADDRESS_LOG =
@@ -317,7 +318,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
 
-  const server = createServer();
+  const connectionLimits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = createLimitedServer(connectionLimits);
+  limitConnectionsPerAddress(server, connectionLimits.maxConnectionsPerAddress, config.trustedProxy);
   let listening = false;
   let shutdownOnce: Promise<void> | undefined;
 
@@ -522,6 +525,8 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
       metaPixelId: host.config.metaPixelId,
     });
   } catch (failure) {
+    // The request was cut before its end: its connection is gone, nobody is left to answer.
+    if ((failure as StatusError)?.code === REQUEST_ABORTED_CODE) return;
     if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {
       response.setHeader('Connection', 'close');
     }

@@ -34,6 +34,10 @@ export function jsonDepthExceeds(value: unknown, limit: number): boolean {
   return false;
 }
 
+/** A body that stopped before its end; nobody is left to answer. */
+export const REQUEST_ABORTED_CODE = 'REQUEST_ABORTED';
+export const REQUEST_ABORTED_MESSAGE = 'Requisição interrompida antes do fim';
+
 export const JSON_CONTENT_TYPE_MESSAGE = 'O corpo da requisicao deve ser enviado como application/json.';
 
 /** Whether the request carries a body at all (a length above 0, or a chunked one). */
@@ -63,6 +67,8 @@ export function responseLocale(response: ServerResponse): Locale {
 }
 
 export function sendJson(response: ServerResponse, status: number, payload: unknown): void {
+  // A connection already dropped (a reply cut on purpose, a client gone) takes nothing more.
+  if (response.destroyed) return;
   const body = JSON.stringify(localizePayload(payload, responseLocale(response)) ?? null);
   if (response.headersSent) {
     response.end();
@@ -74,6 +80,71 @@ export function sendJson(response: ServerResponse, status: number, payload: unkn
 
 export function sendError(response: ServerResponse, failure: unknown): void {
   sendJson(response, statusOf(failure), errorReplyOf(failure));
+}
+
+/** Longest a streamed reply waits for the client to take what it was sent before dropping it. */
+export const DRAIN_TIMEOUT_MS = 30_000;
+
+/** Writes one piece; false once the client is gone or has taken nothing for too long. */
+function writePiece(response: ServerResponse, text: string, drainTimeoutMs: number): Promise<boolean> {
+  if (response.destroyed) return Promise.resolve(false);
+  if (response.write(text)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const finish = (written: boolean) => {
+      clearTimeout(timer);
+      response.off('drain', onDrain);
+      response.off('close', onClose);
+      resolve(written);
+    };
+    const onDrain = () => finish(true);
+    const onClose = () => finish(false);
+    const timer = setTimeout(() => {
+      response.destroy();
+      finish(false);
+    }, drainTimeoutMs);
+    response.on('drain', onDrain);
+    response.on('close', onClose);
+  });
+}
+
+/**
+ * Answers 200 with the JSON text of `{ [field]: [...items] }`, written item by item as the pages
+ * come and each item localised as `sendJson` would, so a long list is never held whole and the
+ * bytes are those `sendJson` would have sent. It waits for the client to take each piece. A
+ * failure before the first page is thrown for the dispatcher to answer; a later one drops the
+ * connection, so that a cut list can never pass for a whole one, and is thrown to be logged.
+ */
+export async function sendJsonList(
+  response: ServerResponse,
+  field: string,
+  pages: AsyncIterable<readonly unknown[]>,
+  drainTimeoutMs = DRAIN_TIMEOUT_MS,
+): Promise<void> {
+  const locale = responseLocale(response);
+  const iterator = pages[Symbol.asyncIterator]();
+  let page = await iterator.next();
+  let finished = false;
+  try {
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    if (!(await writePiece(response, `{${JSON.stringify(field)}:[`, drainTimeoutMs))) return;
+    let separator = '';
+    while (!page.done) {
+      for (const item of page.value) {
+        const text = JSON.stringify(localizePayload(item, locale) ?? null);
+        if (!(await writePiece(response, separator + text, drainTimeoutMs))) return;
+        separator = ',';
+      }
+      page = await iterator.next();
+    }
+    finished = true;
+    response.end(']}');
+  } catch (error) {
+    response.destroy();
+    throw error;
+  } finally {
+    // Stops the reading when the client left early.
+    if (!finished && !page.done) await Promise.resolve(iterator.return?.(undefined)).catch(() => undefined);
+  }
 }
 
 /** Reads a JSON body of at most 1,500,000 characters and 64 levels; an empty body reads as an empty object. */
@@ -118,6 +189,13 @@ export function readJson(request: IncomingMessage): Promise<unknown> {
       resolve(value);
     });
     request.on('error', fail);
+    // A request cut before its end (its time ran out, the client left) never sees 'end'; without
+    // this the collected text would wait for it forever.
+    request.on('close', () => {
+      text = '';
+      fail(new StatusError(REQUEST_ABORTED_MESSAGE, 400, { code: REQUEST_ABORTED_CODE }));
+    });
+    if (request.destroyed) fail(new StatusError(REQUEST_ABORTED_MESSAGE, 400, { code: REQUEST_ABORTED_CODE }));
   });
 }
 

@@ -139,6 +139,8 @@ export interface CloudStore {
   getLap(lapId: string, authUserId?: string, options?: { timeoutMs?: number }): Promise<LapRecordLike | undefined>;
   deleteLap?(lapId: string): Promise<unknown>;
   listLaps(filters?: LapFilters): Promise<LapRecordLike[]>;
+  /** The laps of `listLaps` in the same order, a few at a time, for lists too large to hold whole. */
+  listLapPages?(filters?: LapFilters): AsyncIterable<LapRecordLike[]>;
   /** Compact laps, replay laps included, whose track id is one of these or has white space around it. */
   listLegacyTrackLaps?(legacyIds: string[]): Promise<LapRecordLike[]>;
   /** Per lap of the pilot, the top speed and gear changes the database works out from the samples it holds. */

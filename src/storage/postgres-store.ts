@@ -203,6 +203,10 @@ export interface UpsertOptions {
   sameOwner?: string;
 }
 
+const LAP_LIST_ORDER = 'order by duration_ms asc, saved_at asc, id asc';
+/** Laps with samples read per statement of a paged listing. */
+export const LAP_PAGE_SIZE = 10;
+
 export class PostgresStore implements CloudStore {
   readonly isRemoteApi = false;
   readonly kind = 'postgres';
@@ -553,10 +557,8 @@ export class PostgresStore implements CloudStore {
     return row ? { id: textOf(row.id) } : undefined;
   }
 
-  async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
-    if (!this.configured) return [];
-    const withReplay = this.lapReplayColumnsAvailable;
-    const columns = filters.includeSamples === false ? compactLapColumns(withReplay).map(identifier).join(', ') : '*';
+  /** The conditions of a lap listing, or undefined when no lap can match. */
+  private lapListConditions(filters: LapFilters, withReplay: boolean): { where: string; values: unknown[] } | undefined {
     const conditions: string[] = [];
     const values: unknown[] = [];
     const equal = (column: string, value: unknown) => {
@@ -568,7 +570,7 @@ export class PostgresStore implements CloudStore {
     if (filters.carId) {
       // Car ids are numbers; a text that is not one matches no lap.
       const carId = Number(filters.carId);
-      if (!Number.isInteger(carId)) return [];
+      if (!Number.isInteger(carId)) return undefined;
       equal('car_id', carId);
     }
     const limit = filters.maxDurationMs as unknown;
@@ -581,14 +583,58 @@ export class PostgresStore implements CloudStore {
       conditions.push(`saved_at >= $${values.length}`);
     }
     if (!filters.includeReplay && withReplay) conditions.push(`coalesce(source, 'live') <> 'replay'`);
-    const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+    return { where: conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '', values };
+  }
+
+  async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
+    if (!this.configured) return [];
+    const withReplay = this.lapReplayColumnsAvailable;
+    const columns = filters.includeSamples === false ? compactLapColumns(withReplay).map(identifier).join(', ') : '*';
+    const clause = this.lapListConditions(filters, withReplay);
+    if (!clause) return [];
     try {
-      const rows = await this.all(`select ${columns} from ro7_laps${where} order by duration_ms asc, saved_at asc, id asc`, values);
+      const rows = await this.all(`select ${columns} from ro7_laps${clause.where} ${LAP_LIST_ORDER}`, clause.values);
       return rows.map(fromLapRow);
     } catch (error) {
       if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
       this.replayColumnsMissing();
       return this.listLaps(filters);
+    }
+  }
+
+  /**
+   * `listLaps` a page at a time. With samples, the ids come first in the listing's order, then
+   * each page of whole rows by id: memory holds one page, and each statement is short, so the
+   * pool's connections are shared between pages. A lap removed meanwhile is left out.
+   */
+  async *listLapPages(filters: LapFilters = {}): AsyncGenerator<LapRecordLike[]> {
+    if (!this.configured) return;
+    if (filters.includeSamples === false) {
+      // Compact rows are small: one read.
+      yield await this.listLaps(filters);
+      return;
+    }
+    const withReplay = this.lapReplayColumnsAvailable;
+    const clause = this.lapListConditions(filters, withReplay);
+    if (!clause) return;
+    let ids: string[];
+    try {
+      ids = (await this.all(`select id from ro7_laps${clause.where} ${LAP_LIST_ORDER}`, clause.values)).map((row) => textOf(row.id));
+    } catch (error) {
+      if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
+      this.replayColumnsMissing();
+      yield* this.listLapPages(filters);
+      return;
+    }
+    for (let start = 0; start < ids.length; start += LAP_PAGE_SIZE) {
+      const page = ids.slice(start, start + LAP_PAGE_SIZE);
+      const rows = await this.all('select * from ro7_laps where id = any($1::text[])', [page]);
+      const byId = new Map(rows.map((row) => [textOf(row.id), row]));
+      const laps = page.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [fromLapRow(row)] : [];
+      });
+      if (laps.length > 0) yield laps;
     }
   }
 

@@ -70,6 +70,8 @@ const INSECURE_URL =
 export const PAGE_SIZE = 1000;
 /** Laps with their samples per read, so the digests never hold more than a few laps at once. */
 const DIGEST_PAGE_SIZE = 20;
+/** Laps with samples read per request of a paged listing. */
+const LAP_PAGE_SIZE = 10;
 const REQUEST_TIMEOUT_MS = 30_000;
 /** Ids of one `in.(…)` filter per request, so the address stays well below gateway limits. */
 const IDS_PER_REQUEST = 200;
@@ -590,21 +592,20 @@ export class SupabaseStore implements CloudStore {
     return changed;
   }
 
-  async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
-    if (!this.isEnabled()) return [];
-    const withReplay = this.lapReplayColumnsAvailable;
+  /** The address of a lap listing, or undefined when no lap can match. */
+  private lapListPath(filters: LapFilters, withReplay: boolean, select?: string): string | undefined {
     // A group the database lacks is left out of the compact columns too, or the read would fail every time.
     const compact = compactLapColumns(withReplay).filter(
       (column) =>
         (this.lapRaceColumnsAvailable || !RACE_COLUMNS.includes(column)) &&
         (this.lapTyreColumnsAvailable || !TYRE_COLUMNS.includes(column)),
     );
-    const parts = [`select=${filters.includeSamples === false ? compact.join(',') : '*'}`];
+    const parts = [`select=${select ?? (filters.includeSamples === false ? compact.join(',') : '*')}`];
     if (filters.trackId) parts.push(`track_id=eq.${encoded(filters.trackId)}`);
     if (filters.userId) parts.push(`user_id=eq.${encoded(filters.userId)}`);
     if (filters.carId) {
       // Car ids are numbers; a text that is not one matches no lap.
-      if (!Number.isInteger(Number(filters.carId))) return [];
+      if (!Number.isInteger(Number(filters.carId))) return undefined;
       parts.push(`car_id=eq.${encoded(Number(filters.carId))}`);
     }
     const limit = filters.maxDurationMs as unknown;
@@ -614,8 +615,16 @@ export class SupabaseStore implements CloudStore {
     if (filters.savedAfter) parts.push(`saved_at=gte.${encoded(filters.savedAfter)}`);
     if (!filters.includeReplay && withReplay) parts.push(NOT_REPLAY);
     parts.push('order=duration_ms.asc,saved_at.asc,id.asc');
+    return `ro7_laps?${parts.join('&')}`;
+  }
+
+  async listLaps(filters: LapFilters = {}): Promise<LapRecordLike[]> {
+    if (!this.isEnabled()) return [];
+    const withReplay = this.lapReplayColumnsAvailable;
+    const path = this.lapListPath(filters, withReplay);
+    if (path === undefined) return [];
     try {
-      return (await this.allRows(`ro7_laps?${parts.join('&')}`)).map(fromLapRow);
+      return (await this.allRows(path)).map(fromLapRow);
     } catch (error) {
       if (withReplay && isMissingLapReplayColumn(error)) {
         this.lapReplayColumnsAvailable = false;
@@ -627,6 +636,41 @@ export class SupabaseStore implements CloudStore {
         throw error;
       }
       return this.listLaps(filters);
+    }
+  }
+
+  /**
+   * `listLaps` a page at a time. With samples, the ids come first in the listing's order, then
+   * each page of whole rows by id: memory holds one page, and a lap written or removed meanwhile
+   * cannot shift another out of its page. A lap removed meanwhile is left out.
+   */
+  async *listLapPages(filters: LapFilters = {}): AsyncGenerator<LapRecordLike[]> {
+    if (!this.isEnabled()) return;
+    if (filters.includeSamples === false) {
+      yield await this.listLaps(filters);
+      return;
+    }
+    const withReplay = this.lapReplayColumnsAvailable;
+    const path = this.lapListPath(filters, withReplay, 'id');
+    if (path === undefined) return;
+    let ids: string[];
+    try {
+      ids = (await this.allRows(path)).map((row) => textOf(row.id));
+    } catch (error) {
+      if (!withReplay || !isMissingLapReplayColumn(error)) throw error;
+      this.lapReplayColumnsAvailable = false;
+      yield* this.listLapPages(filters);
+      return;
+    }
+    for (let start = 0; start < ids.length; start += LAP_PAGE_SIZE) {
+      const page = ids.slice(start, start + LAP_PAGE_SIZE);
+      const rows = await this.rows(`ro7_laps?id=in.(${page.map(quotedListValue).join(',')})&select=*`);
+      const byId = new Map(rows.map((row) => [textOf(row.id), row]));
+      const laps = page.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [fromLapRow(row)] : [];
+      });
+      if (laps.length > 0) yield laps;
     }
   }
 

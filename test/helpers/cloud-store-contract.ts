@@ -264,6 +264,34 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         expect(laps[0]).toMatchObject({ id: 'mid', durationMs: 90_000, carName: 'Carro Azul', sampleCount: 2, samples: [] });
       });
 
+      it('reads the list of laps in pages of at most ten, in the same order, leaving out a lap removed meanwhile', async (context) => {
+        if (!offers(store, 'listLapPages')) return context.skip();
+        // Equal durations on purpose: the order must hold across pages on its tie-breaks too.
+        for (let i = 0; i < 23; i += 1) {
+          const id = `p${String(i).padStart(2, '0')}`;
+          await store.upsertLap(sampleLap({ id, durationMs: 80_000 + (i % 4) * 1000, userId: i % 5 === 0 ? USER_B : USER_A, savedAt: `2026-02-01T00:00:${String(59 - i).padStart(2, '0')}.000Z` }));
+        }
+        await store.upsertLap(sampleLap({ id: 'replay', durationMs: 1_000, source: 'replay', kind: 'replay-reference' }));
+        const read = async (filters: OpenRecord) => {
+          const pages: LapRecordLike[][] = [];
+          for await (const page of store.listLapPages!(filters)) pages.push(page);
+          return pages;
+        };
+        for (const filters of [{}, { userId: USER_A, trackId: '101' }, { carId: 'x' }, { includeReplay: true }, { includeSamples: false }]) {
+          const pages = await read(filters);
+          expect(pages.flat(), JSON.stringify(filters)).toEqual(await store.listLaps(filters));
+          if (filters.includeSamples !== false) expect(pages.every((page) => page.length >= 1 && page.length <= 10)).toBe(true);
+        }
+        const pages = store.listLapPages({})[Symbol.asyncIterator]();
+        const first = (await pages.next()).value as LapRecordLike[];
+        const all = (await store.listLaps({})).map((lap) => lap.id);
+        const removed = all[15] as string;
+        await store.deleteLap!(removed);
+        const rest: string[] = [];
+        for (let page = await pages.next(); !page.done; page = await pages.next()) rest.push(...page.value.map((lap) => lap.id));
+        expect([...first.map((lap) => lap.id), ...rest]).toEqual(all.filter((id) => id !== removed));
+      });
+
       it('moves laps to another track and deletes one lap', async () => {
         await storeLaps();
         expect(await store.updateLapsTrack([], { trackId: '303', trackName: 'Nova' })).toEqual([]);

@@ -1,5 +1,7 @@
-import { findCloudLap, listCloudLaps, listCloudUsers, updateCloudLapsTrack } from '../cloud-readers.ts';
-import { readJsonObject } from '../http.ts';
+import { assertMayListLaps, cloudLapPages, findCloudLap, listCloudUsers, updateCloudLapsTrack } from '../cloud-readers.ts';
+import { ReadGate } from '../heavy-reads.ts';
+import type { Host } from '../host-services.ts';
+import { readJsonObject, sendJsonList } from '../http.ts';
 import { query, signedIn, timeQuery, type Route, type RouteContext } from './route.ts';
 
 /**
@@ -10,6 +12,14 @@ function includeSamples(context: RouteContext, userId: string): boolean {
   const asked = context.url.searchParams.get('includeSamples');
   if (asked === '0') return false;
   return userId !== '' || asked !== null;
+}
+
+const heavyReads = new WeakMap<Host, ReadGate>();
+
+function heavyReadsOf(host: Host): ReadGate {
+  let gate = heavyReads.get(host);
+  if (!gate) heavyReads.set(host, (gate = new ReadGate()));
+  return gate;
 }
 
 export const cloudRoutes: Route[] = [
@@ -35,8 +45,13 @@ export const cloudRoutes: Route[] = [
         savedAfter: timeQuery(context, 'savedAfter'),
         includeSamples: includeSamples(context, userId),
       };
-      const laps = await listCloudLaps(context.host, filters, { id: user.id, isAdmin: context.host.auth.isAdmin(user) });
-      return { body: { laps } };
+      const caller = { id: user.id, isAdmin: context.host.auth.isAdmin(user) };
+      assertMayListLaps(filters, caller);
+      const send = () => sendJsonList(context.response, 'laps', cloudLapPages(context.host, filters, caller));
+      // Written as read, the list never sits whole in memory. Every pilot's laps with samples is
+      // the one list that can take the database and the processor for seconds: it waits its turn.
+      if (filters.includeSamples && userId === '') await heavyReadsOf(context.host).run(context.response, send);
+      else await send();
     },
   },
   {
