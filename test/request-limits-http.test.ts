@@ -189,7 +189,8 @@ describe('request limits of two cloud servers on one Supabase project', () => {
   let servers: TestHost[];
   beforeAll(async () => {
     standIn = await startPostgrestStandIn(await freshDatabase({ migrate: true }));
-    const env = { RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '', RO7_DATABASE_PROVIDER: 'Supabase', SUPABASE_URL: standIn.url, SUPABASE_SERVICE_ROLE_KEY: standIn.serviceKey };
+    // Behind the trusted proxy the burst's connections are not capped per address, as each carries many clients.
+    const env = { RO7_CLOUD_SERVER: '1', RO7_USE_LOCAL_STORAGE: '', RO7_DATABASE_PROVIDER: 'Supabase', SUPABASE_URL: standIn.url, SUPABASE_SERVICE_ROLE_KEY: standIn.serviceKey, RO7_TRUSTED_PROXY: '127.0.0.1' };
     servers = [await startTestHost({ env }), await startTestHost({ env })];
   });
   afterAll(async () => {
@@ -212,7 +213,8 @@ describe('request limits of two cloud servers on one Supabase project', () => {
 describe('request limits on the desktop', () => {
   let server: TestHost;
   beforeEach(async () => {
-    server = await startTestHost();
+    // The burst opens 200 connections at once; what is measured here is the sign-in limit, not the connection cap.
+    server = await startTestHost({ connectionLimits: { maxConnectionsPerAddress: 256 } });
   });
   afterEach(async () => {
     await server.stop();
