@@ -218,6 +218,7 @@ const ROWS: RuleRow[] = [
   ['<t> m de trajetória', '<t> m of racing line'],
   ['−<t> alcançável', '−<t> achievable'],
   ['<n> zonas detectadas', ([n]) => `${counted(n, 'zone', 'zones')} detected`],
+  ['Gerado em agora · <t>s', 'Generated just now · <t>s'],
   ['Gerado em <t> · <t>s', 'Generated on <t> · <t>s'],
   ['Cache: <n> hits · <n> novas · <n> falhas', ([hits, fresh, failed]) => `Cache: ${counted(hits, 'hit', 'hits')} · ${fresh} new · ${failed} failed`],
   ['<n> voltas ficaram fora do limite local de <n>.', ([n, limit]) => `${counted(n, 'lap was', 'laps were')} left out by the local limit of ${limit}.`],

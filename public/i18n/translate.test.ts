@@ -113,7 +113,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(155);
+    expect(PATTERNS).toHaveLength(156);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);
