@@ -36,6 +36,8 @@ interface Shot {
   top?: string;
   /** Window width in CSS pixels for an anchored picture (default 1280). */
   windowWidth?: number;
+  /** Element whose bottom ends the picture, 8 px below it; the rest down to `height` repeats the last row. */
+  until?: string;
 }
 
 async function pick(page: Page, input: string, combobox: string, text: string): Promise<void> {
@@ -67,13 +69,17 @@ const SHOTS: Shot[] = [
   {
     files: { 'pt-BR': 'statistical-diagnosis-pt-br.png', 'en-US': 'statistical-diagnosis-en.png' },
     width: 2048,
-    height: 512,
+    height: 1136,
     scale: 2,
     tab: 'statistical',
     anchor: '#pro-stat-kpis',
+    until: '.stat-main > .stat-panel',
     async prepare(page) {
       await pick(page, '#stat-track-input', 'stat-track', TRACK.name);
       await page.locator('#pro-stat-content').waitFor({ state: 'visible', timeout: 60_000 });
+      // The training column goes below the diagnosis, as in a narrow window, so the picture can end
+      // under the whole diagnosis without cutting the column beside it; the heat-map picture shows it.
+      await page.addStyleTag({ content: '.stat-coaching { grid-template-columns: 1fr !important; }' });
       await settle(page);
     },
   },
@@ -96,10 +102,11 @@ const SHOTS: Shot[] = [
   {
     files: { 'pt-BR': 'setup-suspension-pt-br.png', 'en-US': 'setup-suspension-en.png' },
     width: 2048,
-    height: 868,
+    height: 1064,
     scale: 2,
     tab: 'setup',
     anchor: '#setup-section-list .setup-section',
+    until: '#setup-section-list .setup-section',
     async prepare(page) {
       await page.locator('#setup-track-input').waitFor({ state: 'visible' });
       await pick(page, '#setup-track-input', 'setup-track', 'Suzuka Circuit');
@@ -164,9 +171,19 @@ function svgHolding(png: Buffer, width: number, height: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><image width="${width}" height="${height}" xlink:href="data:image/png;base64,${png.toString('base64')}"/></svg>\n`;
 }
 
+/** The picture made `height` rows high by repeating its last row (the page background under a panel). */
+function extendedDown(image: PNG, height: number): PNG {
+  if (image.height >= height) return image;
+  const taller = new PNG({ width: image.width, height });
+  image.data.copy(taller.data, 0, 0, image.data.length);
+  const rowBytes = image.width * 4;
+  const last = image.data.subarray(image.data.length - rowBytes);
+  for (let y = image.height; y < height; y += 1) last.copy(taller.data, y * rowBytes);
+  return taller;
+}
+
 /** Opaque RGB at the highest compression: a screenshot has no transparency to keep. */
-function compressed(png: Buffer): Buffer {
-  const image = PNG.sync.read(png);
+function compressed(image: PNG): Buffer {
   return PNG.sync.write(image, { colorType: 2, inputHasAlpha: true, deflateLevel: 9, filterType: -1 });
 }
 
@@ -204,8 +221,18 @@ async function take(browser: Browser, url: string, shot: Shot, locale: Locale): 
       const x = Math.min(Math.max(0, Math.round(box.x) - 8), viewport.width - clip.width);
       clip = { ...clip, x, y: Math.max(0, Math.round(top.y) - 8) };
     }
+    if (shot.until) {
+      // Ending below a whole element, never through a line of text; both languages keep one size.
+      const box = await page.locator(shot.until).first().boundingBox();
+      const bottom = box ? Math.ceil(box.y + box.height - clip.y) + 8 : Number.NaN;
+      if (!box || box.x < clip.x || box.x + box.width > clip.x + clip.width || !(bottom <= clip.height)) {
+        throw new Error(`${shot.files[locale]}: ${shot.until} (${JSON.stringify(box)}) does not fit the frame ${JSON.stringify(clip)}`);
+      }
+      console.log(`[media] ${shot.files[locale]} ends ${bottom} px down`);
+      clip = { ...clip, height: bottom };
+    }
     const raw = await page.screenshot({ clip, scale: 'device' });
-    const png = compressed(raw);
+    const png = compressed(extendedDown(PNG.sync.read(raw), shot.height));
     const size = PNG.sync.read(png);
     if (size.width !== shot.width || size.height !== shot.height) throw new Error(`${shot.files[locale]}: ${size.width}×${size.height}, not ${shot.width}×${shot.height}`);
     const name = shot.files[locale];

@@ -1,7 +1,8 @@
 // A driver who reads English, in Chromium against the real host: laps recorded through the test
 // console, then the sign-in, every dashboard tab (with a comparison of the driver's own laps, a
 // statistical analysis and a setup sheet on screen) and the Analysis Lab page; no Portuguese
-// page text may be left on screen, proper names aside.
+// page text may be left on screen, proper names aside, nor on the canvases, and no figure, date,
+// label or plural written the Portuguese way.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, signIn, switchTab, type TestPage } from './helpers/browser.ts';
 import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
 import { labRootDir } from './helpers/lab-root.ts';
-import { portugueseLeft } from './helpers/portuguese-left.ts';
+import { portugueseForm, portugueseLeft, portugueseReason } from './helpers/portuguese-left.ts';
 import { startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
@@ -90,11 +91,32 @@ afterAll(async () => {
   rmSync(rootDir, { recursive: true, force: true });
 });
 
+/** Every text the page draws on a canvas, kept from the first script on. */
+function recordCanvasTexts(): void {
+  const drawn = new Set<string>();
+  (window as unknown as { __canvasTexts: Set<string> }).__canvasTexts = drawn;
+  const fillText = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (text: string, ...rest: [number, number, number?]) {
+    drawn.add(String(text));
+    return fillText.call(this, text, ...rest);
+  };
+}
+
 /** The page's Portuguese leftovers once the screen is settled, labelled with the screen. */
 async function leftovers(page: Page, screen: string): Promise<string[]> {
   await page.waitForLoadState('networkidle');
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-  return (await portugueseLeft(page, PROPER_NAMES)).map((line) => `${screen} · ${line}`);
+  const drawn = await page.evaluate(() => {
+    const texts = (window as unknown as { __canvasTexts?: Set<string> }).__canvasTexts;
+    const list = [...(texts ?? [])];
+    texts?.clear();
+    return list;
+  });
+  const onCanvas = drawn.flatMap((text) => {
+    const reason = portugueseReason(text, PROPER_NAMES) || portugueseForm(text);
+    return reason ? [`canvas: "${text}" (${reason})`] : [];
+  });
+  return [...(await portugueseLeft(page, PROPER_NAMES)), ...onCanvas].map((line) => `${screen} · ${line}`);
 }
 
 async function pick(page: Page, input: string, text: string): Promise<void> {
@@ -102,10 +124,38 @@ async function pick(page: Page, input: string, text: string): Promise<void> {
   await page.locator(input).press('Enter');
 }
 
+describe('Portuguese forms on an English page', () => {
+  it.each([
+    ['DI', 'Portuguese wheel label'],
+    ['V12', 'Portuguese lap label'],
+    ['0,140 s', 'decimal comma'],
+    ['63,0 °C', 'decimal comma'],
+    ['C3 · 1.234,5 m', 'decimal comma'],
+    ['Generated on 31/12/2026, 21:00:00 · 0.8s', 'day before month'],
+    ['2ª → 3ª', 'Portuguese ordinal'],
+    ['1 tracks · 1 cars', 'plural after one'],
+    ['3 laps · 1 session(s)', 'plural left open'],
+    ['Comparing your best lap with the 1 slowest, C1 concentrate the loss. C1: Early braking.', 'plural after one'],
+    ['Comparing your best lap with the 2 slowest, C1 concentrate the loss.', 'plural verb after one corner'],
+    ['The balance was adjusted for a aggressive style.', '"a" before a vowel'],
+    ['The balance was adjusted for an aggressive style with on turn-in rotation priority.', 'preposition after "with"'],
+  ])('%s: %s', (text, reason) => {
+    expect(portugueseForm(text)).toBe(reason);
+  });
+
+  it.each(['FL', 'L12', '0.140 s', '1,234.5 m', '3,000 m', 'Generated on 12/31/2026, 9:00:00 PM · 0.8s', '2nd → 3rd', '1 track · 1 car', '1 lap · 1 session', 'Lap 1 · 2 laps'])(
+    '%s passes',
+    (text) => {
+      expect(portugueseForm(text)).toBe('');
+    },
+  );
+});
+
 describe('English pages', () => {
   it('leave no Portuguese text on any dashboard tab or on the Analysis Lab page', async () => {
     opened = await openPage(browser, server.url, { locale: 'en-US', context: { viewport: { width: 1400, height: 1000 } } });
     const { page } = opened;
+    await opened.context.addInitScript(recordCanvasTexts);
     const left: string[] = [];
     await page.goto(`${server.url}/app`);
     await page.locator('#login-form').waitFor({ state: 'visible' });
@@ -143,11 +193,13 @@ describe('English pages', () => {
     left.push(...(await leftovers(page, 'statistical')));
 
     await switchTab(page, 'setup');
-    await expect.poll(() => page.locator('#setup-options-status').textContent()).toMatch(/^1 tracks? · 1 cars?$/);
+    await expect.poll(() => page.locator('#setup-options-status').textContent()).toBe('1 track · 1 car');
     await pick(page, '#setup-track-input', 'zandv');
     await pick(page, '#setup-car-input', 'Supra');
     const figures = { 'car-power': '300', 'car-weight': '1200', 'downforce-front-min': '100', 'downforce-front-max': '300', 'downforce-rear-min': '500', 'downforce-rear-max': '800' };
     for (const [id, value] of Object.entries(figures)) await page.locator(`#setup-${id}`).fill(value);
+    // The aggressive style puts its article and the turn-in priority into the sheet's sentences.
+    await page.locator('#setup-driving-style').selectOption('aggressive');
     await page.locator('#setup-generate-button').click();
     await expect.poll(() => page.locator('#setup-message').textContent()).toBe('Setup calculated.');
     expect(await page.locator('.setup-section-number').count()).toBe(7);
@@ -158,6 +210,7 @@ describe('English pages', () => {
     left.push(...(await leftovers(page, 'lab')));
     await page.locator('#lab-run').click();
     await page.locator('#lab-results').waitFor({ state: 'visible' });
+    expect(await page.locator('#lab-generated').textContent()).toMatch(/^Generated on \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M · [\d.]+s$/);
     for (const tab of ['overview', 'corners', 'segments', 'shifts', 'evolution']) {
       await page.locator(`[data-lab-tab="${tab}"]`).click();
       left.push(...(await leftovers(page, `lab ${tab}`)));

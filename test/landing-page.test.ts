@@ -42,6 +42,58 @@ async function open(server: TestHost, path: string, options: OpenPageOptions = {
   return { ...opened, outside };
 }
 
+const DESKTOP: OpenPageOptions['context'] = { viewport: { width: 1440, height: 900 } };
+
+interface PictureFit {
+  name: string;
+  loaded: boolean;
+  /** Shown left of the window's left edge or past its right edge. */
+  outside: boolean;
+  /** Shown at another aspect ratio than its own. */
+  stretched: boolean;
+  /** Cut by an ancestor that hides its overflow. */
+  clipped: boolean;
+}
+
+/** How each picture of the page sits once scrolled to (lazy ones load then), and the hidden one's box. */
+async function pictureFits(page: Page): Promise<{ shown: PictureFit[]; hidden: Array<{ name: string; width: number; height: number }> }> {
+  const shown: PictureFit[] = [];
+  const hidden: Array<{ name: string; width: number; height: number }> = [];
+  for (const picture of await page.locator('main img, body > section img, img').all()) {
+    const name = new URL((await picture.getAttribute('src')) ?? '', 'http://x').pathname;
+    if (await picture.evaluate((img) => img.classList.contains('visually-hidden'))) {
+      const box = await picture.evaluate((img) => img.getBoundingClientRect().toJSON() as DOMRect);
+      hidden.push({ name, width: box.width, height: box.height });
+      continue;
+    }
+    if (!(await picture.isVisible())) continue;
+    await picture.scrollIntoViewIfNeeded();
+    await picture.evaluate((img: HTMLImageElement) => (img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true }))));
+    shown.push(
+      await picture.evaluate((img: HTMLImageElement, pictureName) => {
+        const box = img.getBoundingClientRect();
+        const width = document.documentElement.clientWidth;
+        const ratio = img.naturalWidth / img.naturalHeight;
+        let clipped = false;
+        for (let parent = img.parentElement; parent; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const room = parent.getBoundingClientRect();
+          if (box.left < room.left - 1 || box.right > room.right + 1 || box.top < room.top - 1 || box.bottom > room.bottom + 1) clipped = true;
+        }
+        return {
+          name: pictureName,
+          loaded: img.naturalWidth > 0,
+          outside: box.left < -0.5 || box.right > width + 0.5,
+          stretched: Math.abs(img.clientWidth / img.clientHeight - ratio) > ratio * 0.01,
+          clipped,
+        };
+      }, name),
+    );
+  }
+  return { shown, hidden };
+}
+
 const pixelQueue = (page: Page) =>
   page.evaluate(() => ((window as unknown as { fbq?: { queue: unknown[][] } }).fbq?.queue ?? null) as unknown[][] | null);
 
@@ -167,6 +219,28 @@ describe('landing page in Chromium', () => {
     expect(await form.locator('button[type="submit"]').isEnabled()).toBe(true);
     await page.locator('#download').scrollIntoViewIfNeeded();
     await screenshot(page, 'landing-phone');
+    assertClean();
+  });
+
+  it.each([
+    ['1440 × 900', 'pt-BR'],
+    ['1440 × 900', 'en-US'],
+    ['390 × 844', 'pt-BR'],
+    ['390 × 844', 'en-US'],
+  ] as const)('at %s (%s) scrolls only down and shows every picture whole', async (size, locale) => {
+    const context = size === '1440 × 900' ? DESKTOP : PHONE;
+    const { page, assertClean } = await open(plain, `/landing?lang=${locale}`, { context: { ...context, reducedMotion: 'reduce' } });
+    await page.waitForLoadState('load');
+    const { shown, hidden } = await pictureFits(page);
+    expect(shown.length).toBeGreaterThanOrEqual(4);
+    const fine = { loaded: true, outside: false, stretched: false, clipped: false };
+    expect(shown).toEqual(shown.map(({ name }) => ({ name, ...fine })));
+    // The history screen stays in the document for search engines, clipped to one pixel.
+    expect(hidden).toEqual([{ name: locale === 'en-US' ? '/media/history-showcase-en.svg' : '/media/history-showcase.svg', width: 1, height: 1 }]);
+    const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, body: document.body.scrollWidth, window: document.documentElement.clientWidth }));
+    expect(widths).toEqual({ page: widths.window, body: widths.window, window: widths.window });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(page, `landing-${size.replace(/ × /, 'x')}-${locale}`);
     assertClean();
   });
 

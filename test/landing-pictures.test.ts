@@ -13,6 +13,8 @@ interface NamedPicture {
   path: string;
   /** Size given by the element's width and height attributes, when it has them. */
   declared?: { width: number; height: number };
+  /** Drawn on the page (the history screen stays in the document clipped to one pixel). */
+  shown: boolean;
 }
 
 function attribute(tag: string, name: string): string | undefined {
@@ -28,7 +30,8 @@ function picturesNamed(html: string): NamedPicture[] {
     const declared = width > 0 && height > 0 ? { width, height } : undefined;
     for (const name of ['src', 'data-i18n-src', 'poster', 'data-i18n-poster']) {
       const path = attribute(tag, name);
-      if (path?.startsWith('/media/')) named.push({ path, ...(tag.startsWith('<img') && declared ? { declared } : {}) });
+      const shown = !/\sclass="[^"]*\bvisually-hidden\b/.test(tag);
+      if (path?.startsWith('/media/')) named.push({ path, shown, ...(tag.startsWith('<img') && declared ? { declared } : {}) });
     }
   }
   return named;
@@ -85,6 +88,18 @@ function detailOf(png: PNG): { colours: number; detailedTiles: number } {
   return { colours: all.size, detailedTiles: detailed / tiles };
 }
 
+/** Sharp light-dark steps along the picture's bottom row: text cut by the frame leaves many. */
+function stepsOnBottomRow(png: PNG): number {
+  const { width, height, data } = png;
+  const luma = (x: number) => {
+    const i = ((height - 1) * width + x) * 4;
+    return 0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!;
+  };
+  let steps = 0;
+  for (let x = 0; x + 1 < width; x += 1) if (Math.abs(luma(x) - luma(x + 1)) > 48) steps += 1;
+  return steps;
+}
+
 const html = readFileSync(join(PUBLIC_DIR, 'landing.html'), 'utf8');
 const named = picturesNamed(html);
 
@@ -95,12 +110,14 @@ describe('landing page pictures', () => {
     expect(files.length).toBeGreaterThanOrEqual(10);
   });
 
-  it.each(named)('$path has the declared size and shows a real screen', ({ path, declared }) => {
+  it.each(named)('$path has the declared size and shows a real screen', ({ path, declared, shown }) => {
     const png = pixelsOf(path);
     if (declared) expect({ width: png.width, height: png.height }).toEqual(declared);
     const detail = detailOf(png);
     expect(detail.colours).toBeGreaterThanOrEqual(500);
     expect(detail.detailedTiles).toBeGreaterThanOrEqual(0.03);
+    // A shown picture ends below the panels it holds, not through a line of text.
+    if (shown) expect(stepsOnBottomRow(png)).toBeLessThanOrEqual(8);
   });
 
   it('tells a placeholder from a screenshot', () => {

@@ -72,6 +72,15 @@ describe('page localisation in Chromium', () => {
       await page.locator('#demo').evaluate((video: HTMLVideoElement) => [video.poster.endsWith('/en-poster.png'), video.controls, video.preload, video.querySelectorAll('source').length]),
     ).toEqual([true, false, 'none', 0]);
     expect(await page.locator('.ro7-language-switcher').count()).toBe(1);
+    // The globe is a drawing, not a character a font may lack: the label holds no text of its own.
+    expect(
+      await page.locator('.ro7-language-switcher').evaluate((label) => {
+        const globe = label.querySelector('svg[aria-hidden="true"]');
+        const box = globe?.getBoundingClientRect();
+        const ownText = [...label.childNodes].filter((node) => node.nodeName !== 'SELECT').map((node) => node.textContent).join('');
+        return { drawn: Boolean(box && box.width >= 10 && box.height >= 10 && globe!.querySelectorAll('path').length > 0), ownText };
+      }),
+    ).toEqual({ drawn: true, ownText: '' });
 
     // Later changes by page scripts pass through the observer.
     await page.evaluate(() => {

@@ -100,7 +100,7 @@ describe('public pilot page in Chromium', () => {
     expect(await page.locator('#favorite-track-meta').textContent()).toMatch(/^2 laps · /);
     expect(await page.locator('.pilot-cta').textContent()).toBe('Join the beta');
     // Names, figures and lap times aside, every text is English.
-    const allowed = /^(Quorvel|QV|Ana Piloto|Interlagos|Brands Hatch Indy Circuit|Zagato|Audi R8|--|\d+|[\d.,]+ km|\d:\d\d\.\d{3}|\d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?|Ana Piloto \| Quorvel|\d+ (laps|tracks)( · [\d.]+ km)?|[\d,]+ m · \d+ corners)$/;
+    const allowed = /^(Quorvel|QV|Ana Piloto|Interlagos|Brands Hatch Indy Circuit|Zagato|Audi R8|--|\d+|[\d.,]+ km|\d:\d\d\.\d{3}|\d\d\/\d\d\/\d{4}, \d\d:\d\d( [AP]M)?|Ana Piloto \| Quorvel|\d+ (laps?|tracks?)( · [\d.]+ km)?|[\d,]+ m · \d+ corners?)$/;
     expect(await untranslatedTexts(page, allowed)).toEqual([]);
     const unknown = await open('/piloto?id=nobody&lang=en-US');
     await unknown.page.locator('#error-state').waitFor({ state: 'visible' });

@@ -35,6 +35,20 @@ describe('analysis lab formats', () => {
     expect([seconds(1234), seconds(undefined), number(1234.56), number(12.345, 0), number('x')]).toEqual(['1.234 s', '—', '1.234,6', '12', '—']);
   });
 
+  it('writes numbers and the run date the English way on an English page', () => {
+    const scope = globalThis as { ro7I18n?: unknown };
+    scope.ro7I18n = { locale: 'en-US' };
+    try {
+      expect([number(1234.56), number(63), seconds(140)]).toEqual(['1,234.6', '63.0', '0.140 s']);
+      const tyres = tyresMarkup({ available: true, status: 'Ideal', sampledLaps: 6, peakTempC: { p90: 63 }, wheels: { fl: { median: 61.25 } } });
+      expect(tyres).toContain('<strong>63.0 °C</strong>');
+      expect(tyres).toContain('<strong>61.3°</strong>');
+      expect(footerTexts({ generatedAt: '2026-12-31T12:00:00Z', elapsedMs: 800 }).generated).toMatch(/^Gerado em 12\/31\/2026, \d{1,2}:\d{2}:\d{2} [AP]M · 0\.8s$/);
+    } finally {
+      delete scope.ro7I18n;
+    }
+  });
+
   it.each([
     [84.9, '<span class="pill tone-attention">85/100</span>'],
     [85, '<span class="pill tone-positive">85/100</span>'],

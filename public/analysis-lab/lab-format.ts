@@ -1,5 +1,6 @@
-// The Analysis Lab's own readers, formats and panel markup. Numbers are always written the
-// Brazilian Portuguese way; every text from the engine's result is escaped.
+// The Analysis Lab's own readers, formats and panel markup. Numbers and dates follow the page
+// locale (Brazilian Portuguese without the page localisation); every text from the engine's result
+// is escaped.
 
 type Rec = Record<string, any>;
 export type ScoreTone = 'critical' | 'attention' | 'positive';
@@ -47,10 +48,16 @@ export function seconds(value: unknown): string {
   return n === undefined ? '—' : `${(n / 1000).toFixed(3)} s`;
 }
 
+/** The locale the page localisation chose for this page; Brazilian Portuguese without it. */
+export function pageLocale(): 'pt-BR' | 'en-US' {
+  const i18n = (globalThis as { ro7I18n?: { locale?: unknown } }).ro7I18n;
+  return i18n?.locale === 'en-US' ? 'en-US' : 'pt-BR';
+}
+
 export function number(value: unknown, decimals = 1): string {
   const n = readNumber(value);
   if (n === undefined) return '—';
-  return new Intl.NumberFormat('pt-BR', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(n);
+  return new Intl.NumberFormat(pageLocale(), { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(n);
 }
 
 export function scoreTone(score: unknown): ScoreTone {
@@ -204,7 +211,7 @@ export function shiftsMarkup(shifts: unknown): string {
 
 export function footerTexts(result: Rec): { generated: string; cache: string } {
   const at = result.generatedAt ? new Date(result.generatedAt) : null;
-  const when = at && !Number.isNaN(at.getTime()) ? at.toLocaleString('pt-BR') : 'agora';
+  const when = at && !Number.isNaN(at.getTime()) ? at.toLocaleString(pageLocale()) : 'agora';
   const cache = (result.cache ?? {}) as Rec;
   return {
     generated: `Gerado em ${when} · ${num(result.elapsedMs) / 1000}s`,

@@ -186,6 +186,9 @@ describe('lap evolution', () => {
     const texts = ctx.named('fillText').map((call) => call.args[0]);
     expect(texts.slice(-4)).toEqual(['V3', 'V4', 'V3', 'V1']);
     expect(texts).toContain('● Tempo de volta');
+    const english = recorder();
+    drawStatLapEvolution(english, { laps, hoverIndex: null, locale: 'en-US' }, SIZE);
+    expect(english.named('fillText').map((call) => call.args[0]).slice(-4)).toEqual(['L3', 'L4', 'L3', 'L1']);
   });
 
   it('draws a single lap at the plot’s left edge', () => {

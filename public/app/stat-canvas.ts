@@ -341,6 +341,8 @@ export interface EvolutionData {
   laps: readonly JsonRecord[];
   hoverIndex: number | null;
   translate?: (text: string) => string;
+  /** The page locale; the lap labels under the chart are "V3" in Portuguese, "L3" in English. */
+  locale?: string;
 }
 
 export function evolutionTimeAxis(laps: readonly JsonRecord[]): { low: number; high: number } {
@@ -438,10 +440,11 @@ export function drawStatLapEvolution(ctx: StatCanvas2D, data: EvolutionData, siz
 
   ctx.fillStyle = LABEL;
   ctx.textAlign = 'center';
+  const prefix = data.locale === 'en-US' ? 'L' : 'V';
   for (const i of evolutionLabelIndexes(n)) {
     const lap = laps[i]!;
     const number = num(lap.lapNumber);
-    ctx.fillText(`V${number !== null ? number : i + 1}`, x(i), size.height - 12);
+    ctx.fillText(`${prefix}${number !== null ? number : i + 1}`, x(i), size.height - 12);
   }
 }
 

@@ -93,7 +93,7 @@ function drawBand(reply: JsonRecord, chart: StatChart): void {
 function drawEvolution(reply: JsonRecord): void {
   const prepared = prepareStatCanvas($<HTMLCanvasElement>('#pro-stat-evolution'));
   if (!prepared) return;
-  drawStatLapEvolution(prepared.ctx, { laps: list(reply.consistency?.lapEvolution), hoverIndex: state.statisticalEvolutionHoverIndex, translate: t }, prepared.size);
+  drawStatLapEvolution(prepared.ctx, { laps: list(reply.consistency?.lapEvolution), hoverIndex: state.statisticalEvolutionHoverIndex, translate: t, locale: APP_LOCALE }, prepared.size);
 }
 
 export function renderStatisticalVisuals(): void {

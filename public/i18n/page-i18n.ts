@@ -18,6 +18,35 @@ const SKIP_MARKER = 'data-i18n-skip';
 const UNTRANSLATED_TAGS = new Set(['SCRIPT', 'STYLE', 'TEXTAREA']);
 const SWITCHER_CLASS = 'ro7-language-switcher';
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+// The globe is drawn, not written: the emoji needs a colour-emoji font that many systems lack,
+// and then shows as an empty box.
+function globeIcon(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  for (const [name, value] of [
+    ['viewBox', '0 0 16 16'],
+    ['width', '14'],
+    ['height', '14'],
+    ['fill', 'none'],
+    ['stroke', 'currentColor'],
+    ['stroke-width', '1.3'],
+    ['aria-hidden', 'true'],
+    ['focusable', 'false'],
+    ['class', 'ro7-language-globe'],
+  ]) {
+    svg.setAttribute(name, value);
+  }
+  // Outline, equator, the two parallels and the central meridian's ellipse.
+  for (const d of ['M8 1.5a6.5 6.5 0 1 0 0 13a6.5 6.5 0 1 0 0-13Z', 'M1.5 8h13', 'M2.6 4.6h10.8M2.6 11.4h10.8', 'M8 1.5c-3.6 3.6-3.6 9.4 0 13c3.6-3.6 3.6-9.4 0-13Z']) {
+    const path = doc.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  svg.style.flex = 'none';
+  return svg;
+}
+
 function storage(win: Window): Storage | null {
   try {
     return win.localStorage;
@@ -182,9 +211,7 @@ function installSwitcher(doc: Document, locale: Locale, setLocale: (value: unkno
     font: '600 12px system-ui, sans-serif',
     boxShadow: '0 4px 14px rgba(0, 0, 0, 0.35)',
   });
-  const globe = doc.createElement('span');
-  globe.textContent = '🌐';
-  globe.setAttribute('aria-hidden', 'true');
+  const globe = globeIcon(doc);
   const select = doc.createElement('select');
   select.setAttribute('aria-label', name);
   Object.assign(select.style, { font: 'inherit', background: 'transparent', color: 'inherit', border: '0' });

@@ -9,7 +9,30 @@ describe('page dictionary and rules', () => {
   it.each([
     ['1 volta', '1 lap'],
     ['3 voltas', '3 laps'],
-    ['3 voltas · 2 sessão(ões)', '3 laps · 2 session(s)'],
+    ['3 voltas · 2 sessão(ões)', '3 laps · 2 sessions'],
+    // Portuguese that keeps the plural for one still reads singular in English.
+    ['1 voltas · 1 sessão(ões)', '1 lap · 1 session'],
+    ['1 sessão(ões)', '1 session'],
+    ['1 pistas · 1 carros', '1 track · 1 car'],
+    ['1 pistas · 2 carros', '1 track · 2 cars'],
+    ['1 voltas · limite 24', '1 lap · limit 24'],
+    ['1 voltas entram nesta análise. Só valem voltas completas do mesmo carro.', '1 lap enters this analysis. Only complete laps in the same car count.'],
+    ['1 voltas ficaram fora do limite local de 24.', '1 lap was left out by the local limit of 24.'],
+    ['C1…Cn desta pista · 1 curvas · 3,000 m', 'C1…Cn of this track · 1 corner · 3,000 m'],
+    ['Pista · Carro · 1 voltas alinhadas', 'Track · Car · 1 aligned lap'],
+    ['Cache: 1 hits · 0 novas · 0 falhas', 'Cache: 1 hit · 0 new · 0 failed'],
+    [
+      'Comparando sua melhor volta com as 1 mais lentas, C1 concentram a perda. C1: x.',
+      'Comparing your best lap with the slowest lap, C1 concentrates the loss. C1: x.',
+    ],
+    ['Comparando sua melhor volta com as 4 mais lentas, C2 concentram a perda. C2: y.', 'Comparing your best lap with the 4 slowest, C2 concentrates the loss. C2: y.'],
+    // The Lab engine's figures, written with a decimal comma.
+    ['0,140 s', '0.140 s'],
+    ['−1,205 s', '−1.205 s'],
+    ['C3 · 0,140 s', 'C3 · 0.140 s'],
+    ['63,0 °C', '63.0 °C'],
+    ['2ª → 3ª', '2nd → 3rd'],
+    ['11ª → 12ª', '11th → 12th'],
     ['3 voltas · Interlagos', '3 laps · Interlagos'],
     ['10–20% da pista · 3 voltas', '10–20% of the track · 3 laps'],
     ['Ideal · 4/6 voltas', 'Ideal · 4/6 laps'],
@@ -92,7 +115,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(153);
+    expect(PATTERNS).toHaveLength(159);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);

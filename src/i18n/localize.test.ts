@@ -58,8 +58,17 @@ describe('translateText', () => {
     ['ECU 100% · Lastro 0 kg', 'ECU 100% · Ballast 0 kg'],
     [
       'Comparando sua melhor volta com as 2 mais lentas, Curva 4 concentram a perda. Curva 4: Freada antecipada. C2 é a referência de repetibilidade.',
-      'Comparing your best lap with the 2 slowest, Corner 4 concentrate the loss. Corner 4: Early braking. C2 is the repeatability reference.',
+      'Comparing your best lap with the 2 slowest, Corner 4 concentrates the loss. Corner 4: Early braking. C2 is the repeatability reference.',
     ],
+    // Counts of one and a single corner take the singular.
+    [
+      'Comparando sua melhor volta com as 1 mais lentas, C1 concentram a perda. C1: Freada antecipada. C2 é a referência de repetibilidade.',
+      'Comparing your best lap with the slowest lap, C1 concentrates the loss. C1: Early braking. C2 is the repeatability reference.',
+    ],
+    ['Comparando sua melhor volta com as 3 mais lentas, as curvas concentram a perda. ', 'Comparing your best lap with the 3 slowest, the corners concentrate the loss. '],
+    ['1 voltas válidas selecionadas.', '1 valid lap selected.'],
+    ['12 voltas válidas selecionadas.', '12 valid laps selected.'],
+    ['Lote 1/2: 1 voltas prontas.', 'Batch 1/2: 1 lap ready.'],
     ['Traseira ficou cerca de 3.3 °C mais quente na mediana.', 'The rear was about 3.3 °C hotter on the median.'],
     // Sentences whose captured pieces come from closed lists come out wholly English.
     [
@@ -69,6 +78,14 @@ describe('translateText', () => {
     [
       'A pista mista pede controle de plataforma sem sacrificar aderência mecânica. O balanço foi ajustado para equilibrado com prioridade neutra.',
       'The mixed track calls for platform control without sacrificing mechanical grip. The balance was adjusted for a balanced style with neutral priority.',
+    ],
+    [
+      'A pista técnica pede curso adicional para absorver variação de elevação. O balanço foi ajustado para agressivo com prioridade na rotação de entrada.',
+      'The technical track calls for extra travel to absorb elevation changes. The balance was adjusted for an aggressive style with priority on turn-in rotation.',
+    ],
+    [
+      'A pista mista pede curso adicional para absorver variação de elevação. O balanço foi ajustado para suave com prioridade em estabilidade.',
+      'The mixed track calls for extra travel to absorb elevation changes. The balance was adjusted for a smooth style with priority on stability.',
     ],
     [
       'A transmissão recebe bloqueio moderado para equilibrar tração na saída e rotação no contorno. Valores de eixo não tracionado são marcados como não aplicáveis.',

@@ -6,6 +6,7 @@
 // a service builds around numbers or names goes into ENGLISH_PATTERNS below instead.
 // Families the pages show from replies as well live in shared-entries.ts, which both tables spread.
 
+import { article, counted, slowestComparison } from './english-grammar.ts';
 import { ANALYSIS_REPORT_TEXTS, COUNTRIES, SETUP_SHEET_REPLY_TEXTS, TYRE_ZONES } from './shared-entries.ts';
 
 const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
@@ -513,6 +514,13 @@ function styleWord(style: string | undefined, translate: (text: string) => strin
   return english === label ? word : english.toLowerCase();
 }
 
+const withArticle = (word: string) => `${article(word)} ${word}`;
+
+// "com prioridade na rotação de entrada" puts the priority after the noun, "com prioridade neutra" before it.
+function priorityPhrase(priority: string): string {
+  return /^(on|in|at|for) /.test(priority) ? `priority ${priority}` : `${priority} priority`;
+}
+
 export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: '<t>% da faixa', english: '<t>% of the range' },
   { pattern: 'Faixa informada: <t>–<t>.', english: 'Entered range: <t>–<t>.' },
@@ -525,8 +533,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'O maior custo está em <t>.', english: 'The biggest cost is in <t>.' },
   {
     pattern: 'Comparando sua melhor volta com as <n> mais lentas, <t> concentram a perda. <t>',
-    english: ([count, zones, rest], translate) =>
-      `Comparing your best lap with the ${count} slowest, ${translate(zones ?? '')} concentrate the loss. ${translate((rest ?? '').trim())}`,
+    english: ([count, zones, rest], translate) => slowestComparison(count, translate(zones ?? ''), translate((rest ?? '').trim())),
   },
   {
     pattern: ZONE_ISSUE,
@@ -596,7 +603,7 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   {
     pattern: 'A pista <t> pede <t>. O balanço foi ajustado para <t> com prioridade <t>.',
     english: ([kind, need, style, priority], translate) =>
-      `The ${translate(kind ?? '')} track calls for ${translate(need ?? '')}. The balance was adjusted for a ${styleWord(style, translate)} style with ${translate(priority ?? '')} priority.`,
+      `The ${translate(kind ?? '')} track calls for ${translate(need ?? '')}. The balance was adjusted for ${withArticle(styleWord(style, translate))} style with ${priorityPhrase(translate(priority ?? ''))}.`,
   },
   {
     pattern: '<t> recebe bloqueio <t> para equilibrar tração na saída e rotação no contorno. Valores de eixo não tracionado são marcados como não aplicáveis.',
@@ -632,8 +639,8 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   // Texts built around numbers by services, beyond the analysis and setup sentences above.
   { pattern: 'Mínimo + <n> mm', english: 'Minimum + <n> mm' },
   { pattern: 'Carro #<t>', english: 'Car #<t>' },
-  { pattern: '<n> voltas válidas selecionadas.', english: '<n> valid laps selected.' },
-  { pattern: 'Lote <n>/<n>: <n> voltas prontas.', english: 'Batch <n>/<n>: <n> laps ready.' },
+  { pattern: '<n> voltas válidas selecionadas.', english: ([n]) => `${counted(n, 'valid lap', 'valid laps')} selected.` },
+  { pattern: 'Lote <n>/<n>: <n> voltas prontas.', english: ([batch, batches, n]) => `Batch ${batch}/${batches}: ${counted(n, 'lap', 'laps')} ready.` },
   { pattern: 'Motor Python excedeu <n> ms', english: 'The Python engine exceeded <n> ms' },
   { pattern: 'Motor Python encerrou com código <t>', english: 'The Python engine exited with code <t>' },
   { pattern: 'JSON com aninhamento profundo demais (máximo <n> níveis)', english: 'JSON nested too deeply (at most <n> levels)' },

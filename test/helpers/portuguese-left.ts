@@ -10,6 +10,32 @@ const VALUES = new Set(Object.values(ENGLISH));
 const PORTUGUESE =
   /[ãõçáéíóúâêôàÃÕÇÁÉÍÓÚÂÊÔ]|(?:^|[\s(“"'·/-])(de|da|das|dos|com|sem|para|pelo|pela|não|nao|você|voce|volta|voltas|pista|pistas|carro|carros|curva|curvas|melhor|mais|menos|nenhum|nenhuma|ou|em|um|uma|sua|seu|suas|seus|na|nas|nos|ao|aos|até|ate|piloto|pilotos|freada|saída|entrada|média|mínima|trocas?|marcha|pneus?|dianteira|traseira|sessão|corridas?|análise|carregando|salvar|agora|hoje|ontem|faixa|ritmo|tempo|ganho|leitura|setor|setores|zonas?|alinhadas|lotes|limite|falha|falhas|novas|gerado|Selecione|Escolha|Calcular|Voltar|Processando|Preparando)(?=$|[\s.,;:!?)”"'·/…-])/i;
 
+// Forms an English page must not show even when every word is English: figures, dates, ordinals
+// and labels written the Portuguese way, and plurals or articles that do not agree.
+const PORTUGUESE_FORMS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^(DI|DD|TI|TD)$/, 'Portuguese wheel label'],
+  [/^V\d+$/, 'Portuguese lap label'],
+  [/\dª/, 'Portuguese ordinal'],
+  [/(?:^|\D)(?:1[3-9]|2\d|3[01])\/(?:0?[1-9]|1[0-2])\/\d{2,4}\b/, 'day before month'],
+  [/\w\(s\)/, 'plural left open'],
+  [/(?:^|[^\d.,])1 (?:laps|tracks|cars|races|corners|sessions|zones|sections|hits|samples|slowest)\b/, 'plural after one'],
+  [/\bC\d+ concentrate\b/, 'plural verb after one corner'],
+  [/(?:^|\s)a [aeio]/, '"a" before a vowel'],
+  [/\bwith (?:on|in|at) /, 'preposition after "with"'],
+];
+
+/** Figures with a comma that English grouping ("1,234", "12,345.6") does not explain. */
+function decimalComma(text: string): boolean {
+  return (text.match(/\d[\d.,]*\d/g) ?? []).some((figure) => figure.includes(',') && !/^[1-9]\d{0,2}(?:,\d{3})+(?:\.\d+)?$/.test(figure));
+}
+
+/** Why a text shows a Portuguese form on an English page, or '' when it shows none. */
+export function portugueseForm(text: string): string {
+  const key = lookupKey(text);
+  if (decimalComma(key)) return 'decimal comma';
+  return PORTUGUESE_FORMS.find(([form]) => form.test(key))?.[1] ?? '';
+}
+
 export interface LeftText {
   text: string;
   where: string;
@@ -56,7 +82,7 @@ export async function pageTexts(page: Page): Promise<LeftText[]> {
 export async function portugueseLeft(page: Page, properNames: readonly string[]): Promise<string[]> {
   const found = new Set<string>();
   for (const { text, where } of await pageTexts(page)) {
-    const reason = portugueseReason(text, properNames);
+    const reason = portugueseReason(text, properNames) || portugueseForm(text);
     if (reason) found.add(`${where}: "${lookupKey(text)}" (${reason})`);
   }
   return [...found];

@@ -70,6 +70,11 @@ export const ANALYSIS_LAB_ENGLISH: Readonly<Record<string, string>> = {
   'Estas voltas não possuem temperatura de pneus suficiente para uma leitura robusta.':
     'These laps do not hold enough tyre temperature data for a robust reading.',
   'Pico P90': 'P90 peak',
+  // Wheel labels: front/rear, left/right.
+  DI: 'FL',
+  DD: 'FR',
+  TI: 'RL',
+  TD: 'RR',
   'Plano de treino': 'Training plan',
   'Próximos passos gerados a partir da sessão.': 'Next steps drawn from the session.',
 
