@@ -61,6 +61,8 @@ export interface InboxReply {
 export interface InboxStateStore {
   getState(): AppState;
   update<T>(change: (state: AppState) => T): T;
+  /** Changes written after the current event, with the lap they come from. */
+  updateSoon?<T>(change: (state: AppState) => T): T;
 }
 
 export interface InboxRanking {
@@ -218,8 +220,16 @@ export class InboxService {
     });
   }
 
+  /**
+   * A recorded lap's changes join the write that stores the lap; a failed write keeps them in
+   * memory for the store's next attempt, so nobody waits on it here.
+   */
+  private changeSoon<T>(change: (state: AppState) => T): T {
+    return this.store.updateSoon ? this.store.updateSoon(change) : this.store.update(change);
+  }
+
   private async recordInChain(userId: string, lap: LapRecordLike): Promise<{ items: InboxItem[] }> {
-    await this.backfill(userId, textOf(lap.id));
+    await this.backfill(userId, textOf(lap.id), true);
     const created: InboxItem[] = [];
     created.push(this.append(userId, this.lapItem(lap)));
 
@@ -267,12 +277,12 @@ export class InboxService {
     };
   }
 
-  /** Prepends one item (one state write) and keeps the newest 200. */
+  /** Prepends one item and keeps the newest 200. */
   private append(userId: string, fields: ItemFields): InboxItem {
     const now = Date.now();
     const { type, title, body, ...rest } = fields;
     const item: InboxItem = { id: itemId(now), createdAt: new Date(now).toISOString(), read: false, type, title, body, ...rest };
-    this.store.update((state) => {
+    this.changeSoon((state) => {
       const inbox = writableInbox(state, userId);
       inbox.items = [item, ...inbox.items].slice(0, MAX_ITEMS);
     });
@@ -390,7 +400,7 @@ export class InboxService {
     if (!change.isPersonalBest) return;
     const key = comboKey(lap.trackId, lap.carId);
     const onCombo = this.localPilotLaps(userId).filter((other) => comboKey(other.trackId, other.carId) === key).length;
-    this.store.update((state) => {
+    this.changeSoon((state) => {
       const sticky = writableInbox(state, userId).sticky;
       const add = (list: string[]) => {
         if (!list.includes(key)) list.push(key);
@@ -411,7 +421,7 @@ export class InboxService {
     const statuses = [...view.lines, ...view.secrets, ...view.collections];
     const now = Date.now();
     const created: InboxItem[] = [];
-    this.store.update((state) => {
+    this.changeSoon((state) => {
       const box = writableInbox(state, userId);
       for (const entry of pending) {
         box.announced[entry.id] = entry.tier;
@@ -434,19 +444,21 @@ export class InboxService {
   }
 
   /** Once per user: everything earned so far counts as announced, without items. */
-  private async backfill(userId: string, leaveOut = ''): Promise<void> {
+  private async backfill(userId: string, leaveOut = '', withLap = false): Promise<void> {
     if (readInbox(this.store.getState(), userId).backfillDone) return;
     const laps = await this.lapsWithCountries(userId, leaveOut);
     const boards = await this.boardsForLaps(userId, laps);
     const stored = readInbox(this.store.getState(), userId).sticky;
     const merged = mergeSticky(stored, observeBoards(laps, boards, userId));
     const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), merged));
-    this.store.update((state) => {
+    const change = (state: AppState) => {
       const box = writableInbox(state, userId);
       box.sticky = merged;
       box.announced = announceAll(view.earned);
       box.backfillDone = true;
-    });
+    };
+    if (withLap) this.changeSoon(change);
+    else this.store.update(change);
   }
 }
 
