@@ -40,6 +40,8 @@ describe('a desktop whose state file cannot be written', () => {
       RO7_RECEIVE_HOST: '127.0.0.1',
       RO7_RECEIVE_PORT: '0',
       RO7_HEARTBEAT_PORT: String(testConsole.port),
+      // The stop, not the retry on its timer, is the write these cases are about.
+      RO7_STATE_RETRY_MS: '600000',
     });
     const url = await addressOf(server);
     const registered = await api(url, '/api/auth/register', {
@@ -59,10 +61,8 @@ describe('a desktop whose state file cannot be written', () => {
     // The log keeps the system's own reason.
     expect(server.output()).toMatch(/PATCH \/api\/me falhou: Não foi possível salvar .*\(EISDIR/);
 
-    await driveThreeLapRace(testConsole, async () => {
-      await fetch(`${url}/healthz`);
-      return Number.POSITIVE_INFINITY;
-    });
+    // Paced by the packets the server has handled: when the race is sent, its last lap is closed.
+    await driveThreeLapRace(testConsole, async () => (await api(url, '/api/collector/status', { token })).body.packets);
     const before = JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'));
     expect(before.laps).toEqual([]);
 
