@@ -143,6 +143,17 @@ function replyOf(inbox: UserInbox): InboxReply {
   return { items: inbox.items, unreadCount: inbox.items.filter((item) => item.read === false).length };
 }
 
+/** Prepends one item and keeps the newest 200. */
+function prepend(inbox: UserInbox, item: InboxItem): void {
+  inbox.items = [item, ...inbox.items].slice(0, MAX_ITEMS);
+}
+
+/** What a lap's leaderboard changes: facts for the sticky record, and a rank item. */
+interface RankOutcome {
+  sticky?: ((sticky: StickyFacts) => void) | undefined;
+  item?: InboxItem | undefined;
+}
+
 function sameSticky(a: StickyFacts, b: StickyFacts): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -233,16 +244,22 @@ export class InboxService {
     const created: InboxItem[] = [];
     created.push(this.append(userId, this.lapItem(lap)));
 
+    // What the leaderboard says joins the badges in one change: where the boards come from the
+    // cloud, both come after its answers.
+    let rank: RankOutcome = {};
     if (hasRankedTrack(lap.trackId)) {
       const board = await this.boardFor(userId, lap.trackId, lap.carId);
       const previousBestMs = this.previousBestMs(userId, lap);
       const rivals = board.rows.filter((row) => row.userId !== userId && row.lapId !== lap.id);
       const change = rankChange({ rivals, previousBestMs, lap });
-      this.rememberRank(userId, lap, change);
-      if (change.improved && change.after !== null) created.push(this.append(userId, this.rankItem(lap, change.after)));
+      rank = {
+        sticky: this.rememberRank(userId, lap, change),
+        item: change.improved && change.after !== null ? this.newItem(this.rankItem(lap, change.after)) : undefined,
+      };
+      if (rank.item) created.push(rank.item);
     }
 
-    created.push(...(await this.announceNewBadges(userId)));
+    created.push(...(await this.announceNewBadges(userId, rank)));
     return { items: created };
   }
 
@@ -277,15 +294,16 @@ export class InboxService {
     };
   }
 
-  /** Prepends one item and keeps the newest 200. */
-  private append(userId: string, fields: ItemFields): InboxItem {
+  private newItem(fields: ItemFields): InboxItem {
     const now = Date.now();
     const { type, title, body, ...rest } = fields;
-    const item: InboxItem = { id: itemId(now), createdAt: new Date(now).toISOString(), read: false, type, title, body, ...rest };
-    this.changeSoon((state) => {
-      const inbox = writableInbox(state, userId);
-      inbox.items = [item, ...inbox.items].slice(0, MAX_ITEMS);
-    });
+    return { id: itemId(now), createdAt: new Date(now).toISOString(), read: false, type, title, body, ...rest };
+  }
+
+  /** Prepends one item and keeps the newest 200. */
+  private append(userId: string, fields: ItemFields): InboxItem {
+    const item = this.newItem(fields);
+    this.changeSoon((state) => prepend(writableInbox(state, userId), item));
     return item;
   }
 
@@ -396,12 +414,12 @@ export class InboxService {
     return best;
   }
 
-  private rememberRank(userId: string, lap: LapRecordLike, change: RankChange): void {
-    if (!change.isPersonalBest) return;
+  /** The facts a personal best leaves in the pilot's sticky record, as a change to make later. */
+  private rememberRank(userId: string, lap: LapRecordLike, change: RankChange): ((sticky: StickyFacts) => void) | undefined {
+    if (!change.isPersonalBest) return undefined;
     const key = comboKey(lap.trackId, lap.carId);
     const onCombo = this.localPilotLaps(userId).filter((other) => comboKey(other.trackId, other.carId) === key).length;
-    this.changeSoon((state) => {
-      const sticky = writableInbox(state, userId).sticky;
+    return (sticky) => {
       const add = (list: string[]) => {
         if (!list.includes(key)) list.push(key);
       };
@@ -410,19 +428,25 @@ export class InboxService {
       if (change.beatBrisvane) add(sticky.brisvaneKeys);
       if (change.climbed > sticky.bestClimb) sticky.bestClimb = change.climbed;
       if (change.isP1 && onCombo === 1) sticky.firstLapP1 = 1;
-    });
+    };
   }
 
-  private async announceNewBadges(userId: string): Promise<InboxItem[]> {
+  /** The badges the pilot's laps now earn, in one change with what the leaderboard gave. */
+  private async announceNewBadges(userId: string, rank: RankOutcome): Promise<InboxItem[]> {
     const laps = await this.lapsWithCountries(userId);
     const inbox = readInbox(this.store.getState(), userId);
-    const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), inbox.sticky));
+    // The badges count the facts this lap adds, as if already stored.
+    const sticky = mergeSticky(inbox.sticky, undefined);
+    rank.sticky?.(sticky);
+    const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), sticky));
     const pending = pendingAnnouncements(view.earned, inbox.announced);
     const statuses = [...view.lines, ...view.secrets, ...view.collections];
     const now = Date.now();
     const created: InboxItem[] = [];
     this.changeSoon((state) => {
       const box = writableInbox(state, userId);
+      rank.sticky?.(box.sticky);
+      if (rank.item) prepend(box, rank.item);
       for (const entry of pending) {
         box.announced[entry.id] = entry.tier;
         const status = statuses.find((candidate) => candidate.id === entry.id);
