@@ -209,9 +209,9 @@ export class CloudLapQueue {
       return 'sent';
     } catch (error) {
       const kind = failureKind(error);
-      if (kind === 'no-session') {
-        // Not a failure: after a restart the cloud side knows the pilot's session only once the
-        // pilot's dashboard calls again. Told once per user, by tellWaitingForSession.
+      if (kind === 'no-session' && this.waitingIds().includes(id)) {
+        // Not a failure: the lap waits, and goes once the pilot's session is known again (after a
+        // restart, with the dashboard's next call). Told once per user, by tellWaitingForSession.
       } else if (kind === 'refused') {
         this.logger.warn(`[cloud] volta ${id} recusada pela nuvem e não será reenviada: ${messageOf(error)}`);
         this.confirm(id, textOf(lap.userId));
