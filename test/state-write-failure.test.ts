@@ -53,7 +53,7 @@ describe('a desktop whose state file cannot be written', () => {
     expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '127.0.0.1' } })).status).toBe(200);
     await testConsole.waitForHeartbeats(1);
 
-    const freeDisk = await fillDisk(dir, 1_000);
+    const freeDisk = await fillDisk(dir);
     for (const [locale, sentence] of Object.entries(SENTENCES)) {
       const refused = await api(url, '/api/me', { method: 'PATCH', token, body: { name: `Ana ${locale}` }, headers: { 'X-RO7-Locale': locale } });
       expect(refused).toMatchObject({ status: 503, body: { error: sentence } });
