@@ -212,6 +212,28 @@ describe('InboxService', () => {
     expect([current('p1'), current('podium')]).toEqual([11, 12]);
   });
 
+  it('keeps the rank a lap gained when the database fails before its badges are counted', async () => {
+    const store = makeStore();
+    const cloud = new MemoryCloudStore();
+    const inbox = new InboxService({ store, rankingService: new RankingService(store, cloud, null, { warn: () => undefined }), logger: { warn: () => undefined } });
+    await cloud.upsertLap(lap({ userId: 'rival', durationMs: 65_000 }));
+    await inbox.getInbox('ana');
+    const recorded = lap({ durationMs: 61_000 });
+    await cloud.upsertLap(recorded);
+    // The leaderboard is read; the pilot's own laps, read for the badges, are not.
+    const listLaps = cloud.listLaps.bind(cloud);
+    cloud.listLaps = async (filters = {}) => {
+      if (filters.userId === 'ana') throw new Error('banco fora');
+      return listLaps(filters);
+    };
+    await expect(inbox.recordSavedLap(recorded)).rejects.toThrow();
+    const { items } = await inbox.getInbox('ana');
+    expect(items.map((item) => [item.type, item.rank])).toEqual([
+      ['rank', 1],
+      ['lap', undefined],
+    ]);
+  });
+
   it('counts countries by linked track id, then by normalised name', async () => {
     const { store, inbox } = setup();
     store.update((state) => {

@@ -154,6 +154,11 @@ interface RankOutcome {
   item?: InboxItem | undefined;
 }
 
+function applyRank(inbox: UserInbox, rank: RankOutcome): void {
+  rank.sticky?.(inbox.sticky);
+  if (rank.item) prepend(inbox, rank.item);
+}
+
 function sameSticky(a: StickyFacts, b: StickyFacts): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -259,7 +264,13 @@ export class InboxService {
       if (rank.item) created.push(rank.item);
     }
 
-    created.push(...(await this.announceNewBadges(userId, rank)));
+    try {
+      created.push(...(await this.announceNewBadges(userId, rank)));
+    } catch (error) {
+      // The leaderboard's facts and item stand without the badges.
+      if (rank.sticky || rank.item) this.changeSoon((state) => applyRank(writableInbox(state, userId), rank));
+      throw error;
+    }
     return { items: created };
   }
 
@@ -445,8 +456,7 @@ export class InboxService {
     const created: InboxItem[] = [];
     this.changeSoon((state) => {
       const box = writableInbox(state, userId);
-      rank.sticky?.(box.sticky);
-      if (rank.item) prepend(box, rank.item);
+      applyRank(box, rank);
       for (const entry of pending) {
         box.announced[entry.id] = entry.tier;
         const status = statuses.find((candidate) => candidate.id === entry.id);
