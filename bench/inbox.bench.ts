@@ -59,16 +59,16 @@ export async function run(): Promise<void> {
     // The state writes are the disk's share; the rest is the inbox's own work.
     let writeMs = 0;
     let writes = 0;
-    const update = store.update.bind(store);
-    store.update = ((change: Parameters<typeof store.update>[0]) => {
+    const save = store.save.bind(store);
+    store.save = () => {
       const t = performance.now();
       try {
-        return update(change);
+        save();
       } finally {
         writeMs += performance.now() - t;
         writes += 1;
       }
-    }) as typeof store.update;
+    };
     const ranking = new RankingService(store, null, null, { warn: () => undefined });
     const inbox = new InboxService({ store, rankingService: ranking, logger: { warn: () => undefined } });
     await inbox.getInbox('pilot_0'); // the one-time backfill
@@ -79,13 +79,16 @@ export async function run(): Promise<void> {
     const achievementsMs: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const lap = lapOf('pilot_0', i % (TRACKS * CARS));
-      store.update((state) => {
-        state.laps.push(lap);
-      });
       writeMs = 0;
       writes = 0;
+      // As the recorder stores a lap: the write comes once the packet and the inbox's work on it
+      // have been handled.
       let t = performance.now();
+      store.updateSoon((state) => {
+        state.laps.push(lap);
+      });
       await inbox.recordSavedLap(lap);
+      await new Promise((resolve) => setImmediate(resolve));
       const total = performance.now() - t;
       recordMs.push(total);
       recordOwnMs.push(total - writeMs);
@@ -96,9 +99,13 @@ export async function run(): Promise<void> {
     }
     console.log(`pilot laps ${PILOT_LAPS}, pairs ${TRACKS * CARS}, all laps ${PILOT_LAPS + OTHER_LAPS}, runs ${RUNS}`);
     const stateMb = (statSync(join(dir, 'app-state.json')).size / 1e6).toFixed(0);
-    console.log(`recordSavedLap        median ${median(recordMs).toFixed(1)} ms, of which ${median(recordWrites)} state writes of a ${stateMb} MB file`);
-    console.log(`  without the writes  median ${median(recordOwnMs).toFixed(1)} ms   aim < ${AIM_MS} ms`);
-    console.log(`GET /api/achievements median ${median(achievementsMs).toFixed(1)} ms   aim < ${AIM_MS} ms`);
+    const perLap = median(recordWrites);
+    console.log(
+      `lap save + recordSavedLap median ${median(recordMs).toFixed(1)} ms, of which ${perLap} state ${perLap === 1 ? 'write' : 'writes'} ` +
+        `of a ${stateMb} MB file (writes per lap: ${perLap})`,
+    );
+    console.log(`  without the writes      median ${median(recordOwnMs).toFixed(1)} ms   aim < ${AIM_MS} ms`);
+    console.log(`GET /api/achievements     median ${median(achievementsMs).toFixed(1)} ms   aim < ${AIM_MS} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -54,6 +54,8 @@ function recordLaps(
   for (const sample of trace.samples) {
     const start = performance.now();
     const saved = recorder.handleSample(sample);
+    // The write the event loop makes right after the packet that closed a lap.
+    store.writePending();
     const elapsed = performance.now() - start - floorTime();
     if (saved) {
       saveMs.push(elapsed);

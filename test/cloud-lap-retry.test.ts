@@ -2,6 +2,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STATE_WRITE_FAILED_MESSAGE } from '../src/storage/json-store.ts';
+import { openEventStream } from './helpers/event-stream.ts';
 import { fillDisk } from './helpers/full-disk.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
 import { freePort } from './helpers/postgres-server.ts';
@@ -9,14 +11,14 @@ import { addressOf, spawnServer, type ServerChild } from './helpers/server-child
 import { startTcpGate, type TcpGate } from './helpers/tcp-gate.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
-import { driveThreeLapRace, writeRaceCourse } from './helpers/three-lap-race.ts';
+import { driveRace, driveThreeLapRace, writeRaceCourse } from './helpers/three-lap-race.ts';
 
 // The whole chain in processes: a desktop, its hosted server and PostgreSQL, with a fault in the
 // middle of a race. Every lap the desktop saved must end up in the database once, by itself.
 
 const ACCOUNT = { name: 'Ana Piloto', email: 'ana.retry@example.com', password: 'Abcdefg1' };
-/** Short retries, so an outage of a second or two is caught up within the test. */
-const FAST_RETRY = { RO7_CLOUD_RETRY_MS: '150', RO7_CLOUD_RETRY_MAX_MS: '600' };
+/** Short retries, so an outage of a second or two (or a full disk) is caught up within the test. */
+const FAST_RETRY = { RO7_CLOUD_RETRY_MS: '150', RO7_CLOUD_RETRY_MAX_MS: '600', RO7_STATE_RETRY_MS: '100', RO7_STATE_RETRY_MAX_MS: '400' };
 
 class RaceStopped extends Error {}
 
@@ -221,6 +223,39 @@ describe('laps recorded while part of the cloud chain is down', () => {
     await expectCaughtUp(chain, 3);
   }, 90_000);
 
+  it('keeps every lap of a race whose disk filled after lap 2 and was freed after it, through a kill', async () => {
+    const chain = await startChain();
+    const stream = await openEventStream(chain.desktopUrl, `/api/telemetry/live?token=${chain.token}`);
+    closers.push(async () => stream.close());
+    const status = async () => (await api(chain.desktopUrl, '/api/collector/status', { token: chain.token })).body;
+    const lapTimes = [61_234, 60_500, 59_876, 60_111, 60_999];
+    let freeDisk: (() => void) | undefined;
+    await driveRace(chain.testConsole, lapTimes, async () => {
+      // Lap 2 is in the file before the disk fills; lap 3 is about 600 packets away.
+      if (!freeDisk && desktopState(chain).laps.length >= 2) freeDisk = await fillDisk(chain.desktopDir);
+      return (await status()).packets;
+    });
+    expect(freeDisk).toBeDefined();
+    // Laps 3 to 5 were announced all the same, with the failure to write them.
+    await expect.poll(() => stream.events.filter((event) => event.event === 'lap').length, { timeout: 5_000, interval: 50 }).toBe(5);
+    expect(stream.events.some((event) => event.event === 'collector' && event.data.lastError === STATE_WRITE_FAILED_MESSAGE)).toBe(true);
+    expect(desktopState(chain).laps).toHaveLength(2);
+    await expect.poll(async () => (await status()).lapsAwaitingCloud, { timeout: 5_000, interval: 50 }).toBe(3);
+
+    freeDisk!();
+    // Nobody calls the desktop: it writes the file by itself once there is room.
+    await expect.poll(() => desktopState(chain).laps.length, { timeout: 10_000, interval: 50 }).toBe(5);
+    expect(chain.desktop.output()).toMatch(/\[state\] dados gravados em .*app-state\.json depois de uma falha/);
+    chain.desktop.child.kill('SIGKILL');
+    await chain.desktop.exited;
+    expect(desktopState(chain).laps.map((lap) => (lap as { durationMs?: number }).durationMs)).toEqual(lapTimes);
+
+    // Whatever the kill cut off goes once the restarted desktop knows the pilot's session.
+    await chain.startDesktop();
+    expect((await api(chain.desktopUrl, '/api/me', { token: chain.token })).status).toBe(200);
+    await expectCaughtUp(chain, 5);
+  }, 120_000);
+
   it('sends a lap whose upload a killed desktop never finished, after its restart and the next sign-in', async () => {
     const chain = await startChain();
     let held = false;
@@ -241,8 +276,14 @@ describe('laps recorded while part of the cloud chain is down', () => {
     expect(await cloudLapIds(chain)).toHaveLength(1);
     chain.cloudGate.open();
     await chain.startDesktop();
+    // Until the pilot's page calls, the restarted desktop has not seen the session: the lap waits
+    // for it, which is no failure.
+    await expect
+      .poll(() => chain.desktop.output(), { timeout: 10_000, interval: 50 })
+      .toMatch(new RegExp(`\\[cloud\\] [12] voltas? aguardam? a sessão do piloto ${chain.userId} para ir à nuvem`));
     // The pilot's session becomes known to the restarted desktop with the page's next request.
     expect((await api(chain.desktopUrl, '/api/me', { token: chain.token })).status).toBe(200);
     await expectCaughtUp(chain, 2);
+    expect(chain.desktop.output()).not.toContain('lap sync failed');
   }, 90_000);
 });

@@ -40,6 +40,8 @@ describe('a desktop whose state file cannot be written', () => {
       RO7_RECEIVE_HOST: '127.0.0.1',
       RO7_RECEIVE_PORT: '0',
       RO7_HEARTBEAT_PORT: String(testConsole.port),
+      // The stop, not the retry on its timer, is the write these cases are about.
+      RO7_STATE_RETRY_MS: '600000',
     });
     const url = await addressOf(server);
     const registered = await api(url, '/api/auth/register', {
@@ -51,7 +53,7 @@ describe('a desktop whose state file cannot be written', () => {
     expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '127.0.0.1' } })).status).toBe(200);
     await testConsole.waitForHeartbeats(1);
 
-    const freeDisk = await fillDisk(dir, 1_000);
+    const freeDisk = await fillDisk(dir);
     for (const [locale, sentence] of Object.entries(SENTENCES)) {
       const refused = await api(url, '/api/me', { method: 'PATCH', token, body: { name: `Ana ${locale}` }, headers: { 'X-RO7-Locale': locale } });
       expect(refused).toMatchObject({ status: 503, body: { error: sentence } });
@@ -59,10 +61,8 @@ describe('a desktop whose state file cannot be written', () => {
     // The log keeps the system's own reason.
     expect(server.output()).toMatch(/PATCH \/api\/me falhou: Não foi possível salvar .*\(EISDIR/);
 
-    await driveThreeLapRace(testConsole, async () => {
-      await fetch(`${url}/healthz`);
-      return Number.POSITIVE_INFINITY;
-    });
+    // Paced by the packets the server has handled: when the race is sent, its last lap is closed.
+    await driveThreeLapRace(testConsole, async () => (await api(url, '/api/collector/status', { token })).body.packets);
     const before = JSON.parse(readFileSync(join(dir, 'app-state.json'), 'utf8'));
     expect(before.laps).toEqual([]);
 

@@ -106,6 +106,9 @@ export interface Config {
   /** First wait before a lap whose cloud copy failed is sent again; it doubles up to the maximum. */
   cloudRetryBaseMs: number;
   cloudRetryMaxMs: number;
+  /** First wait before a failed state-file write is tried again, and the longest. */
+  stateRetryBaseMs: number;
+  stateRetryMaxMs: number;
   marketingHost: string;
   /** Tag manager container id for the public pages; empty (no tag manager) unless valid. */
   tagManagerId: string;
@@ -304,6 +307,8 @@ export function loadConfig(options: LoadConfigOptions = {}): Config {
     syncLocalStateOnStartup: switchOn(env, 'RO7_SYNC_LOCAL_STATE_ON_STARTUP'),
     cloudRetryBaseMs: numberSetting(env, 'RO7_CLOUD_RETRY_MS', 5_000),
     cloudRetryMaxMs: numberSetting(env, 'RO7_CLOUD_RETRY_MAX_MS', 300_000),
+    stateRetryBaseMs: numberSetting(env, 'RO7_STATE_RETRY_MS', 1_000),
+    stateRetryMaxMs: numberSetting(env, 'RO7_STATE_RETRY_MAX_MS', 15_000),
     marketingHost: text(env, 'RO7_MARKETING_HOST').trim().toLowerCase(),
     tagManagerId: validTagManagerId(text(env, 'RO7_GTM_CONTAINER_ID')),
     metaPixelId: validMetaPixelId(text(env, 'RO7_META_PIXEL_ID')),

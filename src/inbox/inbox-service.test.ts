@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
@@ -103,6 +103,57 @@ describe('InboxService', () => {
     expect(view.next).toMatchObject({ id: 'days', tier: 'silver', current: 8, goal: 10, remaining: 2, ratio: 0.8 });
   });
 
+  describe('writes of a recorded lap', () => {
+    const prepare = (store: JsonStore, laps: LapRecordLike[]) =>
+      store.update((state) => {
+        state.laps.push(...laps);
+      });
+    /** The file's text with the items' own ids and times (fresh at each run) left out. */
+    const fileText = (store: JsonStore) =>
+      readFileSync(store.filePath, 'utf8')
+        .replace(/"id": "[0-9a-z]+-[0-9a-z]{6}"/g, '"id": "item"')
+        .replace(/"createdAt": "[^"]+"/g, '"createdAt": "time"');
+
+    it.each([
+      ['local leaderboards: one write', 0, 1],
+      ['leaderboards from afar: the lap with its item, then what the leaderboard gives', 5, 2],
+    ])('%s, ending as the same file as one write per change', async (_name, boardDelayMs, expectedWrites) => {
+      const earlier = [
+        lap({ userId: 'rival-1', durationMs: 50_000 }),
+        lap({ userId: 'rival-2', durationMs: 61_000 }),
+        lap({ durationMs: 61_234 }),
+      ];
+      const recorded = lap({ durationMs: 60_500 });
+      const files = [];
+      for (const batched of [false, true]) {
+        const store = makeStore();
+        prepare(store, earlier);
+        const ranking = new RankingService(store, null, null, { warn: () => undefined });
+        const slowRanking = {
+          cloudStore: null,
+          getRanking: async (options: { trackId: string; carId: string; authUserId: string }) => {
+            await new Promise((resolve) => setTimeout(resolve, boardDelayMs));
+            return ranking.getRanking(options);
+          },
+        };
+        // Without updateSoon every change is its own write, as each used to be.
+        const target = batched ? store : { getState: () => store.getState(), update: store.update.bind(store) };
+        const inbox = new InboxService({ store: target, rankingService: boardDelayMs ? slowRanking : ranking, logger: { warn: () => undefined } });
+        await inbox.getInbox('ana');
+        let writes = 0;
+        store.onSaved(() => (writes += 1));
+        if (batched) store.updateSoon((state) => state.laps.push(recorded));
+        else store.update((state) => state.laps.push(recorded));
+        const { items } = await inbox.recordSavedLap(recorded);
+        expect(items.map((item) => item.type)).toEqual(['lap', 'rank', 'badge']);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (batched) expect(writes).toBe(expectedWrites);
+        files.push(fileText(store));
+      }
+      expect(files[1]).toBe(files[0]);
+    });
+  });
+
   it('does not announce what 120 stored laps had earned before the next lap', async () => {
     const { store, inbox } = setup();
     store.update((state) => {
@@ -159,6 +210,28 @@ describe('InboxService', () => {
     expect(cloud.calls.filter((call) => call === 'listRankingLapOptions')).toHaveLength(10);
     const current = (id: string) => view.lines.find((line) => line.id === id)?.current;
     expect([current('p1'), current('podium')]).toEqual([11, 12]);
+  });
+
+  it('keeps the rank a lap gained when the database fails before its badges are counted', async () => {
+    const store = makeStore();
+    const cloud = new MemoryCloudStore();
+    const inbox = new InboxService({ store, rankingService: new RankingService(store, cloud, null, { warn: () => undefined }), logger: { warn: () => undefined } });
+    await cloud.upsertLap(lap({ userId: 'rival', durationMs: 65_000 }));
+    await inbox.getInbox('ana');
+    const recorded = lap({ durationMs: 61_000 });
+    await cloud.upsertLap(recorded);
+    // The leaderboard is read; the pilot's own laps, read for the badges, are not.
+    const listLaps = cloud.listLaps.bind(cloud);
+    cloud.listLaps = async (filters = {}) => {
+      if (filters.userId === 'ana') throw new Error('banco fora');
+      return listLaps(filters);
+    };
+    await expect(inbox.recordSavedLap(recorded)).rejects.toThrow();
+    const { items } = await inbox.getInbox('ana');
+    expect(items.map((item) => [item.type, item.rank])).toEqual([
+      ['rank', 1],
+      ['lap', undefined],
+    ]);
   });
 
   it('counts countries by linked track id, then by normalised name', async () => {

@@ -62,6 +62,8 @@ export interface InboxReply {
 export interface InboxStateStore {
   getState(): AppState;
   update<T>(change: (state: AppState) => T): T;
+  /** Changes written after the current event, with the lap they come from. */
+  updateSoon?<T>(change: (state: AppState) => T): T;
 }
 
 export interface InboxRanking {
@@ -150,6 +152,22 @@ function replyOf(inbox: UserInbox): InboxReply {
   return { items: inbox.items, unreadCount: inbox.items.filter((item) => item.read === false).length };
 }
 
+/** Prepends one item and keeps the newest 200. */
+function prepend(inbox: UserInbox, item: InboxItem): void {
+  inbox.items = [item, ...inbox.items].slice(0, MAX_ITEMS);
+}
+
+/** What a lap's leaderboard changes: facts for the sticky record, and a rank item. */
+interface RankOutcome {
+  sticky?: ((sticky: StickyFacts) => void) | undefined;
+  item?: InboxItem | undefined;
+}
+
+function applyRank(inbox: UserInbox, rank: RankOutcome): void {
+  rank.sticky?.(inbox.sticky);
+  if (rank.item) prepend(inbox, rank.item);
+}
+
 function sameSticky(a: StickyFacts, b: StickyFacts): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -226,21 +244,41 @@ export class InboxService {
     });
   }
 
+  /**
+   * A recorded lap's changes join the write that stores the lap; a failed write keeps them in
+   * memory for the store's next attempt, so nobody waits on it here.
+   */
+  private changeSoon<T>(change: (state: AppState) => T): T {
+    return this.store.updateSoon ? this.store.updateSoon(change) : this.store.update(change);
+  }
+
   private async recordInChain(userId: string, lap: LapRecordLike): Promise<{ items: InboxItem[] }> {
-    await this.backfill(userId, textOf(lap.id));
+    await this.backfill(userId, textOf(lap.id), true);
     const created: InboxItem[] = [];
     created.push(await this.append(userId, this.lapItem(lap)));
 
+    // What the leaderboard says joins the badges in one change: where the boards come from the
+    // cloud, both come after its answers.
+    let rank: RankOutcome = {};
     if (hasRankedTrack(lap.trackId)) {
       const board = await this.boardFor(userId, lap.trackId, lap.carId);
       const previousBestMs = this.previousBestMs(userId, lap);
       const rivals = board.rows.filter((row) => row.userId !== userId && row.lapId !== lap.id);
       const change = rankChange({ rivals, previousBestMs, lap });
-      await this.rememberRank(userId, lap, change);
-      if (change.improved && change.after !== null) created.push(await this.append(userId, this.rankItem(lap, change.after)));
+      rank = {
+        sticky: this.rememberRank(userId, lap, change),
+        item: change.improved && change.after !== null ? this.newItem(this.rankItem(lap, change.after)) : undefined,
+      };
+      if (rank.item) created.push(rank.item);
     }
 
-    created.push(...(await this.announceNewBadges(userId)));
+    try {
+      created.push(...(await this.announceNewBadges(userId, rank)));
+    } catch (error) {
+      // The leaderboard's facts and item stand without the badges.
+      if (rank.sticky || rank.item) await this.changeBox(userId, (box) => applyRank(box, rank), true);
+      throw error;
+    }
     return { items: created };
   }
 
@@ -293,24 +331,32 @@ export class InboxService {
     return inboxOf(stored ?? storedInbox(this.store.getState(), userId));
   }
 
-  /** One change of the user's box, written at once: one state write, or one row of the database. */
-  private async changeBox<T>(userId: string, change: (inbox: UserInbox) => T): Promise<T> {
+  /**
+   * One change of the user's box: one row of the database, or one state change, written at once
+   * or, for a recorded lap (`soon`), with the write that stores the lap.
+   */
+  private async changeBox<T>(userId: string, change: (inbox: UserInbox) => T, soon = false): Promise<T> {
     const database = this.marksDatabase();
-    if (!database) return this.store.update((state) => change(writableInbox(state, userId)));
+    if (!database) {
+      const apply = (state: AppState) => change(writableInbox(state, userId));
+      return soon ? this.changeSoon(apply) : this.store.update(apply);
+    }
     const inbox = await this.readBox(userId);
     const result = change(inbox);
     await fromDatabase(() => database.saveInboxMarks(userId, inbox as unknown as OpenRecord));
     return result;
   }
 
-  /** Prepends one item (one state write) and keeps the newest 200. */
-  private async append(userId: string, fields: ItemFields): Promise<InboxItem> {
+  private newItem(fields: ItemFields): InboxItem {
     const now = Date.now();
     const { type, title, body, ...rest } = fields;
-    const item: InboxItem = { id: itemId(now), createdAt: new Date(now).toISOString(), read: false, type, title, body, ...rest };
-    await this.changeBox(userId, (inbox) => {
-      inbox.items = [item, ...inbox.items].slice(0, MAX_ITEMS);
-    });
+    return { id: itemId(now), createdAt: new Date(now).toISOString(), read: false, type, title, body, ...rest };
+  }
+
+  /** Prepends one item and keeps the newest 200. */
+  private async append(userId: string, fields: ItemFields): Promise<InboxItem> {
+    const item = this.newItem(fields);
+    await this.changeBox(userId, (inbox) => prepend(inbox, item), true);
     return item;
   }
 
@@ -421,12 +467,12 @@ export class InboxService {
     return best;
   }
 
-  private async rememberRank(userId: string, lap: LapRecordLike, change: RankChange): Promise<void> {
-    if (!change.isPersonalBest) return;
+  /** The facts a personal best leaves in the pilot's sticky record, as a change to make later. */
+  private rememberRank(userId: string, lap: LapRecordLike, change: RankChange): ((sticky: StickyFacts) => void) | undefined {
+    if (!change.isPersonalBest) return undefined;
     const key = comboKey(lap.trackId, lap.carId);
     const onCombo = this.localPilotLaps(userId).filter((other) => comboKey(other.trackId, other.carId) === key).length;
-    await this.changeBox(userId, (inbox) => {
-      const sticky = inbox.sticky;
+    return (sticky) => {
       const add = (list: string[]) => {
         if (!list.includes(key)) list.push(key);
       };
@@ -435,18 +481,23 @@ export class InboxService {
       if (change.beatBrisvane) add(sticky.brisvaneKeys);
       if (change.climbed > sticky.bestClimb) sticky.bestClimb = change.climbed;
       if (change.isP1 && onCombo === 1) sticky.firstLapP1 = 1;
-    });
+    };
   }
 
-  private async announceNewBadges(userId: string): Promise<InboxItem[]> {
+  /** The badges the pilot's laps now earn, in one change with what the leaderboard gave. */
+  private async announceNewBadges(userId: string, rank: RankOutcome): Promise<InboxItem[]> {
     const laps = await this.lapsWithCountries(userId);
     const inbox = await this.readBox(userId);
-    const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), inbox.sticky));
+    // The badges count the facts this lap adds, as if already stored.
+    const sticky = mergeSticky(inbox.sticky, undefined);
+    rank.sticky?.(sticky);
+    const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), sticky));
     const pending = pendingAnnouncements(view.earned, inbox.announced);
     const statuses = [...view.lines, ...view.secrets, ...view.collections];
     const now = Date.now();
     const created: InboxItem[] = [];
     await this.changeBox(userId, (box) => {
+      applyRank(box, rank);
       for (const entry of pending) {
         box.announced[entry.id] = entry.tier;
         const status = statuses.find((candidate) => candidate.id === entry.id);
@@ -463,23 +514,27 @@ export class InboxService {
         box.items = [item, ...box.items].slice(0, MAX_ITEMS);
         created.push(item);
       }
-    });
+    }, true);
     return created;
   }
 
   /** Once per user: everything earned so far counts as announced, without items. */
-  private async backfill(userId: string, leaveOut = ''): Promise<void> {
+  private async backfill(userId: string, leaveOut = '', withLap = false): Promise<void> {
     if ((await this.readBox(userId)).backfillDone) return;
     const laps = await this.lapsWithCountries(userId, leaveOut);
     const boards = await this.boardsForLaps(userId, laps);
     const stored = (await this.readBox(userId)).sticky;
     const merged = mergeSticky(stored, observeBoards(laps, boards, userId));
     const view = evaluateAchievements(statsWithSticky(buildLapStats(laps), merged));
-    await this.changeBox(userId, (box) => {
-      box.sticky = merged;
-      box.announced = announceAll(view.earned);
-      box.backfillDone = true;
-    });
+    await this.changeBox(
+      userId,
+      (box) => {
+        box.sticky = merged;
+        box.announced = announceAll(view.earned);
+        box.backfillDone = true;
+      },
+      withLap,
+    );
   }
 }
 

@@ -135,6 +135,8 @@ describe('CloudLapQueue', () => {
     expect(cloud.uploads).toEqual(uploaded);
     expect(waiting()).toEqual(stillWaiting);
     if (failure.statusCode === 400) expect(logs[0]).toContain('lap_1 recusada');
+    // A session this process has not seen yet is no failure: the line says what waits for what.
+    if (failure.statusCode === 401) expect(logs).toEqual(['[cloud] 2 voltas aguardam a sessão do piloto u1 para ir à nuvem; vão assim que o painel dele se conectar']);
   });
 
   it('takes the laps still waiting along once a new lap gets through', async () => {
@@ -147,16 +149,21 @@ describe('CloudLapQueue', () => {
   });
 
   it("sends a user's laps when that user's session becomes known", async () => {
-    const { cloud, queue, waiting } = rig();
+    const { cloud, queue, waiting, logs } = rig();
     cloud.answers.push(new StatusError('Sessao invalida ou expirada', 401));
     await queue.flush();
     expect(waiting()).toEqual(['lap_1', 'lap_2']);
+    // Told once, not at every round that finds the session still unknown.
+    cloud.answers.push(new StatusError('Sessao invalida ou expirada', 401));
+    await queue.flush();
+    expect(logs).toHaveLength(1);
     cloud.sessionKnown('someone-else');
     await settle();
-    expect(cloud.uploads).toHaveLength(2);
+    expect(cloud.uploads).toHaveLength(3);
     cloud.sessionKnown('u1');
     await settle();
     expect(waiting()).toEqual([]);
+    expect(logs.filter((line) => line.includes('lap sync failed'))).toEqual([]);
   });
 
   it('waits while the state cannot be saved and sends once a save succeeds again', async () => {

@@ -72,6 +72,8 @@ export class CloudLapQueue {
   private readonly inFlight = new Set<string>();
   /** Users with a lap confirmed since they were last told. */
   private readonly changedUsers = new Set<string>();
+  /** Users whose laps were logged as waiting for their session, until it becomes known. */
+  private readonly toldWaitingForSession = new Set<string>();
 
   constructor(options: CloudLapQueueOptions) {
     this.store = options.store;
@@ -85,6 +87,7 @@ export class CloudLapQueue {
       if (this.retryTimer && Date.now() - this.lastAttemptAt >= this.retryBaseMs) void this.flush();
     });
     this.cloud.onSessionKnown?.((userId) => {
+      this.toldWaitingForSession.delete(userId);
       if (this.waitingIds().some((id) => textOf(this.findLap(id)?.userId) === userId)) void this.flush();
     });
     // A lap whose local save failed waits for the save that finally writes it.
@@ -130,6 +133,7 @@ export class CloudLapQueue {
     }
     // Tried at once even during a back-off: one call per lap, and the quickest sign of a return.
     void this.upload(lap, true).then((outcome) => {
+      if (outcome === 'no-session') this.tellWaitingForSession(textOf(lap.userId));
       this.tellChanges();
       if (outcome === 'unreachable') this.scheduleRetry();
       // The cloud side takes laps again: the others still waiting go too.
@@ -188,6 +192,7 @@ export class CloudLapQueue {
       }
       return true;
     } finally {
+      for (const userId of withoutSession) this.tellWaitingForSession(userId);
       // Once per round, not per lap: each count is a pass over every lap.
       this.tellChanges();
     }
@@ -204,7 +209,10 @@ export class CloudLapQueue {
       return 'sent';
     } catch (error) {
       const kind = failureKind(error);
-      if (kind === 'refused') {
+      if (kind === 'no-session' && this.waitingIds().includes(id)) {
+        // Not a failure: the lap waits, and goes once the pilot's session is known again (after a
+        // restart, with the dashboard's next call). Told once per user, by tellWaitingForSession.
+      } else if (kind === 'refused') {
         this.logger.warn(`[cloud] volta ${id} recusada pela nuvem e não será reenviada: ${messageOf(error)}`);
         this.confirm(id, textOf(lap.userId));
       } else if (fresh || this.failures === 0) {
@@ -215,6 +223,16 @@ export class CloudLapQueue {
     } finally {
       this.inFlight.delete(id);
     }
+  }
+
+  private tellWaitingForSession(userId: string): void {
+    if (this.toldWaitingForSession.has(userId)) return;
+    const count = this.countFor(userId);
+    if (count === 0) return;
+    this.toldWaitingForSession.add(userId);
+    const laps = count === 1 ? '1 volta aguarda' : `${count} voltas aguardam`;
+    const line = `[cloud] ${laps} a sessão do piloto ${userId} para ir à nuvem; vão assim que o painel dele se conectar`;
+    (this.logger.log ?? this.logger.warn).call(this.logger, line);
   }
 
   private scheduleRetry(): void {

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrackDetector } from '../ro7/track-detector.ts';
@@ -44,6 +44,10 @@ interface Rig {
   catalog: SyntheticCourseCatalog;
   cloud: MemoryCloudStore;
   logs: string[];
+  /** The failures told to the recorder's owner for laps whose write failed. */
+  saveFailures: unknown[];
+  /** Makes every write of the state file fail, as on a full disk; returns what frees it. */
+  fillDisk(): () => void;
   /** Feeds samples; returns the laps saved on the way. */
   drive(samples: readonly SyntheticSample[]): LapRecord[];
   /** The laps in the state file on disk. */
@@ -67,6 +71,7 @@ function makeRig(
   const detector = new TrackDetector(store, catalog);
   const cloud = new MemoryCloudStore();
   const logs: string[] = [];
+  const saveFailures: unknown[] = [];
   const recorder = new LapRecorder({
     store,
     carCatalog: new SyntheticCarCatalog([CAR]),
@@ -74,8 +79,22 @@ function makeRig(
     cloudStore: cloud,
     courseCatalog: catalog,
     logger: { warn: (line) => logs.push(line) },
+    onLapSaveFailed: (error) => saveFailures.push(error),
   });
   recorder.setActiveUser(USER);
+  // Between two packets the event loop writes what the last one changed.
+  const handleSample = recorder.handleSample.bind(recorder);
+  recorder.handleSample = (sample) => {
+    try {
+      return handleSample(sample);
+    } finally {
+      try {
+        store.writePending();
+      } catch {
+        // told to the recorder, as the event loop's write would
+      }
+    }
+  };
   return {
     store,
     detector,
@@ -83,6 +102,12 @@ function makeRig(
     catalog,
     cloud,
     logs,
+    saveFailures,
+    fillDisk() {
+      const blocker = join(dir, 'app-state.json.tmp');
+      mkdirSync(blocker);
+      return () => rmSync(blocker, { recursive: true });
+    },
     drive(samples) {
       const saved: LapRecord[] = [];
       for (const sample of samples) {
@@ -156,24 +181,23 @@ describe('a race on a course of known length', () => {
     expect([...rig.cloud.laps.keys()]).toEqual([saved[1]!.id]);
   });
 
-  it('announces no lap whose save failed, logs it once, and writes it with the next save that succeeds', async () => {
+  it('announces a lap whose save failed, logs it once, and writes it with the next save that succeeds', async () => {
     const rig = makeRig(square);
     const race = trace(0).laps([60_000, 60_000]).partLap(0.1, 60_000);
     const firstLapEnd = race.samples.findIndex((sample) => sample.lap.current === 2);
-    const save = rig.store.save.bind(rig.store);
-    rig.store.save = () => {
-      throw new Error('ENOSPC: no space left on device');
-    };
     rig.drive(race.samples.slice(0, firstLapEnd));
-    expect(() => rig.recorder.handleSample(race.samples[firstLapEnd]!)).toThrow('ENOSPC');
-    rig.store.save = save;
+    const freeDisk = rig.fillDisk();
+    // The lap is returned for its announcement all the same: it is in memory, and stays there.
+    const unsaved = rig.recorder.handleSample(race.samples[firstLapEnd]!)!;
+    freeDisk();
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(rig.logs.filter((line) => line.startsWith('[laps]'))).toEqual(['[laps] falha ao salvar volta: ENOSPC: no space left on device']);
+    expect(unsaved.lapNumber).toBe(1);
+    expect(rig.logs.filter((line) => line.startsWith('[laps]'))).toEqual([expect.stringMatching(/^\[laps\] falha ao salvar volta: EISDIR/)]);
+    expect(rig.saveFailures).toHaveLength(1);
     expect(rig.cloud.calls).not.toContain('upsertLap');
     expect(rig.fileLaps()).toEqual([]);
-    const unsaved = rig.store.getState().laps[0]!;
-    expect(unsaved.lapNumber).toBe(1);
+    expect(rig.store.getState().laps.map((lap) => lap.id)).toEqual([unsaved.id]);
 
     const saved = rig.drive(race.samples.slice(firstLapEnd + 1));
     expect(saved.map((lap) => lap.lapNumber)).toEqual([2]);
@@ -392,39 +416,37 @@ describe('session track lock', () => {
     expect(later[0]!.trackDetectionSource).toBe(locks ? 'session-lock' : 'track-detect-pattern');
   });
 
-  it('a failed store write leaves the earlier laps as they were', () => {
+  it('a failed write stores neither the lap nor the relabelled earlier laps; the next one stores both', () => {
     const { rig, race, firstLapEnd } = lockScenario(4400, 5000);
-    const save = rig.store.save.bind(rig.store);
-    rig.store.save = () => {
-      throw new Error('disco cheio');
-    };
     rig.drive(race.samples.slice(20, firstLapEnd));
-    expect(() => rig.recorder.handleSample(race.samples[firstLapEnd]!)).toThrow('disco cheio');
-    rig.store.save = save;
+    const freeDisk = rig.fillDisk();
+    const lap = rig.recorder.handleSample(race.samples[firstLapEnd]!)!;
+    freeDisk();
 
-    expect(rig.recorder.sessionTrack).toBeUndefined();
-    const onDisk = new Map(rig.fileLaps().map((lap) => [lap.id, lap]));
-    expect(onDisk.get('earlier')!.trackId).toBe('unknown');
-    expect(rig.store.getState().laps.find((lap) => lap.id === 'earlier')!.trackId).toBe('unknown');
+    const onDisk = () => new Map(rig.fileLaps().map((stored) => [stored.id, stored]));
+    expect(onDisk().has(lap.id)).toBe(false);
+    expect(onDisk().get('earlier')!.trackId).toBe('unknown');
     // The recorder moved on to the next lap all the same.
     expect(rig.recorder.currentLapNumber).toBe(2);
+    rig.store.save();
+    expect(onDisk().get(lap.id)).toMatchObject({ trackId: '700' });
+    expect(onDisk().get('earlier')!.trackId).toBe('700');
   });
 
-  it('a new lap stored before the rewrite of earlier laps fails is still returned and sent to the cloud', () => {
+  it('writes a new lap and the relabelled earlier laps in one write, then sends both to the cloud', () => {
     const { rig, race, firstLapEnd } = lockScenario(4400, 5000);
+    rig.drive(race.samples.slice(20, firstLapEnd));
     const save = rig.store.save.bind(rig.store);
     let saves = 0;
     rig.store.save = () => {
       saves += 1;
-      if (saves === 2) throw new Error('disco cheio');
       save();
     };
-    rig.drive(race.samples.slice(20, firstLapEnd));
-    const saved = rig.recorder.handleSample(race.samples[firstLapEnd]!);
-    rig.store.save = save;
-    expect(saved).toBeDefined();
-    expect(rig.fileLaps().some((lap) => lap.id === saved!.id)).toBe(true);
-    expect(rig.cloud.calls).toContain('upsertLap');
+    const saved = rig.recorder.handleSample(race.samples[firstLapEnd]!)!;
+    expect(saves).toBe(1);
+    expect(rig.fileLaps().find((stored) => stored.id === 'earlier')!.trackId).toBe('700');
+    expect(rig.fileLaps().some((stored) => stored.id === saved.id)).toBe(true);
+    expect(rig.cloud.calls.filter((call) => call === 'upsertLap')).toHaveLength(2);
   });
 });
 
@@ -636,6 +658,8 @@ describe('finish-line closing', () => {
     expect(rig.drive(run.slice(0, 110))).toEqual([]);
     const session = rig.recorder.raceSessionId;
     const returned = end(rig, run[110]!);
+    // Written once the event that closed it has been handled.
+    rig.store.writePending();
 
     const stored = rig.store.getState().laps;
     expect(stored).toEqual([

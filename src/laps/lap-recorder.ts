@@ -12,7 +12,7 @@ import { StatusError } from '../main/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { CloudLapQueue } from './cloud-lap-queue.ts';
 import type { JsonStore } from '../storage/json-store.ts';
-import type { LapRecordLike } from '../storage/records.ts';
+import type { AppState, LapRecordLike } from '../storage/records.ts';
 import {
   isLapDistanceLockQualityForTrack,
   isLapDistancePlausibleForTrack,
@@ -123,7 +123,7 @@ export interface RecorderDetector {
 }
 
 export interface LapRecorderOptions {
-  store: Pick<JsonStore, 'getState' | 'update'>;
+  store: Pick<JsonStore, 'getState' | 'update'> & Partial<Pick<JsonStore, 'updateSoon'>>;
   carCatalog: RecorderCarLookup;
   trackDetector: RecorderDetector;
   cloudStore?: Pick<CloudStore, 'isEnabled' | 'upsertLap'> | null;
@@ -131,11 +131,15 @@ export interface LapRecorderOptions {
   cloudQueue?: Pick<CloudLapQueue, 'mark' | 'send' | 'countFor'> | null;
   courseCatalog?: RecorderCourseLookup | null;
   logger?: { warn(line: string): void };
+  /** Told when the write that should have stored a recorded lap failed (it is tried again). */
+  onLapSaveFailed?: (error: unknown) => void;
 }
 
 export interface FinishLapOptions {
   durationMs?: number | null;
   completionSource?: LapCompletionSource;
+  /** Write before returning and throw a failed write, for a caller that answers with it. */
+  writeNow?: boolean;
 }
 
 export interface FinishedLapTrackResolution {
@@ -235,6 +239,7 @@ export class LapRecorder {
   private readonly cloudQueue: LapRecorderOptions['cloudQueue'];
   private readonly courseCatalog: RecorderCourseLookup | undefined;
   private readonly logger: { warn(line: string): void };
+  private readonly onLapSaveFailed: (error: unknown) => void;
 
   private activeUser: string | undefined;
   private validation: TrackValidation | undefined;
@@ -274,6 +279,7 @@ export class LapRecorder {
     this.cloudQueue = options.cloudQueue ?? undefined;
     this.courseCatalog = options.courseCatalog ?? undefined;
     this.logger = options.logger ?? { warn: (line) => console.warn(line) };
+    this.onLapSaveFailed = options.onLapSaveFailed ?? (() => undefined);
   }
 
   /** The user whose laps are recorded, or undefined while recording is off. */
@@ -760,21 +766,39 @@ export class LapRecorder {
       samples: downsample(this.samples),
     });
 
-    try {
-      this.store.update((state) => {
-        (state.laps ??= []).push(record as LapRecordLike);
-        // In the same write as the lap: a stop right after it cannot lose its cloud copy.
-        this.cloudQueue?.mark(state, record.id);
-      });
-    } catch (error) {
-      // Not in the file, so not announced and not copied to the cloud. The lap stays in memory:
-      // the next save that succeeds writes it. The receiver still records the failure.
+    const storeLap = (state: AppState) => {
+      (state.laps ??= []).push(record as LapRecordLike);
+      // In the same write as the lap: a stop right after it cannot lose its cloud copy.
+      this.cloudQueue?.mark(state, record.id);
+    };
+    const logFailure = (error: unknown) =>
       this.logger.warn(`[laps] falha ao salvar volta: ${errorMessage((error as { cause?: unknown })?.cause ?? error)}`);
-      throw error;
+    const soon = !options.writeNow && this.store.updateSoon ? this.store.updateSoon.bind(this.store) : undefined;
+    if (soon) {
+      // Written once this sample has been handled, in one write with what the inbox makes of
+      // the lap. A failed write keeps the lap in memory and is tried again; the lap is announced
+      // all the same, and goes to the cloud once a write has stored it.
+      soon(storeLap, (error) => {
+        if (error === undefined) {
+          this.syncLap(record);
+          return;
+        }
+        logFailure(error);
+        this.onLapSaveFailed(error);
+      });
+    } else {
+      try {
+        this.store.update(storeLap);
+      } catch (error) {
+        // Not in the file, so not announced and not copied to the cloud. The lap stays in memory:
+        // the next save that succeeds writes it. The receiver still records the failure.
+        logFailure(error);
+        throw error;
+      }
     }
-    // Only once the new lap is stored: a failed write above leaves earlier laps untouched.
+    // A failed write above leaves earlier laps untouched; a pending one takes the relabels along.
     try {
-      this.lockSessionTrackIfPlausible(track, record);
+      this.lockSessionTrackIfPlausible(track, record, soon !== undefined);
     } catch (error) {
       // The new lap is already stored; it must still be announced and sent to the cloud.
       this.logger.warn(`[laps] falha ao atualizar voltas anteriores da sessao: ${errorMessage(error)}`);
@@ -785,7 +809,7 @@ export class LapRecorder {
       validation.completedLapId = record.id;
       validation.completedAt = record.savedAt;
     }
-    this.syncLap(record);
+    if (!soon) this.syncLap(record);
     return record;
   }
 
@@ -813,18 +837,25 @@ export class LapRecorder {
     return { track: undefined, discard: false };
   }
 
-  lockSessionTrackIfPlausible(track: RecorderTrack | undefined, lap: { totalDistanceM?: number; samples?: readonly LapSample[] }): void {
+  lockSessionTrackIfPlausible(
+    track: RecorderTrack | undefined,
+    lap: { totalDistanceM?: number; samples?: readonly LapSample[] },
+    writeSoon = false,
+  ): void {
     if (this.lockedTrack || this.getForcedTrack() || !track) return;
     const catalogTrack = this.toCatalogTrack(track);
     if (!catalogTrack) return;
     const lapForTest = { totalDistanceM: lap.totalDistanceM, samples: lap.samples } as unknown as DistanceLapLike;
     if (!isLapDistanceLockQualityForTrack(lapForTest, this.courseFor(catalogTrack))) return;
     this.lockedTrack = { id: catalogTrack.id, name: catalogTrack.name, source: 'session-lock' };
-    this.reconcileSessionLaps(this.lockedTrack);
+    this.reconcileSessionLaps(this.lockedTrack, writeSoon);
   }
 
-  /** Relabels the session's earlier laps of the active user with the locked track. */
-  reconcileSessionLaps(track: RecorderTrack | undefined): void {
+  /**
+   * Relabels the session's earlier laps of the active user with the locked track; `writeSoon`
+   * joins the write of the lap that locked it.
+   */
+  reconcileSessionLaps(track: RecorderTrack | undefined, writeSoon = false): void {
     const sessionId = this.session?.raceSessionId;
     if (!sessionId || !track?.id) return;
     const userId = this.activeUser;
@@ -837,7 +868,7 @@ export class LapRecorder {
       !lap.trackValidationSessionId;
     const ids = this.store.getState().laps.filter(needsRewrite).map((lap) => lap.id);
     if (ids.length === 0) return;
-    const copies = this.store.update((state) => {
+    const relabel = (state: AppState) => {
       const rewritten: LapRecordLike[] = [];
       for (const id of ids) {
         const index = state.laps.findIndex((lap) => lap?.id === id);
@@ -856,7 +887,14 @@ export class LapRecorder {
         rewritten.push(copy);
       }
       return rewritten;
-    });
+    };
+    if (writeSoon && this.store.updateSoon) {
+      const copies: LapRecordLike[] = this.store.updateSoon(relabel, (error) => {
+        if (error === undefined) for (const copy of copies) this.syncLap(copy);
+      });
+      return;
+    }
+    const copies = this.store.update(relabel);
     for (const copy of copies) this.syncLap(copy);
   }
 
@@ -938,7 +976,7 @@ export class LapRecorder {
     const closing: RecorderSample = { ...sample, lap: { ...(sample.lap ?? {}), lastMs: elapsed } };
     let saved: LapRecord | undefined;
     try {
-      saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter' });
+      saved = this.finishLap(closing, { completionSource: 'ro7-lap-counter', writeNow: true });
     } catch (failure) {
       // The lap is in the state though its write failed: the line must not close it a second time.
       if (this.findValidationLap(validation)) this.skipRestOfGameLap();

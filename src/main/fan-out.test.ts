@@ -12,7 +12,7 @@ function journalHost(
     preview?: boolean;
     forcedTrack?: object;
     inbox?: () => Promise<{ items: unknown[] }>;
-    saveFails?: Error;
+    recorderFails?: Error;
   } = {},
 ) {
   const calls: string[] = [];
@@ -29,7 +29,7 @@ function journalHost(
     lapRecorder: {
       handleSample: () => {
         calls.push('recorder.handleSample');
-        if (options.saveFails) throw options.saveFails;
+        if (options.recorderFails) throw options.recorderFails;
         return options.savedLap;
       },
       getForcedTrack: () => (calls.push('recorder.getForcedTrack'), options.forcedTrack),
@@ -118,9 +118,9 @@ describe('fan-out of one sample', () => {
     expect(sent.map((entry) => entry.data.track)).toEqual([null, { id: '30', name: 'Travada', confidence: null, source: 'session-lock' }]);
   });
 
-  it('announces nothing for a lap whose save failed: the failure goes to the receiver', async () => {
-    const { host, calls, sent } = journalHost({ saveFails: new Error('ENOSPC: no space left on device') });
-    expect(() => fanOutSample(host, sample)).toThrow('ENOSPC');
+  it('announces nothing when the recorder fails: the failure goes to the receiver', async () => {
+    const { host, calls, sent } = journalHost({ recorderFails: new Error('amostra ilegível') });
+    expect(() => fanOutSample(host, sample)).toThrow('amostra ilegível');
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent.map((entry) => entry.event)).not.toContain('lap');
     expect(calls).not.toContain('inbox.recordSavedLap');

@@ -97,8 +97,14 @@ const OFFICIAL_METADATA_WAIT_MS = 12_000;
 
 export function createHost(config: Config, options: HostOptions = {}): Host {
   const logger = options.logger ?? consoleLogger;
-  const store = new JsonStore(join(config.dataDir, 'app-state.json'));
+  const store = new JsonStore(join(config.dataDir, 'app-state.json'), {
+    retryBaseMs: config.stateRetryBaseMs,
+    retryMaxMs: config.stateRetryMaxMs,
+  });
   store.load();
+  store.onSaved((recovered) => {
+    if (recovered) logger.log(`[state] dados gravados em ${store.filePath} depois de uma falha`);
+  });
   const flags = computeRunFlags(config);
   const cloudStore = options.cloudStore ?? chooseCloudStore(config, flags, logger);
 
@@ -180,7 +186,17 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     // Only that pilot's streams hear how many of their laps wait.
     onChange: (userId) => host.sse.send('cloud-queue', { lapsAwaitingCloud: cloudLapQueue.countFor(userId) }, userId),
   });
-  const lapRecorder = new LapRecorder({ store, carCatalog, trackDetector, cloudStore, cloudQueue: cloudLapQueue, courseCatalog, logger });
+  const lapRecorder = new LapRecorder({
+    store,
+    carCatalog,
+    trackDetector,
+    cloudStore,
+    cloudQueue: cloudLapQueue,
+    courseCatalog,
+    logger,
+    // The lap's write comes after its sample: the pilot is warned as for any failed sample.
+    onLapSaveFailed: (error) => host.sse.send('collector', { ...collector.getStatus(), lastError: errorMessage(error) }),
+  });
   const replayCapture = new ReplayCaptureService({
     store,
     carCatalog,
@@ -410,6 +426,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       shutdownOnce ??= (async () => {
         // First, and synchronously: nothing else may run before the last chance to write laps.
         saveBeforeExit(store, logger);
+        store.stopRetrying();
         cloudLapQueue.close();
         collector.stop();
         host.sse.closeAll();
@@ -444,9 +461,9 @@ function errorMessage(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
 
-/** After a failed write, the state is written once more before the process ends. */
+/** After a failed write, or with changes not yet written, the state is written before the process ends. */
 function saveBeforeExit(store: JsonStore, logger: Logger): void {
-  if (!store.saveFailing) return;
+  if (!store.saveFailing && !store.writeWaiting) return;
   const unsaved = store.unsavedLapCount();
   try {
     store.save();

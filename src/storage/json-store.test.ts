@@ -273,6 +273,87 @@ describe('JsonStore', () => {
     expect(Object.keys(JSON.parse(saved)).slice(-2)).toEqual(['__proto__', 'extra']);
   });
 
+  it('writes the changes made with updateSoon during one event in one write, the bytes of one update each', async () => {
+    const changes = [
+      (state: Record<string, any>) => state.laps.push({ id: 'lap_1', samples: [{ timeMs: 0 }] }),
+      (state: Record<string, any>) => (state.inboxByUser = { u1: { items: [{ id: 'item_1' }] } }),
+      (state: Record<string, any>) => state.inboxByUser.u1.items.unshift({ id: 'item_2' }),
+    ];
+    const one = new JsonStore(tempFile());
+    one.load();
+    for (const change of changes) one.update(change);
+
+    const path = tempFile();
+    const store = new JsonStore(path);
+    store.load();
+    let writes = 0;
+    store.onSaved(() => (writes += 1));
+    const told: unknown[] = [];
+    store.updateSoon(changes[0]!, (error) => told.push(error ?? 'written'));
+    // A later step of the same event (the inbox, after an await) joins the same write.
+    await Promise.resolve();
+    store.updateSoon(changes[1]!);
+    store.updateSoon(changes[2]!, (error) => told.push(error ?? 'written'));
+    expect(store.writeWaiting).toBe(true);
+    expect(writes).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toBe(1);
+    expect(told).toEqual(['written', 'written']);
+    expect(readFileSync(path, 'utf8')).toBe(readFileSync(one.filePath, 'utf8'));
+
+    // An update in between takes the waiting change along: nothing is written twice.
+    store.updateSoon(changes[2]!, (error) => told.push(error ?? 'written'));
+    store.update(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toBe(2);
+    expect(told).toHaveLength(3);
+    expect(store.writeWaiting).toBe(false);
+  });
+
+  it('tries a failed write again by itself, waiting longer each time, until it succeeds', async () => {
+    vi.useFakeTimers();
+    const path = tempFile();
+    const store = new JsonStore(path, { retryBaseMs: 100, retryMaxMs: 400 });
+    store.load();
+    const recovered: boolean[] = [];
+    store.onSaved((flag) => recovered.push(flag));
+    const told: unknown[] = [];
+    try {
+      // The disk takes one byte per attempt: the byte taken marks when an attempt came.
+      disk.bytesLeft = 1;
+      disk.maxBytesPerWrite = 1;
+      store.updateSoon((state) => state.laps.push({ id: 'lap_1' }), (error) => told.push(error));
+      await vi.advanceTimersByTimeAsync(0);
+      disk.bytesLeft = 0;
+      expect(told).toEqual([expect.objectContaining({ message: STATE_WRITE_FAILED_MESSAGE, statusCode: 503 })]);
+      expect(store.saveFailing).toBe(true);
+      const waits: number[] = [];
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        disk.bytesLeft = 1;
+        let waited = 0;
+        while (disk.bytesLeft === 1 && waited < 1_000) {
+          await vi.advanceTimersByTimeAsync(50);
+          waited += 50;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([100, 200, 400, 400]);
+      expect(recovered).toEqual([]);
+    } finally {
+      disk.bytesLeft = Infinity;
+      disk.maxBytesPerWrite = Infinity;
+    }
+    await vi.advanceTimersByTimeAsync(400);
+    expect(recovered).toEqual([true]);
+    expect(store.saveFailing).toBe(false);
+    expect(JSON.parse(readFileSync(path, 'utf8')).laps).toEqual([{ id: 'lap_1' }]);
+    // Once written, nothing more is tried.
+    expect(vi.getTimerCount()).toBe(0);
+    // The one told of the failure is not told again by the retry.
+    expect(told).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
   it('getState loads on first use and always gives the same live object', () => {
     const path = tempFile();
     const store = new JsonStore(path);

@@ -131,6 +131,15 @@ function layOverDefaults(filePath: string, parsed: Record<string, unknown>): App
   return state as AppState;
 }
 
+export const DEFAULT_SAVE_RETRY_MS = 1_000;
+export const DEFAULT_SAVE_RETRY_MAX_MS = 15_000;
+
+export interface JsonStoreOptions {
+  /** First wait before a failed write is tried again; it doubles with each failure. */
+  retryBaseMs?: number;
+  retryMaxMs?: number;
+}
+
 /** The program's single local database: one JSON document, rewritten whole after every change. */
 export class JsonStore {
   readonly filePath: string;
@@ -140,9 +149,18 @@ export class JsonStore {
   /** Ids of the laps the file held after the last read or successful save. */
   private savedLapIds = new Set<unknown>();
   private readonly savedListeners: Array<(recovered: boolean) => void> = [];
+  /** Told of each write's outcome, once, for changes made with `updateSoon`. */
+  private waitingForWrite: Array<(error?: unknown) => void> = [];
+  private soonWrite: NodeJS.Immediate | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryFailures = 0;
+  private readonly retryBaseMs: number;
+  private readonly retryMaxMs: number;
 
-  constructor(filePath: string) {
+  constructor(filePath: string, options: JsonStoreOptions = {}) {
     this.filePath = filePath;
+    this.retryBaseMs = Math.max(1, options.retryBaseMs ?? DEFAULT_SAVE_RETRY_MS);
+    this.retryMaxMs = Math.max(this.retryBaseMs, options.retryMaxMs ?? DEFAULT_SAVE_RETRY_MAX_MS);
   }
 
   load(): AppState {
@@ -193,6 +211,11 @@ export class JsonStore {
     return this.failedSave;
   }
 
+  /** Changes made with `updateSoon` wait for their write. */
+  get writeWaiting(): boolean {
+    return this.soonWrite !== undefined;
+  }
+
   /** Laps in memory that the file does not hold yet (a save has failed since they came). */
   unsavedLapCount(): number {
     const laps = this.state?.laps;
@@ -222,19 +245,87 @@ export class JsonStore {
     return result;
   }
 
+  /**
+   * Makes the change now and writes it once the current event has been handled, in one write
+   * with every other such change made meanwhile (a lap and what the inbox makes of it).
+   * `written` hears that write's outcome: nothing, or the failure (which is tried again).
+   */
+  updateSoon<T>(mutator: (state: AppState) => T, written?: (error?: unknown) => void): T {
+    const result = mutator(this.getState());
+    if (written) this.waitingForWrite.push(written);
+    this.soonWrite ??= setImmediate(() => {
+      this.soonWrite = undefined;
+      this.trySave();
+    });
+    return result;
+  }
+
+  /** Writes at once what `updateSoon` has not written yet; a failure is thrown as by `save`. */
+  writePending(): void {
+    if (!this.soonWrite) return;
+    clearImmediate(this.soonWrite);
+    this.soonWrite = undefined;
+    this.save();
+  }
+
   save(): void {
+    const told = this.waitingForWrite;
+    this.waitingForWrite = [];
+    if (this.soonWrite) {
+      // This write takes the pending changes along.
+      clearImmediate(this.soonWrite);
+      this.soonWrite = undefined;
+    }
     try {
       this.write();
     } catch (error) {
       this.failedSave = true;
+      this.scheduleRetry();
       // The change stays in memory and the next successful save writes it: the caller is told
       // so in words, the system's reason stays the cause.
-      throw new StatusError(STATE_WRITE_FAILED_MESSAGE, 503, { code: STATE_WRITE_FAILED_CODE, cause: error });
+      const failure = new StatusError(STATE_WRITE_FAILED_MESSAGE, 503, { code: STATE_WRITE_FAILED_CODE, cause: error });
+      for (const listener of told) listener(failure);
+      throw failure;
     }
     const recovered = this.failedSave;
     this.failedSave = false;
+    this.retryFailures = 0;
+    this.clearRetry();
     this.rememberSavedLaps(this.getState());
+    for (const listener of told) listener();
     for (const listener of this.savedListeners) listener(recovered);
+  }
+
+  /** A save nobody waits for: its failure is told to the listeners and tried again. */
+  private trySave(): void {
+    try {
+      this.save();
+    } catch {
+      // told to whoever waits for this write; the retry timer is set
+    }
+  }
+
+  /** After a failed write nothing else may come to write the file: try again by itself. */
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const delay = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** Math.min(this.retryFailures, 20));
+    this.retryFailures += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.failedSave) this.trySave();
+    }, delay);
+    // A process that is ending writes before it goes (or says what is lost); it need not wait.
+    this.retryTimer.unref();
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** No more retries (the process is stopping and has made its last save). */
+  stopRetrying(): void {
+    this.clearRetry();
   }
 
   private write(): void {

@@ -41,12 +41,21 @@ export async function sendPaced(
   await caughtUp();
 }
 
-/** Drives a 3-lap race from the console, paced by `received` as in `sendPaced`. */
-export async function driveThreeLapRace(testConsole: TestConsole, received: () => number | Promise<number>): Promise<void> {
-  const race = new RaceTrace(circuit, { totalLaps: 3, intervalMs: 100, carId: 24 })
+/** Drives a race of these lap times on the race course from the console, paced by `received` as in `sendPaced`. */
+export async function driveRace(
+  testConsole: TestConsole,
+  lapTimes: readonly number[],
+  received: () => number | Promise<number>,
+): Promise<void> {
+  const race = new RaceTrace(circuit, { totalLaps: lapTimes.length, intervalMs: 100, carId: 24 })
     .grid(10)
-    .laps(RACE_LAP_TIMES)
+    .laps(lapTimes)
     .partLap(0.02, 60_000)
     .exit(5);
   await sendPaced(testConsole, race.samples, received);
+}
+
+/** Drives a 3-lap race from the console, paced by `received` as in `sendPaced`. */
+export async function driveThreeLapRace(testConsole: TestConsole, received: () => number | Promise<number>): Promise<void> {
+  await driveRace(testConsole, RACE_LAP_TIMES, received);
 }
