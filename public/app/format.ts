@@ -1,5 +1,5 @@
 // Formatters every dashboard screen shares; missing numbers show as "--".
-export { escapeHtml } from '../../src/main/html-escape.ts';
+export { escapeHtml } from '../../src/values/html-escape.ts';
 
 function wholeDigits(value: number, width: number): string {
   return String(Math.floor(value)).padStart(width, '0');

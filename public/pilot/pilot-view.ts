@@ -1,7 +1,7 @@
 // The public pilot page's reading of its address and the markup of its lists; pure, so Node
 // tests cover it. Every text from the reply is escaped; the fixed empty-list messages are not.
 
-import { escapeHtml } from '../../src/main/html-escape.ts';
+import { escapeHtml } from '../../src/values/html-escape.ts';
 
 export type Translate = (text: string) => string;
 

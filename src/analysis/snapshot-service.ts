@@ -3,7 +3,7 @@
 // processes side by side agree and a database failure is the data-service 503.
 
 import { randomUUID } from 'node:crypto';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { directDatabaseOf, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { OpenRecord } from '../storage/records.ts';

@@ -8,7 +8,7 @@ import type { CloudStore } from '../storage/cloud-store.ts';
 import { DisabledCloudStore } from '../storage/disabled-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import type { User } from '../storage/records.ts';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { AuthService, SESSION_RECHECK_MS } from './auth-service.ts';
 import { PASSWORD_RULE_MESSAGE, SESSION_TTL_MS, hashPassword, hashToken } from './primitives.ts';
 import { REPLAY_SYSTEM_USER_EMAIL, REPLAY_SYSTEM_USER_ID, buildReplaySystemUser } from './replay-system-user.ts';

@@ -1,5 +1,5 @@
-import { escapeHtml as escapeMarkup } from '../main/html-escape.ts';
-import { StatusError } from '../main/status-error.ts';
+import { escapeHtml as escapeMarkup } from '../values/html-escape.ts';
+import { StatusError } from '../values/status-error.ts';
 import { isRecord } from '../values/coerce.ts';
 
 export const DEFAULT_EMAIL_TIMEOUT_MS = 10_000;

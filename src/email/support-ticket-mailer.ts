@@ -1,5 +1,5 @@
 import { DEFAULT_SUPPORT_NOTIFICATION_CC, DEFAULT_SUPPORT_NOTIFICATION_TO } from '../config/config.ts';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { BLOCK_STYLE, escapeHtml, postEmail, readSendReply, type EmailMessage, type SendResult } from './email-api.ts';
 import { DEFAULT_SENDER } from './password-reset-mailer.ts';
 

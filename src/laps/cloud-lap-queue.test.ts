@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type { AppState, LapRecordLike } from '../storage/records.ts';
 import { AWAITING_CLOUD_KEY, CloudLapQueue } from './cloud-lap-queue.ts';
 

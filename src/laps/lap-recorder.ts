@@ -8,7 +8,7 @@
 
 import { summarizeDriving } from '../inbox/driving-digest.ts';
 import type { TrackDetection } from '../ro7/track-detector.ts';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { CloudLapQueue } from './cloud-lap-queue.ts';
 import type { JsonStore } from '../storage/json-store.ts';

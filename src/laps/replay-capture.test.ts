@@ -1,4 +1,4 @@
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
 import { defaultAppState } from '../storage/json-store.ts';

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { REPLAY_SYSTEM_USER_ID } from '../auth/replay-system-user.ts';
-import { errorReplyOf, StatusError } from '../main/status-error.ts';
+import { errorReplyOf, StatusError } from '../values/status-error.ts';
 import type { CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { AppState, LapRecordLike, OpenRecord } from '../storage/records.ts';

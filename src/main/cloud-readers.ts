@@ -5,7 +5,7 @@ import type { JsonStore } from '../storage/json-store.ts';
 import type { LapRecordLike } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
 import { normalizeTrackId } from '../tracks/track-ids.ts';
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 
 // Record reads the host answers itself: the hosted server reads its database, a desktop its own
 // local state. They are also the hosted end of the desktop's cloud API client.

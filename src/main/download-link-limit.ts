@@ -1,4 +1,4 @@
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from './window-limit.ts';
 
 export const DOWNLOAD_LINK_WINDOW_MS = 3_600_000;

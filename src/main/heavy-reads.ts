@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { DATA_SERVICE_CODE, DATA_SERVICE_UNAVAILABLE } from '../storage/data-service.ts';
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 
 // Reads that carry every sample of many laps. Streamed, each holds little memory, but each keeps
 // a database connection busy page after page: a few at a time leave the pool to everyone else.

@@ -41,7 +41,7 @@ import { syncLocalStateToCloudOnStartup } from './cloud-sync.ts';
 import { migrateLegacyTrackIds, type LegacyMigrationDeps } from './legacy-track-migration.ts';
 import { consoleLogger, type ApiRouter, type Host, type HostOptions, type InboxControl, type Logger, type Milestones, type RunFlags } from './host-services.ts';
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
 import { createRequestWindows } from './window-limit.ts';
 import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress } from './connection-limits.ts';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { localizePayload, type Locale } from '../i18n/localize.ts';
-import { errorReplyOf, statusOf, StatusError } from './status-error.ts';
+import { errorReplyOf, statusOf, StatusError } from '../values/status-error.ts';
 import { isRecord } from '../values/coerce.ts';
 
 export const MAX_JSON_BODY_CHARS = 1_500_000;

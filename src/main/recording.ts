@@ -3,7 +3,7 @@ import type { LapRecorder } from '../laps/lap-recorder.ts';
 import type { CollectorStatus, Ro7Collector } from '../ro7/collector.ts';
 import type { TrackDetector } from '../ro7/track-detector.ts';
 import type { UserSettings } from '../storage/records.ts';
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { textOf } from '../values/coerce.ts';
 
 // Which signed-in user the lap recorder records for, and when the telemetry receiver starts.

@@ -1,5 +1,5 @@
 import { MAX_EMAIL_CHARS } from '../auth/primitives.ts';
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from './window-limit.ts';
 
 // Limits for public requests that cost mail, a password check or a stored record. Each attempt is

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiRouter, Host } from './host-services.ts';
 import { assertJsonBody, sendError, sendJson } from './http.ts';
-import { StatusError, statusOf } from './status-error.ts';
+import { StatusError, statusOf } from '../values/status-error.ts';
 
 /** Fewest milliseconds between two log lines about car pictures the site could not give. */
 export const CAR_IMAGE_LOG_INTERVAL_MS = 60_000;

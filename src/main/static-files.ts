@@ -4,7 +4,7 @@ import { extname, join, normalize, posix, sep } from 'node:path';
 import { META_PIXEL_CONNECT_ORIGINS, META_PIXEL_SCRIPT_ORIGIN, validMetaPixelId } from '../config/meta-pixel.ts';
 import { TAG_MANAGER_CONNECT_ORIGINS, TAG_MANAGER_SCRIPT_ORIGIN, validTagManagerId } from '../config/tag-manager.ts';
 import { sendError, sendLocalPreviewUnavailable } from './http.ts';
-import { StatusError } from './status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

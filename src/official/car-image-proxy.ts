@@ -1,4 +1,4 @@
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { siteAddress } from './official-records.ts';
 import { AddressRefusedError, ResponseTooLargeError, type OfficialHttpClient } from './site-client.ts';
 import { textOf } from '../values/coerce.ts';

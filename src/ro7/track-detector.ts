@@ -3,7 +3,7 @@
 // (thinned point clouds of verified laps kept in the JSON state). Geometry is flat: only x and
 // z of a position count, and a pattern's "y" fields hold the game's z.
 
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { lapDistanceM, type DistanceLapLike } from '../tracks/lap-distance.ts';

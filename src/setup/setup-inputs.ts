@@ -1,4 +1,4 @@
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
 import { findDriverRating, findDrivingStyle, type DriverRating, type DrivingStyle } from './setup-tables.ts';
 

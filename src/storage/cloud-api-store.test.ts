@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { replyJson, startStubServer, type StubServer } from '../../test/helpers/stub-server.ts';
-import { errorReplyOf } from '../main/status-error.ts';
+import { errorReplyOf } from '../values/status-error.ts';
 import { CloudApiStore, cloudApiBaseUrl } from './cloud-api-store.ts';
 
 type Call = (store: CloudApiStore) => Promise<unknown>;

@@ -1,5 +1,5 @@
 import { withoutUrlCredentials } from '../config/config.ts';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type {
   CarOption,
   CloudStore,

@@ -1,4 +1,4 @@
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { isDirectDatabase, type CloudStore } from './cloud-store.ts';
 
 export const DATA_SERVICE_UNAVAILABLE = 'Serviço de dados temporariamente indisponível. Tente novamente em alguns minutos.';

@@ -14,7 +14,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type { AppState } from './records.ts';
 import { readStateBytes } from './state-reader.ts';
 import { freezeSampleLists, rememberListBytes, writeStateDocument } from './state-writer.ts';

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudStoreContract, sampleLap, sampleUser } from '../../test/helpers/cloud-store-contract.ts';
 import { freshDatabase, type DatabaseSettings } from '../../test/helpers/postgres.ts';
-import { errorReplyOf, statusOf } from '../main/status-error.ts';
+import { errorReplyOf, statusOf } from '../values/status-error.ts';
 import { offers } from './cloud-store.ts';
 import { MIGRATION_TABLES, MAX_STATEMENT_PARAMETERS, PostgresStore, poolSize } from './postgres-store.ts';
 import { migrationFiles } from './postgres-migrations.ts';

@@ -3,7 +3,7 @@
 
 import pg, { type Pool, type PoolClient, type PoolConfig, type QueryResult } from 'pg';
 import type { ConnectionOptions } from 'node:tls';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type {
   CarOption,
   CloudStore,

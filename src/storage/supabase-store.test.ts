@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudStoreContract, sampleLap, sampleUser } from '../../test/helpers/cloud-store-contract.ts';
 import { freshDatabase, type DatabaseSettings } from '../../test/helpers/postgres.ts';
 import { startPostgrestStandIn, type PostgrestStandIn } from '../../test/helpers/postgrest-stand-in.ts';
-import { errorReplyOf, statusOf } from '../main/status-error.ts';
+import { errorReplyOf, statusOf } from '../values/status-error.ts';
 import { offers, type CloudStore } from './cloud-store.ts';
 import { MIGRATION_TABLES } from './postgres-store.ts';
 import { SupabaseStore, SupabaseUsage, type SupabaseStoreOptions } from './supabase-store.ts';

@@ -1,7 +1,7 @@
 // The cloud server's store over a Supabase project's REST interface (PostgREST dialect). Every
 // filter value is percent-encoded, list values are quoted, and the key travels only in headers.
 
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import type {
   CarOption,
   CloudStore,

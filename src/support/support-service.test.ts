@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryCloudStore } from '../../test/helpers/memory-cloud-store.ts';
 import { makeTempDir } from '../../test/helpers/test-host.ts';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { DATA_SERVICE_UNAVAILABLE } from '../storage/data-service.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';

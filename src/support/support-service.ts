@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { StatusError } from '../main/status-error.ts';
+import { StatusError } from '../values/status-error.ts';
 import { createRequestWindows, windowKey, type RequestWindows } from '../main/window-limit.ts';
 import { directDatabaseOf, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { findProgram } from '../../desktop/find-program.ts';
-import { StatusError } from '../../main/status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 
 export const ENGINE_MISSING_MESSAGE = 'Motor Python do Analysis Lab não foi encontrado.';
 export const ENGINE_INVALID_PAYLOAD_MESSAGE = 'Motor Python retornou um payload inválido';

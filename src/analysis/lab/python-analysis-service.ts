@@ -6,7 +6,7 @@ import type { CloudStore } from '../../storage/cloud-store.ts';
 import type { JsonStore } from '../../storage/json-store.ts';
 import { countDiscardReasons, type DiscardedLap } from '../eligibility.ts';
 import { normalizePaceThreshold } from '../pace.ts';
-import { StatusError } from '../../main/status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import {
   ENGINE_INVALID_PAYLOAD_MESSAGE,
   ENGINE_MISSING_MESSAGE,

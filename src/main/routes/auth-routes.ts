@@ -3,7 +3,7 @@ import { MAX_EMAIL_CHARS, normalizeEmail } from '../../auth/primitives.ts';
 import { readJsonObject } from '../http.ts';
 import { clientAddress } from '../reset-context.ts';
 import { reserveSignIn, reserveSignUp } from '../request-limits.ts';
-import { StatusError, statusOf } from '../status-error.ts';
+import { StatusError, statusOf } from '../../values/status-error.ts';
 import type { Route, RouteContext } from './route.ts';
 
 async function signIn({ host, request }: RouteContext) {

@@ -4,7 +4,7 @@ import type { LapRecordLike } from '../../storage/records.ts';
 import { checkUploadedLap } from '../../laps/lap-upload.ts';
 import { textOf } from '../../values/coerce.ts';
 import { readJsonObject } from '../http.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
 
 const INVALID_LAP_MESSAGE = 'Volta invalida para este usuario';

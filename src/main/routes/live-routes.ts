@@ -7,7 +7,7 @@ import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';
 import { configureActiveUser, ensureCollectorStarted, getRecordingStatus } from '../recording.ts';
 import { clientAddress } from '../reset-context.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import { buildTrackValidationStatus, getTracks } from '../status-replies.ts';
 import { signedIn, type ApiUser, type Route, type RouteContext } from './route.ts';
 

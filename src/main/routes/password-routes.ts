@@ -6,7 +6,7 @@ import { reserveDownloadLink } from '../download-link-limit.ts';
 import { readJsonObject, responseLocale } from '../http.ts';
 import { reservePasswordReset } from '../request-limits.ts';
 import { buildPasswordResetContext, clientAddress, storedUserAgent } from '../reset-context.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import { signedIn, type Route, type RouteContext } from './route.ts';
 
 export const DOWNLOAD_LINK_CLOUD_ONLY_MESSAGE = 'Envio de e-mail disponível somente na Cloud API.';

@@ -5,7 +5,7 @@ import { fromDatabase } from '../../storage/data-service.ts';
 import type { LapRecordLike } from '../../storage/records.ts';
 import { textOf } from '../../values/coerce.ts';
 import type { Host } from '../host-services.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import { getOfficialMetadata } from './official-routes.ts';
 import type { Route } from './route.ts';
 

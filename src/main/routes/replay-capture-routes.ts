@@ -4,7 +4,7 @@ import { buildReplayCaptureStatus } from '../fan-out.ts';
 import type { Host } from '../host-services.ts';
 import { readJson, readJsonObject } from '../http.ts';
 import { ensureCollectorStarted } from '../recording.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import { signedIn, type ApiUser, type Route } from './route.ts';
 
 export const REPLAY_NEEDS_CONSOLE_MESSAGE = 'Configure o IP do PS5 em Config para capturar replay.';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Host } from '../host-services.ts';
 import { isStorableTime } from '../../laps/lap-upload.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 
 export const INVALID_QUERY_MESSAGE = 'Parametro de consulta invalido';
 

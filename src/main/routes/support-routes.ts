@@ -3,7 +3,7 @@ import { fromDatabase } from '../../storage/data-service.ts';
 import type { OpenRecord } from '../../storage/records.ts';
 import { isRecord } from '../../values/coerce.ts';
 import { ticketForViewer } from '../../support/support-service.ts';
-import { StatusError } from '../status-error.ts';
+import { StatusError } from '../../values/status-error.ts';
 import type { Host } from '../host-services.ts';
 import { readJsonObject } from '../http.ts';
 import { signedIn, type Route } from './route.ts';
