@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_LINK_WINDOW_MS, reserveDownloadLink } from './download-link-limit.ts';
-import { createRequestWindows, reserveInMap, type WindowMap } from './window-limit.ts';
+import { createRequestWindows, reserveInMap, type WindowMap } from '../storage/request-windows.ts';
 
 const TOO_MANY = expect.objectContaining({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
 

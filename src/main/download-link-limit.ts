@@ -1,5 +1,5 @@
 import { StatusError } from '../values/status-error.ts';
-import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from './window-limit.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from '../storage/request-windows.ts';
 
 export const DOWNLOAD_LINK_WINDOW_MS = 3_600_000;
 export const DOWNLOAD_LINK_PAIR_LIMIT = 3;

@@ -25,7 +25,7 @@ import type { CourseCatalog } from '../tracks/course-catalog.ts';
 import type { SupportService } from '../support/support-service.ts';
 import type { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import type { SseHub } from './live.ts';
-import type { RequestWindows } from './window-limit.ts';
+import type { RequestWindows } from '../storage/request-windows.ts';
 import type { ConnectionLimits } from './connection-limits.ts';
 
 // The services a route, the router and the fan-out may use. The composition root (host.ts)

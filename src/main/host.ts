@@ -43,7 +43,7 @@ import { consoleLogger, type ApiRouter, type Host, type HostOptions, type InboxC
 import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.ts';
 import { StatusError } from '../values/status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
-import { createRequestWindows } from './window-limit.ts';
+import { createRequestWindows } from '../storage/request-windows.ts';
 import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress } from './connection-limits.ts';
 import { SupportService } from '../support/support-service.ts';
 

@@ -7,7 +7,7 @@ import {
   reserveSignIn,
   reserveSignUp,
 } from './request-limits.ts';
-import { createRequestWindows, windowKey } from './window-limit.ts';
+import { createRequestWindows, windowKey } from '../storage/request-windows.ts';
 
 const TOO_MANY = expect.objectContaining({ statusCode: 429, message: 'Muitas solicitações. Tente novamente mais tarde.' });
 const LOCKED = expect.objectContaining({ statusCode: 429, message: 'Muitas tentativas de entrar. Tente novamente em 15 minutos.' });

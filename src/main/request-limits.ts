@@ -1,9 +1,9 @@
 import { MAX_EMAIL_CHARS } from '../auth/primitives.ts';
 import { StatusError } from '../values/status-error.ts';
-import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from './window-limit.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from '../storage/request-windows.ts';
 
 // Limits for public requests that cost mail, a password check or a stored record. Each attempt is
-// counted when it starts (see window-limit.ts), so concurrency cannot run more of them.
+// counted when it starts (see storage/request-windows.ts), so concurrency cannot run more of them.
 
 export const PASSWORD_RESET_WINDOW_MS = 3_600_000;
 /** Reset requests per e-mail address per window. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../values/status-error.ts';
-import { createRequestWindows, windowKey, type RequestWindows } from '../main/window-limit.ts';
+import { createRequestWindows, windowKey, type RequestWindows } from '../storage/request-windows.ts';
 import { directDatabaseOf, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';

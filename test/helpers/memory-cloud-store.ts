@@ -9,7 +9,7 @@ import type {
   WindowReservation,
   WindowReturn,
 } from '../../src/storage/cloud-store.ts';
-import { reserveInMap, returnInMap, type WindowMap } from '../../src/main/window-limit.ts';
+import { reserveInMap, returnInMap, type WindowMap } from '../../src/storage/request-windows.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from '../../src/storage/records.ts';
 import { isUuid } from '../../src/storage/row-mappers.ts';
 import { textOf } from '../../src/values/coerce.ts';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { directDatabaseOf, offers, type CloudStore, type WindowReservation, type WindowReturn } from '../storage/cloud-store.ts';
+import { directDatabaseOf, offers, type CloudStore, type WindowReservation, type WindowReturn } from './cloud-store.ts';
 
 // Public requests counted per key as the times of the attempts in a sliding window. An attempt is
 // counted when it starts, before the work it may cost (a password check, a mail, a stored record),
