@@ -16,7 +16,7 @@ import { hashPassword, hashToken, verifyPassword } from '../src/auth/primitives.
 import { JsonStore } from '../src/storage/json-store.ts';
 import { runMigrations } from '../src/storage/postgres-migrations.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
-import { startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
+import { cloudServerEnv, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
 import { percentile } from './stats.ts';
 
@@ -40,8 +40,12 @@ function rssMb(pid: number | undefined): number {
   return match ? Number(match[1]) / 1024 : Number.NaN;
 }
 
-async function call(url: string, path: string, body?: unknown, token = ''): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = {};
+/**
+ * One request as a client at `from`, behind the trusted proxy: sign-ups are limited per client
+ * address, and the bench measures accounts, not that limit.
+ */
+async function call(url: string, path: string, body?: unknown, token = '', from = '10.0.0.1'): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = { 'X-Forwarded-For': from };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token) headers.Authorization = `Bearer ${token}`;
   const reply = await fetch(url + path, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -143,13 +147,8 @@ async function runRow(server: PostgresServer, stored: number, passwordHash: stri
     await runMigrations(pool);
     const seedSeconds = await seed(pool, stored, passwordHash);
     child = spawnServer({
-      RO7_CLOUD_SERVER: '1',
-      RO7_DATABASE_PROVIDER: 'postgres',
-      RO7_POSTGRES_HOST: server.host,
-      RO7_POSTGRES_PORT: String(server.port),
-      RO7_POSTGRES_DATABASE: database,
-      RO7_POSTGRES_USER: server.user,
-      RO7_POSTGRES_PASSWORD: server.password,
+      ...cloudServerEnv({ ...server, database }),
+      RO7_TRUSTED_PROXY: '127.0.0.1',
       RO7_DATA_DIR: dataDir,
       RO7_CONFIG_DIR: dataDir,
       HOME: dataDir,
@@ -173,7 +172,7 @@ async function runRow(server: PostgresServer, stored: number, passwordHash: stri
     const signUp = await phase(async (client, n) => {
       const email = `novo${client}_${n}@bench.test`;
       const t = performance.now();
-      const reply = await call(url, '/api/auth/register', { name: `Novo ${client} ${n}`, email, password: PASSWORD });
+      const reply = await call(url, '/api/auth/register', { name: `Novo ${client} ${n}`, email, password: PASSWORD }, '', `10.${client}.${(n >> 8) & 255}.${n & 255}`);
       const ms = performance.now() - t;
       if (reply.status === 201) created.push(email);
       return { ms, ok: reply.status === 201 };

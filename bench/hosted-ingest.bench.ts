@@ -14,7 +14,7 @@ import pg from 'pg';
 import { runMigrations } from '../src/storage/postgres-migrations.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { toLapRow } from '../src/storage/row-mappers.ts';
-import { startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
+import { cloudServerEnv, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
 import { percentile } from './stats.ts';
 
@@ -178,13 +178,7 @@ async function runRow(server: PostgresServer, stored: number, processes = 1, rea
       dataDirs.push(dataDir);
       children.push(
         spawnServer({
-          RO7_CLOUD_SERVER: '1',
-          RO7_DATABASE_PROVIDER: 'postgres',
-          RO7_POSTGRES_HOST: server.host,
-          RO7_POSTGRES_PORT: String(server.port),
-          RO7_POSTGRES_DATABASE: database,
-          RO7_POSTGRES_USER: server.user,
-          RO7_POSTGRES_PASSWORD: server.password,
+          ...cloudServerEnv({ ...server, database }),
           RO7_DATA_DIR: dataDir,
           RO7_CONFIG_DIR: dataDir,
           HOME: dataDir,

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeSyntheticCourseFiles } from './helpers/course-files.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
-import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { startServerProcess, type ServerChild } from './helpers/server-child.ts';
 import { RaceTrace, roundedRectangleCircuit } from './helpers/synthetic-circuit.ts';
 import { startTestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
@@ -18,15 +18,6 @@ async function until(condition: () => boolean | Promise<boolean>, timeoutMs: num
 
 type ServerProcess = ServerChild & { url: string };
 
-async function startCloudServer(env: Record<string, string>): Promise<ServerProcess> {
-  const server = spawnServer({ HOME: env.RO7_DATA_DIR!, ...env });
-  try {
-    return { ...server, url: await addressOf(server) };
-  } catch (error) {
-    await server.stop();
-    throw error;
-  }
-}
 
 describe('a cloud server process on PostgreSQL', () => {
   const folders: string[] = [];
@@ -56,7 +47,7 @@ describe('a cloud server process on PostgreSQL', () => {
     const admin = new pg.Pool({ ...db, max: 1 });
     let server: ServerProcess | undefined;
     try {
-      server = await startCloudServer(env(firstDir));
+      server = await startServerProcess(env(firstDir));
       const registered = await api(server.url, '/api/auth/register', {
         method: 'POST',
         body: { name: 'Ana Piloto', email: 'ana@example.com', password: 'Abcdefg1' },
@@ -85,7 +76,7 @@ describe('a cloud server process on PostgreSQL', () => {
       expect(await server.stop()).toBe(0);
       server = undefined;
 
-      server = await startCloudServer(env(secondDir));
+      server = await startServerProcess(env(secondDir));
       const me = await api(server.url, '/api/me', { token });
       expect(me.status, server.output()).toBe(200);
       expect(me.body.user).toMatchObject({ id: userId, email: 'ana@example.com', name: 'Ana Piloto' });

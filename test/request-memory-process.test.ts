@@ -7,7 +7,7 @@ import { HEAVY_READ_LIMITS } from '../src/main/heavy-reads.ts';
 import { DATA_SERVICE_UNAVAILABLE } from '../src/storage/data-service.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
-import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
+import { startServerProcess } from './helpers/server-child.ts';
 import { syntheticLap } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
 
@@ -78,15 +78,6 @@ function drain(url: string, token: string): Promise<{ status: number; bytes: num
   });
 }
 
-async function startServer(env: Record<string, string>): Promise<ServerChild & { url: string }> {
-  const server = spawnServer({ HOME: env.RO7_DATA_DIR!, ...env });
-  try {
-    return { ...server, url: await addressOf(server) };
-  } catch (error) {
-    await server.stop();
-    throw error;
-  }
-}
 
 describe('a server process under outside load', () => {
   const folders: string[] = [];
@@ -97,7 +88,7 @@ describe('a server process under outside load', () => {
   it('cuts 1,500 sign-in bodies that stop after 1.4 MB, keeping memory and other clients\' answers flat', async () => {
     const dataDir = makeTempDir('quorvel-slow-');
     folders.push(dataDir);
-    const server = await startServer({ RO7_USE_LOCAL_STORAGE: '1', RO7_DATA_DIR: dataDir, RO7_CONFIG_DIR: dataDir });
+    const server = await startServerProcess({ RO7_USE_LOCAL_STORAGE: '1', RO7_DATA_DIR: dataDir, RO7_CONFIG_DIR: dataDir });
     try {
       const pid = server.child.pid!;
       const port = Number(new URL(server.url).port);
@@ -167,7 +158,7 @@ describe('a server process under outside load', () => {
     }
     const dataDir = makeTempDir('quorvel-listing-');
     folders.push(dataDir);
-    const server = await startServer({ ...cloudServerEnv(db), RO7_DATA_DIR: dataDir, RO7_CONFIG_DIR: dataDir });
+    const server = await startServerProcess({ ...cloudServerEnv(db), RO7_DATA_DIR: dataDir, RO7_CONFIG_DIR: dataDir });
     try {
       const pid = server.child.pid!;
       const registered = await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email: 'ana@example.com', password: 'Abcdefg1' } });

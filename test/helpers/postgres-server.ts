@@ -66,3 +66,16 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     },
   };
 }
+
+/** The environment of a cloud server on one database of the server. */
+export function cloudServerEnv(db: PostgresServerSettings & { database: string }): Record<string, string> {
+  return {
+    RO7_CLOUD_SERVER: '1',
+    RO7_DATABASE_PROVIDER: 'postgres',
+    RO7_POSTGRES_HOST: db.host,
+    RO7_POSTGRES_PORT: String(db.port),
+    RO7_POSTGRES_DATABASE: db.database,
+    RO7_POSTGRES_USER: db.user,
+    RO7_POSTGRES_PASSWORD: db.password,
+  };
+}

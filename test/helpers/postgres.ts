@@ -7,6 +7,8 @@ import { runMigrations, type MigrationOptions } from '../../src/storage/postgres
 import { MIGRATION_TABLES, PostgresStore, type PostgresStoreOptions } from '../../src/storage/postgres-store.ts';
 import type { PostgresServerSettings } from './postgres-server.ts';
 
+export { cloudServerEnv } from './postgres-server.ts';
+
 declare module 'vitest' {
   export interface ProvidedContext {
     postgres: PostgresServerSettings;
@@ -45,17 +47,6 @@ export async function freshDatabase(options: { migrate?: boolean } & MigrationOp
 }
 
 /** The environment of a cloud server on that database. */
-export function cloudServerEnv(db: DatabaseSettings): Record<string, string> {
-  return {
-    RO7_CLOUD_SERVER: '1',
-    RO7_DATABASE_PROVIDER: 'postgres',
-    RO7_POSTGRES_HOST: db.host,
-    RO7_POSTGRES_PORT: String(db.port),
-    RO7_POSTGRES_DATABASE: db.database,
-    RO7_POSTGRES_USER: db.user,
-    RO7_POSTGRES_PASSWORD: db.password,
-  };
-}
 
 let sharedDatabase: Promise<DatabaseSettings> | undefined;
 const openStores: PostgresStore[] = [];

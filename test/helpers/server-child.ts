@@ -46,3 +46,14 @@ export async function addressOf(server: ServerChild, timeoutMs = 20_000): Promis
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** A server process with its home in its data folder, and its address; stopped when it does not start. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerChild & { url: string }> {
+  const server = spawnServer({ HOME: env.RO7_DATA_DIR!, ...env });
+  try {
+    return { ...server, url: await addressOf(server) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
