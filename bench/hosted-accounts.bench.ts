@@ -6,7 +6,7 @@
 // and how long the event loop waits while registrations run.
 //   BENCH_ACCOUNTS_COUNTS=0,10000   stored counts to run (default 0,10000,100000)
 //   BENCH_ACCOUNTS_SECONDS=6        time per phase (sign-up, sign-in) of each row
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -18,7 +18,7 @@ import { runMigrations } from '../src/storage/postgres-migrations.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { cloudServerEnv, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
-import { percentile } from './stats.ts';
+import { cpuSeconds, percentile, rssMb } from './stats.ts';
 
 const CLIENTS = 16;
 const PASSWORD = 'Abcdefg1';
@@ -28,17 +28,6 @@ const COUNTS = (process.env.BENCH_ACCOUNTS_COUNTS ?? '0,10000,100000')
   .filter((count) => Number.isInteger(count) && count >= 0);
 const SECONDS = Math.max(2, Number(process.env.BENCH_ACCOUNTS_SECONDS) || 6);
 
-function cpuSeconds(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function rssMb(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : Number.NaN;
-}
 
 /**
  * One request as a client at `from`, behind the trusted proxy: sign-ups are limited per client

@@ -6,7 +6,7 @@
 //   BENCH_HOSTED_SECONDS=8       upload time per row
 //   BENCH_HOSTED_PROCESSES=2     cloud processes side by side in two last rows on the empty database:
 //                                sharing the uploads, and with the reader's process taking none
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,7 +16,7 @@ import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { toLapRow } from '../src/storage/row-mappers.ts';
 import { cloudServerEnv, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
-import { percentile } from './stats.ts';
+import { cpuSeconds, percentile, rssMb } from './stats.ts';
 
 const UPLOADERS = 8;
 const SAMPLES = 900;
@@ -68,18 +68,6 @@ function lapRecord(id: string, userId: string, durationMs: number) {
   };
 }
 
-/** User and system CPU seconds of a process so far. */
-function cpuSeconds(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function rssMb(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : Number.NaN;
-}
 
 async function post(url: string, path: string, body: string, token = ''): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
