@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
 // Files that measure time on the event loop run alone, after everything else, so the other test
-// files' load on the machine cannot decide their outcome.
-const TIMING_FILES = ['test/analysis-loop-delay.test.ts', 'test/live-screens.test.ts'];
+// files' load on the machine cannot decide their outcome. The outside-load test runs there too:
+// its thousands of connections would otherwise be the load that decides the others.
+const TIMING_FILES = [
+  'test/analysis-loop-delay.test.ts',
+  'test/live-screens.test.ts',
+  'src/i18n/localize.test.ts',
+  'test/request-memory-process.test.ts',
+];
 
 export default defineConfig({
   test: {
