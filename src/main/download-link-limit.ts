@@ -1,5 +1,4 @@
-import { StatusError } from '../values/status-error.ts';
-import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from '../storage/request-windows.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, reserveOrRefuse, windowKey, type RequestWindows } from '../storage/request-windows.ts';
 
 export const DOWNLOAD_LINK_WINDOW_MS = 3_600_000;
 export const DOWNLOAD_LINK_PAIR_LIMIT = 3;
@@ -12,7 +11,8 @@ export const DOWNLOAD_LINK_ADDRESS_LIMIT = 20;
  * its mail is sent; over any limit it fails with 429 and records nothing.
  */
 export async function reserveDownloadLink(windows: RequestWindows, address: string, email: string, nowMs?: number): Promise<void> {
-  const counted = await windows.reserve(
+  await reserveOrRefuse(
+    windows,
     {
       keys: [
         { key: windowKey('download', 'pair', address, email), limit: DOWNLOAD_LINK_PAIR_LIMIT },
@@ -21,7 +21,7 @@ export async function reserveDownloadLink(windows: RequestWindows, address: stri
       ],
       windowMs: DOWNLOAD_LINK_WINDOW_MS,
     },
+    TOO_MANY_REQUESTS_MESSAGE,
     nowMs,
   );
-  if (!counted) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
 }

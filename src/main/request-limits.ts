@@ -1,6 +1,5 @@
 import { MAX_EMAIL_CHARS } from '../auth/primitives.ts';
-import { StatusError } from '../values/status-error.ts';
-import { TOO_MANY_REQUESTS_MESSAGE, windowKey, type RequestWindows } from '../storage/request-windows.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, reserveOrRefuse, windowKey, type RequestWindows } from '../storage/request-windows.ts';
 
 // Limits for public requests that cost mail, a password check or a stored record. Each attempt is
 // counted when it starts (see storage/request-windows.ts), so concurrency cannot run more of them.
@@ -38,8 +37,7 @@ export async function reservePasswordReset(windows: RequestWindows, address: str
   const keys = [{ key: windowKey('reset', 'ip', address), limit: PASSWORD_RESET_ADDRESS_LIMIT }];
   // An address too long for any account costs no record and no mail: only the client's count holds it.
   if (email.length <= MAX_EMAIL_CHARS) keys.unshift({ key: windowKey('reset', 'email', email), limit: PASSWORD_RESET_EMAIL_LIMIT });
-  const counted = await windows.reserve({ keys, windowMs: PASSWORD_RESET_WINDOW_MS }, nowMs);
-  if (!counted) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
+  await reserveOrRefuse(windows, { keys, windowMs: PASSWORD_RESET_WINDOW_MS }, TOO_MANY_REQUESTS_MESSAGE, nowMs);
 }
 
 /**
@@ -50,7 +48,8 @@ export async function reservePasswordReset(windows: RequestWindows, address: str
 export async function reserveSignIn(windows: RequestWindows, address: string, email: string, nowMs?: number): Promise<CountedAttempt> {
   const emailKey = windowKey('sign-in', 'email', email);
   const addressKey = windowKey('sign-in', 'ip', address);
-  const counted = await windows.reserve(
+  await reserveOrRefuse(
+    windows,
     {
       keys: [
         { key: emailKey, limit: SIGN_IN_EMAIL_FAILURE_LIMIT },
@@ -59,9 +58,9 @@ export async function reserveSignIn(windows: RequestWindows, address: string, em
       windowMs: SIGN_IN_WINDOW_MS,
       holdWhenFull: true,
     },
+    SIGN_IN_LOCKED_MESSAGE,
     nowMs,
   );
-  if (!counted) throw new StatusError(SIGN_IN_LOCKED_MESSAGE, 429);
   return {
     succeeded: () => windows.giveBack([{ key: emailKey, all: true }, { key: addressKey }], nowMs),
     giveBack: () => windows.giveBack([{ key: emailKey }, { key: addressKey }], nowMs),
@@ -70,9 +69,10 @@ export async function reserveSignIn(windows: RequestWindows, address: string, em
 
 /** Counts one registration from the client address; over the limit it fails with 429. */
 export async function reserveSignUp(windows: RequestWindows, address: string, nowMs?: number): Promise<void> {
-  const counted = await windows.reserve(
+  await reserveOrRefuse(
+    windows,
     { keys: [{ key: windowKey('sign-up', 'ip', address), limit: SIGN_UP_ADDRESS_LIMIT }], windowMs: SIGN_UP_WINDOW_MS },
+    TOO_MANY_REQUESTS_MESSAGE,
     nowMs,
   );
-  if (!counted) throw new StatusError(TOO_MANY_REQUESTS_MESSAGE, 429);
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { StatusError } from '../values/status-error.ts';
 import { directDatabaseOf, offers, type CloudStore, type WindowReservation, type WindowReturn } from './cloud-store.ts';
 
 // Public requests counted per key as the times of the attempts in a sliding window. An attempt is
@@ -6,7 +7,7 @@ import { directDatabaseOf, offers, type CloudStore, type WindowReservation, type
 // so no burst of concurrent requests runs more of that work than the limit allows. On a direct
 // database every process counts in one table; elsewhere the process counts in a map.
 
-export type { WindowReservation, WindowReturn } from '../storage/cloud-store.ts';
+export type { WindowReservation, WindowReturn } from './cloud-store.ts';
 
 export const TOO_MANY_REQUESTS_MESSAGE = 'Muitas solicitações. Tente novamente mais tarde.';
 
@@ -78,6 +79,11 @@ export interface RequestWindows {
   giveBack(returns: WindowReturn[], nowMs?: number): Promise<void>;
   /** The keys this process holds (the database's are in its table). */
   readonly local: ReadonlyMap<string, WindowEntry>;
+}
+
+/** Counts one attempt under every key of the reservation, or refuses with 429 and `message`. */
+export async function reserveOrRefuse(windows: RequestWindows, reservation: WindowReservation, message: string, nowMs?: number): Promise<void> {
+  if (!(await windows.reserve(reservation, nowMs))) throw new StatusError(message, 429);
 }
 
 /**

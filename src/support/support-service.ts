@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { StatusError } from '../values/status-error.ts';
-import { createRequestWindows, windowKey, type RequestWindows } from '../storage/request-windows.ts';
+import { createRequestWindows, reserveOrRefuse, windowKey, type RequestWindows } from '../storage/request-windows.ts';
 import { directDatabaseOf, offers, type CloudStore } from '../storage/cloud-store.ts';
 import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
@@ -341,7 +341,7 @@ export class SupportService {
    */
   private async takeTicketAllowance(userId: string): Promise<void> {
     const reservation = { keys: [{ key: ticketWindowKey(userId), limit: TICKETS_PER_HOUR }], windowMs: HOUR_MS };
-    if (!(await fromDatabase(() => this.windows.reserve(reservation, this.now())))) throw new StatusError(TICKET_RATE_LIMIT_MESSAGE, 429);
+    await fromDatabase(() => reserveOrRefuse(this.windows, reservation, TICKET_RATE_LIMIT_MESSAGE, this.now()));
     const database = directDatabaseOf(this.cloudStore);
     if (!database || !offers(database, 'countSupportTicketsSince')) return;
     let stored: number;
