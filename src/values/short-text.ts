@@ -21,11 +21,6 @@ export type ShortTextReading = { ok: true; text: string } | { ok: false; refusal
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
 
-/** Whether a text holds a character no short text may carry. */
-export function hasForbiddenCharacter(text: string): boolean {
-  return FORBIDDEN.test(text);
-}
-
 /**
  * A short text read by the rule. Absent and null read as the empty text; any other value that is
  * not a string is refused as it is, never turned into text ("[object Object]", "1,2", "true").
