@@ -27,6 +27,7 @@ import type { PythonAnalysisService } from '../analysis/lab/python-analysis-serv
 import type { SseHub } from './live.ts';
 import type { RequestWindows } from '../storage/request-windows.ts';
 import type { ConnectionLimits } from './connection-limits.ts';
+import type { ReadGate } from './heavy-reads.ts';
 
 // The services a route, the router and the fan-out may use. The composition root (host.ts)
 // builds them; this module imports no route, so nothing below the root imports the root.
@@ -115,6 +116,8 @@ export interface Host {
   latestTelemetry: Record<string, unknown> | undefined;
   /** The counted attempts of the public request limits (sign-in, sign-up, resets, download links, tickets). */
   requestWindows: RequestWindows;
+  /** Turns for the reads that carry every sample of many laps. */
+  heavyReads: ReadGate;
   host: string;
   port: number;
   allowsLocalTelemetry(): boolean;

@@ -45,6 +45,7 @@ import { StatusError } from '../values/status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
 import { createRequestWindows } from '../storage/request-windows.ts';
 import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress } from './connection-limits.ts';
+import { ReadGate } from './heavy-reads.ts';
 import { SupportService } from '../support/support-service.ts';
 
 const NO_PUBLIC_RESET_ADDRESS_LOG =
@@ -372,6 +373,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     sse: new SseHub(),
     latestTelemetry: undefined,
     requestWindows,
+    heavyReads: new ReadGate(),
     host: config.host,
     port: config.port,
     allowsLocalTelemetry: () => flags.analysisLocalPreview || !flags.isCloudServer,

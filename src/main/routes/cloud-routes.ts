@@ -1,6 +1,4 @@
 import { assertMayListLaps, cloudLapPages, findCloudLap, listCloudUsers, updateCloudLapsTrack } from '../cloud-readers.ts';
-import { ReadGate } from '../heavy-reads.ts';
-import type { Host } from '../host-services.ts';
 import { readJsonObject, sendJsonList } from '../http.ts';
 import { query, signedIn, timeQuery, type Route, type RouteContext } from './route.ts';
 
@@ -12,14 +10,6 @@ function includeSamples(context: RouteContext, userId: string): boolean {
   const asked = context.url.searchParams.get('includeSamples');
   if (asked === '0') return false;
   return userId !== '' || asked !== null;
-}
-
-const heavyReads = new WeakMap<Host, ReadGate>();
-
-function heavyReadsOf(host: Host): ReadGate {
-  let gate = heavyReads.get(host);
-  if (!gate) heavyReads.set(host, (gate = new ReadGate()));
-  return gate;
 }
 
 export const cloudRoutes: Route[] = [
@@ -50,7 +40,7 @@ export const cloudRoutes: Route[] = [
       const send = () => sendJsonList(context.response, 'laps', cloudLapPages(context.host, filters, caller));
       // Written as read, the list never sits whole in memory. Every pilot's laps with samples is
       // the one list that can take the database and the processor for seconds: it waits its turn.
-      if (filters.includeSamples && userId === '') await heavyReadsOf(context.host).run(context.response, send);
+      if (filters.includeSamples && userId === '') await context.host.heavyReads.run(context.response, send);
       else await send();
     },
   },
