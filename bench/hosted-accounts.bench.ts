@@ -16,7 +16,7 @@ import { hashPassword, hashToken, verifyPassword } from '../src/auth/primitives.
 import { JsonStore } from '../src/storage/json-store.ts';
 import { runMigrations } from '../src/storage/postgres-migrations.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
-import { cloudServerEnv, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
+import { cloudServerEnv, createDatabase, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
 import { cpuSeconds, percentile, rssMb } from './stats.ts';
 
@@ -40,16 +40,6 @@ async function call(url: string, path: string, body?: unknown, token = '', from 
   const reply = await fetch(url + path, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await reply.text();
   return { status: reply.status, json: text ? JSON.parse(text) : undefined };
-}
-
-async function createDatabase(server: PostgresServer, name: string): Promise<void> {
-  const admin = new pg.Client({ ...server, database: 'postgres' });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${name}"`);
-  } finally {
-    await admin.end();
-  }
 }
 
 /** `count` accounts with their settings and one current session each, written by the database itself. */

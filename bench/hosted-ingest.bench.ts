@@ -14,7 +14,7 @@ import pg from 'pg';
 import { runMigrations } from '../src/storage/postgres-migrations.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { toLapRow } from '../src/storage/row-mappers.ts';
-import { cloudServerEnv, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
+import { cloudServerEnv, createDatabase, startPostgresServer, type PostgresServer } from '../test/helpers/postgres-server.ts';
 import { addressOf, spawnServer, type ServerChild } from '../test/helpers/server-child.ts';
 import { cpuSeconds, percentile, rssMb } from './stats.ts';
 
@@ -82,16 +82,6 @@ async function register(url: string, index: number): Promise<{ id: string; token
   if (reply.status !== 201) throw new Error(`register ${reply.status}: ${reply.text}`);
   const parsed = JSON.parse(reply.text) as { token: string; user: { id: string } };
   return { id: parsed.user.id, token: parsed.token };
-}
-
-async function createDatabase(server: PostgresServer, name: string): Promise<void> {
-  const admin = new pg.Client({ ...server, database: 'postgres' });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${name}"`);
-  } finally {
-    await admin.end();
-  }
 }
 
 /** `count` laps of 900 samples written by the database itself, spread over tracks and pilots. */

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { runMigrations, type MigrationOptions } from '../../src/storage/postgres-migrations.ts';
 import { MIGRATION_TABLES, PostgresStore, type PostgresStoreOptions } from '../../src/storage/postgres-store.ts';
-import type { PostgresServerSettings } from './postgres-server.ts';
+import { createDatabase, type PostgresServerSettings } from './postgres-server.ts';
 
 export { cloudServerEnv } from './postgres-server.ts';
 
@@ -27,13 +27,7 @@ export function postgresServer(): PostgresServerSettings {
 export async function freshDatabase(options: { migrate?: boolean } & MigrationOptions = {}): Promise<DatabaseSettings> {
   const server = postgresServer();
   const database = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ ...server, database: 'postgres' });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${database}"`);
-  } finally {
-    await admin.end();
-  }
+  await createDatabase(server, database);
   const settings = { ...server, database };
   if (options.migrate) {
     const pool = new pg.Pool({ ...settings, max: 1 });
