@@ -306,11 +306,17 @@ describe('lap comparison in Chromium', () => {
     const lap = (row: Record<string, unknown>) => ({ id: row.lapId, userId: row.userId, trackId: TRACK_ID, carName: row.carName, durationMs: row.durationMs, durationLabel: row.durationLabel });
     const mine = ranking.find((row) => row.userId === pilots.ana!.id)!;
     const asked: string[] = [];
-    await page.route('**/api/analysis?*', (route) => {
+    let unanswered = 0;
+    await page.route('**/api/analysis?*', async (route) => {
       const wanted = new URL(route.request().url()).searchParams.get('compareLapId');
       asked.push(String(wanted));
+      unanswered += 1;
+      // The first comparison (the default rival) answers late, after the pilot's own pick: a late
+      // reply must not put its lap back into the list.
+      if (asked.length === 1) await new Promise((resolve) => setTimeout(resolve, 800));
       const row = ranking.find((entry) => entry.lapId === wanted) ?? ranking.find((entry) => entry.userId === pilots.bia!.id)!;
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(comparisonReply(lap(mine), lap(row))) });
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(comparisonReply(lap(mine), lap(row))) });
+      unanswered -= 1;
     });
     await page.goto(`${server.url}/app#pro`);
     await signIn(page, 'ana@example.com', PASSWORD);
@@ -320,6 +326,9 @@ describe('lap comparison in Chromium', () => {
     expect(await select.inputValue()).not.toBe('lap_cris');
     await select.selectOption('lap_cris');
     await expect.poll(() => asked.at(-1)).toBe('lap_cris');
+    await expect.poll(() => unanswered).toBe(0);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await select.inputValue()).toBe('lap_cris');
 
     const before = asked.length;
     server.host.sse.send('lap', { id: 'lap_new', userId: pilots.ana!.id }, pilots.ana!.id);

@@ -187,7 +187,13 @@ export function applyTelemetryVersion(): void {
   if (v2 && state.proPayload) view.render?.(state.proPayload);
 }
 
+// Loads overlap (a saved lap, a tab switch, the pilot's pick); only the newest one may draw and
+// set the list, or a late reply puts back a lap the pilot has just changed.
+let analysisTurn = 0;
+let dataTurn = 0;
+
 export async function loadProAnalysis(): Promise<void> {
+  const turn = ++analysisTurn;
   const query = analysisQuery({
     trackId: proTrackId(),
     selected: compareSelect()?.value ?? '',
@@ -199,6 +205,7 @@ export async function loadProAnalysis(): Promise<void> {
     days: individualComparisonDays(),
   });
   const reply = await api<JsonRecord>(`/api/analysis?${query}`);
+  if (turn !== analysisTurn) return;
   state.proPayload = reply;
   syncCompareSelectWithAnalysis(reply);
   renderProLapSummary(reply);
@@ -207,8 +214,10 @@ export async function loadProAnalysis(): Promise<void> {
 }
 
 export async function loadProData(options: { preserveCompare?: boolean } = {}): Promise<void> {
+  const turn = ++dataTurn;
   const trackId = proTrackId();
-  const previous = options.preserveCompare === false ? undefined : compareSelect()?.value || undefined;
+  const preserve = options.preserveCompare !== false;
+  const previous = preserve ? compareSelect()?.value || undefined : undefined;
   const individual = isIndividualComparisonEnabled();
   let [rows, ownLaps] = await Promise.all([
     rankingForTrack(trackId),
@@ -219,9 +228,11 @@ export async function loadProData(options: { preserveCompare?: boolean } = {}): 
     const carId = rival?.carId;
     if (carId !== undefined && carId !== null && carId !== '') rows = await rankingForTrack(trackId, String(carId));
   }
+  if (turn !== dataTurn) return;
   state.proRanking = rows;
   state.proUserLaps = ownLaps;
-  populateCompareOptions(rows, previous);
+  // The pilot may have picked another lap while the lists loaded.
+  populateCompareOptions(rows, preserve ? compareSelect()?.value || previous : undefined);
   await loadProAnalysis();
 }
 
