@@ -80,7 +80,7 @@ export class RemoteSessionTrust<U> {
   }
 
   /** Drops what is known of the token (the hosted server refused it). */
-  forget(token: string): void {
+  private forget(token: string): void {
     this.confirmed.delete(token);
   }
 

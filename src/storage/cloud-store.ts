@@ -75,6 +75,9 @@ export interface WindowReturn {
   all?: boolean;
 }
 
+/** Expired rows of the request limits are pruned at most this often per store. */
+export const REQUEST_WINDOW_PRUNE_EVERY_MS = 60_000;
+
 /** The arguments of the database's request-window functions, by name. */
 export function reservationArguments(reservation: WindowReservation, nowMs: number) {
   return {

@@ -16,7 +16,7 @@ import type {
   WindowReservation,
   WindowReturn,
 } from './cloud-store.ts';
-import { reservationArguments, returnArguments } from './cloud-store.ts';
+import { REQUEST_WINDOW_PRUNE_EVERY_MS, reservationArguments, returnArguments } from './cloud-store.ts';
 import { DATA_SERVICE_UNAVAILABLE } from './data-service.ts';
 import { runMigrations } from './postgres-migrations.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
@@ -28,6 +28,7 @@ import {
   fromCourseRow,
   fromInboxMarksRow,
   fromLapRow,
+  lapPagesById,
   fromOfficialCarMetadataRow,
   fromOfficialTrackMetadataRow,
   fromPasswordResetTokenRow,
@@ -85,9 +86,6 @@ export const MIGRATION_TABLES: ReadonlySet<string> = new Set([
   'ro7_request_windows',
   'ro7_inbox_marks',
 ]);
-
-/** Expired rows of the request limits are pruned at most this often per store. */
-const REQUEST_WINDOW_PRUNE_EVERY_MS = 60_000;
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -204,8 +202,6 @@ export interface UpsertOptions {
 }
 
 const LAP_LIST_ORDER = 'order by duration_ms asc, saved_at asc, id asc';
-/** Laps with samples read per statement of a paged listing. */
-export const LAP_PAGE_SIZE = 10;
 
 export class PostgresStore implements CloudStore {
   readonly isRemoteApi = false;
@@ -626,16 +622,7 @@ export class PostgresStore implements CloudStore {
       yield* this.listLapPages(filters);
       return;
     }
-    for (let start = 0; start < ids.length; start += LAP_PAGE_SIZE) {
-      const page = ids.slice(start, start + LAP_PAGE_SIZE);
-      const rows = await this.all('select * from ro7_laps where id = any($1::text[])', [page]);
-      const byId = new Map(rows.map((row) => [textOf(row.id), row]));
-      const laps = page.flatMap((id) => {
-        const row = byId.get(id);
-        return row ? [fromLapRow(row)] : [];
-      });
-      if (laps.length > 0) yield laps;
-    }
+    yield* lapPagesById(ids, (page) => this.all('select * from ro7_laps where id = any($1::text[])', [page]));
   }
 
   async listLegacyTrackLaps(legacyIds: string[]): Promise<LapRecordLike[]> {

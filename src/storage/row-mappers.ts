@@ -275,6 +275,25 @@ export function toLapRow(lap: LapRecordLike, options: LapRowOptions = {}): Row {
   return row;
 }
 
+/** Laps with samples read per statement of a paged listing. */
+export const LAP_PAGE_SIZE = 10;
+
+/**
+ * Whole laps by id, a page at a time, in the order of `ids`: memory holds one page. An id no row
+ * answers (a lap removed meanwhile) is left out.
+ */
+export async function* lapPagesById(ids: readonly string[], readRows: (page: string[]) => Promise<Row[]>): AsyncGenerator<LapRecordLike[]> {
+  for (let start = 0; start < ids.length; start += LAP_PAGE_SIZE) {
+    const page = ids.slice(start, start + LAP_PAGE_SIZE);
+    const byId = new Map((await readRows(page)).map((row) => [textOf(row.id), row]));
+    const laps = page.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [fromLapRow(row)] : [];
+    });
+    if (laps.length > 0) yield laps;
+  }
+}
+
 export function fromLapRow(row: Row): LapRecordLike {
   const totalLaps = row.race_total_laps;
   return {

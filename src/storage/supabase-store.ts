@@ -14,7 +14,7 @@ import type {
   WindowReservation,
   WindowReturn,
 } from './cloud-store.ts';
-import { reservationArguments, returnArguments } from './cloud-store.ts';
+import { REQUEST_WINDOW_PRUNE_EVERY_MS, reservationArguments, returnArguments } from './cloud-store.ts';
 import { summarizeDriving } from '../inbox/driving-digest.ts';
 import { DATA_SERVICE_UNAVAILABLE } from './data-service.ts';
 import type { LapRecordLike, OpenRecord, PasswordResetToken, Session, User, UserSettings } from './records.ts';
@@ -25,6 +25,7 @@ import {
   fromCourseRow,
   fromInboxMarksRow,
   fromLapRow,
+  lapPagesById,
   fromOfficialCarMetadataRow,
   fromOfficialTrackMetadataRow,
   fromPasswordResetTokenRow,
@@ -62,7 +63,6 @@ const RLS_HINT =
   '. Verifique se SUPABASE_SERVICE_ROLE_KEY esta usando a service_role key ou ajuste/desative RLS para a POC.';
 const REQUEST_WINDOWS_OFF =
   '[database] ro7_reserve_request_window ausente; limites de requisição contados em cada processo. Rode scripts/migrations/20261231_request_windows.sql';
-const REQUEST_WINDOW_PRUNE_EVERY_MS = 60_000;
 const INSECURE_URL =
   '[database] SUPABASE_URL precisa usar https (http só em loopback); Supabase desativado, usando JSON local';
 
@@ -70,8 +70,6 @@ const INSECURE_URL =
 export const PAGE_SIZE = 1000;
 /** Laps with their samples per read, so the digests never hold more than a few laps at once. */
 const DIGEST_PAGE_SIZE = 20;
-/** Laps with samples read per request of a paged listing. */
-const LAP_PAGE_SIZE = 10;
 const REQUEST_TIMEOUT_MS = 30_000;
 /** Ids of one `in.(…)` filter per request, so the address stays well below gateway limits. */
 const IDS_PER_REQUEST = 200;
@@ -662,16 +660,7 @@ export class SupabaseStore implements CloudStore {
       yield* this.listLapPages(filters);
       return;
     }
-    for (let start = 0; start < ids.length; start += LAP_PAGE_SIZE) {
-      const page = ids.slice(start, start + LAP_PAGE_SIZE);
-      const rows = await this.rows(`ro7_laps?id=in.(${page.map(quotedListValue).join(',')})&select=*`);
-      const byId = new Map(rows.map((row) => [textOf(row.id), row]));
-      const laps = page.flatMap((id) => {
-        const row = byId.get(id);
-        return row ? [fromLapRow(row)] : [];
-      });
-      if (laps.length > 0) yield laps;
-    }
+    yield* lapPagesById(ids, (page) => this.rows(`ro7_laps?id=in.(${page.map(quotedListValue).join(',')})&select=*`));
   }
 
   async listAnalysisLapOptions(options: { userId?: string; trackId?: string; savedAfter?: string }): Promise<LapOption[]> {
