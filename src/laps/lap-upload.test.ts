@@ -33,7 +33,7 @@ describe('checkUploadedLap', () => {
     expect(checked.lap).toMatchObject({ id: 'lap_1', userId: OWNER, trackId: SYNTHETIC_TRACK_ID, durationMs: input.durationMs });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number, string]>([
     ['an object id', { id: { x: 1 } }, 400, 'Campo invalido na volta: id.'],
     ['a list id', { id: ['a'] }, 400, 'Campo invalido na volta: id.'],
     ['a number id', { id: 7 }, 400, 'Campo invalido na volta: id.'],
@@ -74,7 +74,7 @@ describe('checkUploadedLap', () => {
     ['a 3 s lap on a course of unknown length', { trackId: '950', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['a 3 s lap whose distance is only in its samples', { trackId: 'nowhere', totalDistanceM: undefined, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ...[['an id the catalogue lacks', 'somewhere'], ['a zero-padded id', '010'], ['an id past the catalogue', '99999'], ['a decimal id', '10.0'], ['an exponent id', '1e1'], ['an id with a zero-width space', '10\u200b'], ['no track id', undefined], ['a course of unknown length', '950']].map(
-      ([where, trackId]) => [`a lap without any distance on ${where}`, { trackId, totalDistanceM: undefined, samples: [], durationMs: 3000 }, 400, 'Campo invalido na volta: totalDistanceM.'] as const,
+      ([where, trackId]): [string, Record<string, unknown>, number, string] => [`a lap without any distance on ${where}`, { trackId, totalDistanceM: undefined, samples: [], durationMs: 3000 }, 400, 'Campo invalido na volta: totalDistanceM.'],
     ),
     ['a car name with an escape', { carName: 'GT-R\u001b[2J' }, 400, 'Campo invalido na volta: carName.'],
     ['a car name that turns the text around', { carName: '\u202eRTG' }, 400, 'Campo invalido na volta: carName.'],
