@@ -4,19 +4,26 @@ import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
 import type { PostgresStore } from '../src/storage/postgres-store.ts';
 
-// The hosted end of a desktop's lap upload, on the desktop's JSON state and on a cloud server's PostgreSQL.
+const NO_DISTANCE = 'Campo invalido na volta: totalDistanceM.';
+const ODD_TRACK_IDS = ['010', '99999', '10.0', '1e1', '10\u200b'];
+/** 180 positions 500 m apart, 1/60 s apart. */
+const JUMPS = Array.from({ length: 180 }, (_, i) => ({ timeMs: (i * 1000) / 60, position: { x: i * 500, y: 0, z: 0 } }));
+
+// The lap upload on a desktop, on a cloud server's JSON state and on a cloud server's PostgreSQL.
 describe.each([
-  ['the JSON state', false],
-  ['PostgreSQL', true],
-])('POST /api/laps/sync on %s', (_name, onDatabase) => {
+  ['a desktop', false, {}],
+  ['a cloud server’s JSON state', false, { RO7_CLOUD_SERVER: '1' }],
+  ['a cloud server’s PostgreSQL', true, { RO7_CLOUD_SERVER: '1' }],
+])('POST /api/laps/sync on %s', (_name, onDatabase, env) => {
   let hosted: TestHost;
   let database: PostgresStore | undefined;
   let ana: { token: string; id: string };
   let bia: { token: string; id: string };
+  let duda: { token: string; id: string };
 
   beforeAll(async () => {
     database = onDatabase ? await emptyPostgresStore() : undefined;
-    hosted = await startTestHost({ env: { RO7_CLOUD_SERVER: '1' }, ...(database ? { cloudStore: database } : {}) });
+    hosted = await startTestHost({ env, ...(database ? { cloudStore: database } : {}) });
     const register = async (email: string) => {
       const { body } = await api(hosted.url, '/api/auth/register', {
         method: 'POST',
@@ -26,6 +33,7 @@ describe.each([
     };
     ana = await register('ana@example.com');
     bia = await register('bia@example.com');
+    duda = await register('duda@example.com');
   });
   afterAll(async () => {
     await hosted.stop();
@@ -80,6 +88,8 @@ describe.each([
     ['500 km/h around Suzuka', () => ({ trackId: '10', totalDistanceM: 5807, durationMs: 41_800 })],
     ['a 3 s lap on an id the catalogue lacks, named after a course', () => ({ trackId: 'made-up-track', trackName: 'Suzuka Circuit', durationMs: 3000 })],
     ['a 3 s lap without a track id', () => ({ trackId: undefined, trackName: 'Suzuka Circuit', durationMs: 3000 })],
+    ['a car name with an escape sequence', () => ({ carName: 'GT-R\u001b[2J' })],
+    ['a label written right to left', () => ({ label: '\u202eadipar' })],
   ])('refuses %s with 400 and stores nothing', async (_name, overrides) => {
     const lap: Record<string, unknown> = { ...syntheticLap({ id: 'lap_bad' }), userId: bia.id, ...overrides(bia) };
     const started = performance.now();
@@ -98,6 +108,35 @@ describe.each([
       ? (await database.query('select track_id as "trackId", track_name as "trackName" from ro7_laps where id = $1', ['lap_padded'])).rows
       : hosted.host.store.getState().laps.filter((l) => l.id === 'lap_padded');
     expect(stored).toMatchObject([{ trackId: '10', trackName: 'Suzuka Circuit' }]);
+  });
+
+  it('refuses laps no car could drive, so none leads a board or the pilot page, and files a real lap on an odd id under that id alone', async () => {
+    const base = { userId: duda.id, durationMs: 3000, carId: 1, carName: 'Carro', savedAt: '2026-05-01T10:00:00.000Z' };
+    const impossible: Array<[string, Record<string, unknown>, string]> = [
+      ...ODD_TRACK_IDS.map((trackId, i): [string, Record<string, unknown>, string] => [`odd_${i}`, { trackId }, NO_DISTANCE]),
+      ['no_track', {}, NO_DISTANCE],
+      ['jumps', { trackId: 'nowhere', samples: JUMPS }, NO_DISTANCE],
+      ['jumps_100m', { trackId: 'nowhere', totalDistanceM: 100, samples: JUMPS }, 'Campo invalido na volta: samples[1].position.'],
+    ];
+    const replies = [];
+    for (const [id, fields] of impossible) {
+      const reply = await api(hosted.url, '/api/laps/sync', { method: 'POST', token: duda.token, body: { lap: { ...base, id, ...fields } } });
+      replies.push([id, reply.status, reply.body.error]);
+    }
+    expect(replies).toEqual(impossible.map(([id, , message]) => [id, 400, message]));
+    for (const [id] of impossible) expect(await storedCopies(id)).toBe(0);
+
+    const real = { ...base, id: 'odd_real', trackId: '010', totalDistanceM: 5807, durationMs: 130_000 };
+    expect(await api(hosted.url, '/api/laps/sync', { method: 'POST', token: duda.token, body: { lap: real } })).toMatchObject({ status: 200, body: { lap: { trackId: '010' } } });
+    const boards: Array<[string, string[]]> = [];
+    for (const trackId of ['', '10', 'nowhere', ...ODD_TRACK_IDS]) {
+      const { body } = await api(hosted.url, `/api/ranking?trackId=${encodeURIComponent(trackId)}`, { token: duda.token });
+      boards.push([trackId, (body.ranking as Array<{ userId: string; lapId: string }>).filter((row) => row.userId === duda.id).map((row) => row.lapId)]);
+    }
+    // The database answers no board without a track; the JSON state ranks every lap.
+    expect(boards).toEqual([['', onDatabase ? [] : ['odd_real']], ['10', []], ['nowhere', []], ['010', ['odd_real']], ...ODD_TRACK_IDS.slice(1).map((id): [string, string[]] => [id, []])]);
+    const pilot = await api(hosted.url, `/api/public/pilots/${duda.id}/stats`);
+    expect(pilot.body.stats).toMatchObject({ totals: { lapCount: 1 }, highlights: { bestLap: { id: 'odd_real', durationLabel: '2:10.000' } } });
   });
 
   it('never lets one pilot replace a lap stored for another under the same id', async () => {

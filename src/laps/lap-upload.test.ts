@@ -12,6 +12,7 @@ const context: LapUploadContext = {
     { id: '10', name: 'Suzuka Circuit', lengthM: 5807, isOval: false },
     { id: '4', name: 'Daytona Tri-Oval', lengthM: 4023, isOval: true },
     { id: '950', name: 'Circuito Sem Medida' },
+    { id: '951', name: 'Circuito Sem Forma', lengthM: 4023 },
   ],
 };
 
@@ -32,7 +33,7 @@ describe('checkUploadedLap', () => {
     expect(checked.lap).toMatchObject({ id: 'lap_1', userId: OWNER, trackId: SYNTHETIC_TRACK_ID, durationMs: input.durationMs });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number, string]>([
     ['an object id', { id: { x: 1 } }, 400, 'Campo invalido na volta: id.'],
     ['a list id', { id: ['a'] }, 400, 'Campo invalido na volta: id.'],
     ['a number id', { id: 7 }, 400, 'Campo invalido na volta: id.'],
@@ -72,6 +73,16 @@ describe('checkUploadedLap', () => {
     ['a 3 s lap without a track id', { trackId: undefined, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['a 3 s lap on a course of unknown length', { trackId: '950', durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
     ['a 3 s lap whose distance is only in its samples', { trackId: 'nowhere', totalDistanceM: undefined, durationMs: 3000 }, 400, 'O tempo da volta e curto demais para o comprimento da pista.'],
+    ...[['an id the catalogue lacks', 'somewhere'], ['a zero-padded id', '010'], ['an id past the catalogue', '99999'], ['a decimal id', '10.0'], ['an exponent id', '1e1'], ['an id with a zero-width space', '10\u200b'], ['no track id', undefined], ['a course of unknown length', '950']].map(
+      ([where, trackId]): [string, Record<string, unknown>, number, string] => [`a lap without any distance on ${where}`, { trackId, totalDistanceM: undefined, samples: [], durationMs: 3000 }, 400, 'Campo invalido na volta: totalDistanceM.'],
+    ),
+    ['a car name with an escape', { carName: 'GT-R\u001b[2J' }, 400, 'Campo invalido na volta: carName.'],
+    ['a car name that turns the text around', { carName: '\u202eRTG' }, 400, 'Campo invalido na volta: carName.'],
+    ['a car name that is a number', { carName: 911 }, 400, 'Campo invalido na volta: carName.'],
+    ['a car name of 201 characters', { carName: 'é'.repeat(201) }, 400, 'Campo invalido na volta: carName.'],
+    ['a label with an escape', { label: 'volta\u001b]0;x' }, 400, 'Campo invalido na volta: label.'],
+    ['a label that turns the text around', { label: 'melhor \u202e' }, 400, 'Campo invalido na volta: label.'],
+    ['a track name that turns the text around', { trackId: 'nowhere', trackName: '\u202eakuzuS' }, 400, 'Campo invalido na volta: trackName.'],
   ])('refuses %s', (_label, overrides, status, message) => {
     expect(checkUploadedLap(lap(overrides), context)).toEqual({ ok: false, status, message });
   });
@@ -88,6 +99,8 @@ describe('checkUploadedLap', () => {
     ['exactly 450 km/h around the course', { durationMs: 24_000 }],
     ['just under 650 km/h around the oval', { trackId: '4', totalDistanceM: 4023, durationMs: 22_282 }],
     ['just under 650 km/h over its own distance on a track of unknown length', { trackId: 'nowhere', totalDistanceM: 3000, durationMs: 16_616 }],
+    ['just under 650 km/h over its own distance on a course of unknown shape and length', { trackId: '950', totalDistanceM: 3000, durationMs: 16_616 }],
+    ['just under 650 km/h around a course of unknown shape', { trackId: '951', totalDistanceM: 4023, durationMs: 22_282 }],
   ])('takes a lap %s', (_label, overrides) => {
     expect(checkUploadedLap(lap(overrides), context)).toMatchObject({ ok: true });
   });
@@ -97,7 +110,7 @@ describe('checkUploadedLap', () => {
     ['a zero-padded course id', '010', '010'],
     ['no id', undefined, undefined],
   ])('does not file a lap on %s under a catalogue course name', (_label, trackId, storedId) => {
-    const checked = checkUploadedLap(lap({ trackId, trackName: 'suzuka  CIRCUIT', totalDistanceM: undefined, samples: [{ trackId, trackName: 'Suzuka Circuit' }] }), context);
+    const checked = checkUploadedLap(lap({ trackId, trackName: 'suzuka  CIRCUIT', samples: [{ trackId, trackName: 'Suzuka Circuit' }] }), context);
     expect(checked).toMatchObject({ ok: true, lap: { trackName: 'Pista desconhecida', samples: [{ trackName: 'Pista desconhecida' }] } });
     if (checked.ok) expect(checked.lap.trackId).toBe(storedId);
   });
@@ -115,11 +128,47 @@ describe('checkUploadedLap', () => {
     ['a seed track name on its legacy id', { trackId: 'autodromo-interlagos-full', trackName: 'Autodromo de Interlagos - Full Course' }, { trackId: '152', trackName: 'Autodromo de Interlagos - Full Course' }],
     ['a seed track name on another id', { trackId: 'kart-da-vila', trackName: 'Autodromo de Interlagos - Full Course' }, { trackId: 'kart-da-vila', trackName: 'Pista desconhecida' }],
   ])('keeps or replaces %s', (_label, overrides, stored) => {
-    expect(checkUploadedLap(lap({ ...overrides, totalDistanceM: undefined, samples: [] }), context)).toMatchObject({ ok: true, lap: stored });
+    expect(checkUploadedLap(lap({ ...overrides, samples: [] }), context)).toMatchObject({ ok: true, lap: stored });
   });
 
-  it('takes a lap on a course the catalogue does not know without a distance, and a car id written as digits', () => {
-    const checked = checkUploadedLap(lap({ trackId: 'somewhere', totalDistanceM: undefined, samples: [], carId: '42' }), context);
-    expect(checked).toMatchObject({ ok: true, lap: { carId: 42, samples: [] } });
+  it('takes a lap on a course the catalogue does not know with its own distance, a car id written as digits and its texts trimmed', () => {
+    const checked = checkUploadedLap(lap({ trackId: 'somewhere', samples: [], carId: '42', carName: ' Porsche 911 🏁 ', label: ' Referência ' }), context);
+    expect(checked).toMatchObject({ ok: true, lap: { carId: 42, carName: 'Porsche 911 🏁', label: 'Referência', totalDistanceM: 3000, samples: [] } });
+    expect(checkUploadedLap(lap({ carName: '🏁'.repeat(200) }), context)).toMatchObject({ ok: true });
+  });
+
+  describe('sample positions', () => {
+    const STEP_MS = 1000 / 60;
+    /** A lap on a track of unknown length whose samples move `stepM` metres along x each step. */
+    function moving(count: number, stepM: number, timeOf: ((i: number) => number | undefined) = (i) => i * STEP_MS, durationMs = 3000) {
+      const samples = Array.from({ length: count }, (_, i) => {
+        const timeMs = timeOf(i);
+        return { ...(timeMs === undefined ? {} : { timeMs }), position: { x: i * stepM, y: 0, z: 0 } };
+      });
+      return lap({ trackId: 'nowhere', totalDistanceM: 100, durationMs, samples });
+    }
+
+    it.each([
+      ['500 m between samples 1/60 s apart', moving(180, 500), 'samples[1]'],
+      ['500 m between samples that carry no time', moving(180, 500, () => undefined), 'samples[1]'],
+      ['a single 300 m jump halfway round a lap driven at 200 km/h', lap({ samples: syntheticLap({ teleportM: 300 }).samples }), 'samples[451]'],
+      ['22 m in 1/60 s (above 650 km/h with 100 ms to spare)', moving(10, 22), 'samples[1]'],
+    ])('refuses %s', (_label, input, sample) => {
+      expect(checkUploadedLap(input, context)).toEqual({ ok: false, status: 400, message: `Campo invalido na volta: ${sample}.position.` });
+    });
+
+    it('refuses positions that drove further than the fastest car could in the whole lap, whatever times the samples claim', () => {
+      // Each 500 m step is given 3 s, but the 3 s lap holds only 560 m at 650 km/h.
+      expect(checkUploadedLap(moving(180, 500, (i) => i * 3000), context)).toEqual({ ok: false, status: 400, message: 'O tempo da volta e curto demais para o comprimento da pista.' });
+    });
+
+    it.each([
+      ['3 m every 1/60 s (650 km/h)', moving(180, 3)],
+      ['3 m between samples that arrived together', moving(180, 3, () => 0)],
+      ['20 m in 1/60 s, within the timing slack', moving(10, 20)],
+      ['a lap driven at 200 km/h', lap()],
+    ])('takes %s', (_label, input) => {
+      expect(checkUploadedLap(input, context)).toMatchObject({ ok: true });
+    });
   });
 });

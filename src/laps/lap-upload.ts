@@ -6,6 +6,7 @@ import { normalizeCatalogName } from '../official/name-key.ts';
 import { isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
 import { LEGACY_TRACK_ID_MAP, SEED_TRACKS, UNKNOWN_TRACK_NAME, normalizeTrackId } from '../tracks/track-ids.ts';
 import { finiteNumber } from '../values/coerce.ts';
+import { readShortText } from '../values/short-text.ts';
 import {
   LAP_SAMPLE_LIMIT,
   MIN_LAP_DURATION_MS,
@@ -29,6 +30,13 @@ export const MAX_AVERAGE_SPEED_KMH = 450;
  * is the top speed of the game's fastest car, which no lap's average can pass.
  */
 export const MAX_OVAL_AVERAGE_SPEED_KMH = 650;
+/** How far a car at that top speed goes in a millisecond. */
+const FASTEST_CAR_M_PER_MS = MAX_OVAL_AVERAGE_SPEED_KMH / 3600;
+/**
+ * Packets reach the recorder in bursts, two of them a game step apart can arrive together: each
+ * step between two samples is given this much more time than their clocks show.
+ */
+const SAMPLE_TIME_SLACK_MS = 100;
 /** Integer columns of the database. */
 const MAX_INTEGER = 2_147_483_647;
 
@@ -102,6 +110,13 @@ export function isStorableTime(value: string): boolean {
 function text(value: unknown, field: string, maxChars = MAX_LAP_TEXT_CHARS): string {
   if (typeof value !== 'string' || value.length > maxChars || NUL.test(value)) refuseField(field);
   return value;
+}
+
+/** A text shown next to other pilots' (a car's name, a lap's label): the short-text rule. */
+function shownText(value: unknown, field: string): string {
+  const read = readShortText(value, { maxChars: MAX_LAP_TEXT_CHARS });
+  if (!read.ok) refuseField(field);
+  return read.text;
 }
 
 function identifier(value: unknown, field: string): string {
@@ -215,9 +230,9 @@ function tyreSummaryOf(value: unknown): TyreTempSummary {
 
 const LAP_FIELDS: Record<string, Reader> = {
   trackId: identifier,
-  trackName: text,
+  trackName: shownText,
   carId: wholeNumber,
-  carName: text,
+  carName: shownText,
   lapNumber: wholeNumber,
   raceSessionId: identifier,
   raceStartedAt: isoTime,
@@ -238,7 +253,7 @@ const LAP_FIELDS: Record<string, Reader> = {
   savedAt: isoTime,
   source: text,
   kind: text,
-  label: text,
+  label: shownText,
 };
 
 interface CourseIndex {
@@ -291,6 +306,40 @@ function isFasterThanAnyCar(distanceM: number, durationMs: number, course: Uploa
   return distanceM * 3600 > capKmh * durationMs;
 }
 
+function planePosition(sample: Record<string, unknown>): { x: number; z: number } | undefined {
+  const position = sample.position as { x?: unknown; z?: unknown } | undefined;
+  const x = finiteNumber(position?.x);
+  const z = finiteNumber(position?.z);
+  return x === undefined || z === undefined ? undefined : { x, z };
+}
+
+/**
+ * Refuses positions no car could have driven: a step between two samples longer than the fastest
+ * car covers in their time step, or a path longer than it covers in the whole lap (sample times
+ * are the sender's, so they alone cannot vouch for a step). A sample without its own time is
+ * taken at the lap's mean step.
+ */
+function refuseImpossibleMoves(samples: readonly Record<string, unknown>[], durationMs: number): void {
+  const meanStepMs = samples.length > 1 ? durationMs / (samples.length - 1) : durationMs;
+  const pathLimitM = FASTEST_CAR_M_PER_MS * (durationMs + SAMPLE_TIME_SLACK_MS);
+  let pathM = 0;
+  let last: { x: number; z: number; timeMs: number | undefined; index: number } | undefined;
+  for (let index = 0; index < samples.length; index += 1) {
+    const sample = samples[index] as Record<string, unknown>;
+    const at = planePosition(sample);
+    if (!at) continue;
+    const timeMs = finiteNumber(sample.timeMs);
+    if (last) {
+      const stepMs = timeMs !== undefined && last.timeMs !== undefined ? Math.max(0, timeMs - last.timeMs) : meanStepMs * (index - last.index);
+      const stepM = Math.hypot(at.x - last.x, at.z - last.z);
+      pathM += stepM;
+      if (stepM > FASTEST_CAR_M_PER_MS * (stepMs + SAMPLE_TIME_SLACK_MS)) refuseField(`samples[${index}].position`);
+      if (pathM > pathLimitM) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+    }
+    last = { ...at, timeMs, index };
+  }
+}
+
 /** The lap's and each sample's track id and name as the catalogue has them. */
 function placeOnTrack(lap: Record<string, unknown>, samples: Record<string, unknown>[], index: CourseIndex): UploadCourse | undefined {
   const lapTrack = resolvedTrack(index, lap.trackId, lap.trackName);
@@ -333,10 +382,13 @@ function check(input: unknown, context: LapUploadContext): LapRecord {
     if (lapDistanceM(lap) === undefined || !isLapDistancePlausibleForTrack(lap, { lengthM })) throw new Refusal(400, LAP_DISTANCE_MISMATCH_MESSAGE);
     if (isFasterThanAnyCar(lengthM, durationMs, course)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
   } else {
-    // A track of unknown length still has the distance the lap itself recorded.
+    // A track of unknown length still has the distance the lap itself recorded; a lap without
+    // one has nothing to hold its time against, and would lead the board of any id it names.
     const drivenM = lapDistanceM(lap);
-    if (drivenM !== undefined && isFasterThanAnyCar(drivenM, durationMs, course)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
+    if (drivenM === undefined) refuseField('totalDistanceM');
+    if (isFasterThanAnyCar(drivenM, durationMs, course)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
   }
+  refuseImpossibleMoves(lap.samples as unknown as Record<string, unknown>[], durationMs);
   return lap;
 }
 

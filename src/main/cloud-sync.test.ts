@@ -76,7 +76,13 @@ describe.each(stores)('batch sync into %s', (_name, createStore) => {
       state.settingsByUser[ANA] = { ps5Ip: '192.168.0.9', manualTrackId: '' };
       state.settingsByUser['demo-rival'] = { ps5Ip: '', manualTrackId: '' };
       state.settingsByUser[BIA] = { ps5Ip: '', manualTrackId: '' };
-      state.laps.push(sampleLap({ id: 'lap_a' }), sampleLap({ id: 'lap_r', userId: 'demo-rival' }), sampleLap({ id: 'lap_b', userId: BIA }));
+      state.laps.push(
+        sampleLap({ id: 'lap_a' }),
+        sampleLap({ id: 'lap_r', userId: 'demo-rival' }),
+        sampleLap({ id: 'lap_b', userId: BIA }),
+        // A 3 s lap with nothing to hold its time against, kept by an older version.
+        { id: 'lap_fake', userId: ANA, trackId: '010', durationMs: 3000, samples: [] },
+      );
       state.supportTickets.push(ticket(), ticket({ id: 'ticket_r', userId: 'demo-rival' }), ticket({ id: 'ticket_b', userId: BIA }));
       state.setups.push({ id: 'setup_r', userId: 'demo-rival' }, { id: 'setup_b', userId: BIA });
       state.courses = [{ id: '101', name: 'Circuito', lengthM: 4000 }];
@@ -111,6 +117,7 @@ describe.each(stores)('batch sync into %s', (_name, createStore) => {
       `Configuracao local ignorada porque o usuario nao foi sincronizado: ${BIA}`,
       'Volta local ignorada por usuario invalido: lap_r',
       'Volta local ignorada porque o usuario nao foi sincronizado: lap_b',
+      'Volta lap_fake nao sincronizada: Campo invalido na volta: totalDistanceM.',
       'Ticket local ignorado por usuario invalido: ticket_r',
       'Ticket local ignorado porque o usuario nao foi sincronizado: ticket_b',
       'Setup local ignorado por usuário inválido: setup_r',
@@ -118,6 +125,7 @@ describe.each(stores)('batch sync into %s', (_name, createStore) => {
     ]);
     expect(await cloud.getLap('lap_a')).toMatchObject({ id: 'lap_a', userId: ANA, durationMs: 90_123 });
     expect(await cloud.getLap('lap_r')).toBeUndefined();
+    expect(await cloud.getLap('lap_fake')).toBeUndefined();
   });
 
   it('never lets a stale local ticket overwrite a newer stored status', async () => {

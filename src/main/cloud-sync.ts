@@ -1,3 +1,4 @@
+import { checkUploadedLap, type UploadCourse } from '../laps/lap-upload.ts';
 import { filterPilotLaps } from '../laps/pilot-laps.ts';
 import { isDirectDatabase, isRemoteApiStore, offers, type CloudStore } from '../storage/cloud-store.ts';
 import type { JsonStore } from '../storage/json-store.ts';
@@ -33,6 +34,8 @@ export interface CloudSyncDeps {
   store: JsonStore;
   cloudStore: CloudStore;
   logger: Logger;
+  /** The course catalogue's list; the state's copy of it when absent. */
+  courses?: readonly UploadCourse[];
 }
 
 const SYNC_USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -143,6 +146,13 @@ export async function syncLocalStateToCloud(deps: CloudSyncDeps): Promise<CloudS
     }
     if (!(await ownerStored(textOf(lap.userId)))) {
       warnings.push(`Volta local ignorada porque o usuario nao foi sincronizado: ${textOf(lap.id)}`);
+      continue;
+    }
+    // The database takes a local lap as the hosted server takes an upload: a lap no car could
+    // drive, kept here from an older version, must not reach the shared boards this way.
+    const checked = checkUploadedLap(lap, { userId: textOf(lap.userId), courses: deps.courses ?? listOf<UploadCourse>(state.courses) });
+    if (!checked.ok) {
+      warnings.push(`Volta ${textOf(lap.id)} nao sincronizada: ${checked.message}`);
       continue;
     }
     try {

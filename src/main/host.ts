@@ -306,7 +306,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     officialMetadataReady,
   };
   void Promise.allSettled([adminReady, courseCatalogReady, officialMetadataReady]).then(() =>
-    syncLocalStateToCloudOnStartup({ store, cloudStore, logger, enabled: config.syncLocalStateOnStartup }),
+    syncLocalStateToCloudOnStartup({ store, cloudStore, logger, courses: courseCatalog.courses, enabled: config.syncLocalStateOnStartup }),
   );
   // Laps left waiting by the previous run; those of a pilot without a session here wait for it.
   void adminReady.then(() => cloudLapQueue.flush());

@@ -4,7 +4,7 @@ import type { Host } from '../host-services.ts';
 import { signedIn, type Route } from './route.ts';
 
 function syncDeps(host: Host) {
-  return { store: host.store, cloudStore: host.cloudStore, logger: host.logger };
+  return { store: host.store, cloudStore: host.cloudStore, logger: host.logger, courses: host.courseCatalog.courses };
 }
 
 export const syncRoutes: Route[] = [
