@@ -177,12 +177,12 @@ describe('the confirmations a desktop keeps across restarts', () => {
 
   // Literal hours: the period is a promise to the pilot, not whatever the constant says.
   it.each([
-    ['in the same process, just under 24 h later', false, 24 * HOUR - 1, true],
-    ['in the same process, 24 h later', false, 24 * HOUR, false],
-    ['after a restart, just under 24 h later', true, 24 * HOUR - 1, true],
-    ['after a restart, 24 h later', true, 24 * HOUR, false],
-    ['after a restart, 48 h later', true, 48 * HOUR - 1, false],
-  ])('trusts a confirmation %s: %s', async (_case, restart, later, trusted) => {
+    ['trusts a confirmation in the same process just under 24 h later', false, 24 * HOUR - 1, true],
+    ['no longer trusts it in the same process 24 h later', false, 24 * HOUR, false],
+    ['trusts a kept confirmation after a restart just under 24 h later', true, 24 * HOUR - 1, true],
+    ['no longer trusts it after a restart 24 h later', true, 24 * HOUR, false],
+    ['no longer trusts it after a restart just under 48 h later', true, 48 * HOUR - 1, false],
+  ])('%s', async (_case, restart, later, trusted) => {
     let { auth } = desktop();
     await auth.getUserByToken(TOKEN);
     answer = unreachable;
