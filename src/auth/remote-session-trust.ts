@@ -71,6 +71,8 @@ export class RemoteSessionTrust<U> {
   private readonly clock: () => number;
   private readonly file: string | undefined;
   private readonly logger: { warn(line: string): void };
+  /** The last write failed: told once, until one succeeds. */
+  private saveFailing = false;
   readonly trustMs: number;
   readonly waitMs: number;
 
@@ -212,9 +214,11 @@ export class RemoteSessionTrust<U> {
       }
       renameSync(tmp, file);
     } catch (failure) {
-      this.logger.warn(`[auth] falha ao gravar ${file}: ${(failure as Error).message}`);
+      if (!this.saveFailing) this.logger.warn(`[auth] falha ao gravar ${file}: ${(failure as Error).message}`);
+      this.saveFailing = true;
       return;
     }
+    this.saveFailing = false;
     for (const entry of this.confirmed.values()) entry.writtenAt = entry.confirmedAt;
   }
 }
