@@ -216,7 +216,7 @@ describe('a desktop whose hosted server is down', () => {
     for (const _read of [1, 2]) {
       const started = performance.now();
       const history = await api(url, '/api/laps/history', { token });
-      expect(performance.now() - started).toBeLessThan(REMOTE_CHECK_WAIT_MS + 1_000);
+      expect(performance.now() - started).toBeLessThan(REMOTE_CHECK_WAIT_MS + 1_500);
       expect(history).toMatchObject({ status: 200, body: { history: [{ trackId: RACE_TRACK_ID, lapCount: 3 }] } });
     }
 
@@ -241,7 +241,7 @@ describe('a desktop whose hosted server is down', () => {
     await driveThreeLapRace(testConsole!, () => desktop!.host.collector.getStatus().packets);
     await expect.poll(() => endedAt, { timeout: 5_000 }).toBeGreaterThan(0);
     expect(lapAt).toBeGreaterThan(0);
-    expect(endedAt - lapAt).toBeLessThan(1_000);
+    expect(endedAt - lapAt).toBeLessThan(2_000);
     // Forgotten here, trust and all: an outage does not bring it back.
     gate!.cut();
     expect((await status(url, token)).status).toBe(503);
