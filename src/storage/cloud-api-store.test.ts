@@ -353,7 +353,7 @@ describe('CloudApiStore failures', () => {
 });
 
 describe('CloudApiStore reads while the hosted server is stalled', () => {
-  const STALL_MS = 200;
+  const STALL_MS = 500;
   let stub: StubServer;
   let checksAnswer: boolean;
   /** Replies held back: a stalled server, or a slow one. */
