@@ -79,14 +79,16 @@ describe('a desktop whose hosted server goes away', () => {
     const token = body.token as string;
     expect((await api(url, '/api/me', { token })).status).toBe(200);
 
+    // A change only the hosted server can make.
+    const rename = () => api(url, '/api/me', { method: 'PATCH', token, body: { name: 'Ana Renomeada' } });
     await hosted!.stop();
-    const refused = await api(url, '/api/me', { token });
+    const refused = await rename();
     expect(refused).toMatchObject({ status: 503, body: { error: UNREACHABLE_MESSAGE } });
     expect(Object.keys(refused.body)).toEqual(['error']);
     expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '10.0.0.5' } })).status).toBe(503);
 
     const stall = await stallOn(port);
-    const stalled = await api(url, '/api/me', { token });
+    const stalled = await rename();
     expect(stalled).toMatchObject({ status: 504, body: { error: `Quorvel Cloud API excedeu o limite de ${STALL_TIMEOUT_MS} ms` } });
     expect(Object.keys(stalled.body)).toEqual(['error']);
     await stall.close();

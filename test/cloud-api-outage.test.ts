@@ -43,17 +43,7 @@ describe('a desktop whose hosted server is down', () => {
     testConsole = await startTestConsole();
     const dataDir = makeTempDir('quorvel-outage-desktop-');
     writeRaceCourse(dataDir);
-    desktop = await startTestHost({
-      dataDir,
-      env: {
-        RO7_USE_LOCAL_STORAGE: '',
-        RO7_CLOUD_API_URL: `http://127.0.0.1:${gate.port}`,
-        RO7_HEARTBEAT_PORT: String(testConsole.port),
-        RO7_CLOUD_RETRY_MS: '150',
-        RO7_CLOUD_RETRY_MAX_MS: '600',
-      },
-    });
-    const { url } = desktop;
+    const { url } = await startDesktop(dataDir);
     const registered = await api(url, '/api/auth/register', { method: 'POST', body: ANA });
     expect(registered.status).toBe(201);
     const token = registered.body.token as string;
@@ -64,6 +54,30 @@ describe('a desktop whose hosted server is down', () => {
     return { url, token, userId: registered.body.user.id };
   }
 
+  async function startDesktop(dataDir: string): Promise<TestHost> {
+    desktop = await startTestHost({
+      dataDir,
+      env: {
+        RO7_USE_LOCAL_STORAGE: '',
+        RO7_CLOUD_API_URL: `http://127.0.0.1:${gate!.port}`,
+        RO7_HEARTBEAT_PORT: String(testConsole!.port),
+        RO7_CLOUD_RETRY_MS: '150',
+        RO7_CLOUD_RETRY_MAX_MS: '600',
+      },
+    });
+    return desktop;
+  }
+
+  /** The computer restarted: a new desktop process on the same folder. */
+  async function restartDesktop(): Promise<string> {
+    const { dataDir } = desktop!;
+    await desktop!.stop();
+    return (await startDesktop(dataDir)).url;
+  }
+
+  const desktopLapIds = () => desktop!.host.store.getState().laps.map((lap) => lap.id).sort();
+  const hostedLapIds = () => hosted!.host.store.getState().laps.map((lap) => lap.id).sort();
+
   async function stream(url: string, token: string): Promise<EventStreamClient> {
     const client = await openEventStream(url, `/api/telemetry/live?token=${token}`);
     streams.push(client);
@@ -71,6 +85,8 @@ describe('a desktop whose hosted server is down', () => {
   }
 
   const status = (url: string, token: string) => api(url, '/api/collector/status', { token });
+  /** A change only the hosted server can make. */
+  const rename = (url: string, token: string) => api(url, '/api/me', { method: 'PATCH', token, body: { name: 'Ana Renomeada' } });
 
   it('shows live frames, the waiting count and the local laps to a pilot signed in before the outage', async () => {
     const { url, token, userId } = await start();
@@ -101,8 +117,10 @@ describe('a desktop whose hosted server is down', () => {
     expect(history.status).toBe(200);
     expect(history.body.history).toMatchObject([{ trackId: RACE_TRACK_ID, lapCount: 3 }]);
 
-    // What needs the hosted server still says that it is down, and a session never confirmed here is not let in.
-    expect(await api(url, '/api/me', { token })).toMatchObject({ status: 503, body: { error: UNREACHABLE_MESSAGE } });
+    // The start-up data comes from the copy kept here; what needs the hosted server still says
+    // that it is down, and a session never confirmed here is not let in.
+    expect(await api(url, '/api/me', { token })).toMatchObject({ status: 200, body: { settings: { ps5Ip: '127.0.0.1' }, stats: { lapCount: 3 } } });
+    expect(await rename(url, token)).toMatchObject({ status: 503, body: { error: UNREACHABLE_MESSAGE } });
     expect((await status(url, bia.body.token)).status).toBe(503);
     expect((await stream(url, bia.body.token)).status).toBe(503);
 
@@ -155,9 +173,77 @@ describe('a desktop whose hosted server is down', () => {
     expect(await status(url, token)).toMatchObject({ status: 200, body: { running: true, lapsAwaitingCloud: 0 } });
     const live = await stream(url, token);
     expect(live.status).toBe(200);
-    expect(await api(url, '/api/me', { token })).toMatchObject({ status: 503, body: UNAVAILABLE });
+    expect(await rename(url, token)).toMatchObject({ status: 503, body: UNAVAILABLE });
 
     pgGate.open();
-    await expect.poll(async () => (await api(url, '/api/me', { token })).status, { timeout: 10_000 }).toBe(200);
+    await expect.poll(async () => (await rename(url, token)).status, { timeout: 10_000 }).toBe(200);
+  }, 30_000);
+  it('lets in, records and later syncs a pilot confirmed before the desktop restarted during the outage', async () => {
+    const { token, userId } = await start();
+    gate!.cut();
+    const url = await restartDesktop();
+    const beats = testConsole!.heartbeats.length;
+
+    // The dashboard's first request with the token it kept: start-up data from the copy kept here.
+    const me = await api(url, '/api/me', { token });
+    expect(me).toMatchObject({ status: 200, body: { user: { id: userId }, settings: { ps5Ip: '127.0.0.1' }, recording: { active: true } } });
+    await testConsole!.waitForHeartbeats(beats + 1);
+    const live = await stream(url, token);
+    expect(live.status).toBe(200);
+    await driveThreeLapRace(testConsole!, async () => Number((await status(url, token)).body.packets));
+    for (const _lap of RACE_LAP_TIMES) expect((await live.next('lap')).data).toMatchObject({ userId, trackId: RACE_TRACK_ID });
+    await expect.poll(async () => (await status(url, token)).body.lapsAwaitingCloud, { timeout: 10_000 }).toBe(3);
+    expect(desktopLapIds()).toHaveLength(3);
+    expect(hostedLapIds()).toEqual([]);
+
+    gate!.open();
+    await expect.poll(hostedLapIds, { timeout: 15_000 }).toEqual(desktopLapIds());
+    await expect.poll(async () => (await status(url, token)).body.lapsAwaitingCloud, { timeout: 5_000 }).toBe(0);
+    expect(hostedLapIds()).toHaveLength(3);
+  }, 60_000);
+
+  it('answers the lap history from the local laps within the check\'s wait while the hosted server is stalled', async () => {
+    const { url, token } = await start();
+    await driveThreeLapRace(testConsole!, async () => Number((await status(url, token)).body.packets));
+    await expect.poll(hostedLapIds, { timeout: 10_000 }).toHaveLength(3);
+    // The hosted copy differs from the local one, so the reply tells where it came from.
+    hosted!.host.store.update((state) => {
+      state.laps = [];
+    });
+
+    gate!.hold();
+    // The first read finds the stall out, the next one already knows it.
+    for (const _read of [1, 2]) {
+      const started = performance.now();
+      const history = await api(url, '/api/laps/history', { token });
+      expect(performance.now() - started).toBeLessThan(REMOTE_CHECK_WAIT_MS + 1_500);
+      expect(history).toMatchObject({ status: 200, body: { history: [{ trackId: RACE_TRACK_ID, lapCount: 3 }] } });
+    }
+
+    // Answering again, the hosted server is asked again.
+    gate!.open();
+    await expect.poll(async () => (await api(url, '/api/laps/history', { token })).body.history, { timeout: 10_000 }).toEqual([]);
+  }, 30_000);
+
+  it('closes the live stream as soon as the hosted server refuses the token on a lap upload', async () => {
+    const { url, token, userId } = await start();
+    const live = await stream(url, token);
+    let lapAt = 0;
+    let endedAt = 0;
+    void live.next('lap').then(() => (lapAt = performance.now()));
+    void live.ended.then(() => (endedAt = performance.now()));
+    hosted!.host.auth.forgetSessionsOfUser(userId);
+    hosted!.host.store.update((state) => {
+      state.sessions = [];
+    });
+
+    // Paced by the receiver itself: no request of the page asks about the token meanwhile.
+    await driveThreeLapRace(testConsole!, () => desktop!.host.collector.getStatus().packets);
+    await expect.poll(() => endedAt, { timeout: 5_000 }).toBeGreaterThan(0);
+    expect(lapAt).toBeGreaterThan(0);
+    expect(endedAt - lapAt).toBeLessThan(2_000);
+    // Forgotten here, trust and all: an outage does not bring it back.
+    gate!.cut();
+    expect((await status(url, token)).status).toBe(503);
   }, 30_000);
 });

@@ -108,7 +108,7 @@ describe('a desktop process and its hosted cloud server process on PostgreSQL', 
 
     // An outage: errors and logs name no credentials either.
     await cloud.stop();
-    const down = await api(desktopUrl, '/api/me', { token });
+    const down = await api(desktopUrl, '/api/me', { method: 'PATCH', token, body: { name: 'Ana Renomeada' } });
     expect(down.status).toBe(503);
     await api(desktopUrl, '/api/app/version');
     const texts = [desktop.output(), JSON.stringify(health.body), JSON.stringify(status.body), JSON.stringify(down.body)];

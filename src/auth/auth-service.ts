@@ -48,7 +48,7 @@ import {
   isReplaySystemUser,
 } from './replay-system-user.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
-import { RemoteSessionTrust } from './remote-session-trust.ts';
+import { RemoteSessionTrust, isHostedOutage } from './remote-session-trust.ts';
 
 export const DUPLICATE_EMAIL_MESSAGE = 'Este e-mail ja esta cadastrado';
 export const INVALID_CREDENTIALS_MESSAGE = 'E-mail ou senha invalidos';
@@ -159,6 +159,8 @@ export interface AuthServiceOptions {
   reservedAddresses?: ReservedAddresses;
   /** Milliseconds since the epoch; tests pin it. */
   clock?: () => number;
+  /** Remote path: the file that keeps the hosted server's confirmations of tokens across restarts. */
+  trustFile?: string;
 }
 
 type AccountPath = 'remote' | 'direct' | 'local';
@@ -248,7 +250,7 @@ export class AuthService {
   private readonly emailLocks = new Map<string, Promise<unknown>>();
   private readonly sessionEndListeners = new Set<(ended: EndedSessions) => void>();
   /** Remote path: when the hosted server last confirmed each token, for its outages. */
-  readonly remoteSessions = new RemoteSessionTrust<AccountRecord>({ clock: () => this.clock() });
+  readonly remoteSessions: RemoteSessionTrust<AccountRecord>;
 
   constructor(store: JsonStore, cloudStore: CloudStore | undefined, options: AuthServiceOptions = {}) {
     this.store = store;
@@ -263,6 +265,13 @@ export class AuthService {
     this.replaySystemEmail = normalizeEmail(reserved.replaySystem) || REPLAY_SYSTEM_USER_EMAIL;
     this.demoRivalEmail = normalizeEmail(reserved.demoRival);
     this.clock = options.clock ?? Date.now;
+    this.remoteSessions = new RemoteSessionTrust<AccountRecord>({
+      clock: () => this.clock(),
+      file: options.trustFile,
+      logger: this.logger,
+    });
+    // A 401 on any forwarded call (a lap upload, a listing) ends that token here at once.
+    cloudStore?.onSessionRefused?.((token) => this.endRemoteSession(token));
   }
 
   isCloudEnabled(): boolean {
@@ -441,18 +450,21 @@ export class AuthService {
           reply = await this.remote('getUserByToken')(text);
         } catch (failure) {
           const status = (failure as { statusCode?: unknown } | null)?.statusCode;
-          if (status === 401 || status === 403) {
-            // The hosted server no longer knows the token: the user is signed out here too.
-            this.announceEndedSessions({ token: text });
-            return undefined;
-          }
+          // The hosted server no longer knows the token: the user is signed out here too. A client
+          // that reports its 401s has ended the session already.
+          if (status === 403 || (status === 401 && !this.hearsRefusals())) this.endRemoteSession(text);
+          if (status === 401 || status === 403) return undefined;
           throw failure;
         }
         const confirmed = reply?.user;
         if (!isAccount(confirmed)) return undefined;
         this.mirror(confirmed, isRecord(reply?.settings) ? reply.settings : undefined);
-        return plain(confirmed);
+        // Kept across restarts: never the password hash, whatever the reply held.
+        const { passwordHash: _hash, ...account } = plain(confirmed);
+        return account as AccountRecord;
       });
+      // Taken on trust after a restart, the token is new to the client: forwarded calls need it.
+      if (user) this.cloudStore?.rememberSession?.(text, user);
       return user && plain(user);
     }
 
@@ -492,7 +504,14 @@ export class AuthService {
 
   async getSettings(userId: string): Promise<UserSettings> {
     if (this.isCloudEnabled()) {
-      const stored = await (this.cloudStore as CloudStore).getSettings(userId);
+      let stored: UserSettings | undefined;
+      try {
+        stored = await (this.cloudStore as CloudStore).getSettings(userId);
+      } catch (failure) {
+        // The copy kept here lets a pilot start recording while the hosted server is away.
+        if (this.accountPath() !== 'remote' || !isHostedOutage(failure)) throw failure;
+        return this.localSettings(userId);
+      }
       const settings = settingsOf(stored ?? defaultSettings());
       if (this.accountPath() === 'direct') return settings;
       if (!isDeepStrictEqual(this.store.getState().settingsByUser[userId], settings)) {
@@ -502,6 +521,10 @@ export class AuthService {
       }
       return settings;
     }
+    return this.localSettings(userId);
+  }
+
+  private localSettings(userId: string): UserSettings {
     const entry = this.store.getState().settingsByUser[userId];
     return entry ? settingsOf(entry) : defaultSettings();
   }
@@ -599,6 +622,17 @@ export class AuthService {
   /** When the token's session expires (ms since the epoch), as this process knows it. */
   sessionExpiresAt(token: unknown): number | undefined {
     return this.sessions.get(textOf(token))?.expiresAt;
+  }
+
+  /** Whether the client tells of every 401 it gets (then it ends those sessions itself). */
+  private hearsRefusals(): boolean {
+    return typeof this.cloudStore?.onSessionRefused === 'function';
+  }
+
+  /** The hosted server refused the token: forget its confirmation, and close what was opened with it. */
+  private endRemoteSession(token: string): void {
+    this.remoteSessions.forget(token);
+    this.announceEndedSessions({ token });
   }
 
   private announceEndedSessions(ended: EndedSessions): void {

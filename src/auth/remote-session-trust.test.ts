@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { makeTempDir } from '../../test/helpers/test-host.ts';
 import { CloudApiStore } from '../storage/cloud-api-store.ts';
 import { JsonStore } from '../storage/json-store.ts';
 import { AuthService, type EndedSessions } from './auth-service.ts';
-import { REMOTE_CHECK_WAIT_MS, REMOTE_SESSION_TRUST_MS } from './remote-session-trust.ts';
+import { hashToken } from './primitives.ts';
+import { REMOTE_CHECK_WAIT_MS, REMOTE_SESSION_TRUST_MS, REMOTE_SESSIONS_FILE } from './remote-session-trust.ts';
 
 const TOKEN = 'a'.repeat(64);
 const ANA = { id: 'hosted-ana', name: 'Ana', email: 'ana@example.com', role: 'user', mustChangePassword: false };
@@ -17,8 +18,7 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function localState(): JsonStore {
-  const dir = makeTempDir('quorvel-trust-');
+function localState(dir = makeTempDir('quorvel-trust-')): JsonStore {
   dirs.push(dir);
   const store = new JsonStore(join(dir, 'app-state.json'));
   store.load();
@@ -129,5 +129,97 @@ describe('the token check of a desktop whose hosted server has an outage', () =>
     first!.name = 'changed by a caller';
     answer = unreachable;
     expect(await auth.getUserByToken(TOKEN)).toMatchObject({ name: 'Ana' });
+  });
+});
+
+describe('the confirmations a desktop keeps across restarts', () => {
+  const HOUR = 60 * 60 * 1000;
+  let stub: StubServer;
+  let answer: Answer;
+  let now: number;
+  let dir: string;
+  let warnings: string[];
+  const unreachable: Answer = (response) => response.socket?.destroy();
+
+  beforeEach(async () => {
+    answer = knows;
+    stub = await startStubServer((_request, response) => answer(response));
+    now = Date.parse('2026-03-01T10:00:00.000Z');
+    dir = makeTempDir('quorvel-trust-file-');
+    warnings = [];
+  });
+  afterEach(async () => {
+    await stub.close();
+  });
+
+  const trustFile = () => join(dir, REMOTE_SESSIONS_FILE);
+  /** A desktop process on the folder; a second call is the same desktop after a restart. */
+  function desktop(): { auth: AuthService; ended: EndedSessions[] } {
+    const auth = new AuthService(localState(dir), new CloudApiStore({ url: stub.url }), {
+      clock: () => now,
+      trustFile: trustFile(),
+      logger: { warn: (line) => warnings.push(line) },
+    });
+    const ended: EndedSessions[] = [];
+    auth.onSessionsEnded((end) => ended.push(end));
+    return { auth, ended };
+  }
+
+  it('keeps only the token\'s hash, the user and the time, readable by its owner alone', async () => {
+    answer = (response) => replyJson(response, 200, { user: { ...ANA, passwordHash: 'scrypt$secret' }, settings: {} });
+    await desktop().auth.getUserByToken(TOKEN);
+    const text = readFileSync(trustFile(), 'utf8');
+    expect(statSync(trustFile()).mode & 0o777).toBe(0o600);
+    expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain('secret');
+    expect(JSON.parse(text)).toEqual({ sessions: [{ tokenHash: hashToken(TOKEN), user: { ...ANA }, confirmedAt: now }] });
+  });
+
+  // Literal hours: the period is a promise to the pilot, not whatever the constant says.
+  it.each([
+    ['trusts a confirmation in the same process just under 24 h later', false, 24 * HOUR - 1, true],
+    ['no longer trusts it in the same process 24 h later', false, 24 * HOUR, false],
+    ['trusts a kept confirmation after a restart just under 24 h later', true, 24 * HOUR - 1, true],
+    ['no longer trusts it after a restart 24 h later', true, 24 * HOUR, false],
+    ['no longer trusts it after a restart just under 48 h later', true, 48 * HOUR - 1, false],
+  ])('%s', async (_case, restart, later, trusted) => {
+    let { auth } = desktop();
+    await auth.getUserByToken(TOKEN);
+    answer = unreachable;
+    now += later;
+    if (restart) auth = desktop().auth;
+    const user = auth.getUserByToken(TOKEN);
+    if (trusted) expect(await user).toMatchObject({ id: ANA.id });
+    else await expect(user).rejects.toMatchObject({ statusCode: 503 });
+  });
+
+  it.each([
+    ['401', 401],
+    ['403', 403],
+  ])('forgets a kept confirmation for good on a %s after a restart', async (_case, status) => {
+    await desktop().auth.getUserByToken(TOKEN);
+    const restarted = desktop();
+    answer = (response) => replyJson(response, status, { error: 'Sessao invalida ou expirada' });
+    expect(await restarted.auth.getUserByToken(TOKEN)).toBeUndefined();
+    expect(restarted.ended).toEqual([{ token: TOKEN }]);
+    expect(readFileSync(trustFile(), 'utf8')).not.toContain(hashToken(TOKEN));
+    answer = unreachable;
+    await expect(desktop().auth.getUserByToken(TOKEN)).rejects.toMatchObject({ statusCode: 503 });
+  });
+
+  it.each([
+    ['is damaged', '{"sessions": [', true],
+    ['holds no list', '{"sessions": 5}', false],
+    ['holds entries that are not confirmations', JSON.stringify({ sessions: [null, { tokenHash: TOKEN, user: ANA, confirmedAt: 1 }, { tokenHash: hashToken(TOKEN), user: ANA }] }), false],
+  ])('starts without trust, and writes the file again, when it %s', async (_case, text, logged) => {
+    writeFileSync(trustFile(), text);
+    const { auth } = desktop();
+    answer = unreachable;
+    await expect(auth.getUserByToken(TOKEN)).rejects.toMatchObject({ statusCode: 503 });
+    expect(warnings.some((line) => line.includes(REMOTE_SESSIONS_FILE))).toBe(logged);
+    answer = knows;
+    await auth.getUserByToken(TOKEN);
+    answer = unreachable;
+    expect(await desktop().auth.getUserByToken(TOKEN)).toMatchObject({ id: ANA.id });
   });
 });

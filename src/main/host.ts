@@ -5,6 +5,7 @@ import { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
 import { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
 import { WorkerStatisticalEngine } from '../analysis/statistical-runner.ts';
 import { AuthService } from '../auth/auth-service.ts';
+import { REMOTE_SESSIONS_FILE } from '../auth/remote-session-trust.ts';
 import { CarCatalog, CARS_CSV_NAME } from '../cars/car-catalog.ts';
 import type { Config } from '../config/config.ts';
 import { PasswordResetMailer } from '../email/password-reset-mailer.ts';
@@ -131,6 +132,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     publicResetLinksOnly: flags.isCloudServer,
     localUrl: () => ownUrl,
     logger,
+    trustFile: flags.useRemoteCloudApi ? join(config.dataDir, REMOTE_SESSIONS_FILE) : undefined,
     reservedAddresses: {
       defaultAdmin: config.defaultAdminEmail,
       replaySystem: config.replaySystemUserEmail,

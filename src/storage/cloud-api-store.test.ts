@@ -351,3 +351,78 @@ describe('CloudApiStore failures', () => {
     });
   });
 });
+
+describe('CloudApiStore reads while the hosted server is stalled', () => {
+  const STALL_MS = 500;
+  let stub: StubServer;
+  let checksAnswer: boolean;
+  /** Replies held back: a stalled server, or a slow one. */
+  const held: Array<() => void> = [];
+
+  beforeEach(async () => {
+    checksAnswer = true;
+    stub = await startStubServer((request, response) => {
+      const answer = () => replyJson(response, 200, request.path === '/api/me' ? { user: { id: 'ana' } } : { laps: [], ok: true });
+      if (request.path === '/api/me' && checksAnswer) return answer();
+      held.push(answer);
+    });
+  });
+  afterEach(async () => {
+    held.splice(0);
+    await stub.close();
+  });
+
+  function storeOn(): CloudApiStore {
+    const store = new CloudApiStore({ url: stub.url, stallMs: STALL_MS });
+    store.rememberSession('tok-ana', { id: 'ana' });
+    return store;
+  }
+  const listing = (store: CloudApiStore) => store.listLaps({ userId: 'ana', includeSamples: false });
+
+  it('gives up a read once a token check has gone unanswered for the bound, and every read after it at once', async () => {
+    const store = storeOn();
+    checksAnswer = false;
+    const read = listing(store);
+    const check = store.getUserByToken('tok-ana');
+    const started = performance.now();
+    await expect(read).rejects.toMatchObject({ statusCode: 504, message: `Quorvel Cloud API excedeu o limite de ${STALL_MS} ms` });
+    expect(performance.now() - started).toBeLessThan(STALL_MS + 500);
+    const sent = stub.requests.length;
+    await expect(listing(store)).rejects.toMatchObject({ statusCode: 504 });
+    expect(stub.requests).toHaveLength(sent);
+
+    // The check's late answer says the server is back: reads are sent again.
+    for (const release of held.splice(0)) release();
+    expect(await check).toMatchObject({ user: { id: 'ana' } });
+    checksAnswer = true;
+    const again = listing(store);
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
+    expect(await again).toEqual([]);
+  });
+
+  it.each([
+    ['a slow read, while the token checks are answered', (store: CloudApiStore) => listing(store), true],
+    ['a write, while the token checks go unanswered', (store: CloudApiStore) => store.upsertLap({ id: 'lap-1', userId: 'ana' }), false],
+  ])('keeps waiting for %s', async (_case, call, checksAnswered) => {
+    const store = storeOn();
+    const pending = call(store);
+    let settled = false;
+    void pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    checksAnswer = checksAnswered;
+    const checks = [];
+    // Checks over more than twice the bound: the read outlives it.
+    const until = performance.now() + STALL_MS * 2.5;
+    while (performance.now() < until) {
+      checks.push(store.getUserByToken('tok-ana').catch(() => undefined));
+      await new Promise((resolve) => setTimeout(resolve, STALL_MS / 4));
+    }
+    expect(settled).toBe(false);
+    for (const release of held.splice(0)) release();
+    await expect(pending).resolves.toBeDefined();
+    await Promise.all(checks);
+  });
+});

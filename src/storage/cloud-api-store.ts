@@ -1,3 +1,4 @@
+import { REMOTE_CHECK_WAIT_MS } from '../auth/remote-session-trust.ts';
 import { withoutUrlCredentials } from '../config/config.ts';
 import { StatusError } from '../values/status-error.ts';
 import type {
@@ -31,6 +32,8 @@ export interface CloudApiStoreOptions {
   /** Time-out of a call whose caller gives none. */
   defaultTimeoutMs?: number;
   maxBodyBytes?: number;
+  /** How long an unanswered token check makes the hosted server count as stalled. */
+  stallMs?: number;
 }
 
 export interface RequestOptions {
@@ -44,6 +47,13 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Auth and public routes: no token at all. */
   anonymous?: boolean;
+  /** The token check: the cheap call whose silence tells that the hosted server is stalled. */
+  check?: boolean;
+}
+
+/** One unanswered token check: when it was sent (performance.now()). */
+interface OpenCheck {
+  sentAt: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -105,6 +115,10 @@ function recordOrNone(value: unknown): OpenRecord | undefined {
 
 class BodyTooLarge extends Error {}
 
+function timeoutError(timeoutMs: number): StatusError {
+  return new StatusError(`Quorvel Cloud API excedeu o limite de ${timeoutMs} ms`, 504, { code: 'CLOUD_API_TIMEOUT' });
+}
+
 export class CloudApiStore implements CloudStore {
   readonly isRemoteApi = true;
   readonly kind = 'cloud-api';
@@ -116,12 +130,22 @@ export class CloudApiStore implements CloudStore {
   private readonly tokensByUser = new Map<string, string>();
   private readonly answerListeners: Array<() => void> = [];
   private readonly sessionListeners: Array<(userId: string) => void> = [];
+  private readonly refusalListeners: Array<(token: string) => void> = [];
+  readonly stallMs: number;
+  /** Token checks sent and not answered yet. */
+  private readonly openChecks = new Set<OpenCheck>();
+  /** performance.now() of the last answer (its status line) of any call. */
+  private lastHeardAt = Number.NEGATIVE_INFINITY;
+  /** Reads still waiting for their answer: each gives up once the hosted server counts as stalled. */
+  private readonly stallWaiters = new Set<() => void>();
+  private stallTimer: NodeJS.Timeout | undefined;
 
   constructor(options: CloudApiStoreOptions) {
     this.baseUrl = cloudApiBaseUrl(options.url ?? '');
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.defaultTimeoutMs = timeoutOf(options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS);
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.stallMs = options.stallMs ?? REMOTE_CHECK_WAIT_MS;
   }
 
   isEnabled(): boolean {
@@ -147,6 +171,11 @@ export class CloudApiStore implements CloudStore {
     this.sessionListeners.push(listener);
   }
 
+  /** Told of each token the hosted server answered 401 to, on any call. */
+  onSessionRefused(listener: (token: string) => void): void {
+    this.refusalListeners.push(listener);
+  }
+
   /** The token remembered for that user; never another user's. */
   tokenForUser(userId: unknown = ''): string {
     const id = textOf(userId);
@@ -167,7 +196,11 @@ export class CloudApiStore implements CloudStore {
       // A signed-in route without the acting user's token can only be refused; do not ask.
       if (token === '') throw new StatusError(SESSION_MISSING_MESSAGE, 401);
     }
-    const timeoutMs = timeoutOf(options.timeoutMs) || this.defaultTimeoutMs;
+    // A read has somewhere else to go (the local laps, the copy kept here): it does not wait out a
+    // stalled hosted server. Writes keep their whole time-out.
+    const read = (options.method ?? 'GET') === 'GET' && !options.check;
+    if (read && this.isStalled()) throw timeoutError(this.stallMs);
+    let timeoutMs = timeoutOf(options.timeoutMs) || this.defaultTimeoutMs;
     const controller = new AbortController();
     let timedOut = false;
     const timer =
@@ -178,28 +211,75 @@ export class CloudApiStore implements CloudStore {
           }, timeoutMs)
         : undefined;
     timer?.unref?.();
+    const giveUp = () => {
+      timeoutMs = this.stallMs;
+      timedOut = true;
+      controller.abort();
+    };
+    const openCheck: OpenCheck | undefined = options.check ? { sentAt: performance.now() } : undefined;
+    if (openCheck) this.openChecks.add(openCheck);
+    if (read) this.stallWaiters.add(giveUp);
+    const heard = () => {
+      this.lastHeardAt = performance.now();
+      this.stallWaiters.delete(giveUp);
+      if (openCheck) this.openChecks.delete(openCheck);
+      this.armStallTimer();
+    };
+    this.armStallTimer();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     Object.assign(headers, options.headers);
     try {
-      const reply = await this.exchange(path, options, headers, controller.signal);
+      const reply = await this.exchange(path, options, headers, controller.signal, heard);
       for (const listener of this.answerListeners) listener();
       return reply;
     } catch (failure) {
-      if (timedOut) {
-        throw new StatusError(`Quorvel Cloud API excedeu o limite de ${timeoutMs} ms`, 504, {
-          code: 'CLOUD_API_TIMEOUT',
-        });
-      }
+      if (timedOut) throw timeoutError(timeoutMs);
       if (failure instanceof StatusError) {
-        // The hosted server no longer knows this session: this process forgets it too.
-        if (failure.statusCode === 401 && token) this.forgetToken(token);
+        // The hosted server no longer knows this session: this process forgets it too, and so
+        // does whatever was opened with it.
+        if (failure.statusCode === 401 && token) {
+          this.forgetToken(token);
+          for (const listener of this.refusalListeners) listener(token);
+        }
         throw failure;
       }
       throw new StatusError(UNREACHABLE_MESSAGE, 503, { code: 'UPSTREAM_DATA_UNAVAILABLE', cause: failure });
     } finally {
       if (timer) clearTimeout(timer);
+      this.stallWaiters.delete(giveUp);
+      if (openCheck && this.openChecks.delete(openCheck)) this.armStallTimer();
     }
+  }
+
+  /**
+   * Whether the hosted server counts as stalled: a token check (a cheap call) has had no answer,
+   * nor has any other call, for `stallMs`. A server that refuses connections is not stalled: its
+   * calls fail at once.
+   */
+  private isStalled(): boolean {
+    const since = this.quietSince();
+    return since !== undefined && performance.now() - since >= this.stallMs;
+  }
+
+  private quietSince(): number | undefined {
+    let oldest: number | undefined;
+    for (const check of this.openChecks) if (oldest === undefined || check.sentAt < oldest) oldest = check.sentAt;
+    return oldest === undefined ? undefined : Math.max(oldest, this.lastHeardAt);
+  }
+
+  /** Wakes the waiting reads once the hosted server counts as stalled. */
+  private armStallTimer(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    const since = this.quietSince();
+    if (since === undefined || this.stallWaiters.size === 0) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      if (!this.isStalled()) return this.armStallTimer();
+      for (const giveUp of [...this.stallWaiters]) giveUp();
+    }, Math.max(0, since + this.stallMs - performance.now()));
+    this.stallTimer.unref();
   }
 
   private async exchange(
@@ -207,6 +287,7 @@ export class CloudApiStore implements CloudStore {
     options: RequestOptions,
     headers: Record<string, string>,
     signal: AbortSignal,
+    heard: () => void,
   ): Promise<OpenRecord> {
     const answer = await this.fetchImpl(this.baseUrl + path, {
       method: options.method ?? 'GET',
@@ -215,6 +296,7 @@ export class CloudApiStore implements CloudStore {
       redirect: 'manual',
       signal,
     });
+    heard();
     const ok = answer.status >= 200 && answer.status < 300;
     // A status the desktop cannot answer with itself (a redirect, an informational code) is a bad gateway.
     const failedStatus = answer.status >= 400 && answer.status <= 599 ? answer.status : 502;
@@ -313,7 +395,7 @@ export class CloudApiStore implements CloudStore {
   async getUserByToken(token: string): Promise<OpenRecord | undefined> {
     const text = textOf(token);
     if (text === '') return undefined;
-    const reply = await this.request('/api/me', { token: text });
+    const reply = await this.request('/api/me', { token: text, check: true });
     this.rememberSession(text, reply.user);
     return reply;
   }

@@ -129,6 +129,10 @@ export interface CloudStore {
   resetPassword?(input: OpenRecord): Promise<OpenRecord>;
   /** `userId`: the signed-in user changing the password (the hosted-API client sends that user's token). */
   changeTemporaryPassword?(input: OpenRecord, userId?: string): Promise<OpenRecord>;
+  /** Hosted-API client: the token to send for that user's calls from now on. */
+  rememberSession?(token: unknown, user: unknown): void;
+  /** Hosted-API client: told of every token the hosted server answered 401. */
+  onSessionRefused?(listener: (token: string) => void): void;
   listUsers(authUserId?: string): Promise<UserNameEntry[]>;
 
   // Inbox marks: a pilot's whole inbox record (items, announced tiers, sticky facts, backfill)
