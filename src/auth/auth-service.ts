@@ -831,7 +831,15 @@ export class AuthService {
       const settings = existing ? undefined : defaultSettings();
       if (this.accountPath() === 'direct') {
         const cloud = this.cloudStore as CloudStore;
-        await cloud.upsertUser(user);
+        try {
+          await cloud.upsertUser(user);
+        } catch (failure) {
+          // Another process stored the address between the check and this write: its account is
+          // the one, and this request answers as for an address that already had one.
+          const stored = existing ? undefined : isUniqueRefusal(failure) ? await this.findUserByEmail(email) : undefined;
+          if (!stored) throw failure;
+          return { user: this.publicUser(stored), created: false, temporaryPassword: null };
+        }
         if (settings) {
           try {
             await cloud.upsertSettings(user.id, settings);
