@@ -784,9 +784,23 @@ export class AuthService {
     const user = await this.findUserById(userId);
     if (!user) throw new StatusError(ACCOUNT_NOT_FOUND_MESSAGE, 404);
     if (user.mustChangePassword !== true) throw new StatusError(TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE, 409);
+    const temporaryHash = textOf(user.passwordHash);
     const updated: User = { ...user, passwordHash: await hashPassword(password), mustChangePassword: false };
-    if (this.accountPath() === 'direct') await cloud.upsertUser(updated);
-    this.mirrorUser(updated);
+    // Hashing takes a while: of concurrent changes only the one that still finds the temporary
+    // password in place replaces it; the others find the change already made.
+    const alreadyChanged = () => new StatusError(TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE, 409);
+    const path = this.accountPath();
+    if (path === 'direct') {
+      if (offers(cloud, 'replaceTemporaryPassword')) {
+        if (!(await cloud.replaceTemporaryPassword(user.id, temporaryHash, updated.passwordHash))) throw alreadyChanged();
+      } else {
+        await cloud.upsertUser(updated);
+      }
+    }
+    this.mirror(updated, undefined, path === 'local' ? (state) => {
+      const live = accountsIn(state.users).find((u) => u.id === user.id);
+      if (live?.mustChangePassword !== true || textOf(live.passwordHash) !== temporaryHash) throw alreadyChanged();
+    } : undefined);
     return { ok: true, user: this.publicUser(updated), message: PASSWORD_CHANGED_MESSAGE };
   }
 

@@ -484,6 +484,17 @@ export class SupabaseStore implements CloudStore {
     return fromPasswordResetTokenRow(rows[0]);
   }
 
+  async replaceTemporaryPassword(userId: string, temporaryHash: string, passwordHash: string): Promise<User | undefined> {
+    if (!this.isEnabled()) return undefined;
+    // Without the flag's column no account has a temporary password pending, so none is replaced.
+    if (!this.userMustChangePasswordColumnAvailable) return undefined;
+    const rows = await this.patch(`ro7_users?id=eq.${encoded(userId)}&must_change_password=is.true&password_hash=eq.${encoded(temporaryHash)}`, {
+      password_hash: passwordHash,
+      must_change_password: false,
+    });
+    return fromUserRow(rows[0]);
+  }
+
   async listUsers(): Promise<UserNameEntry[]> {
     if (!this.isEnabled()) return [];
     const rows = await this.allRows('ro7_users?select=id,name&order=id.asc');
