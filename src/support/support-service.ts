@@ -6,7 +6,7 @@ import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
-import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
+import { hasForbiddenCharacters, invalidFieldMessage, readShortText } from '../values/short-text.ts';
 import { scrubServerContext } from './server-context.ts';
 import {
   ATTACHMENT_MAX_BYTES,
@@ -177,12 +177,18 @@ function isTicketType(value: string): value is TicketType {
   return (VALID_TYPES as readonly string[]).includes(value);
 }
 
+/** A ticket text trimmed; absent reads as empty, anything but text as undefined (never "[object Object]"). */
+function ticketText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value.trim() : undefined;
+}
+
 export function validateSupportTicket(input: unknown): TicketValidation {
   const source = isRecord(input) ? input : {};
   const typeText = textOf(source.type);
   const type: TicketType = isTicketType(typeText) ? typeText : 'other';
-  const title = textOf(source.title).trim();
-  const description = textOf(source.description).trim();
+  const title = ticketText(source.title);
+  const description = ticketText(source.description);
   const includeDiagnostics = source.includeDiagnostics !== false;
   const clientContext = isRecord(source.clientContext) ? cappedDiagnostics(source.clientContext) : {};
   const attachmentGiven = source.attachment !== undefined && source.attachment !== null;
@@ -192,8 +198,10 @@ export function validateSupportTicket(input: unknown): TicketValidation {
   const contactPhone = textOf(source.contactPhone).trim();
 
   const errors: Record<string, string> = {};
-  if (title.length < 5 || title.length > 120) errors.title = TITLE_MESSAGE;
-  if (description.length < 10 || description.length > 4000) errors.description = DESCRIPTION_MESSAGE;
+  if (title === undefined || hasForbiddenCharacters(title)) errors.title = invalidFieldMessage('title');
+  else if (title.length < 5 || title.length > 120) errors.title = TITLE_MESSAGE;
+  if (description === undefined || hasForbiddenCharacters(description, { multiLine: true })) errors.description = invalidFieldMessage('description');
+  else if (description.length < 10 || description.length > 4000) errors.description = DESCRIPTION_MESSAGE;
   if (contactPhone !== '' && !PHONE_PATTERN.test(contactPhone)) errors.contactPhone = PHONE_MESSAGE;
   if (contactPreference === 'whatsapp' && contactPhone === '') errors.contactPhone = WHATSAPP_MESSAGE;
   if (attachmentGiven && !attachment) errors.attachment = ATTACHMENT_MESSAGE;
@@ -203,8 +211,8 @@ export function validateSupportTicket(input: unknown): TicketValidation {
     errors,
     data: {
       type,
-      title,
-      description,
+      title: title ?? '',
+      description: description ?? '',
       contactPreference,
       contactPhone: contactPhone === '' ? null : contactPhone,
       includeDiagnostics,
