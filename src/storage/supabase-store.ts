@@ -852,8 +852,11 @@ export class SupabaseStore implements CloudStore {
       `ro7_download_leads?email=eq.${encoded(lead.email)}&select=marketing_consent,marketing_consent_at&limit=1`,
     );
     const requestedAt = lead.requestedAt || new Date().toISOString();
-    const consent = lead.marketingConsent === true;
     const storedAt = textOf(stored?.marketing_consent_at);
+    // A lead without consent leaves the consent columns out: a new row takes their defaults and a
+    // stored one keeps them, so a consent given by a request in between is not written over.
+    const consent =
+      lead.marketingConsent === true ? { marketing_consent: true, marketing_consent_at: storedAt !== '' ? storedAt : requestedAt } : {};
     return rowsOf(
       await this.upsert(
         'ro7_download_leads',
@@ -862,8 +865,7 @@ export class SupabaseStore implements CloudStore {
           locale: lead.locale ?? null,
           source: lead.source || 'landing-mobile',
           user_agent: lead.userAgent || null,
-          marketing_consent: stored?.marketing_consent === true || consent,
-          marketing_consent_at: storedAt !== '' ? storedAt : consent ? requestedAt : null,
+          ...consent,
           last_requested_at: requestedAt,
         },
         'email',
