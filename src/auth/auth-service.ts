@@ -797,10 +797,11 @@ export class AuthService {
         await cloud.upsertUser(updated);
       }
     }
-    this.mirror(updated, undefined, path === 'local' ? (state) => {
+    const stillTemporary = (state: AppState) => {
       const live = accountsIn(state.users).find((u) => u.id === user.id);
       if (live?.mustChangePassword !== true || textOf(live.passwordHash) !== temporaryHash) throw alreadyChanged();
-    } : undefined);
+    };
+    this.mirror(updated, undefined, path === 'local' ? stillTemporary : undefined);
     return { ok: true, user: this.publicUser(updated), message: PASSWORD_CHANGED_MESSAGE };
   }
 

@@ -39,12 +39,12 @@ export const DIAGNOSTICS_MAX_CHARS = 16_384;
  * One part of the diagnostics as stored: whole when its JSON fits the cap, else the fields that
  * fit, in order, marked `truncated`. The sender makes them, so their size is only a claim.
  */
-export function cappedDiagnostics(client: Record<string, unknown>): Record<string, unknown> {
-  const whole = JSON.stringify(client) ?? '{}';
-  if (whole.length <= DIAGNOSTICS_MAX_CHARS) return client;
+export function cappedDiagnostics(part: Record<string, unknown>): Record<string, unknown> {
+  const whole = JSON.stringify(part) ?? '{}';
+  if (whole.length <= DIAGNOSTICS_MAX_CHARS) return part;
   const kept: Record<string, unknown> = { truncated: true };
   let used = JSON.stringify(kept).length;
-  for (const [key, value] of Object.entries(client)) {
+  for (const [key, value] of Object.entries(part)) {
     const size = (JSON.stringify({ [key]: value }) ?? '').length;
     if (used + size > DIAGNOSTICS_MAX_CHARS) continue;
     kept[key] = value;
