@@ -1,12 +1,14 @@
 // The cloud server on PostgreSQL keeps accounts, sessions, settings and inbox marks in the database
 // alone: an account made on one process signs in on another, two processes racing for one address
-// give one account and one 409, and the state file does not change with sign-ups and sign-ins.
+// give one account and one 409 (and, on the download form, one account and two mails), and the
+// state file does not change with sign-ups and sign-ins.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { hostedOn, PASSWORD, register, stateFile, twoProcessesOn } from './helpers/cloud-processes.ts';
 import { freshDatabase } from './helpers/postgres.ts';
+import { replyJson, startStubServer } from './helpers/stub-server.ts';
 import { api } from './helpers/test-host.ts';
 
 const DUPLICATE = { error: 'Este e-mail ja esta cadastrado' };
@@ -69,6 +71,41 @@ describe('cloud server processes on one PostgreSQL database', () => {
     } finally {
       await processes.stop();
       await admin.end();
+    }
+  }, 90_000);
+});
+
+describe('the download form sent to two cloud processes at once', () => {
+  it('gives each new address one account and one lead, and both requests their 200', async () => {
+    const mail = await startStubServer((_request, response) => replyJson(response, 200, { id: 'msg_1' }));
+    const db = await freshDatabase({ migrate: true });
+    const admin = new pg.Pool({ ...db, max: 1 });
+    const processes = await twoProcessesOn(db, {
+      RESEND_API_KEY: 're_test_key',
+      RO7_EMAIL_API_URL: mail.url,
+      RO7_APP_DOWNLOAD_URL: 'https://downloads.quorvel.example/Quorvel-Setup.exe',
+    });
+    try {
+      const emails = Array.from({ length: 8 }, (_, pair) => `lead${pair}@example.com`);
+      for (const email of emails) {
+        const replies = await Promise.all(processes.urls.map((url) => api(url, '/api/marketing/download-link', { method: 'POST', body: { email } })));
+        expect(replies.map(({ status, body }) => [status, body])).toEqual(
+          Array(2).fill([200, { message: 'Seu cadastro já está pronto com sua senha temporária, verifique seu e-mail.' }]),
+        );
+      }
+      const count = async (table: string) =>
+        (await admin.query(`select email, count(*)::int as n from ${table} where email like 'lead%' group by email order by email`)).rows;
+      const once = emails.map((email) => ({ email, n: 1 }));
+      expect(await count('ro7_users')).toEqual(once);
+      expect(await count('ro7_download_leads')).toEqual(once);
+      // One of each pair's mails carries the new account's temporary password, the other is for an existing account.
+      const withPassword = emails.map((email) => mail.requests.filter((request) => JSON.stringify(request.json).includes(email) && JSON.stringify(request.json).includes('Kk1!')).length);
+      expect(withPassword).toEqual(Array(8).fill(1));
+      expect(mail.requests).toHaveLength(16);
+    } finally {
+      await processes.stop();
+      await admin.end();
+      await mail.close();
     }
   }, 90_000);
 });

@@ -3,7 +3,9 @@ import { rmSync } from 'node:fs';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { openEventStream } from './helpers/event-stream.ts';
-import { closePostgresStores, emptyPostgresStore } from './helpers/postgres.ts';
+import { closePostgresStores, emptyPostgresStore, freshDatabase } from './helpers/postgres.ts';
+import { startPostgrestStandIn, type PostgrestStandIn } from './helpers/postgrest-stand-in.ts';
+import { SupabaseStore } from '../src/storage/supabase-store.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 
 const PASSWORD = 'Abcdefg1';
@@ -360,6 +362,48 @@ describe('download link in the cloud role', () => {
     const desktop = await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email: 'ana@example.com' } });
     expect(desktop).toMatchObject({ status: 503, body: { error: 'Envio de e-mail disponível somente na Cloud API.' } });
   });
+});
+
+describe('concurrent changes of one temporary password', () => {
+  let standIn: PostgrestStandIn | undefined;
+  let server: TestHost;
+  afterEach(async () => {
+    await server.stop();
+  });
+  afterAll(async () => {
+    await standIn?.close();
+  });
+
+  it.each([
+    ['JSON state', async () => undefined],
+    ['PostgreSQL', () => emptyPostgresStore()],
+    [
+      'Supabase',
+      async () => {
+        standIn ??= await startPostgrestStandIn(await freshDatabase({ migrate: true }));
+        return new SupabaseStore({ url: standIn.url, key: standIn.serviceKey });
+      },
+    ],
+  ])('let one of 60 win, refuse the rest, and leave only the winner’s password working (%s)', async (_label, makeStore) => {
+    server = await startTestHost({ env: cloudEnv(), cloudStore: await makeStore() });
+    const email = `temp-${Date.now()}@example.com`;
+    expect((await api(server.url, '/api/marketing/download-link', { method: 'POST', body: { email } })).status).toBe(200);
+    const temporary = /Senha temporária: (Kk1!\S{12})\n/.exec(String(mails()[0]?.text))?.[1] ?? '';
+    const { token } = (await login(server.url, email, temporary)).body;
+
+    const passwords = Array.from({ length: 60 }, (_, i) => `Nova${i}senha`);
+    const replies = await Promise.all(passwords.map((password) => api(server.url, '/api/auth/change-temporary-password', { method: 'POST', token, body: { password } })));
+    const won = replies.flatMap((reply, i) => (reply.status === 200 ? [passwords[i]!] : []));
+    expect(won).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual(
+      Array(59).fill(expect.objectContaining({ status: 409, body: { error: 'A troca de senha temporária não é necessária.' } })),
+    );
+    // Eight of the refused passwords and the temporary one stay below the sign-in limit of ten failures.
+    const refused = [...passwords.filter((password) => password !== won[0]).slice(0, 8), temporary];
+    const signIns = [];
+    for (const password of [...refused, won[0]!]) signIns.push((await login(server.url, email, password)).status);
+    expect(signIns).toEqual([...Array(9).fill(401), 200]);
+  }, 60_000);
 });
 
 describe('built-in accounts at start-up', () => {

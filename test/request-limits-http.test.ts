@@ -6,8 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PASSWORD, register, twoProcessesOn, type CloudProcesses } from './helpers/cloud-processes.ts';
 import { freshDatabase } from './helpers/postgres.ts';
 import { startPostgrestStandIn, type PostgrestStandIn } from './helpers/postgrest-stand-in.ts';
+import { MemoryCloudStore } from './helpers/memory-cloud-store.ts';
 import { replyJson, startStubServer, type StubServer } from './helpers/stub-server.ts';
 import { api, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { DATA_SERVICE_UNAVAILABLE } from '../src/storage/data-service.ts';
+import { StatusError } from '../src/values/status-error.ts';
 
 const LOCKED = { error: 'Muitas tentativas de entrar. Tente novamente em 15 minutos.' };
 const TOO_MANY = { error: 'Muitas solicitações. Tente novamente mais tarde.' };
@@ -98,6 +101,23 @@ describe('request limits of cloud processes on one PostgreSQL database', () => {
       expect(statuses(replies)).toEqual({ 401: 50, 429: 10 });
       const elsewhere = await post('/api/auth/login', { email: `u0-${tag}@example.com`, password: 'Wrong1234' }, { client: `${net}.21` });
       expect(elsewhere).toMatchObject({ status: 401, body: WRONG });
+    });
+
+    it('forgets an address’s failures on a success, and gives back only the success’s own place at the client address', async () => {
+      const email = `ok-${tag}@example.com`;
+      await register(urls()[0]!, 'Oto', email);
+      const client = `${net}.90`;
+      for (let i = 0; i < 9; i += 1) expect((await post('/api/auth/login', { email, password: 'Wrong1234' }, { client })).status).toBe(401);
+      expect((await post('/api/auth/login', { email, password: PASSWORD }, { client })).status).toBe(200);
+      // The client's nine failures stay counted: 41 more fill its 50.
+      const spread = await Promise.all(
+        Array.from({ length: 42 }, (_, i) => post('/api/auth/login', { email: `spread${i}-${tag}@example.com`, password: 'Wrong1234' }, { client })),
+      );
+      expect(statuses(spread)).toEqual({ 401: 41, 429: 1 });
+      // The e-mail address starts again from nothing: ten failures before its lock.
+      const again = [];
+      for (let i = 0; i < 11; i += 1) again.push((await post('/api/auth/login', { email, password: 'Wrong1234' }, { client: `${net}.91` })).status);
+      expect(again).toEqual([...Array(10).fill(401), 429]);
     });
 
     it('checks at most 10 of 150 guesses sent at once at one account, and refuses the right password among them', async () => {
@@ -232,6 +252,15 @@ describe('request limits on the desktop', () => {
     expect(server.host.store.getState().sessions).toHaveLength(1);
   });
 
+  it('lets the longest address an account can have sign in, and counts a longer one under no key', async () => {
+    const email = `${'a'.repeat(248)}@b.com`;
+    expect((await api(server.url, '/api/auth/register', { method: 'POST', body: { name: 'Ana', email, password: PASSWORD } })).status).toBe(201);
+    expect((await api(server.url, '/api/auth/login', { method: 'POST', body: { email, password: PASSWORD } })).status).toBe(200);
+    const longer = await api(server.url, '/api/auth/login', { method: 'POST', body: { email: `a${email}`, password: PASSWORD } });
+    expect(longer).toMatchObject({ status: 401, body: WRONG });
+    expect([...server.host.requestWindows.local.keys()].filter((key) => key.startsWith('sign-in:'))).toEqual([]);
+  });
+
   it('keeps no key for sign-ins with 1 MB addresses', async () => {
     const email = `${'a'.repeat(1_000_000)}@example.com`;
     for (let i = 0; i < 5; i += 1) {
@@ -240,5 +269,27 @@ describe('request limits on the desktop', () => {
     expect([...server.host.requestWindows.local.keys()]).toEqual([]);
     await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'bia@example.com', password: PASSWORD } });
     expect([...server.host.requestWindows.local.keys()]).toEqual(['sign-in:email:bia@example.com', 'sign-in:ip:127.0.0.1']);
+  });
+});
+
+describe('request limits on a direct database that fails', () => {
+  it('give back the places of sign-ins that never came to a password check (400, 503)', async () => {
+    const cloudStore = new MemoryCloudStore();
+    const server = await startTestHost({ env: { RO7_CLOUD_SERVER: '1' }, cloudStore });
+    try {
+      await register(server.url, 'Ana', 'ana@example.com');
+      const signIns = async (email: string, count: number) => {
+        const replies = [];
+        for (let i = 0; i < count; i += 1) replies.push((await api(server.url, '/api/auth/login', { method: 'POST', body: { email, password: 'Wrong1234' } })).status);
+        return replies;
+      };
+      expect(await signIns('ana\u0000@example.com', 12)).toEqual(Array(12).fill(400));
+      cloudStore.failAlways('findUserByEmail', new StatusError(DATA_SERVICE_UNAVAILABLE, 503));
+      expect(await signIns('ana@example.com', 12)).toEqual(Array(12).fill(503));
+      cloudStore.recover('findUserByEmail');
+      expect(await api(server.url, '/api/auth/login', { method: 'POST', body: { email: 'ana@example.com', password: PASSWORD } })).toMatchObject({ status: 200 });
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -141,6 +141,90 @@ describe.each([
   });
 });
 
+const NAME_RULE = 'O nome deve ter no maximo 80 caracteres, sem caracteres de controle';
+const BAD_EMAIL = 'Informe um e-mail valido';
+
+describe.each([
+  ['the desktop', false],
+  ['a cloud server on PostgreSQL', true],
+])('characters no short text may hold, at every field that takes one, on %s', (_name, onDatabase) => {
+  let server: TestHost;
+  let token: string;
+  let client = 0;
+  // Sign-ups are limited per client address: each comes from an address of its own through the trusted proxy.
+  const post = (path: string, body: unknown, init: { token?: string; method?: string } = {}) =>
+    api(server.url, path, { method: 'POST', ...init, body, headers: { 'X-Forwarded-For': `198.51.100.${(client += 1) % 250}` } });
+  beforeAll(async () => {
+    const cloudStore = onDatabase ? await emptyPostgresStore() : undefined;
+    server = await startTestHost({ env: { RO7_TRUSTED_PROXY: '127.0.0.1', ...(onDatabase ? { RO7_CLOUD_SERVER: '1' } : {}) }, ...(cloudStore ? { cloudStore } : {}) });
+    token = (await post('/api/auth/register', { name: 'Ana', email: 'ana@example.com', password: PASSWORD })).body.token;
+  });
+  afterAll(async () => {
+    await server.stop();
+    await closePostgresStores();
+  });
+
+  /** Each field with the character inside its text: the status and the field's message. */
+  async function answers(character: string) {
+    const ticket = { type: 'bug', title: 'Volta sumiu', description: 'A volta de ontem nao aparece.', contactPreference: 'email' };
+    const replies = {
+      email: await post('/api/auth/register', { name: 'Bia', email: `bi${character}a@example.com`, password: PASSWORD }),
+      name: await post('/api/auth/register', { name: `Bi${character}a`, email: 'bia@example.com', password: PASSWORD }),
+      psnNick: await post('/api/auth/register', { name: 'Bia', email: 'bia@example.com', password: PASSWORD, psnNick: `bi${character}a` }),
+      profileName: await post('/api/me', { name: `An${character}a` }, { token, method: 'PATCH' }),
+      title: await post('/api/support/tickets', { ...ticket, title: `Volta${character} sumiu` }, { token }),
+      description: await post('/api/support/tickets', { ...ticket, description: `A volta${character} de ontem nao aparece.` }, { token }),
+    };
+    return Object.fromEntries(
+      Object.entries(replies).map(([field, reply]) => [field, [reply.status, reply.body?.details?.[field === 'profileName' ? 'name' : field]]]),
+    );
+  }
+
+  it.each([
+    ['an escape', '\u001b'],
+    ['a C1 control', '\u0085'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right mark', '\u200e'],
+    ['a pop directional isolate', '\u2069'],
+    ['a first strong isolate', '\u2068'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width joiner', '\u200d'],
+    ['a word joiner', '\u2060'],
+    ['a byte-order mark', '\ufeff'],
+    ['a soft hyphen', '\u00ad'],
+    ['a lone high surrogate', '\ud800'],
+    ['a lone low surrogate', '\udc00'],
+    ['a carriage return alone', '\r'],
+  ])('refuses %s, storing nothing', async (_label, character) => {
+    const users = await api(server.url, '/api/me', { token });
+    expect(await answers(character)).toEqual({
+      email: [400, BAD_EMAIL],
+      name: [400, NAME_RULE],
+      psnNick: [400, 'Campo invalido: psnNick.'],
+      profileName: [400, NAME_RULE],
+      title: [400, 'Campo invalido: title.'],
+      description: [400, 'Campo invalido: description.'],
+    });
+    expect((await api(server.url, '/api/me', { token })).body.user).toEqual(users.body.user);
+    expect((await api(server.url, '/api/support/tickets', { token })).body.tickets).toEqual([]);
+  });
+
+  it('refuses a ticket whose title or description is not text, and keeps line breaks and tabs in a description', async () => {
+    const ticket = { type: 'bug', title: 'Volta sumiu', description: 'A volta de ontem nao aparece.', contactPreference: 'email' };
+    for (const [field, value] of [['title', { x: 1 }], ['title', ['Volta', 'sumiu']], ['description', { toString: 'A volta de ontem' }], ['description', 1234567890123]] as const) {
+      const reply = await post('/api/support/tickets', { ...ticket, [field]: value }, { token });
+      expect([reply.status, reply.body], field).toEqual([400, { error: 'Ticket invalido', details: { [field]: `Campo invalido: ${field}.` } }]);
+    }
+    const description = 'Passos:\r\n1.\tabrir a volta\n2.\tcomparar';
+    const made = await post('/api/support/tickets', { ...ticket, description }, { token });
+    expect(made.status).toBe(201);
+    const title = await post('/api/support/tickets', { ...ticket, title: 'Volta\nsumiu' }, { token });
+    expect(title.body).toEqual({ error: 'Ticket invalido', details: { title: 'Campo invalido: title.' } });
+  });
+});
+
 describe('a cloud server without a public address', () => {
   it('warns at start that reset links cannot be mailed, and only then', async () => {
     for (const [env, warned] of [

@@ -372,6 +372,21 @@ describe('AuthService on the direct path', () => {
     await expect(auth.register(registration())).rejects.toBe(denied);
   });
 
+  it('answers a download request whose new account the database refuses, since another process just stored the address, as for a known address', async () => {
+    const { auth, db } = await direct();
+    const upsert = db.upsertUser.bind(db);
+    const refusal = new StatusError('duplicate key value violates unique constraint "ro7_users_email_lower_key"', undefined, { code: '23505' });
+    vi.spyOn(db, 'upsertUser').mockImplementationOnce(async (user) => {
+      await upsert({ ...user, id: 'u-other' });
+      throw refusal;
+    });
+    expect(await auth.createMobileDownloadAccount({ email: 'lead@example.com' })).toMatchObject({ created: false, temporaryPassword: null, user: { id: 'u-other' } });
+    // Any other refusal is passed on as it came.
+    const denied = new StatusError('permission denied', undefined, { code: '42501' });
+    db.failNext('upsertUser', denied);
+    await expect(auth.createMobileDownloadAccount({ email: 'other@example.com' })).rejects.toBe(denied);
+  });
+
   it('checks a token against the database session and reads the user from the database', async () => {
     const fixture = await direct();
     const { token, user } = await fixture.auth.register(registration());

@@ -818,9 +818,24 @@ export class AuthService {
     const user = await this.findUserById(userId);
     if (!user) throw new StatusError(ACCOUNT_NOT_FOUND_MESSAGE, 404);
     if (user.mustChangePassword !== true) throw new StatusError(TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE, 409);
+    const temporaryHash = textOf(user.passwordHash);
     const updated: User = { ...user, passwordHash: await hashPassword(password), mustChangePassword: false };
-    if (this.accountPath() === 'direct') await cloud.upsertUser(updated);
-    this.mirrorUser(updated);
+    // Hashing takes a while: of concurrent changes only the one that still finds the temporary
+    // password in place replaces it; the others find the change already made.
+    const alreadyChanged = () => new StatusError(TEMPORARY_CHANGE_NOT_NEEDED_MESSAGE, 409);
+    const path = this.accountPath();
+    if (path === 'direct') {
+      if (offers(cloud, 'replaceTemporaryPassword')) {
+        if (!(await cloud.replaceTemporaryPassword(user.id, temporaryHash, updated.passwordHash))) throw alreadyChanged();
+      } else {
+        await cloud.upsertUser(updated);
+      }
+    }
+    const stillTemporary = (state: AppState) => {
+      const live = accountsIn(state.users).find((u) => u.id === user.id);
+      if (live?.mustChangePassword !== true || textOf(live.passwordHash) !== temporaryHash) throw alreadyChanged();
+    };
+    this.mirror(updated, undefined, path === 'local' ? stillTemporary : undefined);
     return { ok: true, user: this.publicUser(updated), message: PASSWORD_CHANGED_MESSAGE };
   }
 
@@ -865,7 +880,15 @@ export class AuthService {
       const settings = existing ? undefined : defaultSettings();
       if (this.accountPath() === 'direct') {
         const cloud = this.cloudStore as CloudStore;
-        await cloud.upsertUser(user);
+        try {
+          await cloud.upsertUser(user);
+        } catch (failure) {
+          // Another process stored the address between the check and this write: its account is
+          // the one, and this request answers as for an address that already had one.
+          const stored = existing ? undefined : isUniqueRefusal(failure) ? await this.findUserByEmail(email) : undefined;
+          if (!stored) throw failure;
+          return { user: this.publicUser(stored), created: false, temporaryPassword: null };
+        }
         if (settings) {
           try {
             await cloud.upsertSettings(user.id, settings);

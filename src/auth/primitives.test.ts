@@ -21,6 +21,8 @@ describe('normalizeEmail and the e-mail rule', () => {
     expect(normalizeEmail('  Ana.Silva@Example.COM \t')).toBe('ana.silva@example.com');
     expect(normalizeEmail(undefined)).toBe('');
     expect(normalizeEmail(null)).toBe('');
+    expect(normalizeEmail(['Ana@b.co'])).toBe('');
+    expect(normalizeEmail({ toString: () => 'ana@b.co' })).toBe('');
   });
 
   it.each([
@@ -37,6 +39,15 @@ describe('normalizeEmail and the e-mail rule', () => {
     ['', false],
     [`${'a'.repeat(248)}@b.com`, true],
     [`${'a'.repeat(249)}@b.com`, false],
+    ['ana\u202e@b.co', false],
+    ['ana@b\u200e.co', false],
+    ['ana\u2069@b.co', false],
+    ['a\u200bna@b.co', false],
+    ['ana@b.co\ufeff', false],
+    ['ana\u0085@b.co', false],
+    ['ana\ud800@b.co', false],
+    ['ana\udc00@b.co', false],
+    ['joão@exemplo.com.br', true],
   ])('%j passes: %s', (email, expected) => {
     expect(isValidEmail(email)).toBe(expected);
   });

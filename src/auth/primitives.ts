@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { textOf } from '../values/coerce.ts';
-import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
+import { hasForbiddenCharacters, invalidFieldMessage, readShortText } from '../values/short-text.ts';
 import { PASSWORD_RULE } from './password-rule.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -29,17 +29,19 @@ const WHITE_SPACE = /[\s\u0000-\u001f\u007f]/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
+/** The address trimmed and lower-cased; anything but text (a list, an object) is no address. */
 export function normalizeEmail(value: unknown): string {
-  return textOf(value).trim().toLowerCase();
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
 /**
  * The e-mail rule, applied to an already normalised address: one "@" with text on both sides, no
- * white space, and a dot inside the domain. Checked by hand in one pass: an expression with two
+ * white space, none of the characters the short-text rule refuses (direction, invisible, lone
+ * surrogates), and a dot inside the domain. Checked by hand in one pass: an expression with two
  * open parts after the "@" backtracks on a long address, and addresses come from anyone.
  */
 export function isValidEmail(email: string): boolean {
-  if (email.length > MAX_EMAIL_CHARS || WHITE_SPACE.test(email)) return false;
+  if (email.length > MAX_EMAIL_CHARS || WHITE_SPACE.test(email) || hasForbiddenCharacters(email)) return false;
   const at = email.indexOf('@');
   if (at <= 0 || email.indexOf('@', at + 1) !== -1) return false;
   const domain = email.slice(at + 1);

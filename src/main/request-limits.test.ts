@@ -28,10 +28,15 @@ describe('password-reset request limit', () => {
     expect(windows.local.get('reset:email:new@b.co')).toBeUndefined();
   });
 
-  it('keeps no key for an address longer than any account can have', async () => {
+  it.each([
+    ['the longest an account can have (254 characters)', 248, true],
+    ['one character longer', 249, false],
+    ['a megabyte', 1_000_000, false],
+  ])('keeps a key for an address only when an account can have it: %s', async (_label, localChars, kept) => {
     const windows = createRequestWindows(undefined);
-    await reservePasswordReset(windows, '203.0.113.5', `${'a'.repeat(1_000_000)}@b.co`, 1_000);
-    expect([...windows.local.keys()]).toEqual(['reset:ip:203.0.113.5']);
+    const email = `${'a'.repeat(localChars)}@b.com`;
+    await reservePasswordReset(windows, '203.0.113.5', email, 1_000);
+    expect([...windows.local.keys()]).toEqual([...(kept ? [windowKey('reset', 'email', email)] : []), 'reset:ip:203.0.113.5']);
   });
 });
 
@@ -58,6 +63,14 @@ describe('sign-in attempt limit', () => {
     await (await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 40)).giveBack();
     await reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 41);
     await expect(reserveSignIn(windows, '203.0.113.1', 'a@b.co', later + 42)).rejects.toEqual(LOCKED);
+  });
+
+  it('gives back only its own place at the client address on a success, not the address’s other failures', async () => {
+    const windows = createRequestWindows(undefined);
+    for (let i = 0; i < 49; i += 1) await reserveSignIn(windows, '203.0.113.7', `u${i}@b.co`, 1_000 + i);
+    await (await reserveSignIn(windows, '203.0.113.7', 'mine@b.co', 2_000)).succeeded();
+    await reserveSignIn(windows, '203.0.113.7', 'u49@b.co', 2_001);
+    await expect(reserveSignIn(windows, '203.0.113.7', 'u50@b.co', 2_002)).rejects.toEqual(LOCKED);
   });
 
   it('locks a client address after 50 attempts spread over many e-mail addresses', async () => {
@@ -87,6 +100,9 @@ describe('sign-up limit', () => {
 describe('window keys', () => {
   it.each([
     ['a short key as it is', ['sign-in', 'email', 'a@b.co'], 'sign-in:email:a@b.co'],
+    ['one of 200 characters as it is', ['sign-in', 'ip', 'x'.repeat(200 - 'sign-in:ip:'.length)], `sign-in:ip:${'x'.repeat(189)}`],
+    ['one of 201 characters as a hash', ['sign-in', 'ip', 'x'.repeat(201 - 'sign-in:ip:'.length)], /^sign-in:sha256:[0-9a-f]{64}$/],
+    ['one of 999 characters as a hash', ['sign-in', 'ip', 'x'.repeat(999 - 'sign-in:ip:'.length)], /^sign-in:sha256:[0-9a-f]{64}$/],
     ['a long one as a hash', ['sign-in', 'ip', 'x'.repeat(10_000)], /^sign-in:sha256:[0-9a-f]{64}$/],
     ['one with a NUL as a hash', ['sign-in', 'email', 'a\u0000@b.co'], /^sign-in:sha256:[0-9a-f]{64}$/],
   ])('keeps %s', (_label, parts, expected) => {

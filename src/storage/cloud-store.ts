@@ -120,6 +120,12 @@ export interface CloudStore {
    * claims its link this way, so of two concurrent uses only one succeeds.
    */
   markPasswordResetTokenUsed?(tokenId: string): Promise<PasswordResetToken | undefined>;
+  /**
+   * Sets the user's own password in place of a pending temporary one, only while the stored hash
+   * is still `temporaryHash` and the must-change flag is set (in the same statement); gives back
+   * the changed user, absent when another change came first.
+   */
+  replaceTemporaryPassword?(userId: string, temporaryHash: string, passwordHash: string): Promise<User | undefined>;
   register?(input: OpenRecord): Promise<OpenRecord>;
   login?(input: OpenRecord): Promise<OpenRecord>;
   getUserByToken?(token: string): Promise<OpenRecord | undefined>;

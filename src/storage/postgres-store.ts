@@ -473,6 +473,17 @@ export class PostgresStore implements CloudStore {
     );
   }
 
+  async replaceTemporaryPassword(userId: string, temporaryHash: string, passwordHash: string): Promise<User | undefined> {
+    if (!this.configured) return undefined;
+    return fromUserRow(
+      await this.first(
+        'update ro7_users set password_hash = $3, must_change_password = false' +
+          " where id = $1 and must_change_password and coalesce(password_hash, '') = $2 returning *",
+        [userId, temporaryHash, passwordHash],
+      ),
+    );
+  }
+
   async listUsers(): Promise<UserNameEntry[]> {
     if (!this.configured) return [];
     const rows = await this.all('select id, name from ro7_users');

@@ -470,6 +470,42 @@ describe('SupabaseStore reads and writes', () => {
   });
 });
 
+describe('SupabaseStore download leads', () => {
+  it('keeps a consent given while a lead without one for the address was on its way', async () => {
+    await emptyTables();
+    // Both requests read the address before either writes, and the one without consent writes last.
+    let reads = 0;
+    let bothRead!: () => void;
+    const readsDone = new Promise<void>((resolve) => (bothRead = resolve));
+    let consentWritten!: () => void;
+    const consentDone = new Promise<void>((resolve) => (consentWritten = resolve));
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const url = String(input);
+      if (url.includes('ro7_download_leads') && (init?.method ?? 'GET') === 'GET') {
+        if ((reads += 1) === 2) bothRead();
+        await readsDone;
+      }
+      const late = url.includes('ro7_download_leads') && init?.method === 'POST' && String(init.body).includes('"user_agent":"late"');
+      if (late) await consentDone;
+      const reply = await fetch(input, init);
+      if (url.includes('ro7_download_leads') && init?.method === 'POST' && !late) consentWritten();
+      return reply;
+    };
+    const { store } = storeOn({ fetchImpl });
+    const lead = (consent: boolean, userAgent: string) => ({
+      email: 'lead@example.test',
+      locale: 'pt-BR',
+      source: 'landing-mobile',
+      userAgent,
+      marketingConsent: consent,
+      requestedAt: '2026-01-02T00:00:00.000Z',
+    });
+    await Promise.all([store.upsertDownloadLead(lead(true, 'early')), store.upsertDownloadLead(lead(false, 'late'))]);
+    const rows = (await admin.query('select user_agent, marketing_consent, marketing_consent_at from ro7_download_leads')).rows;
+    expect(rows).toEqual([{ user_agent: 'late', marketing_consent: true, marketing_consent_at: new Date('2026-01-02T00:00:00.000Z') }]);
+  });
+});
+
 describe('SupabaseStore usage table', () => {
   it('counts requests by method, table and filter names, without the values', async () => {
     const { store, usage } = storeOn();

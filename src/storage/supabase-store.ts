@@ -484,6 +484,17 @@ export class SupabaseStore implements CloudStore {
     return fromPasswordResetTokenRow(rows[0]);
   }
 
+  async replaceTemporaryPassword(userId: string, temporaryHash: string, passwordHash: string): Promise<User | undefined> {
+    if (!this.isEnabled()) return undefined;
+    // Without the flag's column no account has a temporary password pending, so none is replaced.
+    if (!this.userMustChangePasswordColumnAvailable) return undefined;
+    const rows = await this.patch(`ro7_users?id=eq.${encoded(userId)}&must_change_password=is.true&password_hash=eq.${encoded(temporaryHash)}`, {
+      password_hash: passwordHash,
+      must_change_password: false,
+    });
+    return fromUserRow(rows[0]);
+  }
+
   async listUsers(): Promise<UserNameEntry[]> {
     if (!this.isEnabled()) return [];
     const rows = await this.allRows('ro7_users?select=id,name&order=id.asc');
@@ -841,8 +852,11 @@ export class SupabaseStore implements CloudStore {
       `ro7_download_leads?email=eq.${encoded(lead.email)}&select=marketing_consent,marketing_consent_at&limit=1`,
     );
     const requestedAt = lead.requestedAt || new Date().toISOString();
-    const consent = lead.marketingConsent === true;
     const storedAt = textOf(stored?.marketing_consent_at);
+    // A lead without consent leaves the consent columns out: a new row takes their defaults and a
+    // stored one keeps them, so a consent given by a request in between is not written over.
+    const consent =
+      lead.marketingConsent === true ? { marketing_consent: true, marketing_consent_at: storedAt !== '' ? storedAt : requestedAt } : {};
     return rowsOf(
       await this.upsert(
         'ro7_download_leads',
@@ -851,8 +865,7 @@ export class SupabaseStore implements CloudStore {
           locale: lead.locale ?? null,
           source: lead.source || 'landing-mobile',
           user_agent: lead.userAgent || null,
-          marketing_consent: stored?.marketing_consent === true || consent,
-          marketing_consent_at: storedAt !== '' ? storedAt : consent ? requestedAt : null,
+          ...consent,
           last_requested_at: requestedAt,
         },
         'email',

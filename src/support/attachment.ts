@@ -32,21 +32,21 @@ export function cleanAttachmentName(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f-\u009f/\\\u202a-\u202e\u2066-\u2069]/g, '');
 }
 
-/** The most of a ticket's client diagnostics that is stored, as JSON text. */
-export const CLIENT_DIAGNOSTICS_MAX_CHARS = 16_384;
+/** The most of each part of a ticket's diagnostics (client, server) that is stored, as JSON text. */
+export const DIAGNOSTICS_MAX_CHARS = 16_384;
 
 /**
- * The client diagnostics as stored: whole when their JSON fits the cap, else the fields that fit,
- * in order, marked `truncated`. The page sends them, so their size is only a claim.
+ * One part of the diagnostics as stored: whole when its JSON fits the cap, else the fields that
+ * fit, in order, marked `truncated`. The sender makes them, so their size is only a claim.
  */
-export function cappedClientDiagnostics(client: Record<string, unknown>): Record<string, unknown> {
-  const whole = JSON.stringify(client) ?? '{}';
-  if (whole.length <= CLIENT_DIAGNOSTICS_MAX_CHARS) return client;
+export function cappedDiagnostics(part: Record<string, unknown>): Record<string, unknown> {
+  const whole = JSON.stringify(part) ?? '{}';
+  if (whole.length <= DIAGNOSTICS_MAX_CHARS) return part;
   const kept: Record<string, unknown> = { truncated: true };
   let used = JSON.stringify(kept).length;
-  for (const [key, value] of Object.entries(client)) {
+  for (const [key, value] of Object.entries(part)) {
     const size = (JSON.stringify({ [key]: value }) ?? '').length;
-    if (used + size > CLIENT_DIAGNOSTICS_MAX_CHARS) continue;
+    if (used + size > DIAGNOSTICS_MAX_CHARS) continue;
     kept[key] = value;
     used += size;
   }

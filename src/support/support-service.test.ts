@@ -348,6 +348,7 @@ describe('SupportService', () => {
   });
 
   describe('forwarded tickets', () => {
+    const OWN_CONTEXT = () => ({ appVersion: '0.1.30', database: { provider: 'PostgreSQL', enabled: true } });
     function forwarded(overrides: OpenRecord = {}): OpenRecord {
       return {
         id: 'ticket_abc_0123abcd',
@@ -369,11 +370,11 @@ describe('SupportService', () => {
     it('mails a new open ticket once, takes the owner from the session and clamps status and priority', async () => {
       const cloud = new MemoryCloudStore();
       const mailer = makeMailer();
-      const service = new SupportService(makeStore(), cloud, { ticketMailer: mailer });
+      const service = new SupportService(makeStore(), cloud, { ticketMailer: mailer, getServerContext: OWN_CONTEXT });
       const reply = await service.syncIncomingTicket(USER, forwarded({ priority: 'DROP TABLE' }));
       expect(reply.synced).toBe(true);
       expect(reply.ticket).toMatchObject({ userName: 'Ana', userEmail: 'ana@example.com', contact: { email: 'ana@example.com' }, priority: 'normal' });
-      expect((reply.ticket.diagnostics as OpenRecord).server).toEqual({ appVersion: '1', database: { enabled: true } });
+      expect((reply.ticket.diagnostics as OpenRecord).server).toEqual({ appVersion: '0.1.30', database: { enabled: true } });
       await service.syncIncomingTicket(USER, forwarded({ status: 'finished', updatedAt: '2026-06-01T11:00:00.000Z' }));
       expect(mailer.sent).toEqual(['ticket_abc_0123abcd']);
       expect((await cloud.getSupportTicket('ticket_abc_0123abcd'))?.status).toBe('finished');
@@ -409,14 +410,32 @@ describe('SupportService', () => {
 
     it('keeps the stored server diagnostics when the owner’s copy comes back without them', async () => {
       const cloud = new MemoryCloudStore();
-      const service = new SupportService(makeStore(), cloud);
+      const service = new SupportService(makeStore(), cloud, { getServerContext: OWN_CONTEXT });
       await service.syncIncomingTicket(USER, forwarded());
       const readBack = ticketForViewer((await cloud.getSupportTicket('ticket_abc_0123abcd'))!, false);
       await service.syncIncomingTicket(USER, { ...readBack, status: 'finished' });
       expect((await cloud.getSupportTicket('ticket_abc_0123abcd'))?.diagnostics).toEqual({
         client: {},
-        server: { appVersion: '1', database: { enabled: true } },
+        server: { appVersion: '0.1.30', database: { enabled: true } },
       });
+    });
+
+    it('takes from the copy neither the program version, the priority nor support’s statuses, and caps its server diagnostics at 16 KB', async () => {
+      const cloud = new MemoryCloudStore();
+      const service = new SupportService(makeStore(), cloud, { getServerContext: OWN_CONTEXT });
+      const latestTelemetry = { carId: 1, samples: 'x'.repeat(1_300_000) };
+      const server = { appVersion: '99.0.0-feito', database: { enabled: true }, collector: { running: false }, latestTelemetry };
+      const fresh = await service.syncIncomingTicket(USER, forwarded({ priority: 'urgent', status: 'in_progress', diagnostics: { client: {}, server } }));
+      expect(fresh.ticket).toMatchObject({ priority: 'normal', status: 'open' });
+      expect((fresh.ticket.diagnostics as OpenRecord).server).toEqual({ appVersion: '0.1.30', truncated: true, database: { enabled: true }, collector: { running: false } });
+      expect(JSON.stringify((await cloud.getSupportTicket('ticket_abc_0123abcd'))?.diagnostics).length).toBeLessThan(16_384);
+
+      // Support moved the ticket on in the database; the owner's next copy keeps what support set.
+      await cloud.upsertSupportTicket({ ...(await cloud.getSupportTicket('ticket_abc_0123abcd'))!, priority: 'high', status: 'in_progress' });
+      const resent = await service.syncIncomingTicket(USER, forwarded({ priority: 'low', status: 'closed' }));
+      expect(resent.ticket).toMatchObject({ priority: 'high', status: 'in_progress' });
+      const closed = await service.syncIncomingTicket(USER, forwarded({ priority: 'low', status: 'finished' }));
+      expect(closed.ticket).toMatchObject({ priority: 'high', status: 'finished' });
     });
 
     it('counts every new forwarded ticket, finished or open, in the hourly allowance; a resend is not new', async () => {

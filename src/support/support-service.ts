@@ -6,12 +6,12 @@ import { fromDatabase } from '../storage/data-service.ts';
 import type { JsonStore } from '../storage/json-store.ts';
 import type { OpenRecord } from '../storage/records.ts';
 import { isRecord, textOf } from '../values/coerce.ts';
-import { invalidFieldMessage, readShortText } from '../values/short-text.ts';
+import { hasForbiddenCharacters, invalidFieldMessage, readShortText } from '../values/short-text.ts';
 import { scrubServerContext } from './server-context.ts';
 import {
   ATTACHMENT_MAX_BYTES,
   ATTACHMENT_MEDIA_TYPES,
-  cappedClientDiagnostics,
+  cappedDiagnostics,
   cleanAttachmentName,
   decodedDataUrlBytes,
   isAllowedAttachmentType,
@@ -19,6 +19,7 @@ import {
 import { VALID_TYPES, type TicketType } from './ticket-types.ts';
 
 const TICKET_STATUSES = ['open', 'finished', 'closed', 'in_progress'] as const;
+const OWNER_STATUSES = ['open', 'finished'] as const;
 const TICKET_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
 
 export const INVALID_TICKET_MESSAGE = 'Ticket invalido';
@@ -176,14 +177,20 @@ function isTicketType(value: string): value is TicketType {
   return (VALID_TYPES as readonly string[]).includes(value);
 }
 
+/** A ticket text trimmed; absent reads as empty, anything but text as undefined (never "[object Object]"). */
+function ticketText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value.trim() : undefined;
+}
+
 export function validateSupportTicket(input: unknown): TicketValidation {
   const source = isRecord(input) ? input : {};
   const typeText = textOf(source.type);
   const type: TicketType = isTicketType(typeText) ? typeText : 'other';
-  const title = textOf(source.title).trim();
-  const description = textOf(source.description).trim();
+  const title = ticketText(source.title);
+  const description = ticketText(source.description);
   const includeDiagnostics = source.includeDiagnostics !== false;
-  const clientContext = isRecord(source.clientContext) ? cappedClientDiagnostics(source.clientContext) : {};
+  const clientContext = isRecord(source.clientContext) ? cappedDiagnostics(source.clientContext) : {};
   const attachmentGiven = source.attachment !== undefined && source.attachment !== null;
   const attachment = normalizeAttachment(source.attachment);
   const preferenceText = textOf(source.contactPreference);
@@ -191,8 +198,10 @@ export function validateSupportTicket(input: unknown): TicketValidation {
   const contactPhone = textOf(source.contactPhone).trim();
 
   const errors: Record<string, string> = {};
-  if (title.length < 5 || title.length > 120) errors.title = TITLE_MESSAGE;
-  if (description.length < 10 || description.length > 4000) errors.description = DESCRIPTION_MESSAGE;
+  if (title === undefined || hasForbiddenCharacters(title)) errors.title = invalidFieldMessage('title');
+  else if (title.length < 5 || title.length > 120) errors.title = TITLE_MESSAGE;
+  if (description === undefined || hasForbiddenCharacters(description, { multiLine: true })) errors.description = invalidFieldMessage('description');
+  else if (description.length < 10 || description.length > 4000) errors.description = DESCRIPTION_MESSAGE;
   if (contactPhone !== '' && !PHONE_PATTERN.test(contactPhone)) errors.contactPhone = PHONE_MESSAGE;
   if (contactPreference === 'whatsapp' && contactPhone === '') errors.contactPhone = WHATSAPP_MESSAGE;
   if (attachmentGiven && !attachment) errors.attachment = ATTACHMENT_MESSAGE;
@@ -202,8 +211,8 @@ export function validateSupportTicket(input: unknown): TicketValidation {
     errors,
     data: {
       type,
-      title,
-      description,
+      title: title ?? '',
+      description: description ?? '',
       contactPreference,
       contactPhone: contactPhone === '' ? null : contactPhone,
       includeDiagnostics,
@@ -264,7 +273,7 @@ export function ticketForViewer(ticket: OpenRecord, isAdmin: boolean): OpenRecor
   return { ...ticket, diagnostics };
 }
 
-function allowedOr<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+function allowedOr<T extends string, F extends string>(value: unknown, allowed: readonly T[], fallback: F): T | F {
   const text = textOf(value).toLowerCase();
   return (allowed as readonly string[]).includes(text) ? (text as T) : fallback;
 }
@@ -300,13 +309,23 @@ function ticketOf(
 }
 
 /**
+ * The server part of a forwarded ticket's diagnostics: the sender's report, scrubbed and capped,
+ * with the program version this server knows in place of the one the copy claims.
+ */
+function forwardedServerContext(server: OpenRecord, own: OpenRecord): OpenRecord {
+  const { appVersion: _claimed, ...reported } = scrubServerContext(server);
+  const capped = cappedDiagnostics(reported);
+  return own.appVersion === undefined ? capped : { appVersion: own.appVersion, ...capped };
+}
+
+/**
  * The diagnostics of a forwarded ticket. A copy the owner read back has no server part (only
  * administrators see it), so the stored one is kept rather than lost on the next write.
  */
-function incomingDiagnostics(value: unknown, stored: unknown): SupportTicket['diagnostics'] {
+function incomingDiagnostics(value: unknown, stored: unknown, own: () => OpenRecord): SupportTicket['diagnostics'] {
   if (!isRecord(value)) return null;
-  const client = isRecord(value.client) ? cappedClientDiagnostics(value.client) : {};
-  if (isRecord(value.server)) return { client, server: scrubServerContext(value.server) };
+  const client = isRecord(value.client) ? cappedDiagnostics(value.client) : {};
+  if (isRecord(value.server)) return { client, server: forwardedServerContext(value.server, own()) };
   const kept = isRecord(stored) && isRecord(stored.server) ? stored.server : {};
   return { client, server: kept };
 }
@@ -484,8 +503,8 @@ export class SupportService {
 
   /**
    * A ticket a desktop forwards. It is checked like a new one; owner name and e-mail come from the
-   * session, and status and priority stay within the known values, so a forwarded copy can neither
-   * spoof its sender nor replace another user's ticket.
+   * session, the status stays within the known values and the priority is this server's, so a
+   * forwarded copy can neither spoof its sender nor replace another user's ticket.
    */
   async syncIncomingTicket(user: SupportUser, incoming: unknown): Promise<{ ticket: OpenRecord; synced: boolean }> {
     if (!isRecord(incoming) || incoming.userId !== user.id) {
@@ -518,15 +537,17 @@ export class SupportService {
     const { data } = validation;
     const nowIso = new Date(this.now()).toISOString();
     const createdAt = isoOr(incoming.createdAt, nowIso);
-    const status = allowedOr(incoming.status, TICKET_STATUSES, 'open');
+    // The owner opens and closes; "in_progress" and "closed" are support's, set in the database.
+    const status = allowedOr(incoming.status, OWNER_STATUSES, allowedOr(stored?.status, TICKET_STATUSES, 'open'));
     // Every new ticket counts against the hourly allowance when it arrives, whatever status and
     // creation time the copy claims: an open one mails the support team, and any one is stored.
     if (isNew) await this.takeTicketAllowance(user.id);
     const ticket = ticketOf(user, data, {
       id,
       status,
-      priority: allowedOr(incoming.priority, TICKET_PRIORITIES, 'normal'),
-      diagnostics: incomingDiagnostics(incoming.diagnostics, stored?.diagnostics),
+      // The priority is support's to set: a new ticket has the usual one, a known one keeps its own.
+      priority: allowedOr(stored?.priority, TICKET_PRIORITIES, 'normal'),
+      diagnostics: incomingDiagnostics(incoming.diagnostics, stored?.diagnostics, () => this.getServerContext(user)),
       createdAt,
       updatedAt: isoOr(incoming.updatedAt, createdAt),
     });

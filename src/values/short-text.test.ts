@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readShortText, type ShortTextRule } from './short-text.ts';
+import { hasForbiddenCharacters, readShortText, type ShortTextRule } from './short-text.ts';
 
 const NAME: ShortTextRule = { maxChars: 5 };
 const AT_LEAST_THREE: ShortTextRule = { maxChars: 5, minChars: 3 };
@@ -33,8 +33,48 @@ describe('readShortText', () => {
     ['a right-to-left mark', 'a\u200fb', NAME, { ok: false, refusal: 'characters' }],
     ['an Arabic letter mark', 'a\u061cb', NAME, { ok: false, refusal: 'characters' }],
     ['a line separator', 'a\u2028b', NAME, { ok: false, refusal: 'characters' }],
+    ['a paragraph separator', 'a\u2029b', NAME, { ok: false, refusal: 'characters' }],
+    ['a left-to-right mark', 'a\u200eb', NAME, { ok: false, refusal: 'characters' }],
+    ['a left-to-right isolate alone', 'a\u2066b', NAME, { ok: false, refusal: 'characters' }],
+    ['a pop directional isolate alone', 'a\u2069b', NAME, { ok: false, refusal: 'characters' }],
+    ['a zero-width space', 'a\u200bb', NAME, { ok: false, refusal: 'characters' }],
+    ['a zero-width non-joiner', 'a\u200cb', NAME, { ok: false, refusal: 'characters' }],
+    ['a zero-width joiner', 'a\u200db', NAME, { ok: false, refusal: 'characters' }],
+    ['a word joiner', 'a\u2060b', NAME, { ok: false, refusal: 'characters' }],
+    ['an invisible separator', 'a\u2063b', NAME, { ok: false, refusal: 'characters' }],
+    ['a byte-order mark inside', 'a\ufeffb', NAME, { ok: false, refusal: 'characters' }],
+    ['a soft hyphen', 'a\u00adb', NAME, { ok: false, refusal: 'characters' }],
+    ['a lone high surrogate', 'a\ud800b', NAME, { ok: false, refusal: 'characters' }],
+    ['a lone low surrogate at the end', 'ab\udc00', NAME, { ok: false, refusal: 'characters' }],
+    ['a surrogate pair, the other way round', 'a\udc00\ud800', NAME, { ok: false, refusal: 'characters' }],
+    ['an emoji with its presentation selector', 'a\u2764\ufe0f', NAME, { ok: true, text: 'a\u2764\ufe0f' }],
     ['a NUL past the cut is cut away', 'abcde\u0000', CUT, { ok: true, text: 'abcde' }],
   ])('%s', (_label, value, rule, expected) => {
     expect(readShortText(value, rule)).toEqual(expected);
+  });
+});
+
+describe('hasForbiddenCharacters in a multi-line text', () => {
+  it.each([
+    ['line feeds', 'um\ndois\n', false],
+    ['carriage return and line feed', 'um\r\ndois', false],
+    ['tabs', 'um\tdois', false],
+    ['a carriage return alone', 'um\rdois', true],
+    ['an escape', 'um\u001b[2Jdois', true],
+    ['a vertical tab', 'um\u000bdois', true],
+    ['a form feed', 'um\u000cdois', true],
+    ['a NUL', 'um\u0000', true],
+    ['a C1 next line', 'um\u0085dois', true],
+    ['a line separator', 'um\u2028dois', true],
+    ['a right-to-left override', 'um\u202edois', true],
+    ['a zero-width space', 'um\u200bdois', true],
+    ['a lone surrogate', 'um\ud83ddois', true],
+    ['an emoji', 'um 🏎 dois', false],
+  ])('%s: refused %s', (_label, text, refused) => {
+    expect(hasForbiddenCharacters(text, { multiLine: true })).toBe(refused);
+  });
+
+  it('refuses line feeds and tabs in a single-line text', () => {
+    expect(['um\ndois', 'um\tdois', 'um dois'].map((text) => hasForbiddenCharacters(text))).toEqual([true, true, false]);
   });
 });

@@ -17,9 +17,26 @@ export type ShortTextReading = { ok: true; text: string } | { ok: false; refusal
 
 // C0 and C1 controls (NUL, escape sequences, line breaks), the Unicode line and paragraph
 // separators, and the direction marks, embeddings, overrides and isolates: any of them lets one
-// pilot's text rearrange or break what others see next to it.
+// pilot's text rearrange or break what others see next to it. The invisible format characters
+// (soft hyphen, zero-width space and joiners, word joiner and invisible operators, the byte-order
+// mark, the interlinear annotation marks) make two texts that read alike differ, and a lone
+// surrogate is no character at all: a database stores it as U+FFFD, so what is kept is not what
+// was sent.
+const INVISIBLE = '\u00ad\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\ufeff\ufff9-\ufffb';
+const DIRECTION = '\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069';
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
+const FORBIDDEN = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${DIRECTION}${INVISIBLE}]|\\p{Cs}`, 'u');
+// A multi-line text keeps its line feeds, carriage returns before them, and tabs.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_LINES = new RegExp(`[\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u2028\\u2029${DIRECTION}${INVISIBLE}]|\\r(?!\\n)|\\p{Cs}`, 'u');
+
+/**
+ * Whether the text holds a character the rule refuses; with `multiLine`, line feeds (alone or
+ * after a carriage return) and tabs are allowed.
+ */
+export function hasForbiddenCharacters(text: string, options: { multiLine?: boolean } = {}): boolean {
+  return (options.multiLine ? FORBIDDEN_IN_LINES : FORBIDDEN).test(text);
+}
 
 /**
  * A short text read by the rule. Absent and null read as the empty text; any other value that is
@@ -39,7 +56,7 @@ export function readShortText(value: unknown, rule: ShortTextRule): ShortTextRea
     characters = characters.slice(0, rule.maxChars);
     text = characters.join('');
   }
-  if (FORBIDDEN.test(text)) return { ok: false, refusal: 'characters' };
+  if (hasForbiddenCharacters(text)) return { ok: false, refusal: 'characters' };
   if (characters.length < (rule.minChars ?? 0)) return { ok: false, refusal: 'length' };
   return { ok: true, text };
 }

@@ -100,6 +100,18 @@ export function cloudStoreContract(name: string, harness: CloudStoreHarness): vo
         expect(await store.getUser!(USER_A)).toMatchObject({ name: 'Ana Nova', passwordHash: 'scrypt$salt$hash' });
       });
 
+      it('replaces a temporary password once, only while it is the stored one', async () => {
+        await store.upsertUser(sampleUser({ passwordHash: 'temporary' }));
+        await store.upsertUser(sampleUser({ id: USER_B, email: 'bia@example.test', passwordHash: 'own', mustChangePassword: false }));
+        expect(await store.replaceTemporaryPassword!(USER_A, 'other', 'mine')).toBeUndefined();
+        expect(await store.replaceTemporaryPassword!(USER_A, 'temporary', 'mine')).toMatchObject({ id: USER_A, passwordHash: 'mine', mustChangePassword: false });
+        expect(await store.replaceTemporaryPassword!(USER_A, 'temporary', 'late')).toBeUndefined();
+        expect(await store.replaceTemporaryPassword!(USER_A, 'mine', 'late')).toBeUndefined();
+        expect(await store.replaceTemporaryPassword!(USER_B, 'own', 'late')).toBeUndefined();
+        expect(await store.getUser!(USER_A)).toMatchObject({ passwordHash: 'mine', mustChangePassword: false, name: 'Ana Piloto' });
+        expect(await store.getUser!(USER_B)).toMatchObject({ passwordHash: 'own' });
+      });
+
       it('lists every user by id and name', async () => {
         await store.upsertUser(sampleUser());
         await store.upsertUser(sampleUser({ id: USER_B, email: 'bia@example.test', name: 'Bia' }));

@@ -198,6 +198,13 @@ export class MemoryCloudStore implements CloudStore {
     t.usedAt = new Date().toISOString();
     return clone(t);
   }
+  async replaceTemporaryPassword(userId: string, temporaryHash: string, passwordHash: string) {
+    if (this.track('replaceTemporaryPassword')) await this.held('replaceTemporaryPassword');
+    const user = this.users.get(userId);
+    if (!user || user.mustChangePassword !== true || (user.passwordHash ?? '') !== temporaryHash) return undefined;
+    this.users.set(userId, { ...user, passwordHash, mustChangePassword: false });
+    return clone(this.users.get(userId));
+  }
   async listUsers(): Promise<UserNameEntry[]> {
     if (this.track('listUsers')) await this.held('listUsers');
     return [...this.users.values()].map((u) => ({ id: u.id, name: u.name }));
