@@ -26,6 +26,14 @@ describe('page dictionary and rules', () => {
       'Comparing your best lap with the slowest lap, C1 concentrates the loss. C1: x.',
     ],
     ['Comparando sua melhor volta com as 4 mais lentas, C2 concentram a perda. C2: y.', 'Comparing your best lap with the 4 slowest, C2 concentrates the loss. C2: y.'],
+    ['Comparando sua melhor volta com a mais lenta, C2 concentra a perda. C2: x.', 'Comparing your best lap with the slowest lap, C2 concentrates the loss. C2: x.'],
+    ['Comparando sua melhor volta com as 3 mais lentas, C2 e C4 concentram a perda. C2: y.', 'Comparing your best lap with the 3 slowest, C2 and C4 concentrate the loss. C2: y.'],
+    [
+      'Comparando sua melhor volta com as 3 mais lentas, nenhuma curva perde tempo além da precisão da medição. C3 é a referência de repetibilidade.',
+      'Comparing your best lap with the 3 slowest, no corner loses time beyond what the measurement can tell apart. C3 é a referência de repetibilidade.',
+    ],
+    ['O maior custo está em C2, C4, C5.', 'The biggest cost is in C2, C4 and C5.'],
+    ['Nenhuma curva perde tempo além da precisão da medição.', 'No corner loses time beyond what the measurement can tell apart.'],
     // The Lab engine's figures, written with a decimal comma.
     ['0,140 s', '0.140 s'],
     ['−1,205 s', '−1.205 s'],
@@ -115,7 +123,7 @@ describe('page dictionary and rules', () => {
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(159);
+    expect(PATTERNS).toHaveLength(164);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);

@@ -66,6 +66,19 @@ describe('translateText', () => {
       'Comparing your best lap with the slowest lap, C1 concentrates the loss. C1: Early braking. C2 is the repeatability reference.',
     ],
     ['Comparando sua melhor volta com as 3 mais lentas, as curvas concentram a perda. ', 'Comparing your best lap with the 3 slowest, the corners concentrate the loss. '],
+    [
+      'Comparando sua melhor volta com a mais lenta, C2 concentra a perda. C2: Perda sem causa dominante. C3 é a referência de repetibilidade.',
+      'Comparing your best lap with the slowest lap, C2 concentrates the loss. C2: Loss without a dominant cause. C3 is the repeatability reference.',
+    ],
+    [
+      'Comparando sua melhor volta com as 3 mais lentas, Curva 2 e Curva 4 concentram a perda. Curva 2: Freada antecipada. C3 é a referência de repetibilidade.',
+      'Comparing your best lap with the 3 slowest, Corner 2 and Corner 4 concentrate the loss. Corner 2: Early braking. C3 is the repeatability reference.',
+    ],
+    [
+      'Comparando sua melhor volta com a mais lenta, nenhuma curva perde tempo além da precisão da medição. C3 é a referência de repetibilidade.',
+      'Comparing your best lap with the slowest lap, no corner loses time beyond what the measurement can tell apart. C3 is the repeatability reference.',
+    ],
+    ['O maior custo está em Curva 2, C4, C5.', 'The biggest cost is in Corner 2, C4 and C5.'],
     ['1 voltas válidas selecionadas.', '1 valid lap selected.'],
     ['12 voltas válidas selecionadas.', '12 valid laps selected.'],
     ['Lote 1/2: 1 voltas prontas.', 'Batch 1/2: 1 lap ready.'],

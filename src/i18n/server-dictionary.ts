@@ -6,7 +6,7 @@
 // a service builds around numbers or names goes into ENGLISH_PATTERNS below instead.
 // Families the pages show from replies as well live in shared-entries.ts, which both tables spread.
 
-import { article, counted, slowestComparison } from './english-grammar.ts';
+import { article, counted, englishList, slowestComparison } from './english-grammar.ts';
 import { ANALYSIS_REPORT_TEXTS, COUNTRIES, SETUP_SHEET_REPLY_TEXTS, TYRE_ZONES } from './shared-entries.ts';
 
 const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
@@ -501,6 +501,7 @@ const ISSUES = [
   'Velocidade mínima inconsistente',
   'Velocidade de saída',
   'Execução pouco repetível',
+  'Perda sem causa dominante',
 ];
 
 // Written as a regular expression: its zone and issue come from closed lists.
@@ -530,10 +531,26 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: '<n> volta mais lenta', english: '<n> slower lap' },
   { pattern: '<n> voltas mais lentas', english: '<n> slower laps' },
   { pattern: '<n> ms vs PB · <t>', english: ([ms, issue], translate) => `${ms} ms vs PB · ${translate(issue ?? '')}` },
-  { pattern: 'O maior custo está em <t>.', english: 'The biggest cost is in <t>.' },
+  { pattern: 'O maior custo está em <t>.', english: ([names], translate) => `The biggest cost is in ${englishList(names ?? '', translate)}.` },
+  // The slowest lap alone or several; the corner list with either verb (older reports keep the plural).
+  ...['concentra', 'concentram'].flatMap((verb): PatternRule[] => [
+    {
+      pattern: `Comparando sua melhor volta com a mais lenta, <t> ${verb} a perda. <t>`,
+      english: ([zones, rest], translate) => slowestComparison('1', zones ?? '', translate((rest ?? '').trim()), translate),
+    },
+    {
+      pattern: `Comparando sua melhor volta com as <n> mais lentas, <t> ${verb} a perda. <t>`,
+      english: ([count, zones, rest], translate) => slowestComparison(count, zones ?? '', translate((rest ?? '').trim()), translate),
+    },
+  ]),
   {
-    pattern: 'Comparando sua melhor volta com as <n> mais lentas, <t> concentram a perda. <t>',
-    english: ([count, zones, rest], translate) => slowestComparison(count, translate(zones ?? ''), translate((rest ?? '').trim())),
+    pattern: 'Comparando sua melhor volta com a mais lenta, nenhuma curva perde tempo além da precisão da medição. <t>',
+    english: ([rest], translate) => `Comparing your best lap with the slowest lap, no corner loses time beyond what the measurement can tell apart. ${translate((rest ?? '').trim())}`,
+  },
+  {
+    pattern: 'Comparando sua melhor volta com as <n> mais lentas, nenhuma curva perde tempo além da precisão da medição. <t>',
+    english: ([count, rest], translate) =>
+      `Comparing your best lap with the ${count} slowest, no corner loses time beyond what the measurement can tell apart. ${translate((rest ?? '').trim())}`,
   },
   {
     pattern: ZONE_ISSUE,
