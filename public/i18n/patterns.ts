@@ -195,6 +195,7 @@ const ROWS: RuleRow[] = [
     'Requisitos: distância 85–115%, sem teleporte, gap S/F ≤ 80 m, mesmo carro. <t>',
     'Requirements: distance 85–115%, no teleport, S/F gap ≤ 80 m, same car. <t>',
   ],
+  ['Relatório salvo neste dispositivo: <t>. Tentaremos enviar novamente quando a conexão voltar.', 'Report saved on this device: <t>. We will try to send it again when the connection is back.'],
   ['Relatório enviado: <t>. <t>', ([id, outcome], english) => `Report sent: ${id}. ${entryOf(english, outcome)}`],
   ['Banco: nuvem (<t> voltas, <t> pistas, com avisos)', ([laps, tracks]) => `Database: cloud (${counted(laps, 'lap', 'laps')}, ${counted(tracks, 'track', 'tracks')}, with warnings)`],
   ['Banco: nuvem (<t> voltas, <t> pistas)', ([laps, tracks]) => `Database: cloud (${counted(laps, 'lap', 'laps')}, ${counted(tracks, 'track', 'tracks')})`],

@@ -61,8 +61,8 @@ describe('page dictionary and rules', () => {
     ["Sem volta no 911 RSR (991) '17 nesta pista.", "No lap in 911 RSR (991) '17 on this track."],
     ['Sem volta no este carro nesta pista.', 'No lap in this car on this track.'],
     [
-      'Relatório enviado: ticket_1. Relatório salvo neste dispositivo; tentaremos enviar novamente quando a conexão voltar.',
-      'Report sent: ticket_1. Report saved on this device; we will try to send it again when the connection is back.',
+      'Relatório salvo neste dispositivo: ticket_1. Tentaremos enviar novamente quando a conexão voltar.',
+      'Report saved on this device: ticket_1. We will try to send it again when the connection is back.',
     ],
     ['Relatório enviado: ticket_1. Vamos analisar e retornar pelo canal escolhido.', 'Report sent: ticket_1. We will look into it and reply through the chosen channel.'],
     ['Volta 12 · Interlagos', 'Lap 12 · Interlagos'],
@@ -120,10 +120,16 @@ describe('page dictionary and rules', () => {
     }
   });
 
+  it('names no internal code name in English, only the settings that carry it', () => {
+    const leaks = Object.entries(ENGLISH).filter(([, english]) => /\bRO7\b(?!_)/.test(english));
+    expect(leaks).toEqual([]);
+    expect(en('Apagado = sistema quieto, não ausente. Acende quando o RO7 intervém.')).toBe('Off = system idle, not absent. Lights up when the system steps in.');
+  });
+
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(164);
+    expect(PATTERNS).toHaveLength(165);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);
