@@ -1,12 +1,13 @@
 // The Analysis Lab page in Chromium against a preview-mode host, with the engine's routes stood in
 // by the test: lists, a run with its progress, the result's tabs and its cached footer; one run goes
 // through the real routes to the stand-in engine.
-import { rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, publicWebUrl, screenshot, type TestPage } from './helpers/browser.ts';
 import { labRootDir, numpyInterpreter } from './helpers/lab-root.ts';
+import { resolveInterpreter } from '../src/analysis/lab/engine-process.ts';
 import { syntheticLap, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { lapTime } from '../public/analysis-lab/lab-format.ts';
@@ -145,7 +146,8 @@ describe('Analysis Lab page with the real engine', () => {
   let labToken = '';
   let labRoot = '';
   let labData = '';
-  const laps = [1, 2, 3, 4, 5, 6].map((seed) => syntheticLap({ seed, id: `r${seed}` }));
+  // Laps 2 to 7 of their session: the evolution chart must name them so, not 1 to 6.
+  const laps = [1, 2, 3, 4, 5, 6].map((seed) => syntheticLap({ seed, id: `r${seed}`, lapNumber: seed + 1 }));
 
   beforeAll(async () => {
     labRoot = labRootDir('real');
@@ -196,6 +198,7 @@ describe('Analysis Lab page with the real engine', () => {
 
     await page.locator('[data-lab-tab="evolution"]').click();
     await expect.poll(() => pixelsOf(page, 'evolution-chart', '#4fd0b5')).toBeGreaterThan(100);
+    expect(await page.locator('#evolution-chart').getAttribute('data-laps')).toBe('2 3 4 5 6 7');
     await page.locator('[data-lab-tab="segments"]').click();
     await expect.poll(() => pixelsOf(page, 'segment-detail-chart', '#596458')).toBeGreaterThan(100);
     expect(await page.locator('#segment-rows tr').count()).toBeGreaterThanOrEqual(8);
@@ -222,6 +225,60 @@ describe('Analysis Lab page with the real engine', () => {
   });
 });
 
+describe('Analysis Lab page with an interpreter that lacks NumPy', () => {
+  let lab: TestHost;
+  let labToken = '';
+  let labRoot = '';
+  let labData = '';
+  let binDir = '';
+
+  beforeAll(async () => {
+    labRoot = labRootDir('real');
+    labData = makeTempDir('quorvel-lab-');
+    binDir = makeTempDir('quorvel-lab-bin-');
+    // The same interpreter without its site folders, where NumPy lives.
+    const python = join(binDir, 'python-without-numpy');
+    writeFileSync(python, `#!/bin/sh\nexec '${resolveInterpreter(numpyInterpreter(), process.env.PATH)}' -S "$@"\n`);
+    chmodSync(python, 0o755);
+    writeFileSync(join(labData, 'course.csv'), `ID,Name,Category,Length,LayoutNumber,IsReverse\n${SYNTHETIC_TRACK_ID},Circuito Sintético,circuit,3000,1,0\n`);
+    lab = await startTestHost({ rootDir: labRoot, dataDir: labData, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1', RO7_PYTHON_BIN: python } });
+    const registered = await api(lab.url, '/api/auth/register', {
+      method: 'POST',
+      body: { name: 'Eva Piloto', email: 'eva@example.com', password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' },
+    });
+    labToken = registered.body.token as string;
+    const userId = registered.body.user.id as string;
+    lab.host.store.update((state) => void state.laps.push(...[1, 2, 3].map((seed) => ({ ...syntheticLap({ seed, id: `n${seed}` }), userId }))));
+  });
+
+  afterAll(async () => {
+    await lab?.stop();
+    for (const dir of [labRoot, labData, binDir]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names the missing NumPy on the page, not only an exit code', async () => {
+    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
+    pages.push(opened);
+    const { page, problems } = opened;
+    await page.goto(`${lab.url}/analysis-lab`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-run').click();
+    const cause = /^NumPy não está instalado para \/\S+; instale o NumPy \(Debian: python3-numpy\)\.$/;
+    await expect.poll(() => page.locator('#lab-message').textContent()).toMatch(cause);
+    expect(await page.locator('#lab-message').getAttribute('data-tone')).toBe('error');
+    expect(await page.locator('#lab-progress-detail').textContent()).toMatch(/^Falha: NumPy não está instalado para /);
+    expect(problems.list).toEqual([expect.stringMatching(/^failed reply: 500 .*\/api\/analysis\/lab\?/)]);
+
+    await page.goto(`${lab.url}/analysis-lab?lang=en`);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await page.locator('#lab-run').click();
+    await expect.poll(() => page.locator('#lab-message').textContent()).toMatch(/^NumPy is not installed for \/\S+; install NumPy \(Debian: python3-numpy\)\.$/);
+  });
+});
+
 describe('Analysis Lab page in Chromium', () => {
   it('runs an analysis with its progress, then shows the result, its tabs and the cached footer', async () => {
     const { page, assertClean } = await open(`${server.url}/analysis-lab`);
@@ -242,6 +299,13 @@ describe('Analysis Lab page in Chromium', () => {
     expect(await page.locator('#lab-progress-title').textContent()).toBe('Processando no localhost');
     await screenshot(page, 'analysis-lab-running');
 
+    // The moment it reads complete, the bar is full: not still on its way from the last poll's 55 %.
+    const filled = await page.waitForFunction(() => {
+      if (document.getElementById('lab-progress-title')?.textContent !== 'Análise concluída') return null;
+      const track = document.querySelector('.progress-track')!.getBoundingClientRect().width;
+      return { ratio: document.getElementById('lab-progress-bar')!.getBoundingClientRect().width / track };
+    });
+    expect(await filled.jsonValue()).toEqual({ ratio: 1 });
     await page.locator('#lab-results').waitFor({ state: 'visible' });
     expect(new URL(stub.runs[0] ?? '').searchParams.toString()).toBe('trackId=9001&carId=3&paceThreshold=1.05');
     expect(new URL(stub.polls[0] ?? '').searchParams.get('paceThreshold')).toBe('1.05');

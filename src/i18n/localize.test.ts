@@ -79,6 +79,8 @@ describe('translateText', () => {
       'Comparing your best lap with the slowest lap, no corner loses time beyond what the measurement can tell apart. C3 is the repeatability reference.',
     ],
     ['O maior custo está em Curva 2, C4, C5.', 'The biggest cost is in Corner 2, C4 and C5.'],
+    ['NumPy não está instalado para /usr/bin/python3; instale o NumPy (Debian: python3-numpy).', 'NumPy is not installed for /usr/bin/python3; install NumPy (Debian: python3-numpy).'],
+    ['Coorte vazia: nenhuma volta para analisar.', 'Empty cohort: no lap to analyse.'],
     ['1 voltas válidas selecionadas.', '1 valid lap selected.'],
     ['12 voltas válidas selecionadas.', '12 valid laps selected.'],
     ['Lote 1/2: 1 voltas prontas.', 'Batch 1/2: 1 lap ready.'],

@@ -79,6 +79,15 @@ const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
   ['Motor Python do Analysis Lab não foi encontrado.', 'The Analysis Lab Python engine was not found.'],
   ['Nenhuma telemetria ficou disponível para o Analysis Lab.', 'No telemetry was available for the Analysis Lab.'],
   ['Motor Python retornou um payload inválido', 'The Python engine returned an invalid payload'],
+  // The engine's own one-line reasons, which a failed run shows.
+  ['Coorte vazia: nenhuma volta para analisar.', 'Empty cohort: no lap to analyse.'],
+  ['Entrada do Analysis Lab deve ser um objeto JSON.', 'The Analysis Lab input must be a JSON object.'],
+  ['Entrada do Analysis Lab com volta sem caminho de cache.', 'Analysis Lab input with a lap without a cache path.'],
+  [
+    'Todas as voltas começam paradas, como na largada; sem volta lançada não há o que analisar.',
+    'Every lap starts from rest, as at a race start; without a flying lap there is nothing to analyse.',
+  ],
+  ['As voltas não têm posições; sem trajetória o motor não encontra as curvas.', 'The laps have no positions; without a path the engine cannot find the corners.'],
   ['Aguardando o início da análise.', 'Waiting for the analysis to start.'],
   ['Selecionando a coorte de voltas.', 'Selecting the lap cohort.'],
   ['Carregando os metadados das voltas.', 'Loading lap metadata.'],
@@ -660,6 +669,8 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'Lote <n>/<n>: <n> voltas prontas.', english: ([batch, batches, n]) => `Batch ${batch}/${batches}: ${counted(n, 'lap', 'laps')} ready.` },
   { pattern: 'Motor Python excedeu <n> ms', english: 'The Python engine exceeded <n> ms' },
   { pattern: 'Motor Python encerrou com código <t>', english: 'The Python engine exited with code <t>' },
+  { pattern: 'NumPy não está instalado para <t>; instale o NumPy (Debian: python3-numpy).', english: 'NumPy is not installed for <t>; install NumPy (Debian: python3-numpy).' },
+  { pattern: 'Falha interna do motor do Analysis Lab: <t>', english: 'Internal failure of the Analysis Lab engine: <t>' },
   { pattern: 'JSON com aninhamento profundo demais (máximo <n> níveis)', english: 'JSON nested too deeply (at most <n> levels)' },
   {
     pattern: 'Porta UDP de recepção inválida: <t> (use um número inteiro de 0 a 65535)',
