@@ -66,12 +66,13 @@ describe('diagnoseZone', () => {
   });
 
   it.each([
-    ['without a repeatability score', undefined, 'Execução pouco repetível'],
-    ['with a low repeatability score', 60, 'Execução pouco repetível'],
-    ['with a repeatable score', 75, 'Perda sem causa dominante'],
-    ['with a score of 99', 99, 'Perda sem causa dominante'],
-  ])('no dominant cause %s (score %s) reads %s', (_name, score, issue) => {
-    const diagnosis = diagnoseZone(pb, slowOf({ exitSpeedKmh: 149 }), score);
+    ['without a repeatability score', {}, 'Execução pouco repetível'],
+    ['with a low repeatability score', { repeatability: 60, withinMeasurement: false }, 'Execução pouco repetível'],
+    ['with a repeatable score', { repeatability: 75 }, 'Perda sem causa dominante'],
+    ['with a score of 99', { repeatability: 99, withinMeasurement: false }, 'Perda sem causa dominante'],
+    ['with a loss within the measurement', { repeatability: 40, withinMeasurement: true }, 'Sem perda mensurável'],
+  ])('no dominant cause %s reads %s', (_name, standing, issue) => {
+    const diagnosis = diagnoseZone(pb, slowOf({ exitSpeedKmh: 149 }), standing);
     expect(diagnosis).toMatchObject({ issue, category: 'consistency', target: { type: 'exitSpeed' } });
   });
 
@@ -169,7 +170,7 @@ describe('buildNarrativeReport', () => {
       [0, 'consistency'],
       [0, 'consistency'],
     ]);
-    expect(report.zones[0].issue).toBe('Execução pouco repetível');
+    expect(report.zones[0].issue).toBe('Sem perda mensurável');
     expect([report.findings.length, report.priorities.length, report.trainingPlan.length]).toEqual([0, 0, 0]);
     expect(report.disclaimer).toBe('Pontos de freada e acelerador são aproximados. Dois eventos próximos não significam o mesmo metro, e uma relação nos dados não prova causa.');
   });
@@ -212,13 +213,13 @@ describe('buildNarrativeReport', () => {
     expect(report.priorities.map((p) => [p.zoneId, p.issue])).toEqual([['C2', 'Execução pouco repetível']]);
     expect(report.findings.map((f) => f.eyebrow)).toEqual(['C2']);
     expect(report.trainingPlan.map((t) => t.name)).toEqual(['C2']);
-    // Every corner stays in the per-corner list; the repeatable ones are not called unrepeatable.
+    // Every corner stays in the per-corner list; those that lose nothing measurable say so.
     expect(report.zones.map((z) => [z.name, z.issue])).toEqual([
       ['C2', 'Execução pouco repetível'],
-      ['C1', 'Perda sem causa dominante'],
-      ['C5', 'Perda sem causa dominante'],
-      ['C3', 'Perda sem causa dominante'],
-      ['C4', 'Perda sem causa dominante'],
+      ['C1', 'Sem perda mensurável'],
+      ['C5', 'Sem perda mensurável'],
+      ['C3', 'Sem perda mensurável'],
+      ['C4', 'Sem perda mensurável'],
     ]);
   });
 

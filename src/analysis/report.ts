@@ -204,11 +204,19 @@ function difference(a: number | undefined, b: number | undefined): number | unde
 const atLeast = (value: number | undefined, limit: number): boolean => value !== undefined && value >= limit;
 const atMost = (value: number | undefined, limit: number): boolean => value !== undefined && value <= limit;
 
+/** What else is known of a zone when no command explains its loss. */
+export interface ZoneStanding {
+  /** The zone's 0–100 repeatability score. */
+  repeatability?: number;
+  /** Its loss is within what the samples measure there. */
+  withinMeasurement?: boolean;
+}
+
 /**
- * The dominant cause of a zone's loss. `repeatability` is the zone's 0–100 score: a zone with no
- * dominant cause that still repeats well is not called unrepeatable.
+ * The dominant cause of a zone's loss. Without one, a zone that loses nothing measurable, or that
+ * repeats well, is not called unrepeatable.
  */
-export function diagnoseZone(reference: ZoneMetrics | undefined, slow: SlowMetrics, repeatability?: number): ZoneDiagnosis {
+export function diagnoseZone(reference: ZoneMetrics | undefined, slow: SlowMetrics, standing: ZoneStanding = {}): ZoneDiagnosis {
   const pb = reference;
   const lateThrottle = difference(slow.fullThrottleDistanceM, finiteNumber(pb?.fullThrottleDistanceM));
   const brakeShift = difference(slow.brakeOnsetDistanceM, finiteNumber(pb?.brakeOnsetDistanceM));
@@ -262,7 +270,16 @@ export function diagnoseZone(reference: ZoneMetrics | undefined, slow: SlowMetri
       target: target('exitSpeed', 'exitSpeedKmh'),
     };
   }
-  if (repeatability !== undefined && repeatability >= REPEATABLE_SCORE) {
+  if (standing.withinMeasurement === true) {
+    return {
+      issue: 'Sem perda mensurável',
+      category: 'consistency',
+      conclusion: 'O grupo lento passa por esta curva no tempo da melhor volta, dentro do que as amostras medem.',
+      action: 'Mantenha as referências de entrada, mínima e aceleração desta curva.',
+      target: target('exitSpeed', 'exitSpeedKmh'),
+    };
+  }
+  if (standing.repeatability !== undefined && standing.repeatability >= REPEATABLE_SCORE) {
     return {
       issue: 'Perda sem causa dominante',
       category: 'consistency',
@@ -316,6 +333,7 @@ function reportZone(
   const variability = executionVariability(metricStats, resolutionM, finiteNumber(reference?.durationMs));
   const slowLossMs = Math.max(0, (slow.durationMs ?? 0) - (finiteNumber(reference?.durationMs) ?? 0));
   const noiseMs = zoneTimeResolutionMs(finiteNumber(reference?.durationMs), resolutionM, (zone.endProgress - zone.startProgress) * L);
+  const measurable = slowLossMs > 0 && slowLossMs >= noiseMs;
   return {
     id: zone.id,
     name: zone.name,
@@ -332,9 +350,9 @@ function reportZone(
     slowMetricStats: zoneMetricStats(slowPassages),
     consistencyScore: Number.isFinite(variability) ? variability : undefined,
     association: strongestZoneAssociation(passages),
-    ...diagnoseZone(reference, slow, input.repeatabilityScores?.get(zone.id)),
+    ...diagnoseZone(reference, slow, { repeatability: input.repeatabilityScores?.get(zone.id), withinMeasurement: !measurable }),
     variability,
-    measurable: slowLossMs > 0 && slowLossMs >= noiseMs,
+    measurable,
   };
 }
 

@@ -50,6 +50,7 @@ describe('translateText', () => {
     ['', ''],
     ['C3: Freada antecipada. C7 é a referência de repetibilidade.', 'C3: Early braking. C7 is the repeatability reference.'],
     ['Curva 4: Velocidade de saída.', 'Corner 4: Exit speed.'],
+    ['C1: Sem perda mensurável. C3 é a referência de repetibilidade.', 'C1: No measurable loss. C3 is the repeatability reference.'],
     ['120 ms vs PB · Freada antecipada', '120 ms vs PB · Early braking'],
     ['120 ms vs PB · algo novo', '120 ms vs PB · algo novo'],
     ['3 voltas mais lentas', '3 slower laps'],

@@ -511,6 +511,7 @@ const ISSUES = [
   'Velocidade de saída',
   'Execução pouco repetível',
   'Perda sem causa dominante',
+  'Sem perda mensurável',
 ];
 
 // Written as a regular expression: its zone and issue come from closed lists.

@@ -11,6 +11,12 @@ export const ANALYSIS_REPORT_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['Velocidade mínima inconsistente', 'Inconsistent minimum speed'],
   ['Execução pouco repetível', 'Inconsistent execution'],
   ['Perda sem causa dominante', 'Loss without a dominant cause'],
+  ['Sem perda mensurável', 'No measurable loss'],
+  [
+    'O grupo lento passa por esta curva no tempo da melhor volta, dentro do que as amostras medem.',
+    'The slow group drives this corner in the best lap’s time, within what the samples measure.',
+  ],
+  ['Mantenha as referências de entrada, mínima e aceleração desta curva.', 'Keep this corner’s entry, minimum-speed and throttle references.'],
   [
     'As passagens se repetem bem; a diferença para a melhor volta não vem de um único comando.',
     'The passes repeat well; the gap to the best lap does not come from a single input.',
