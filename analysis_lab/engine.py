@@ -589,6 +589,7 @@ def lap_evolution(laps):
     return [
         {
             "lapId": lap.id,
+            "lapNumber": to_int(lap.record.get("lapNumber"), None),
             "savedAt": lap.saved_at or None,
             "durationMs": round(float(d), 3),
             "runningBestMs": round(float(r), 3),

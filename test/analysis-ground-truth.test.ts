@@ -96,6 +96,23 @@ describe.each([
   });
 });
 
+describe('a race with one real loss', () => {
+  // Three laps alike but for lap 3, which brakes 40 m early and carries 14 km/h less through C2.
+  const race = groundTruthRace({ laps: [[], [], [{ corner: 1, brakeEarlyM: 40, minSpeedDeltaKmh: -14 }]], cornerSpeedSpreadKmh: 0.5, seed: SEED });
+
+  it('names only that corner, and no repeatable corner as unrepeatable', async () => {
+    const analysis = await serviceFor(race).getStatisticalAnalysis({ user: USER, trackId: race.course.id });
+    const report = analysis.report as { headline: string; summary: string; priorities: Array<{ zoneId: string; issue: string }>; zones: ReportZone[] };
+    const scores = new Map((analysis.consistency as { corners: Array<{ id: string; score: number }> }).corners.map((corner) => [corner.id, corner.score]));
+    expect(report.headline).toBe('O maior custo está em C2.');
+    expect(report.summary).toMatch(/^Comparando sua melhor volta com a mais lenta, C2 concentra a perda\. C2: /);
+    expect(report.priorities.map((priority) => priority.zoneId)).toEqual(['C2']);
+    for (const zone of report.zones) {
+      if (zone.issue === 'Execução pouco repetível') expect(scores.get(zone.id), zone.id).toBeLessThan(75);
+    }
+  });
+});
+
 describe('a race from a standing start', () => {
   const T2 = 1;
   // Lap 1 starts from rest on the line; lap 4 brakes 40 m early and carries 14.4 km/h less through T2.

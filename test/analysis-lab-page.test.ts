@@ -1,13 +1,15 @@
 // The Analysis Lab page in Chromium against a preview-mode host, with the engine's routes stood in
 // by the test: lists, a run with its progress, the result's tabs and its cached footer; one run goes
 // through the real routes to the stand-in engine.
-import { rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, publicWebUrl, screenshot, type TestPage } from './helpers/browser.ts';
 import { labRootDir, numpyInterpreter } from './helpers/lab-root.ts';
+import { resolveInterpreter } from '../src/analysis/lab/engine-process.ts';
 import { syntheticLap, SYNTHETIC_TRACK_ID } from './helpers/synthetic-laps.ts';
+import type { LapRecord } from '../src/laps/lap-record.ts';
 import { api, makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
 import { lapTime } from '../public/analysis-lab/lab-format.ts';
 import { ANALYSIS_LAB_ENGINE_ENGLISH } from '../public/i18n/dictionary/analysis-lab-engine.ts';
@@ -81,38 +83,53 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * A preview host on a program root with the stand-in or the real engine, and one pilot whose laps
+ * are on the synthetic track; `stop` ends it and removes its folders and `dirs`.
+ */
+async function startLabHost(
+  engine: 'stand-in' | 'real',
+  env: Record<string, string>,
+  pilot: { name: string; email: string },
+  laps: LapRecord[],
+  dirs: string[] = [],
+): Promise<{ lab: TestHost; token: string; stop: () => Promise<void> }> {
+  const root = labRootDir(engine);
+  const data = makeTempDir('quorvel-lab-');
+  writeFileSync(join(data, 'course.csv'), `ID,Name,Category,Length,LayoutNumber,IsReverse\n${SYNTHETIC_TRACK_ID},Circuito Sintético,circuit,3000,1,0\n`);
+  const lab = await startTestHost({ rootDir: root, dataDir: data, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1', ...env } });
+  const registered = await api(lab.url, '/api/auth/register', { method: 'POST', body: { ...pilot, password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' } });
+  const userId = registered.body.user.id as string;
+  lab.host.store.update((state) => void state.laps.push(...laps.map((lap) => ({ ...lap, userId }))));
+  const stop = async () => {
+    await lab.stop();
+    for (const dir of [root, data, ...dirs]) rmSync(dir, { recursive: true, force: true });
+  };
+  return { lab, token: registered.body.token as string, stop };
+}
+
+/** The Lab page of a lab host, signed in, once its first track's cars are listed. */
+async function openLab(lab: TestHost, token: string, path = '/analysis-lab'): Promise<TestPage> {
+  const opened = await openPage(browser, lab.url, { storage: { ro7_token: token } });
+  pages.push(opened);
+  await opened.page.goto(`${lab.url}${path}`);
+  await expect.poll(() => opened.page.locator('#lab-car').isEnabled()).toBe(true);
+  return opened;
+}
+
 describe('Analysis Lab page on the real routes', () => {
   let lab: TestHost;
   let labToken = '';
-  let labRoot = '';
-  let labData = '';
+  let stop: () => Promise<void> = async () => undefined;
 
   beforeAll(async () => {
-    labRoot = labRootDir();
-    labData = makeTempDir('quorvel-lab-');
-    writeFileSync(join(labData, 'course.csv'), `ID,Name,Category,Length,LayoutNumber,IsReverse\n${SYNTHETIC_TRACK_ID},Circuito Sintético,circuit,3000,1,0\n`);
-    lab = await startTestHost({ rootDir: labRoot, dataDir: labData, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1' } });
-    const registered = await api(lab.url, '/api/auth/register', {
-      method: 'POST',
-      body: { name: 'Bia Piloto', email: 'bia@example.com', password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' },
-    });
-    labToken = registered.body.token as string;
-    const userId = registered.body.user.id as string;
-    lab.host.store.update((state) => void state.laps.push(...[1, 2, 3].map((seed) => ({ ...syntheticLap({ seed, id: `b${seed}` }), userId }))));
+    ({ lab, token: labToken, stop } = await startLabHost('stand-in', {}, { name: 'Bia Piloto', email: 'bia@example.com' }, [1, 2, 3].map((seed) => syntheticLap({ seed, id: `b${seed}` }))));
   });
 
-  afterAll(async () => {
-    await lab?.stop();
-    rmSync(labRoot, { recursive: true, force: true });
-    rmSync(labData, { recursive: true, force: true });
-  });
+  afterAll(() => stop());
 
   it('runs the stand-in engine through the server, then answers the rerun from the cache', async () => {
-    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
-    pages.push(opened);
-    const { page, assertClean } = opened;
-    await page.goto(`${lab.url}/analysis-lab`);
-    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    const { page, assertClean } = await openLab(lab, labToken);
     await page.locator('#lab-run').click();
     await page.locator('#lab-results').waitFor({ state: 'visible' });
     expect(await page.locator('#lab-progress-detail').textContent()).toBe('Análise concluída e armazenada no cache local.');
@@ -143,36 +160,18 @@ async function pixelsOf(page: Page, id: string, hex: string): Promise<number> {
 describe('Analysis Lab page with the real engine', () => {
   let lab: TestHost;
   let labToken = '';
-  let labRoot = '';
-  let labData = '';
-  const laps = [1, 2, 3, 4, 5, 6].map((seed) => syntheticLap({ seed, id: `r${seed}` }));
+  let stop: () => Promise<void> = async () => undefined;
+  // Laps 2 to 7 of their session: the evolution chart must name them so, not 1 to 6.
+  const laps = [1, 2, 3, 4, 5, 6].map((seed) => syntheticLap({ seed, id: `r${seed}`, lapNumber: seed + 1 }));
 
   beforeAll(async () => {
-    labRoot = labRootDir('real');
-    labData = makeTempDir('quorvel-lab-');
-    writeFileSync(join(labData, 'course.csv'), `ID,Name,Category,Length,LayoutNumber,IsReverse\n${SYNTHETIC_TRACK_ID},Circuito Sintético,circuit,3000,1,0\n`);
-    lab = await startTestHost({ rootDir: labRoot, dataDir: labData, env: { RO7_ANALYSIS_LOCAL_PREVIEW: '1', RO7_PYTHON_BIN: numpyInterpreter() } });
-    const registered = await api(lab.url, '/api/auth/register', {
-      method: 'POST',
-      body: { name: 'Duda Piloto', email: 'duda@example.com', password: 'Abcdefg1', passwordConfirm: 'Abcdefg1' },
-    });
-    labToken = registered.body.token as string;
-    const userId = registered.body.user.id as string;
-    lab.host.store.update((state) => void state.laps.push(...laps.map((lap) => ({ ...lap, userId }))));
+    ({ lab, token: labToken, stop } = await startLabHost('real', { RO7_PYTHON_BIN: numpyInterpreter() }, { name: 'Duda Piloto', email: 'duda@example.com' }, laps));
   });
 
-  afterAll(async () => {
-    await lab?.stop();
-    rmSync(labRoot, { recursive: true, force: true });
-    rmSync(labData, { recursive: true, force: true });
-  });
+  afterAll(() => stop());
 
   it('lists the car with its laps, runs the analysis and draws its figures, corners and charts', async () => {
-    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
-    pages.push(opened);
-    const { page, assertClean } = opened;
-    await page.goto(`${lab.url}/analysis-lab`);
-    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    const { page, assertClean } = await openLab(lab, labToken);
     await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
     await expect.poll(() => page.locator('#lab-car option').allTextContents()).toEqual(['Carro Teste · 6 voltas']);
     await page.locator('#lab-car').selectOption('1234');
@@ -196,6 +195,7 @@ describe('Analysis Lab page with the real engine', () => {
 
     await page.locator('[data-lab-tab="evolution"]').click();
     await expect.poll(() => pixelsOf(page, 'evolution-chart', '#4fd0b5')).toBeGreaterThan(100);
+    expect(await page.locator('#evolution-chart').getAttribute('data-laps')).toBe('2 3 4 5 6 7');
     await page.locator('[data-lab-tab="segments"]').click();
     await expect.poll(() => pixelsOf(page, 'segment-detail-chart', '#596458')).toBeGreaterThan(100);
     expect(await page.locator('#segment-rows tr').count()).toBeGreaterThanOrEqual(8);
@@ -205,11 +205,7 @@ describe('Analysis Lab page with the real engine', () => {
   });
 
   it("shows the engine's texts in English on the English page", async () => {
-    const opened = await openPage(browser, lab.url, { storage: { ro7_token: labToken } });
-    pages.push(opened);
-    const { page } = opened;
-    await page.goto(`${lab.url}/analysis-lab?lang=en`);
-    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    const { page } = await openLab(lab, labToken, '/analysis-lab?lang=en');
     await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
     await page.locator('#lab-run').click();
     await page.locator('#lab-results').waitFor({ state: 'visible' });
@@ -219,6 +215,41 @@ describe('Analysis Lab page with the real engine', () => {
     expect(plan.length).toBeGreaterThan(0);
     for (const text of plan) expect(english.has(text), text).toBe(true);
     expect(await page.locator('#tyre-summary').textContent()).toContain('Ideal · 6 laps');
+  });
+});
+
+describe('Analysis Lab page with an interpreter that lacks NumPy', () => {
+  let lab: TestHost;
+  let labToken = '';
+  let stop: () => Promise<void> = async () => undefined;
+
+  beforeAll(async () => {
+    const binDir = makeTempDir('quorvel-lab-bin-');
+    // The same interpreter without its site folders, where NumPy lives.
+    const python = join(binDir, 'python-without-numpy');
+    writeFileSync(python, `#!/bin/sh\nexec '${resolveInterpreter(numpyInterpreter(), process.env.PATH)}' -S "$@"\n`);
+    chmodSync(python, 0o755);
+    const laps = [1, 2, 3].map((seed) => syntheticLap({ seed, id: `n${seed}` }));
+    ({ lab, token: labToken, stop } = await startLabHost('real', { RO7_PYTHON_BIN: python }, { name: 'Eva Piloto', email: 'eva@example.com' }, laps, [binDir]));
+  });
+
+  afterAll(() => stop());
+
+  it('names the missing NumPy on the page, not only an exit code', async () => {
+    const { page, problems } = await openLab(lab, labToken);
+    await page.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await expect.poll(() => page.locator('#lab-car').isEnabled()).toBe(true);
+    await page.locator('#lab-run').click();
+    const cause = /^NumPy não está instalado para \/\S+; instale o NumPy \(Debian: python3-numpy\)\.$/;
+    await expect.poll(() => page.locator('#lab-message').textContent()).toMatch(cause);
+    expect(await page.locator('#lab-message').getAttribute('data-tone')).toBe('error');
+    expect(await page.locator('#lab-progress-detail').textContent()).toMatch(/^Falha: NumPy não está instalado para /);
+    expect(problems.list).toEqual([expect.stringMatching(/^failed reply: 500 .*\/api\/analysis\/lab\?/)]);
+
+    const english = (await openLab(lab, labToken, '/analysis-lab?lang=en')).page;
+    await english.locator('#lab-track').selectOption(SYNTHETIC_TRACK_ID);
+    await english.locator('#lab-run').click();
+    await expect.poll(() => english.locator('#lab-message').textContent()).toMatch(/^NumPy is not installed for \/\S+; install NumPy \(Debian: python3-numpy\)\.$/);
   });
 });
 
@@ -242,6 +273,13 @@ describe('Analysis Lab page in Chromium', () => {
     expect(await page.locator('#lab-progress-title').textContent()).toBe('Processando no localhost');
     await screenshot(page, 'analysis-lab-running');
 
+    // The moment it reads complete, the bar is full: not still on its way from the last poll's 55 %.
+    const filled = await page.waitForFunction(() => {
+      if (document.getElementById('lab-progress-title')?.textContent !== 'Análise concluída') return null;
+      const track = document.querySelector('.progress-track')!.getBoundingClientRect().width;
+      return { ratio: document.getElementById('lab-progress-bar')!.getBoundingClientRect().width / track };
+    });
+    expect(await filled.jsonValue()).toEqual({ ratio: 1 });
     await page.locator('#lab-results').waitFor({ state: 'visible' });
     expect(new URL(stub.runs[0] ?? '').searchParams.toString()).toBe('trackId=9001&carId=3&paceThreshold=1.05');
     expect(new URL(stub.polls[0] ?? '').searchParams.get('paceThreshold')).toBe('1.05');

@@ -67,6 +67,21 @@ describe('public pilot page in Chromium', () => {
     assertClean();
   });
 
+  it('fits a 390 px phone without scrolling sideways', async () => {
+    const { page, assertClean } = await open(`/piloto/${encodeURIComponent(anaId)}`, { context: { viewport: { width: 390, height: 844 } } });
+    await page.locator('#stats-view').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#recent-table tr').count()).toBe(3);
+    const wide = await page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .filter((node) => node.getBoundingClientRect().right > 390.5 && !node.closest('.table-wrap'))
+        .map((node) => `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''}.${node.className}`),
+    );
+    expect(wide).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await screenshot(page, 'pilot-page-390');
+    assertClean();
+  });
+
   it('shows the not-found case and the missing-id case in the error card', async () => {
     const unknown = await open('/piloto?id=nobody');
     await unknown.page.locator('#error-state').waitFor({ state: 'visible' });

@@ -262,9 +262,11 @@ describe('support screen', () => {
     await page.locator('#support-type').selectOption('track-detection');
     await page.locator('#support-attachment').setInputFiles({ name: 'log.txt', mimeType: 'text/plain', buffer: Buffer.alloc(768_000, 66) });
     await page.locator('#support-form button[type="submit"]').click();
-    await expect.poll(() => page.locator('#support-message').textContent()).toMatch(/^Relatório enviado: \S+\. /);
+    // Without a cloud store the ticket only waits on this device: the message says so, and only that.
+    await expect.poll(() => page.locator('#support-message').textContent()).toMatch(/^Relatório salvo neste dispositivo: /);
     expect(posts).toEqual(['/api/support/tickets']);
     const [ticket] = server.host.store.getState().supportTickets as Array<Record<string, any>>;
+    expect(await page.locator('#support-message').textContent()).toBe(`Relatório salvo neste dispositivo: ${ticket!.id}. Tentaremos enviar novamente quando a conexão voltar.`);
     expect(ticket).toMatchObject({ type: 'track-detection', title: HOSTILE, attachment: { name: 'log.txt', size: 768_000 } });
     expect(ticket?.diagnostics?.client?.viewport).toMatchObject({ width: 1120, height: 720 });
     // The form is back to its defaults.

@@ -1,6 +1,6 @@
 // Analysis Lab: runs the local analysis engine over the pilot's laps for one track, car and pace
 // band, follows its progress and shows the result in five tabs.
-import { prepareCanvas, renderCharts as drawCharts, type CanvasLike } from './lab-charts.ts';
+import { evolutionLabels, prepareCanvas, renderCharts as drawCharts, type CanvasLike } from './lab-charts.ts';
 import {
   carChoices,
   carsHaveCounts,
@@ -186,6 +186,9 @@ async function loadCars(): Promise<void> {
 
 function setProgress(progress: Rec): void {
   const view = progressView(progress);
+  // A finished run shows a full bar at once, not one still growing towards it.
+  const block = $('lab-progress');
+  if (block) block.dataset.state = progress.state === 'complete' ? 'complete' : '';
   const bar = $('lab-progress-bar');
   if (bar) bar.style.width = `${view.widthPercent}%`;
   setText('lab-progress-title', view.title);
@@ -234,6 +237,7 @@ function renderCharts(): void {
   $('brake-chart')?.setAttribute('data-bars', String(drawn.brake.bars));
   $('segment-chart')?.setAttribute('data-bars', String(drawn.segment.bars));
   $('segment-chart')?.setAttribute('data-turned', String(drawn.segment.turnedNames));
+  $('evolution-chart')?.setAttribute('data-laps', evolutionLabels(Array.isArray(result.lapEvolution) ? result.lapEvolution : []).join(' '));
 }
 
 function render(result: Rec): void {

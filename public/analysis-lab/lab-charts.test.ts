@@ -57,6 +57,13 @@ describe('analysis lab charts', () => {
     expect(plot.texts.slice(-2)).toEqual(['1', '2']);
   });
 
+  it("numbers each lap by its own lap number, by its place when it has none", () => {
+    const plot = fakePlot(640, 310);
+    const lapEvolution = [2, 3, null, 7].map((lapNumber, i) => ({ lapNumber, durationMs: 91_000 - i * 100, runningBestMs: 91_000 - i * 100 }));
+    renderCharts({ brake: null, segment: null, segmentDetail: null, evolution: plot }, { lapEvolution });
+    expect(plot.texts.slice(-4)).toEqual(['2', '3', '3', '7']);
+  });
+
   it('sizes the canvas from its box, with floors and the pixel ratio capped at 2', () => {
     const calls: unknown[][] = [];
     const canvas: CanvasLike = {

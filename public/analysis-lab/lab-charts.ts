@@ -180,6 +180,11 @@ export function drawSegmentDetail(plot: Plot, segments: Rec[]): void {
   ctx.textBaseline = 'alphabetic';
 }
 
+/** Each lap's own number under it; a lap without one takes its place in the list. */
+export function evolutionLabels(laps: Rec[]): string[] {
+  return laps.map((lap, i) => (typeof lap.lapNumber === 'number' && Number.isFinite(lap.lapNumber) ? String(lap.lapNumber) : String(i + 1)));
+}
+
 export function drawEvolution(plot: Plot, laps: Rec[]): void {
   if (laps.length === 0) {
     drawEmpty(plot, 'Sem evolução disponível');
@@ -227,7 +232,7 @@ export function drawEvolution(plot: Plot, laps: Rec[]): void {
   ctx.fillStyle = '#879184';
   ctx.font = font(9);
   ctx.textAlign = 'center';
-  laps.forEach((_lap, i) => ctx.fillText(String(i + 1), x(i), plot.height - 17));
+  evolutionLabels(laps).forEach((label, i) => ctx.fillText(label, x(i), plot.height - 17));
 }
 
 export interface ChartCanvases {

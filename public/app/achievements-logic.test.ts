@@ -7,6 +7,7 @@ import {
   achievementProgress,
   achievementShown,
   achievementSummary,
+  achievementUnit,
   formatAchievementNumber,
   tierLabel,
 } from './achievements-logic.ts';
@@ -57,5 +58,33 @@ describe('achievements screen figures', () => {
       '0',
     ]);
     expect([tierLabel('silver'), tierLabel('collection'), tierLabel('platina'), tierLabel(null)]).toEqual(['Prata', 'Coleção', 'platina', '']);
+  });
+});
+
+describe('achievement units', () => {
+  it.each([
+    ['referências', 1, 'referência'],
+    ['posições', 1, 'posição'],
+    ['pódios', 1, 'pódio'],
+    ['references', 1, 'reference'],
+    ['positions', 1, 'position'],
+    ['podiums', 1, 'podium'],
+    ['referências', 10, 'referências'],
+    ['references', 0, 'references'],
+    ['P1', 1, 'P1'],
+    ['km', 1, 'km'],
+    [undefined, 1, ''],
+  ])('%s for a goal of %s reads %s', (unit, goal, shown) => {
+    expect(achievementUnit(unit, goal)).toBe(shown);
+  });
+
+  it('every line with a goal of one has a singular unit in both languages', () => {
+    const view = evaluateAchievements({});
+    const ones = view.lines.filter((line) => achievementProgress(line).goal === 1);
+    expect(ones.map((line) => line.id).sort()).toEqual(['brisvane', 'climb', 'p1', 'podium']);
+    for (const line of ones) {
+      const unit = String(line.unit);
+      if (unit !== 'P1') expect(achievementUnit(unit, 1), unit).not.toBe(unit);
+    }
   });
 });

@@ -23,6 +23,34 @@ export function formatAchievementNumber(value: unknown): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
+// Units of the lines, Portuguese and English (replies may come translated), and their singulars.
+const SINGULAR_UNITS: Readonly<Record<string, string>> = {
+  voltas: 'volta',
+  pistas: 'pista',
+  carros: 'carro',
+  países: 'país',
+  pódios: 'pódio',
+  referências: 'referência',
+  dias: 'dia',
+  sessões: 'sessão',
+  posições: 'posição',
+  laps: 'lap',
+  tracks: 'track',
+  cars: 'car',
+  countries: 'country',
+  podiums: 'podium',
+  references: 'reference',
+  days: 'day',
+  sessions: 'session',
+  positions: 'position',
+};
+
+/** The unit that agrees with a goal: "0 / 1 referência", "0 / 10 referências". */
+export function achievementUnit(unit: unknown, goal: unknown): string {
+  const text = String(unit ?? '');
+  return goal === 1 && Object.hasOwn(SINGULAR_UNITS, text) ? SINGULAR_UNITS[text]! : text;
+}
+
 export interface AchievementProgress {
   goal: number;
   current: number;

@@ -7,6 +7,7 @@ import {
   achievementProgress,
   achievementShown,
   achievementSummary,
+  achievementUnit,
   formatAchievementNumber,
 } from './achievements-logic.ts';
 import { api, IS_PUBLIC_WEB_SHELL, state, uiText } from './context.ts';
@@ -40,7 +41,7 @@ export function achievementIcon(icon: unknown, tone: unknown): string {
 }
 
 function progressFoot(current: unknown, goal: unknown, unit: unknown): string {
-  return `${formatAchievementNumber(current)} / ${formatAchievementNumber(goal)} ${uiText(String(unit ?? ''))}`.trim();
+  return `${formatAchievementNumber(current)} / ${formatAchievementNumber(goal)} ${uiText(achievementUnit(unit, goal))}`.trim();
 }
 
 export function renderAchievementCard(card: JsonRecord, next: JsonRecord | null): string {

@@ -145,7 +145,8 @@ async function sendTicket(form: HTMLFormElement): Promise<void> {
     await loadSupportTickets();
     const id = String(reply.ticket?.id ?? '');
     if (reply.synced === true) setSupportMessage(`Relatório enviado: ${id}. Vamos analisar e retornar pelo canal escolhido.`, 'success');
-    else setSupportMessage(`Relatório enviado: ${id}. Relatório salvo neste dispositivo; tentaremos enviar novamente quando a conexão voltar.`, 'muted');
+    // Not sent yet: the ticket waits on this device.
+    else setSupportMessage(`Relatório salvo neste dispositivo: ${id}. Tentaremos enviar novamente quando a conexão voltar.`, 'muted');
   } catch (error) {
     setSupportMessage(errorText(error), 'error');
   } finally {

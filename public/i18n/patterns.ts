@@ -1,6 +1,6 @@
 // Rules for page texts composed of fixed words and variable parts. Order matters: a combined
 // form comes before the simpler forms that would also match its texts.
-import { counted, ordinal, slowestComparison } from '../../src/i18n/english-grammar.ts';
+import { counted, englishList, ordinal, slowestComparison } from '../../src/i18n/english-grammar.ts';
 import { compileForm, type FormMatcher } from './form-matcher.ts';
 
 export interface PatternRule {
@@ -106,10 +106,19 @@ const ROWS: RuleRow[] = [
   ['<n> curvas calibradas da pista', ([n]) => counted(n, 'calibrated track corner', 'calibrated track corners')],
   ['<n> zonas por progresso (fallback)', ([n]) => `${counted(n, 'zone', 'zones')} by progress (fallback)`],
   ['<n> ms vs PB · <t>', ([ms, text], english) => `${ms} ms vs PB · ${entryOf(english, text)}`],
-  ['O maior custo está em <t>.', 'The biggest cost is in <t>.'],
+  ['O maior custo está em <t>.', ([names], english) => `The biggest cost is in ${englishList(names ?? '', (name) => entryOf(english, name))}.`],
+  // The slowest lap alone or several; the corner list with either verb (older reports keep the plural).
+  ...['concentra', 'concentram'].flatMap((verb): RuleRow[] => [
+    [`Comparando sua melhor volta com a mais lenta, <t> ${verb} a perda. <t>`, ([zones, rest], english) => slowestComparison('1', zones ?? '', rest ?? '', (name) => entryOf(english, name))],
+    [`Comparando sua melhor volta com as <n> mais lentas, <t> ${verb} a perda. <t>`, ([n, zones, rest], english) => slowestComparison(n, zones ?? '', rest ?? '', (name) => entryOf(english, name))],
+  ]),
   [
-    'Comparando sua melhor volta com as <n> mais lentas, <t> concentram a perda. <t>',
-    ([n, zones, rest]) => slowestComparison(n, zones ?? '', rest ?? ''),
+    'Comparando sua melhor volta com a mais lenta, nenhuma curva perde tempo além da precisão da medição. <t>',
+    'Comparing your best lap with the slowest lap, no corner loses time beyond what the measurement can tell apart. <t>',
+  ],
+  [
+    'Comparando sua melhor volta com as <n> mais lentas, nenhuma curva perde tempo além da precisão da medição. <t>',
+    'Comparing your best lap with the <n> slowest, no corner loses time beyond what the measurement can tell apart. <t>',
   ],
   [
     'A velocidade mínima cai <t> km/h nas voltas lentas e reduz a saída em <t> km/h.',
@@ -186,6 +195,7 @@ const ROWS: RuleRow[] = [
     'Requisitos: distância 85–115%, sem teleporte, gap S/F ≤ 80 m, mesmo carro. <t>',
     'Requirements: distance 85–115%, no teleport, S/F gap ≤ 80 m, same car. <t>',
   ],
+  ['Relatório salvo neste dispositivo: <t>. Tentaremos enviar novamente quando a conexão voltar.', 'Report saved on this device: <t>. We will try to send it again when the connection is back.'],
   ['Relatório enviado: <t>. <t>', ([id, outcome], english) => `Report sent: ${id}. ${entryOf(english, outcome)}`],
   ['Banco: nuvem (<t> voltas, <t> pistas, com avisos)', ([laps, tracks]) => `Database: cloud (${counted(laps, 'lap', 'laps')}, ${counted(tracks, 'track', 'tracks')}, with warnings)`],
   ['Banco: nuvem (<t> voltas, <t> pistas)', ([laps, tracks]) => `Database: cloud (${counted(laps, 'lap', 'laps')}, ${counted(tracks, 'track', 'tracks')})`],

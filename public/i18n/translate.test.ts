@@ -26,6 +26,14 @@ describe('page dictionary and rules', () => {
       'Comparing your best lap with the slowest lap, C1 concentrates the loss. C1: x.',
     ],
     ['Comparando sua melhor volta com as 4 mais lentas, C2 concentram a perda. C2: y.', 'Comparing your best lap with the 4 slowest, C2 concentrates the loss. C2: y.'],
+    ['Comparando sua melhor volta com a mais lenta, C2 concentra a perda. C2: x.', 'Comparing your best lap with the slowest lap, C2 concentrates the loss. C2: x.'],
+    ['Comparando sua melhor volta com as 3 mais lentas, C2 e C4 concentram a perda. C2: y.', 'Comparing your best lap with the 3 slowest, C2 and C4 concentrate the loss. C2: y.'],
+    [
+      'Comparando sua melhor volta com as 3 mais lentas, nenhuma curva perde tempo além da precisão da medição. C3 é a referência de repetibilidade.',
+      'Comparing your best lap with the 3 slowest, no corner loses time beyond what the measurement can tell apart. C3 é a referência de repetibilidade.',
+    ],
+    ['O maior custo está em C2, C4, C5.', 'The biggest cost is in C2, C4 and C5.'],
+    ['Nenhuma curva perde tempo além da precisão da medição.', 'No corner loses time beyond what the measurement can tell apart.'],
     // The Lab engine's figures, written with a decimal comma.
     ['0,140 s', '0.140 s'],
     ['−1,205 s', '−1.205 s'],
@@ -53,8 +61,8 @@ describe('page dictionary and rules', () => {
     ["Sem volta no 911 RSR (991) '17 nesta pista.", "No lap in 911 RSR (991) '17 on this track."],
     ['Sem volta no este carro nesta pista.', 'No lap in this car on this track.'],
     [
-      'Relatório enviado: ticket_1. Relatório salvo neste dispositivo; tentaremos enviar novamente quando a conexão voltar.',
-      'Report sent: ticket_1. Report saved on this device; we will try to send it again when the connection is back.',
+      'Relatório salvo neste dispositivo: ticket_1. Tentaremos enviar novamente quando a conexão voltar.',
+      'Report saved on this device: ticket_1. We will try to send it again when the connection is back.',
     ],
     ['Relatório enviado: ticket_1. Vamos analisar e retornar pelo canal escolhido.', 'Report sent: ticket_1. We will look into it and reply through the chosen channel.'],
     ['Volta 12 · Interlagos', 'Lap 12 · Interlagos'],
@@ -112,10 +120,16 @@ describe('page dictionary and rules', () => {
     }
   });
 
+  it('names no internal code name in English, only the settings that carry it', () => {
+    const leaks = Object.entries(ENGLISH).filter(([, english]) => /\bRO7\b(?!_)/.test(english));
+    expect(leaks).toEqual([]);
+    expect(en('Apagado = sistema quieto, não ausente. Acende quando o RO7 intervém.')).toBe('Off = system idle, not absent. Lights up when the system steps in.');
+  });
+
   it('writes rule results that no rule or entry changes again', () => {
     const sample = (form: string) =>
       form.replace(/<n>/g, '3').replace(/<t>/g, 'X').replace(/<category>/g, 'Ritmo').replace(/<tier>/g, 'Ouro');
-    expect(PATTERNS).toHaveLength(159);
+    expect(PATTERNS).toHaveLength(165);
     for (const rule of PATTERNS) {
       const once = en(sample(rule.form));
       expect(en(once), rule.form).toBe(once);

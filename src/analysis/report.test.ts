@@ -65,6 +65,17 @@ describe('diagnoseZone', () => {
     expect(diagnosis).toMatchObject({ issue, category, conclusion, target: { type } });
   });
 
+  it.each([
+    ['without a repeatability score', {}, 'Execução pouco repetível'],
+    ['with a low repeatability score', { repeatability: 60, withinMeasurement: false }, 'Execução pouco repetível'],
+    ['with a repeatable score', { repeatability: 75 }, 'Perda sem causa dominante'],
+    ['with a score of 99', { repeatability: 99, withinMeasurement: false }, 'Perda sem causa dominante'],
+    ['with a loss within the measurement', { repeatability: 40, withinMeasurement: true }, 'Sem perda mensurável'],
+  ])('no dominant cause %s reads %s', (_name, standing, issue) => {
+    const diagnosis = diagnoseZone(pb, slowOf({ exitSpeedKmh: 149 }), standing);
+    expect(diagnosis).toMatchObject({ issue, category: 'consistency', target: { type: 'exitSpeed' } });
+  });
+
   it('a missing side fails its test and the target carries the PB value', () => {
     const diagnosis = diagnoseZone({ ...pb, fullThrottleDistanceM: undefined }, slowOf({ fullThrottleDistanceM: 400, exitSpeedKmh: 140 }));
     expect(diagnosis.issue).toBe('Velocidade de saída');
@@ -150,7 +161,7 @@ describe('buildNarrativeReport', () => {
     });
   });
 
-  it('a single lap compares the PB with itself: rule 6 everywhere, no loss, every finding a warning', () => {
+  it('a single lap compares the PB with itself: rule 6 everywhere, no loss, so no finding or priority', () => {
     const report = buildNarrativeReport({ alignedLaps: [lap('a', [])], aggregatePoints: aggregate(), zoneDefinition: definition(3), trackLengthM: L });
     expect(report.headline).toBe('Ainda são necessárias mais voltas para separar padrão de acaso.');
     expect(report.summary).toBe('O traçado já pode ser calculado, mas a comparação entre grupos fica confiável a partir de três voltas equivalentes.');
@@ -159,40 +170,75 @@ describe('buildNarrativeReport', () => {
       [0, 'consistency'],
       [0, 'consistency'],
     ]);
-    expect(report.findings.map((f) => f.tone)).toEqual(['warning', 'warning', 'warning']);
-    expect(report.findings[0].headline).toBe('0 ms vs PB · Execução pouco repetível');
-    expect([report.priorities.length, report.trainingPlan.length]).toEqual([3, 3]);
+    expect(report.zones[0].issue).toBe('Sem perda mensurável');
+    expect([report.findings.length, report.priorities.length, report.trainingPlan.length]).toEqual([0, 0, 0]);
     expect(report.disclaimer).toBe('Pontos de freada e acelerador são aproximados. Dois eventos próximos não significam o mesmo metro, e uma relação nos dados não prova causa.');
   });
 
   it('ranks by the slow group loss, then by speed spread, and writes the texts', () => {
     // Seven zones; the slowest lap loses 300 ms in C5, 120 ms in C2 and C6 (C6 more spread), 50 ms in C1.
+    // A sample every 10 m of a 100 m zone driven in 1 s: 100 ms is what the samples can tell apart.
     const laps = [lap('pb', []), lap('b', [1010, 1020]), lap('slow', [1050, 1120, 1000, 1000, 1300, 1120], [100, 100, 100, 100, 95])];
     const report = buildNarrativeReport({ alignedLaps: laps, aggregatePoints: aggregate(200, 3), zoneDefinition: definition(7), trackLengthM: L });
     expect(report.zones.map((z) => z.name)).toEqual(['C5', 'C6', 'C2', 'C1', 'C3', 'C4', 'C7']);
     expect(report.headline).toBe('O maior custo está em C5, C6, C2.');
     // C3, C4 and C7 are driven identically by every lap; C3 comes first in zone order.
-    expect(report.summary).toBe(`Comparando sua melhor volta com as 1 mais lentas, C5 concentram a perda. C5: ${report.zones[0].issue}. C3 é a referência de repetibilidade.`);
+    expect(report.summary).toBe(`Comparando sua melhor volta com a mais lenta, C5 concentra a perda. C5: ${report.zones[0].issue}. C3 é a referência de repetibilidade.`);
     expect(report.zones.find((z) => z.name === 'C3')?.consistencyScore).toBe(0);
+    // C1's 50 ms is within the measurement: no finding, no priority.
     expect(report.findings.map((f) => [f.eyebrow, f.tone, f.headline.split(' ms')[0]])).toEqual([
       ['C5', 'warning', '300'],
       ['C6', 'neutral', '120'],
       ['C2', 'neutral', '120'],
-      ['C1', 'neutral', '50'],
-      ['C3', 'neutral', '0'],
     ]);
     expect(report.priorities.map((p) => [p.rank, p.zoneId])).toEqual([
       [1, 'C5'],
       [2, 'C6'],
       [3, 'C2'],
-      [4, 'C1'],
-      [5, 'C3'],
     ]);
-    expect(report.priorities[3].slowLossMs).toBe(50);
-    expect(report.trainingPlan).toHaveLength(4);
+    expect(report.priorities[2].slowLossMs).toBe(120);
+    expect(report.trainingPlan).toHaveLength(3);
     expect(report.trainingPlan[0]).toEqual({ name: 'C5', target: report.zones[0].target, instruction: report.zones[0].action });
     expect([report.zones[0].startDistanceM, report.zones[0].endDistanceM]).toEqual([400, 500]);
     expect(report.zones[1].speedVariabilityKmh).toBe(3);
+  });
+
+  it('leaves losses within the measurement out of the headline, the summary and the priorities', () => {
+    // One real loss of 2.6 s in C2; 6 ms in C1 and 3 ms in C5 are below the 100 ms the samples resolve.
+    const laps = [lap('pb', []), lap('b', []), lap('slow', [1006, 3600, 1000, 1000, 1003])];
+    const scores = new Map([['C1', 99], ['C2', 40], ['C3', 100], ['C4', 100], ['C5', 100]]);
+    const report = buildNarrativeReport({ alignedLaps: laps, aggregatePoints: aggregate(), zoneDefinition: definition(5), trackLengthM: L, repeatabilityScores: scores });
+    expect(report.headline).toBe('O maior custo está em C2.');
+    expect(report.summary).toBe('Comparando sua melhor volta com a mais lenta, C2 concentra a perda. C2: Execução pouco repetível. C3 é a referência de repetibilidade.');
+    expect(report.priorities.map((p) => [p.zoneId, p.issue])).toEqual([['C2', 'Execução pouco repetível']]);
+    expect(report.findings.map((f) => f.eyebrow)).toEqual(['C2']);
+    expect(report.trainingPlan.map((t) => t.name)).toEqual(['C2']);
+    // Every corner stays in the per-corner list; those that lose nothing measurable say so.
+    expect(report.zones.map((z) => [z.name, z.issue])).toEqual([
+      ['C2', 'Execução pouco repetível'],
+      ['C1', 'Sem perda mensurável'],
+      ['C5', 'Sem perda mensurável'],
+      ['C3', 'Sem perda mensurável'],
+      ['C4', 'Sem perda mensurável'],
+    ]);
+  });
+
+  it.each([
+    ['one slow lap, two corners', 3, { C2: 2600, C4: 2500 }, 'Comparando sua melhor volta com a mais lenta, C2 e C4 concentram a perda.'],
+    ['three slow laps, one corner', 12, { C2: 2600 }, 'Comparando sua melhor volta com as 3 mais lentas, C2 concentra a perda.'],
+    ['three slow laps, two corners', 12, { C2: 2600, C4: 2000 }, 'Comparando sua melhor volta com as 3 mais lentas, C2 e C4 concentram a perda.'],
+    ['three corners, the fourth far behind', 3, { C2: 2600, C4: 2000, C5: 1800, C1: 900 }, 'Comparando sua melhor volta com a mais lenta, C2, C4 e C5 concentram a perda.'],
+    ['no loss at all', 3, {}, 'Comparando sua melhor volta com a mais lenta, nenhuma curva perde tempo além da precisão da medição.'],
+  ])('the summary agrees with its group and corners: %s', (_name, lapCount, losses: Record<string, number>, opening) => {
+    const perZone = [1, 2, 3, 4, 5].map((k) => 1000 + (losses[`C${k}`] ?? 0));
+    const slow = slowCount(lapCount);
+    const laps = Array.from({ length: lapCount }, (_, i) => lap(`l${i}`, i >= lapCount - slow ? perZone : []));
+    const report = buildNarrativeReport({ alignedLaps: laps, aggregatePoints: aggregate(), zoneDefinition: definition(5), trackLengthM: L });
+    expect(report.summary.startsWith(`${opening} `), report.summary).toBe(true);
+    if (Object.keys(losses).length === 0) {
+      expect(report.headline).toBe('Nenhuma curva perde tempo além da precisão da medição.');
+      expect([report.findings.length, report.priorities.length, report.trainingPlan.length]).toEqual([0, 0, 0]);
+    }
   });
 
   it('marks a finding as a warning from 60 % of the largest loss', () => {
@@ -208,7 +254,7 @@ describe('buildNarrativeReport', () => {
   });
 
   it('two laps still fill findings, priorities and the plan', () => {
-    const report = buildNarrativeReport({ alignedLaps: [lap('pb', []), lap('b', [1100])], aggregatePoints: aggregate(), zoneDefinition: definition(3), trackLengthM: L });
+    const report = buildNarrativeReport({ alignedLaps: [lap('pb', []), lap('b', [1300, 1250, 1200])], aggregatePoints: aggregate(), zoneDefinition: definition(3), trackLengthM: L });
     expect(report.headline).toBe('Ainda são necessárias mais voltas para separar padrão de acaso.');
     expect([report.findings.length, report.priorities.length, report.trainingPlan.length]).toEqual([3, 3, 3]);
   });

@@ -101,12 +101,19 @@ export interface ReportInput {
   aggregatePoints: readonly { speed?: { stddev?: unknown } | null }[];
   zoneDefinition: AnalysisZoneDefinition | null | undefined;
   trackLengthM: number;
+  /** Each zone's 0–100 repeatability score by zone id, as the consistency block gives it. */
+  repeatabilityScores?: ReadonlyMap<string, number | undefined>;
 }
 
 const MIN_RELIABLE_LAPS = 3;
 const PRIORITY_COUNT = 5;
 const TRAINING_COUNT = 4;
 const WARNING_SHARE = 0.6;
+const HEADLINE_COUNT = 3;
+/** From this repeatability score up a corner reads as repeatable (the score's green band). */
+export const REPEATABLE_SCORE = 75;
+
+export const NO_LOSS_TEXT = 'Nenhuma curva perde tempo além da precisão da medição.';
 
 const ASSOCIATION_CANDIDATES: ReadonlyArray<Omit<ZoneAssociation, 'correlation'>> = [
   { key: 'fullThrottleDistanceM', label: 'ponto de acelerador pleno', direction: 'later-is-slower' },
@@ -120,6 +127,30 @@ export function slowCount(lapCount: number): number {
 
 export function comparisonLabel(count: number): string {
   return count === 1 ? `${count} volta mais lenta` : `${count} voltas mais lentas`;
+}
+
+/** Names joined the Portuguese way: "C2", "C2 e C4", "C2, C4 e C5". */
+export function namesList(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} e ${names[names.length - 1]}`;
+}
+
+/** The summary's opening: the slow group, the zones holding the loss with the verb agreeing, then `rest`. */
+function lossSummary(slowCount: number, names: readonly string[], rest: string): string {
+  const list = namesList(names);
+  const many = names.length > 1;
+  return slowCount === 1
+    ? `Comparando sua melhor volta com a mais lenta, ${list} ${many ? 'concentram' : 'concentra'} a perda. ${rest}`
+    : `Comparando sua melhor volta com as ${slowCount} mais lentas, ${list} ${many ? 'concentram' : 'concentra'} a perda. ${rest}`;
+}
+
+/**
+ * The time the PB takes to cover one sample spacing in a zone: passage times closer than that
+ * are within the measurement, not a difference of driving.
+ */
+export function zoneTimeResolutionMs(pbPassageMs: number | undefined, resolutionM: number, zoneLengthM: number): number {
+  if (pbPassageMs === undefined || !(pbPassageMs > 0) || !(zoneLengthM > 0) || !(resolutionM > 0)) return 0;
+  return (pbPassageMs * resolutionM) / zoneLengthM;
 }
 
 export function averageZoneMetrics(passages: readonly { metrics: ZoneMetrics }[]): SlowMetrics {
@@ -173,7 +204,19 @@ function difference(a: number | undefined, b: number | undefined): number | unde
 const atLeast = (value: number | undefined, limit: number): boolean => value !== undefined && value >= limit;
 const atMost = (value: number | undefined, limit: number): boolean => value !== undefined && value <= limit;
 
-export function diagnoseZone(reference: ZoneMetrics | undefined, slow: SlowMetrics): ZoneDiagnosis {
+/** What else is known of a zone when no command explains its loss. */
+export interface ZoneStanding {
+  /** The zone's 0–100 repeatability score. */
+  repeatability?: number;
+  /** Its loss is within what the samples measure there. */
+  withinMeasurement?: boolean;
+}
+
+/**
+ * The dominant cause of a zone's loss. Without one, a zone that loses nothing measurable, or that
+ * repeats well, is not called unrepeatable.
+ */
+export function diagnoseZone(reference: ZoneMetrics | undefined, slow: SlowMetrics, standing: ZoneStanding = {}): ZoneDiagnosis {
   const pb = reference;
   const lateThrottle = difference(slow.fullThrottleDistanceM, finiteNumber(pb?.fullThrottleDistanceM));
   const brakeShift = difference(slow.brakeOnsetDistanceM, finiteNumber(pb?.brakeOnsetDistanceM));
@@ -227,6 +270,24 @@ export function diagnoseZone(reference: ZoneMetrics | undefined, slow: SlowMetri
       target: target('exitSpeed', 'exitSpeedKmh'),
     };
   }
+  if (standing.withinMeasurement === true) {
+    return {
+      issue: 'Sem perda mensurável',
+      category: 'consistency',
+      conclusion: 'O grupo lento passa por esta curva no tempo da melhor volta, dentro do que as amostras medem.',
+      action: 'Mantenha as referências de entrada, mínima e aceleração desta curva.',
+      target: target('exitSpeed', 'exitSpeedKmh'),
+    };
+  }
+  if (standing.repeatability !== undefined && standing.repeatability >= REPEATABLE_SCORE) {
+    return {
+      issue: 'Perda sem causa dominante',
+      category: 'consistency',
+      conclusion: 'As passagens se repetem bem; a diferença para a melhor volta não vem de um único comando.',
+      action: 'Compare a linha desta curva com a da melhor volta e copie as referências de entrada, mínima e aceleração.',
+      target: target('exitSpeed', 'exitSpeedKmh'),
+    };
+  }
   return {
     issue: 'Execução pouco repetível',
     category: 'consistency',
@@ -252,10 +313,17 @@ function speedVariability(points: ReportInput['aggregatePoints'], zone: Analysis
 interface RankedZone {
   zone: ReportZone;
   variability: number;
+  /** Its loss is above the measurement's resolution in the zone. */
+  measurable: boolean;
   zoneIndex: number;
 }
 
-function reportZone(input: ReportInput, zone: AnalysisZone, slowLaps: ReadonlySet<unknown>, resolutionM: number): RankedZone['zone'] & { variability: number } {
+function reportZone(
+  input: ReportInput,
+  zone: AnalysisZone,
+  slowLaps: ReadonlySet<unknown>,
+  resolutionM: number,
+): RankedZone['zone'] & { variability: number; measurable: boolean } {
   const L = input.trackLengthM;
   const passages = zonePassages(input.alignedLaps, zone, L);
   const reference = passages[0]?.metrics;
@@ -263,6 +331,9 @@ function reportZone(input: ReportInput, zone: AnalysisZone, slowLaps: ReadonlySe
   const slow = averageZoneMetrics(slowPassages);
   const metricStats = zoneMetricStats(passages);
   const variability = executionVariability(metricStats, resolutionM, finiteNumber(reference?.durationMs));
+  const slowLossMs = Math.max(0, (slow.durationMs ?? 0) - (finiteNumber(reference?.durationMs) ?? 0));
+  const noiseMs = zoneTimeResolutionMs(finiteNumber(reference?.durationMs), resolutionM, (zone.endProgress - zone.startProgress) * L);
+  const measurable = slowLossMs > 0 && slowLossMs >= noiseMs;
   return {
     id: zone.id,
     name: zone.name,
@@ -273,14 +344,15 @@ function reportZone(input: ReportInput, zone: AnalysisZone, slowLaps: ReadonlySe
     endDistanceM: zone.endProgress * L,
     reference,
     slow,
-    slowLossMs: Math.max(0, (slow.durationMs ?? 0) - (finiteNumber(reference?.durationMs) ?? 0)),
+    slowLossMs,
     speedVariabilityKmh: speedVariability(input.aggregatePoints, zone),
     metricStats,
     slowMetricStats: zoneMetricStats(slowPassages),
     consistencyScore: Number.isFinite(variability) ? variability : undefined,
     association: strongestZoneAssociation(passages),
-    ...diagnoseZone(reference, slow),
+    ...diagnoseZone(reference, slow, { repeatability: input.repeatabilityScores?.get(zone.id), withinMeasurement: !measurable }),
     variability,
+    measurable,
   };
 }
 
@@ -311,14 +383,15 @@ export function buildNarrativeReport(input: ReportInput): NarrativeReport {
 
   const slowLaps = new Set<unknown>(laps.slice(laps.length - count).map((aligned) => aligned.lap));
   const built: RankedZone[] = zones.map((zone, zoneIndex) => {
-    const { variability, ...reportEntry } = reportZone(input, zone, slowLaps, resolutionM);
-    return { zone: reportEntry, variability, zoneIndex };
+    const { variability, measurable, ...reportEntry } = reportZone(input, zone, slowLaps, resolutionM);
+    return { zone: reportEntry, variability, measurable, zoneIndex };
   });
   const ranked = [...built].sort(
     (a, b) => b.zone.slowLossMs - a.zone.slowLossMs || b.zone.speedVariabilityKmh - a.zone.speedVariabilityKmh,
   );
-  const priorities = ranked.slice(0, PRIORITY_COUNT);
-  const first = priorities[0];
+  // A loss within the measurement is no priority: the laps drove that zone alike.
+  const priorities = ranked.filter((entry) => entry.measurable).slice(0, PRIORITY_COUNT);
+  const first = priorities[0] as RankedZone | undefined;
 
   const others = built.filter((entry) => entry !== first);
   const pool = others.length > 0 ? others : built;
@@ -326,14 +399,23 @@ export function buildNarrativeReport(input: ReportInput): NarrativeReport {
   for (const entry of pool) if (entry.variability < steadiest.variability) steadiest = entry;
 
   const enough = laps.length >= MIN_RELIABLE_LAPS;
-  const headline = enough
-    ? `O maior custo está em ${priorities.slice(0, 3).map((entry) => entry.zone.name).join(', ')}.`
-    : 'Ainda são necessárias mais voltas para separar padrão de acaso.';
-  const summary = enough
-    ? `Comparando sua melhor volta com as ${count} mais lentas, ${first.zone.name} concentram a perda. ${first.zone.name}: ${first.zone.issue}. ${steadiest.zone.name} é a referência de repetibilidade.`
-    : 'O traçado já pode ser calculado, mas a comparação entre grupos fica confiável a partir de três voltas equivalentes.';
+  const topLoss = first?.zone.slowLossMs ?? 0;
+  // The zones that hold the loss: those close to the largest one.
+  const holding = priorities.slice(0, HEADLINE_COUNT).filter(({ zone }) => zone.slowLossMs >= WARNING_SHARE * topLoss);
+  const reference = `${steadiest.zone.name} é a referência de repetibilidade.`;
+  let headline = 'Ainda são necessárias mais voltas para separar padrão de acaso.';
+  let summary = 'O traçado já pode ser calculado, mas a comparação entre grupos fica confiável a partir de três voltas equivalentes.';
+  if (enough && first) {
+    headline = `O maior custo está em ${priorities.slice(0, HEADLINE_COUNT).map((entry) => entry.zone.name).join(', ')}.`;
+    summary = lossSummary(count, holding.map(({ zone }) => zone.name), `${first.zone.name}: ${first.zone.issue}. ${reference}`);
+  } else if (enough) {
+    headline = NO_LOSS_TEXT;
+    summary =
+      count === 1
+        ? `Comparando sua melhor volta com a mais lenta, nenhuma curva perde tempo além da precisão da medição. ${reference}`
+        : `Comparando sua melhor volta com as ${count} mais lentas, nenhuma curva perde tempo além da precisão da medição. ${reference}`;
+  }
 
-  const topLoss = ranked[0].zone.slowLossMs;
   return {
     namedZones: definition?.named === true,
     detectedZones: definition?.detected === true,

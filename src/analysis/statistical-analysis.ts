@@ -535,8 +535,9 @@ export function buildStatisticalAnalysis(
   const metrics = buildMetrics(segments, pb.durationMs, L);
 
   // 10. Report, consistency, tyres.
-  const report = buildNarrativeReport({ alignedLaps: aligned, aggregatePoints: points, zoneDefinition, trackLengthM: L });
   const consistency = buildConsistencyInsights({ alignedLaps: aligned, zoneDefinition, trackLengthM: L });
+  const repeatabilityScores = new Map(consistency.corners.map((corner) => [corner.id, corner.score]));
+  const report = buildNarrativeReport({ alignedLaps: aligned, aggregatePoints: points, zoneDefinition, trackLengthM: L, repeatabilityScores });
   const tyres = buildTyreInsights(aligned);
   metrics.consistencyScore = consistency.overallScore;
 

@@ -6,7 +6,7 @@
 // a service builds around numbers or names goes into ENGLISH_PATTERNS below instead.
 // Families the pages show from replies as well live in shared-entries.ts, which both tables spread.
 
-import { article, counted, slowestComparison } from './english-grammar.ts';
+import { article, counted, englishList, slowestComparison } from './english-grammar.ts';
 import { ANALYSIS_REPORT_TEXTS, COUNTRIES, SETUP_SHEET_REPLY_TEXTS, TYRE_ZONES } from './shared-entries.ts';
 
 const ROUTER_AND_HOST: ReadonlyArray<readonly [string, string]> = [
@@ -79,6 +79,15 @@ const PREVIEW_REPLAY_AND_LAB: ReadonlyArray<readonly [string, string]> = [
   ['Motor Python do Analysis Lab não foi encontrado.', 'The Analysis Lab Python engine was not found.'],
   ['Nenhuma telemetria ficou disponível para o Analysis Lab.', 'No telemetry was available for the Analysis Lab.'],
   ['Motor Python retornou um payload inválido', 'The Python engine returned an invalid payload'],
+  // The engine's own one-line reasons, which a failed run shows.
+  ['Coorte vazia: nenhuma volta para analisar.', 'Empty cohort: no lap to analyse.'],
+  ['Entrada do Analysis Lab deve ser um objeto JSON.', 'The Analysis Lab input must be a JSON object.'],
+  ['Entrada do Analysis Lab com volta sem caminho de cache.', 'Analysis Lab input with a lap without a cache path.'],
+  [
+    'Todas as voltas começam paradas, como na largada; sem volta lançada não há o que analisar.',
+    'Every lap starts from rest, as at a race start; without a flying lap there is nothing to analyse.',
+  ],
+  ['As voltas não têm posições; sem trajetória o motor não encontra as curvas.', 'The laps have no positions; without a path the engine cannot find the corners.'],
   ['Aguardando o início da análise.', 'Waiting for the analysis to start.'],
   ['Selecionando a coorte de voltas.', 'Selecting the lap cohort.'],
   ['Carregando os metadados das voltas.', 'Loading lap metadata.'],
@@ -501,6 +510,8 @@ const ISSUES = [
   'Velocidade mínima inconsistente',
   'Velocidade de saída',
   'Execução pouco repetível',
+  'Perda sem causa dominante',
+  'Sem perda mensurável',
 ];
 
 // Written as a regular expression: its zone and issue come from closed lists.
@@ -530,10 +541,26 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: '<n> volta mais lenta', english: '<n> slower lap' },
   { pattern: '<n> voltas mais lentas', english: '<n> slower laps' },
   { pattern: '<n> ms vs PB · <t>', english: ([ms, issue], translate) => `${ms} ms vs PB · ${translate(issue ?? '')}` },
-  { pattern: 'O maior custo está em <t>.', english: 'The biggest cost is in <t>.' },
+  { pattern: 'O maior custo está em <t>.', english: ([names], translate) => `The biggest cost is in ${englishList(names ?? '', translate)}.` },
+  // The slowest lap alone or several; the corner list with either verb (older reports keep the plural).
+  ...['concentra', 'concentram'].flatMap((verb): PatternRule[] => [
+    {
+      pattern: `Comparando sua melhor volta com a mais lenta, <t> ${verb} a perda. <t>`,
+      english: ([zones, rest], translate) => slowestComparison('1', zones ?? '', translate((rest ?? '').trim()), translate),
+    },
+    {
+      pattern: `Comparando sua melhor volta com as <n> mais lentas, <t> ${verb} a perda. <t>`,
+      english: ([count, zones, rest], translate) => slowestComparison(count, zones ?? '', translate((rest ?? '').trim()), translate),
+    },
+  ]),
   {
-    pattern: 'Comparando sua melhor volta com as <n> mais lentas, <t> concentram a perda. <t>',
-    english: ([count, zones, rest], translate) => slowestComparison(count, translate(zones ?? ''), translate((rest ?? '').trim())),
+    pattern: 'Comparando sua melhor volta com a mais lenta, nenhuma curva perde tempo além da precisão da medição. <t>',
+    english: ([rest], translate) => `Comparing your best lap with the slowest lap, no corner loses time beyond what the measurement can tell apart. ${translate((rest ?? '').trim())}`,
+  },
+  {
+    pattern: 'Comparando sua melhor volta com as <n> mais lentas, nenhuma curva perde tempo além da precisão da medição. <t>',
+    english: ([count, rest], translate) =>
+      `Comparing your best lap with the ${count} slowest, no corner loses time beyond what the measurement can tell apart. ${translate((rest ?? '').trim())}`,
   },
   {
     pattern: ZONE_ISSUE,
@@ -643,6 +670,8 @@ export const ENGLISH_PATTERNS: readonly PatternRule[] = [
   { pattern: 'Lote <n>/<n>: <n> voltas prontas.', english: ([batch, batches, n]) => `Batch ${batch}/${batches}: ${counted(n, 'lap', 'laps')} ready.` },
   { pattern: 'Motor Python excedeu <n> ms', english: 'The Python engine exceeded <n> ms' },
   { pattern: 'Motor Python encerrou com código <t>', english: 'The Python engine exited with code <t>' },
+  { pattern: 'NumPy não está instalado para <t>; instale o NumPy (Debian: python3-numpy).', english: 'NumPy is not installed for <t>; install NumPy (Debian: python3-numpy).' },
+  { pattern: 'Falha interna do motor do Analysis Lab: <t>', english: 'Internal failure of the Analysis Lab engine: <t>' },
   { pattern: 'JSON com aninhamento profundo demais (máximo <n> níveis)', english: 'JSON nested too deeply (at most <n> levels)' },
   {
     pattern: 'Porta UDP de recepção inválida: <t> (use um número inteiro de 0 a 65535)',

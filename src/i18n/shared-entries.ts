@@ -10,6 +10,22 @@ export const ANALYSIS_REPORT_TEXTS: ReadonlyArray<readonly [string, string]> = [
   ['Freada antecipada', 'Early braking'],
   ['Velocidade mínima inconsistente', 'Inconsistent minimum speed'],
   ['Execução pouco repetível', 'Inconsistent execution'],
+  ['Perda sem causa dominante', 'Loss without a dominant cause'],
+  ['Sem perda mensurável', 'No measurable loss'],
+  [
+    'O grupo lento passa por esta curva no tempo da melhor volta, dentro do que as amostras medem.',
+    'The slow group drives this corner in the best lap’s time, within what the samples measure.',
+  ],
+  ['Mantenha as referências de entrada, mínima e aceleração desta curva.', 'Keep this corner’s entry, minimum-speed and throttle references.'],
+  [
+    'As passagens se repetem bem; a diferença para a melhor volta não vem de um único comando.',
+    'The passes repeat well; the gap to the best lap does not come from a single input.',
+  ],
+  [
+    'Compare a linha desta curva com a da melhor volta e copie as referências de entrada, mínima e aceleração.',
+    'Compare this corner’s line with the best lap’s and copy its entry, minimum-speed and throttle references.',
+  ],
+  ['Nenhuma curva perde tempo além da precisão da medição.', 'No corner loses time beyond what the measurement can tell apart.'],
   [
     'Prepare a rotação e o alinhamento do carro para alcançar acelerador pleno mais cedo, sem antecipá-lo à força nem compensar freando mais tarde.',
     'Set up the car’s rotation and alignment to reach full throttle earlier, without forcing it early or compensating by braking later.',

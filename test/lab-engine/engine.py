@@ -2,7 +2,7 @@
 
 Reads the input document, opens every lap cache file it names and answers a result with the
 fields the Lab page reads, plus what it received. A file named `mode` beside this script makes it
-fail instead: exit-3, traceback, invalid, sleep, ignore-term, early-exit, flood, list.
+fail instead: exit-3, reason, long-reason, traceback, invalid, sleep, ignore-term, early-exit, flood, list.
 Every start appends one line to `runs.log` beside the script.
 """
 import gzip
@@ -35,8 +35,14 @@ def main():
     document = json.load(sys.stdin)
     if mode == "exit-3":
         sys.exit(3)
+    if mode == "reason":
+        sys.stderr.write("Coorte vazia:   nenhuma volta\tpara analisar.\n\n")
+        sys.exit(1)
+    if mode == "long-reason":
+        sys.stderr.write("y" * 5000 + "\n")
+        sys.exit(1)
     if mode == "traceback":
-        sys.stderr.write("Traceback (most recent call last):\n" + "x" * 5000 + "\n")
+        sys.stderr.write("Traceback (most recent call last):\n  File \"/home/ana/engine.py\", line 3\n" + "x" * 5000 + "\nRuntimeError: motor quebrou\n")
         sys.exit(1)
     if mode == "invalid":
         sys.stdout.write("not json {")

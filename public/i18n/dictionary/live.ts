@@ -23,7 +23,7 @@ export const LIVE_ENGLISH: Readonly<Record<string, string>> = {
   'Razão roda / carro. 1.00 = sem patinar. Acima de 1 a roda gira mais que o carro.':
     'Wheel / car ratio. 1.00 = no slip. Above 1 the wheel spins faster than the car.',
   Ajudas: 'Aids',
-  'Apagado = sistema quieto, não ausente. Acende quando o RO7 intervém.': 'Off = system idle, not absent. Lights up when RO7 steps in.',
+  'Apagado = sistema quieto, não ausente. Acende quando o RO7 intervém.': 'Off = system idle, not absent. Lights up when the system steps in.',
   Turbo: 'Turbo',
   Limiter: 'Limiter',
   'Aguardando telemetria.': 'Waiting for telemetry.',
@@ -149,6 +149,16 @@ export const LIVE_ENGLISH: Readonly<Record<string, string>> = {
   dias: 'days',
   sessões: 'sessions',
   posições: 'positions',
+  // Singulars for a goal of one.
+  volta: 'lap',
+  pista: 'track',
+  carro: 'car',
+  país: 'country',
+  pódio: 'podium',
+  referência: 'reference',
+  dia: 'day',
+  sessão: 'session',
+  posição: 'position',
 
   // The collector's own error lines, which reach the page in its stream frames.
   'Informe o IP do PS5 antes de iniciar a coleta': 'Enter the PS5 IP before starting collection',

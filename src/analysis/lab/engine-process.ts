@@ -17,6 +17,16 @@ export const MAX_STDOUT_BYTES = 32 * 1024 * 1024;
 const MAX_STDERR_BYTES = 64 * 1024;
 const STDERR_LOG_CHARS = 1_200;
 
+/**
+ * What the pilot is shown of a failed engine's standard error: its last line, where the engine
+ * writes its one-line reason and a crash its exception, not the frames and paths above it.
+ */
+export function engineFailureText(stderr: string): string | undefined {
+  const lines = stderr.split(/\r?\n/).map((line) => line.replace(/\s+/g, ' ').trim()).filter((line) => line !== '');
+  const last = lines[lines.length - 1];
+  return last === undefined ? undefined : last.slice(0, STDERR_LOG_CHARS);
+}
+
 /** Variables the engine may see; everything else (keys, passwords, tokens) stays in the server. */
 const PASSED_VARIABLES = new Set(['PATH', 'HOME', 'LANG']);
 
@@ -151,7 +161,7 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       if (errorText) options.log(`[analysis-lab] engine stderr: ${errorText.slice(0, STDERR_LOG_CHARS)}`);
       if (settled) return;
       if (code !== 0) {
-        settle(new StatusError(`Motor Python encerrou com código ${code ?? signal ?? ''}`, 500));
+        settle(new StatusError(engineFailureText(errorText) ?? `Motor Python encerrou com código ${code ?? signal ?? ''}`, 500));
         return;
       }
       if (stdinError) {

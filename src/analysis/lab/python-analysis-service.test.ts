@@ -327,7 +327,9 @@ describe('failures', () => {
   const ENGINE_MISSING = { status: 503, message: 'Motor Python do Analysis Lab não foi encontrado.' };
   const cases: { name: string; mode?: string; prepare?: (lab: Lab) => void; options?: Partial<PythonAnalysisOptions>; laps?: TestLap[]; expected: { status: number; message: string | RegExp }; percent?: number }[] = [
     { name: 'exit code without standard error', mode: 'exit-3', expected: { status: 500, message: 'Motor Python encerrou com código 3' }, percent: 76 },
-    { name: 'a long traceback stays in the log', mode: 'traceback', expected: { status: 500, message: 'Motor Python encerrou com código 1' } },
+    { name: "the engine's one-line reason", mode: 'reason', expected: { status: 500, message: 'Coorte vazia: nenhuma volta para analisar.' } },
+    { name: 'a reason cut to 1,200 characters', mode: 'long-reason', expected: { status: 500, message: 'y'.repeat(1200) } },
+    { name: "a traceback shows its exception; its frames stay in the log", mode: 'traceback', expected: { status: 500, message: 'RuntimeError: motor quebrou' } },
     { name: 'output that is not JSON', mode: 'invalid', expected: { status: 502, message: 'Motor Python retornou um payload inválido' } },
     { name: 'JSON that is not a document', mode: 'list', expected: { status: 502, message: 'Motor Python retornou um payload inválido' } },
     { name: 'output beyond the cap', mode: 'flood', expected: { status: 502, message: 'Motor Python retornou um payload inválido' } },
