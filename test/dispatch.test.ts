@@ -84,6 +84,14 @@ describe('dispatch over HTTP', () => {
     expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
   });
 
+  it('serves a file as it is now once it has changed, at the same length too', async () => {
+    const file = join(t.host.config.publicDir, 'changing.js');
+    for (const text of ['one()', 'two()', 'three()']) {
+      writeFileSync(file, text);
+      expect((await rawGet(t.url, '/changing.js')).body).toBe(text);
+    }
+  });
+
   it.each([
     ['/../package.json', 403, 'Acesso negado'],
     ['/app/../../package.json', 403, 'Acesso negado'],
