@@ -3,9 +3,12 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactPath } from '../src/main/host.ts';
-import { readJson, sendError, sendJson } from '../src/main/http.ts';
+import { connect, type Socket } from 'node:net';
+import { ByteBudget, readJson, sendError, sendJson } from '../src/main/http.ts';
+import { DATA_SERVICE_UNAVAILABLE } from '../src/storage/data-service.ts';
 import { resolveStaticPath } from '../src/main/static-files.ts';
 import { makeTempDir, startTestHost, type TestHost } from './helpers/test-host.ts';
+import { waitFor } from './helpers/wait.ts';
 
 /** A program root with its own public folder, so static rules are tested on known files. */
 function fixtureRoot(): string {
@@ -79,6 +82,14 @@ describe('dispatch over HTTP', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['cache-control']).toBe(cache);
     expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it('serves a file as it is now once it has changed, at the same length too', async () => {
+    const file = join(t.host.config.publicDir, 'changing.js');
+    for (const text of ['one()', 'two()', 'three()']) {
+      writeFileSync(file, text);
+      expect((await rawGet(t.url, '/changing.js')).body).toBe(text);
+    }
   });
 
   it.each([
@@ -188,9 +199,11 @@ describe('static aliases', () => {
 describe('readJson', () => {
   let server: Server;
   let base: string;
+  // Bodies sent to /small share this budget instead of the process's.
+  const small = new ByteBudget(100_000);
   beforeAll(async () => {
     server = createServer((req, res) => {
-      readJson(req).then(
+      readJson(req, req.url === '/small' ? small : undefined).then(
         (value) => sendJson(res, 200, { value }),
         (error: unknown) => {
           res.setHeader('Connection', 'close');
@@ -204,10 +217,10 @@ describe('readJson', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  function post(chunks: Buffer[]): Promise<{ status: number; body: any }> {
+  function post(chunks: Buffer[], path = '/'): Promise<{ status: number; body: any }> {
     const url = new URL(base);
     return new Promise((resolve, reject) => {
-      const req = httpRequest({ host: url.hostname, port: url.port, method: 'POST', path: '/' }, (res) => {
+      const req = httpRequest({ host: url.hostname, port: url.port, method: 'POST', path }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
@@ -247,9 +260,51 @@ describe('readJson', () => {
     expect(reply).toEqual({ status: 400, body: { error: parserMessage } });
   });
 
-  it('answers a body over 1,500,000 characters with 413 instead of dropping the connection', async () => {
-    const reply = await post([Buffer.from(`"${'x'.repeat(1_500_001)}"`)]);
-    expect(reply).toEqual({ status: 413, body: { error: 'Payload grande demais' } });
+  // The limit is in bytes: a three-byte character counts three.
+  it.each([
+    ['1,500,001 bytes of plain text', 413, `"${'x'.repeat(1_499_999)}"`],
+    ['500,000 three-byte characters, 1,500,002 bytes', 413, `"${'€'.repeat(500_000)}"`],
+    ['1,500,000 bytes of three-byte characters', 200, `"${'€'.repeat(499_999)}a"`],
+  ])('answers a body of %s with %i, without dropping the connection first', async (_label, status, text) => {
+    const reply = await post([Buffer.from(text)]);
+    if (status === 413) expect(reply).toEqual({ status: 413, body: { error: 'Payload grande demais' } });
+    else expect(reply).toEqual({ status: 200, body: { value: JSON.parse(text) } });
+  });
+
+  /** Sends the text on a raw connection; `answer` is what came back once the server closed it, within 5 s. */
+  function rawPost(text: string): { socket: Socket; answer: () => Promise<string> } {
+    const url = new URL(base);
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    const received: Buffer[] = [];
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => (closed = true));
+    socket.write(text);
+    return { socket, answer: () => waitFor(() => closed, 5_000).then(() => Buffer.concat(received).toString('utf8')) };
+  }
+  const head = (path: string, length: number) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it('refuses a declared length over 1,500,000 bytes with 413 before reading the body', async () => {
+    const { answer } = rawPost(`${head('/', 4_200_000)}{"a":"`);
+    const reply = await answer();
+    expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+    expect(reply).toContain(JSON.stringify({ error: 'Payload grande demais' }));
+  });
+
+  it('refuses a body at once with the data-service 503 while unfinished bodies hold the budget, and takes it once they end', async () => {
+    const held = rawPost(`${head('/small', 95_000)}"${'€'.repeat(30_000)}`);
+    const text = `"${'x'.repeat(19_998)}"`;
+    try {
+      await waitFor(() => small.inUse >= 90_000, 5_000);
+      const refused = await rawPost(`${head('/small', text.length)}${text}`).answer();
+      expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+      expect(refused).toContain(JSON.stringify({ error: DATA_SERVICE_UNAVAILABLE }));
+    } finally {
+      held.socket.destroy();
+    }
+    await waitFor(() => small.inUse === 0, 5_000);
+    expect(await post([Buffer.from(text)], '/small')).toEqual({ status: 200, body: { value: JSON.parse(text) } });
   });
 
   const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);

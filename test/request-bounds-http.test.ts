@@ -84,6 +84,17 @@ describe('requests that never finish arriving', () => {
     expect((await api(server.url, '/api/health')).status).toBe(200);
   });
 
+  // The rows above run on short limits; these are the ones every host gets.
+  it('gives a request 10 s for its headers and 30 s in all unless told otherwise', async () => {
+    const plain = await startTestHost();
+    try {
+      expect(plain.host.server.headersTimeout).toBe(10_000);
+      expect(plain.host.server.requestTimeout).toBe(30_000);
+    } finally {
+      await plain.stop();
+    }
+  });
+
   it('keeps an event stream open past the request time, and a whole request on a slow link passes', async () => {
     const pilot = await register(server.url, 'stream@example.com');
     const stream = await rawConnection(port);
@@ -148,6 +159,47 @@ describe('open connections per client address', () => {
     const held = [];
     for (let i = 0; i < 8; i += 1) held.push(await open(port, '127.0.0.4'));
     for (const connection of held) expect(await rawGet(connection)).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+describe('requests sent at once on one connection', () => {
+  let server: TestHost;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestHost();
+    port = Number(new URL(server.url).port);
+  });
+  afterAll(() => server.stop());
+  const health = 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n';
+  const answers = (connection: RawConnection) => connection.received().split('HTTP/1.1 200 OK').length - 1;
+
+  it('answers 8 sent at once, and any number sent one after another', async () => {
+    const together = await rawConnection(port);
+    together.socket.write(health.repeat(8));
+    await waitFor(() => answers(together) === 8, 3_000);
+    const oneByOne = await rawConnection(port);
+    for (let i = 1; i <= 20; i += 1) {
+      oneByOne.socket.write(health);
+      await waitFor(() => answers(oneByOne) === i, 3_000);
+    }
+    expect([together.socket.destroyed, oneByOne.socket.destroyed]).toEqual([false, false]);
+    together.socket.destroy();
+    oneByOne.socket.destroy();
+  });
+
+  it('drops a connection that sends 1,400 at once and reads none of the answers', async () => {
+    const openConnections = () => new Promise<number>((resolve) => server.host.server.getConnections((_error, count) => resolve(count)));
+    const flood = await rawConnection(port);
+    flood.socket.pause();
+    flood.socket.write('GET /media/analysis-pro-showcase-en.svg HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(1_400));
+    // A client that reads nothing hears no close: the server's side is watched instead.
+    const deadline = Date.now() + 3_000;
+    while ((await openConnections()) > 0) {
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    flood.socket.destroy();
+    expect((await api(server.url, '/api/health')).status).toBe(200);
   });
 });
 

@@ -94,12 +94,17 @@ describe('request limits of cloud processes on one PostgreSQL database', () => {
       }
     });
 
-    it('refuses sign-in from a client address after 50 failures over many addresses', async () => {
+    // A proxy may name the client with the port it came from; a new port is not a new client.
+    it.each<[string, string, (i: number) => string, string]>([
+      ['the same address', 'same', () => `${net}.20`, `${net}.21`],
+      ['an IPv4 address on another port each time', 'v4port', (i) => `${net}.22:${5000 + i}`, `${net}.23:5000`],
+      ['a bracketed IPv6 address on another port each time', 'v6port', (i) => `[2001:db8::${tag === 'one' ? 1 : 2}]:${5000 + i}`, '[2001:db8::3]:5000'],
+    ])('refuses sign-in from a client address after 50 failures over many addresses, from %s', async (_label, row, client, other) => {
       const replies = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => post('/api/auth/login', { email: `u${i}-${tag}@example.com`, password: 'Wrong1234' }, { client: `${net}.20` })),
+        Array.from({ length: 60 }, (_, i) => post('/api/auth/login', { email: `u${i}-${row}-${tag}@example.com`, password: 'Wrong1234' }, { client: client(i) })),
       );
       expect(statuses(replies)).toEqual({ 401: 50, 429: 10 });
-      const elsewhere = await post('/api/auth/login', { email: `u0-${tag}@example.com`, password: 'Wrong1234' }, { client: `${net}.21` });
+      const elsewhere = await post('/api/auth/login', { email: `u0-${row}-${tag}@example.com`, password: 'Wrong1234' }, { client: other });
       expect(elsewhere).toMatchObject({ status: 401, body: WRONG });
     });
 

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { normalizeAddress, parseTrustedProxies } from './reset-context.ts';
 
@@ -12,12 +12,15 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerAddress: number;
+  /** Requests of one connection that may wait for their replies at once. */
+  maxWaitingRequests: number;
 }
 
 export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnectionsPerAddress: 64,
+  maxWaitingRequests: 8,
 };
 
 /** A server that answers 408 and closes the connection once a request's time is up. */
@@ -55,4 +58,36 @@ export function limitConnectionsPerAddress(server: Server, max: number, trustedP
       else open.set(address, left);
     });
   });
+}
+
+type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Serves a connection's requests while at most `max` of them wait for their replies; one more
+ * drops the connection, and what it still carried is never served. The platform parses every
+ * request that came in one read and answers each into the socket, read by the client or not: a few
+ * hundred short requests sent at once, never read, would hold as many replies. Browsers send one
+ * request at a time on a connection.
+ */
+export function limitWaitingRequests(max: number, handle: RequestHandler): RequestHandler {
+  const waiting = new WeakMap<Socket, number>();
+  return (request, response) => {
+    const socket = request.socket;
+    if (socket.destroyed) return;
+    const count = waiting.get(socket) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    waiting.set(socket, count + 1);
+    let answered = false;
+    const release = () => {
+      if (answered) return;
+      answered = true;
+      waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+    };
+    response.once('finish', release);
+    response.once('close', release);
+    handle(request, response);
+  };
 }

@@ -34,7 +34,7 @@ import { TrackDetector } from '../ro7/track-detector.ts';
 import type { CatalogRefreshResult } from '../tracks/catalog-download.ts';
 import { CornerZoneCatalog } from '../tracks/corner-zones.ts';
 import { COURSE_CSV_NAME, CourseCatalog, TRACK_DETECT_CSV_NAME } from '../tracks/course-catalog.ts';
-import { REQUEST_ABORTED_CODE, sendError, setResponseLocale } from './http.ts';
+import { leavesBodyUnread, REQUEST_ABORTED_CODE, sendError, setResponseLocale } from './http.ts';
 import { SseHub } from './live.ts';
 import { fanOutSample } from './fan-out.ts';
 import { createApiRouter } from './router.ts';
@@ -45,7 +45,7 @@ import { resolveStaticPath as resolveStatic, serveStatic } from './static-files.
 import { StatusError } from '../values/status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
 import { createRequestWindows } from '../storage/request-windows.ts';
-import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress } from './connection-limits.ts';
+import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress, limitWaitingRequests } from './connection-limits.ts';
 import { ReadGate } from './heavy-reads.ts';
 import { SupportService } from '../support/support-service.ts';
 
@@ -455,9 +455,12 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
   collector.on('error-state', (status) => host.sse.send('collector', status));
 
   host.router = createApiRouter(host);
-  server.on('request', (request, response) => {
-    void dispatch(host, request, response);
-  });
+  server.on(
+    'request',
+    limitWaitingRequests(connectionLimits.maxWaitingRequests, (request, response) => {
+      void dispatch(host, request, response);
+    }),
+  );
   return host;
 }
 
@@ -548,9 +551,7 @@ export async function dispatch(host: Host, request: IncomingMessage, response: S
   } catch (failure) {
     // The request was cut before its end: its connection is gone, nobody is left to answer.
     if ((failure as StatusError)?.code === REQUEST_ABORTED_CODE) return;
-    if ((failure as StatusError)?.code === 'PAYLOAD_TOO_LARGE' && !response.headersSent) {
-      response.setHeader('Connection', 'close');
-    }
+    if (leavesBodyUnread(failure) && !response.headersSent) response.setHeader('Connection', 'close');
     if (!(failure instanceof StatusError) || (failure.statusCode ?? 500) >= 500) {
       // A failed state write answers a sentence; the log keeps the system's reason.
       const reason = (failure as StatusError)?.code === STATE_WRITE_FAILED_CODE ? ` (${stateWriteCause(failure)})` : '';

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
 import { localizePayload, type Locale } from '../i18n/localize.ts';
 import { errorReplyOf, statusOf, StatusError } from '../values/status-error.ts';
 import { isRecord } from '../values/coerce.ts';
+import { DATA_SERVICE_UNAVAILABLE } from '../storage/data-service.ts';
 
-export const MAX_JSON_BODY_CHARS = 1_500_000;
+/** The most bytes a JSON body may have. */
+export const MAX_JSON_BODY_BYTES = 1_500_000;
 /** Deepest nesting of lists and objects a body may have. */
 export const MAX_JSON_BODY_DEPTH = 64;
 export const JSON_TOO_DEEP_MESSAGE = `JSON com aninhamento profundo demais (máximo ${MAX_JSON_BODY_DEPTH} níveis)`;
@@ -147,29 +148,134 @@ export async function sendJsonList(
   }
 }
 
-/** Reads a JSON body of at most 1,500,000 characters and 64 levels; an empty body reads as an empty object. */
-export function readJson(request: IncomingMessage): Promise<unknown> {
+/**
+ * Bytes that all bodies still arriving may hold together. Each body is bounded, but thousands
+ * arriving at once from many addresses are not: past this a body is refused at once, so the heap
+ * never runs out.
+ */
+export const BODY_BUDGET_BYTES = 256 * 1024 * 1024;
+/** A body refused because the bodies arriving together already hold the whole budget. */
+export const BODY_BUDGET_FULL_CODE = 'BODY_BUDGET_FULL';
+
+/** Bytes shared by every body being read; what a body takes it gives back once it ends, however it ends. */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+}
+
+export const bodyBudget = new ByteBudget(BODY_BUDGET_BYTES);
+
+const BODY_BLOCK_BYTES = 16 * 1024;
+
+/**
+ * A body's bytes, copied into blocks of its own. A chunk of the socket may share its memory with
+ * the rest of what was read, and a body sent a byte at a time would cost an object per byte; in
+ * blocks a body holds at most one block more than its length.
+ */
+class BodyBytes {
+  private readonly blocks: Buffer[] = [];
+  /** Bytes written in the last block; none is open at first. */
+  private used = BODY_BLOCK_BYTES;
+  length = 0;
+
+  /** Bytes of all blocks, written or not. */
+  get reserved(): number {
+    return this.blocks.length * BODY_BLOCK_BYTES;
+  }
+
+  /** Bytes of the new blocks a chunk needs. */
+  growthFor(chunk: Buffer): number {
+    const beyond = chunk.length - (BODY_BLOCK_BYTES - this.used);
+    return beyond > 0 ? Math.ceil(beyond / BODY_BLOCK_BYTES) * BODY_BLOCK_BYTES : 0;
+  }
+
+  add(chunk: Buffer): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this.used === BODY_BLOCK_BYTES) {
+        this.blocks.push(Buffer.allocUnsafeSlow(BODY_BLOCK_BYTES));
+        this.used = 0;
+      }
+      const copied = chunk.copy(this.blocks[this.blocks.length - 1]!, this.used, offset);
+      this.used += copied;
+      offset += copied;
+      this.length += copied;
+    }
+  }
+
+  text(): string {
+    return Buffer.concat(this.blocks, this.length).toString('utf8');
+  }
+}
+
+function payloadTooLarge(): StatusError {
+  return new StatusError('Payload grande demais', 413, { code: 'PAYLOAD_TOO_LARGE' });
+}
+
+/** Whether a failure to read a body leaves the rest of it on the connection, which must then close. */
+export function leavesBodyUnread(failure: unknown): boolean {
+  const code = (failure as StatusError | null)?.code;
+  return code === 'PAYLOAD_TOO_LARGE' || code === BODY_BUDGET_FULL_CODE;
+}
+
+/**
+ * Reads a JSON body of at most 1,500,000 bytes and 64 levels; an empty body reads as an empty
+ * object. The bytes are kept as they come and decoded once, at the end.
+ */
+export function readJson(request: IncomingMessage, budget: ByteBudget = bodyBudget): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const decoder = new StringDecoder('utf8');
-    let text = '';
+    let body: BodyBytes | undefined = new BodyBytes();
     let done = false;
+    const release = () => {
+      if (body) budget.give(body.reserved);
+      body = undefined;
+    };
     const fail = (error: unknown) => {
+      release();
       if (done) return;
       done = true;
       reject(error);
     };
+    // A declared length over the limit is refused before a byte of it is read.
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_JSON_BODY_BYTES) {
+      fail(payloadTooLarge());
+      return;
+    }
     request.on('data', (chunk: Buffer | string) => {
-      if (done) return;
-      text += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      if (text.length > MAX_JSON_BODY_CHARS) {
-        text = '';
-        // The dispatcher answers with Connection: close, so the rest is never read.
-        fail(new StatusError('Payload grande demais', 413, { code: 'PAYLOAD_TOO_LARGE' }));
+      if (done || !body) return;
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      // The dispatcher answers either refusal with Connection: close, so the rest is never read.
+      if (body.length + bytes.length > MAX_JSON_BODY_BYTES) {
+        fail(payloadTooLarge());
+        return;
       }
+      const growth = body.growthFor(bytes);
+      if (!budget.take(growth)) {
+        fail(new StatusError(DATA_SERVICE_UNAVAILABLE, 503, { code: BODY_BUDGET_FULL_CODE }));
+        return;
+      }
+      body.add(bytes);
     });
     request.on('end', () => {
-      if (done) return;
-      text += decoder.end();
+      if (done || !body) return;
+      const text = body.text();
+      release();
       done = true;
       if (text.trim() === '') {
         resolve({});
@@ -190,11 +296,8 @@ export function readJson(request: IncomingMessage): Promise<unknown> {
     });
     request.on('error', fail);
     // A request cut before its end (its time ran out, the client left) never sees 'end'; without
-    // this the collected text would wait for it forever.
-    request.on('close', () => {
-      text = '';
-      fail(new StatusError(REQUEST_ABORTED_MESSAGE, 400, { code: REQUEST_ABORTED_CODE }));
-    });
+    // this the collected bytes would wait for it forever.
+    request.on('close', () => fail(new StatusError(REQUEST_ABORTED_MESSAGE, 400, { code: REQUEST_ABORTED_CODE })));
     if (request.destroyed) fail(new StatusError(REQUEST_ABORTED_MESSAGE, 400, { code: REQUEST_ABORTED_CODE }));
   });
 }

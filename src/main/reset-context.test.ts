@@ -13,6 +13,11 @@ describe('client address', () => {
     { label: 'proxy in a list, mapped IPv4 peer', remote: '::ffff:10.0.0.3', xff: '198.51.100.4', proxy: '10.0.0.2, 10.0.0.3', want: '198.51.100.4' },
     { label: 'through the proxy without the header', remote: '10.0.0.2', xff: undefined, proxy: '10.0.0.2', want: '10.0.0.2' },
     { label: 'plain IPv6 peer', remote: '::1', xff: undefined, proxy: '', want: '::1' },
+    { label: 'through the proxy: an IPv4 hop without its port', remote: '10.0.0.2', xff: '6.6.6.6:1, 203.0.113.9:5123', proxy: '10.0.0.2', want: '203.0.113.9' },
+    { label: 'through the proxy: a bracketed IPv6 hop without its port', remote: '10.0.0.2', xff: '[2001:db8::7]:5123', proxy: '10.0.0.2', want: '2001:db8::7' },
+    { label: 'through the proxy: a bracketed IPv6 hop without a port', remote: '10.0.0.2', xff: '[2001:db8::7]', proxy: '10.0.0.2', want: '2001:db8::7' },
+    { label: 'through the proxy: a bare IPv6 hop is kept whole', remote: '10.0.0.2', xff: '2001:db8::7:5123', proxy: '10.0.0.2', want: '2001:db8::7:5123' },
+    { label: 'through the proxy: a mapped IPv4 hop with a port', remote: '10.0.0.2', xff: '[::ffff:203.0.113.9]:80', proxy: '10.0.0.2', want: '203.0.113.9' },
   ])('$label', ({ remote, xff, proxy, want }) => {
     const headers: Record<string, string> = xff === undefined ? {} : { 'x-forwarded-for': xff };
     expect(clientAddress(request(remote, headers), proxy)).toBe(want);

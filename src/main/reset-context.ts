@@ -31,6 +31,17 @@ export function parseTrustedProxies(setting: string): Set<string> {
   );
 }
 
+/**
+ * A forwarded hop without its port: "a.b.c.d:port" and "[v6]:port" name the address alone, so a
+ * client that changes its port stays the same client. A bare IPv6 address has no port to cut.
+ */
+function withoutPort(hop: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d*)?$/.exec(hop);
+  if (bracketed) return bracketed[1] ?? hop;
+  const ipv4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d*$/.exec(hop);
+  return ipv4 ? (ipv4[1] ?? hop) : hop;
+}
+
 function headerText(value: string | string[] | undefined): string {
   if (Array.isArray(value)) return value.join(',');
   return value ?? '';
@@ -39,7 +50,7 @@ function headerText(value: string | string[] | undefined): string {
 /**
  * The client's address. `X-Forwarded-For` is anyone's to write, so it is read only when the
  * connection itself comes from a trusted proxy, and then only the hop that proxy appended
- * (the last entry): whatever stands before it came from the client.
+ * (the last entry), without a port: whatever stands before it came from the client.
  */
 export function clientAddress(request: Pick<IncomingMessage, 'headers' | 'socket'>, trustedProxy: string): string {
   const remote = normalizeAddress(request.socket?.remoteAddress ?? '');
@@ -50,7 +61,7 @@ export function clientAddress(request: Pick<IncomingMessage, 'headers' | 'socket
     .map((hop) => hop.trim())
     .filter((hop) => hop !== '');
   const appended = hops[hops.length - 1];
-  return appended ? normalizeAddress(appended) : remote;
+  return appended ? normalizeAddress(withoutPort(appended)) : remote;
 }
 
 /**

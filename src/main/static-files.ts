@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, posix, sep } from 'node:path';
 import { META_PIXEL_CONNECT_ORIGINS, META_PIXEL_SCRIPT_ORIGIN, validMetaPixelId } from '../config/meta-pixel.ts';
@@ -121,6 +121,36 @@ function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/** Largest file kept in memory, and the most that all kept files may take together. */
+const CACHED_FILE_MAX_BYTES = 4 * 1024 * 1024;
+const FILE_CACHE_MAX_BYTES = 32 * 1024 * 1024;
+
+const fileCache = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+let fileCacheBytes = 0;
+
+/**
+ * A public file's bytes, read again only once it changes. The replies of one file share one copy,
+ * so replies a client asked for and does not read hold no bytes of their own.
+ */
+function readPublicFile(filePath: string, info: Stats): Buffer {
+  const cached = fileCache.get(filePath);
+  if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached.body;
+  const body = readFileSync(filePath);
+  if (cached) {
+    fileCache.delete(filePath);
+    fileCacheBytes -= cached.body.length;
+  }
+  if (body.length > CACHED_FILE_MAX_BYTES) return body;
+  for (const [oldest, entry] of fileCache) {
+    if (fileCacheBytes + body.length <= FILE_CACHE_MAX_BYTES) break;
+    fileCache.delete(oldest);
+    fileCacheBytes -= entry.body.length;
+  }
+  fileCache.set(filePath, { size: info.size, mtimeMs: info.mtimeMs, body });
+  fileCacheBytes += body.length;
+  return body;
+}
+
 /** Serves one file of the public folder; `path` is the request path exactly as written. */
 export function serveStatic(
   response: ServerResponse,
@@ -155,7 +185,7 @@ export function serveStatic(
   try {
     const info = statSync(filePath);
     if (!info.isFile()) throw new Error('not a file');
-    body = readFileSync(filePath);
+    body = readPublicFile(filePath, info);
   } catch {
     sendError(response, new StatusError('Arquivo nao encontrado', 404));
     return;
