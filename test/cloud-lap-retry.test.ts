@@ -170,8 +170,8 @@ describe('laps recorded while part of the cloud chain is down', () => {
     expect(me.body.recording.lapsAwaitingCloud).toBe(0);
   }
 
-  it('sends the laps recorded while PostgreSQL was down once it is back', async () => {
-    const chain = await startChain();
+  /** A race whose database goes down once lap 1 is in it; it is back, and caught up with, at the end. */
+  async function raceThroughDatabaseOutage(chain: Chain): Promise<void> {
     let cut = false;
     await race(chain, async () => {
       if (!cut && (await cloudLapIds(chain)).length >= 1) {
@@ -185,6 +185,10 @@ describe('laps recorded while part of the cloud chain is down', () => {
     expect(await cloudLapIds(chain)).toHaveLength(1);
     chain.pgGate.open();
     await expectCaughtUp(chain, 3);
+  }
+
+  it('sends the laps recorded while PostgreSQL was down once it is back', async () => {
+    await raceThroughDatabaseOutage(await startChain());
   }, 90_000);
 
   it('sends the laps recorded while the hosted server was down once it runs again', async () => {
@@ -285,16 +289,15 @@ describe('laps recorded while part of the cloud chain is down', () => {
     if (logged) expect(chain.desktop.output()).toMatch(logged);
   }, 90_000);
 
-  it('counts no lap waiting after a clean stop and start when the cloud has every lap', async () => {
+  it('counts no lap waiting after a clean stop and start once the cloud has caught up', async () => {
     const chain = await startChain();
-    await race(chain, async () => undefined);
-    await expect.poll(() => cloudLapIds(chain), { timeout: 10_000, interval: 50 }).toHaveLength(3);
-    const waiting = async () => (await api(chain.desktopUrl, '/api/collector/status', { token: chain.token })).body.lapsAwaitingCloud;
-    await expect.poll(waiting, { timeout: 5_000, interval: 50 }).toBe(0);
+    // The confirmations come after the last lap's write: only the stop can write them.
+    await raceThroughDatabaseOutage(chain);
     expect(await chain.desktop.stop()).toBe(0);
     expect(desktopState(chain).lapsAwaitingCloud).toEqual([]);
     await chain.startDesktop();
-    expect(await waiting()).toBe(0);
+    const status = await api(chain.desktopUrl, '/api/collector/status', { token: chain.token });
+    expect(status.body.lapsAwaitingCloud).toBe(0);
   }, 90_000);
 
   it('sends a lap whose upload a killed desktop never finished, after its restart and the next sign-in', async () => {
