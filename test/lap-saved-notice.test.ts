@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STATE_WRITE_FAILED_MESSAGE } from '../src/storage/json-store.ts';
 import { openEventStream, type EventStreamClient } from './helpers/event-stream.ts';
 import { fillDisk } from './helpers/full-disk.ts';
+import { localDesktopEnv, signUpRecordingPilot } from './helpers/local-desktop.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir, startTestHost } from './helpers/test-host.ts';
@@ -35,15 +36,7 @@ describe('a lap told saved', () => {
   });
 
   function start(): ServerChild {
-    const server = spawnServer({
-      RO7_DATA_DIR: dir,
-      RO7_CONFIG_DIR: dir,
-      HOME: dir,
-      RO7_USE_LOCAL_STORAGE: '1',
-      RO7_RECEIVE_HOST: '127.0.0.1',
-      RO7_RECEIVE_PORT: '0',
-      RO7_HEARTBEAT_PORT: String(testConsole.port),
-    });
+    const server = spawnServer(localDesktopEnv(dir, testConsole.port));
     servers.push(server);
     return server;
   }
@@ -55,13 +48,7 @@ describe('a lap told saved', () => {
     closers.push(() => testConsole.close());
     const server = start();
     const url = await addressOf(server);
-    const registered = await api(url, '/api/auth/register', {
-      method: 'POST',
-      body: { name: 'Ana Piloto', email: 'ana.salva@example.com', password: 'Abcdefg1' },
-    });
-    expect(registered.status, server.output()).toBe(201);
-    const token = registered.body.token as string;
-    expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '127.0.0.1' } })).status).toBe(200);
+    const token = await signUpRecordingPilot(url, 'ana.salva@example.com', server.output);
     await testConsole.waitForHeartbeats(1);
     const stream = await openEventStream(url, `/api/telemetry/live?token=${token}`);
     closers.push(() => stream.close());
