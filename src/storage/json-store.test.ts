@@ -374,7 +374,9 @@ describe('JsonStore', () => {
     store.onSaveFailed((error) => heard.push((error as Error).message));
     await store.whenWritten();
     store.noteChange();
+    // Written by the next save or at the stop; nobody waits for it.
     expect(store.unwritten).toBe(true);
+    await store.whenWritten();
     let written = false;
     try {
       disk.bytesLeft = 0;

@@ -275,11 +275,12 @@ export class JsonStore {
   }
 
   /**
-   * Resolves once the file holds every change made so far: at once when it does, else after the
-   * next save that succeeds (failed ones are tried again; this waits through them).
+   * Resolves once the file holds every change made so far (but noted ones): at once when it does,
+   * else after the next save that succeeds (failed ones are tried again; this waits through them).
    */
   whenWritten(): Promise<void> {
-    if (!this.unwritten) return Promise.resolve();
+    // A noted change may wait for a later write: losing it loses nothing anyone was told.
+    if (!this.failedSave && this.soonWrite === undefined) return Promise.resolve();
     return new Promise((resolve) => this.writtenWaiters.push(resolve));
   }
 
