@@ -170,8 +170,8 @@ describe('laps recorded while part of the cloud chain is down', () => {
     expect(me.body.recording.lapsAwaitingCloud).toBe(0);
   }
 
-  it('sends the laps recorded while PostgreSQL was down once it is back', async () => {
-    const chain = await startChain();
+  /** A race whose database goes down once lap 1 is in it; it is back, and caught up with, at the end. */
+  async function raceThroughDatabaseOutage(chain: Chain): Promise<void> {
     let cut = false;
     await race(chain, async () => {
       if (!cut && (await cloudLapIds(chain)).length >= 1) {
@@ -185,6 +185,10 @@ describe('laps recorded while part of the cloud chain is down', () => {
     expect(await cloudLapIds(chain)).toHaveLength(1);
     chain.pgGate.open();
     await expectCaughtUp(chain, 3);
+  }
+
+  it('sends the laps recorded while PostgreSQL was down once it is back', async () => {
+    await raceThroughDatabaseOutage(await startChain());
   }, 90_000);
 
   it('sends the laps recorded while the hosted server was down once it runs again', async () => {
@@ -236,15 +240,22 @@ describe('laps recorded while part of the cloud chain is down', () => {
       return (await status()).packets;
     });
     expect(freeDisk).toBeDefined();
-    // Laps 3 to 5 were announced all the same, with the failure to write them.
+    const inboxEvents = () => stream.events.filter((event) => event.event === 'inbox').length;
+    // Laps 3 to 5 were shown live all the same, and the status keeps the failure while packets flow.
     await expect.poll(() => stream.events.filter((event) => event.event === 'lap').length, { timeout: 5_000, interval: 50 }).toBe(5);
-    expect(stream.events.some((event) => event.event === 'collector' && event.data.lastError === STATE_WRITE_FAILED_MESSAGE)).toBe(true);
+    expect((await status()).lastError).toBe(STATE_WRITE_FAILED_MESSAGE);
     expect(desktopState(chain).laps).toHaveLength(2);
-    await expect.poll(async () => (await status()).lapsAwaitingCloud, { timeout: 5_000, interval: 50 }).toBe(3);
+    // They go to the reachable cloud from memory.
+    await expect.poll(() => cloudLapIds(chain), { timeout: 10_000, interval: 50 }).toHaveLength(5);
+    await expect.poll(async () => (await status()).lapsAwaitingCloud, { timeout: 5_000, interval: 50 }).toBe(0);
+    // Only the laps the file holds were told saved.
+    await expect.poll(inboxEvents, { timeout: 5_000, interval: 50 }).toBe(2);
 
     freeDisk!();
-    // Nobody calls the desktop: it writes the file by itself once there is room.
+    // Nobody calls the desktop: it writes the file by itself once there is room, then tells.
     await expect.poll(() => desktopState(chain).laps.length, { timeout: 10_000, interval: 50 }).toBe(5);
+    await expect.poll(inboxEvents, { timeout: 5_000, interval: 50 }).toBe(5);
+    await expect.poll(async () => (await status()).lastError, { timeout: 5_000, interval: 50 }).toBeNull();
     expect(chain.desktop.output()).toMatch(/\[state\] dados gravados em .*app-state\.json depois de uma falha/);
     chain.desktop.child.kill('SIGKILL');
     await chain.desktop.exited;
@@ -256,12 +267,49 @@ describe('laps recorded while part of the cloud chain is down', () => {
     await expectCaughtUp(chain, 5);
   }, 120_000);
 
+  it.each([
+    ['a kill', 'SIGKILL', undefined],
+    ['a stop', 'SIGTERM', /2 voltas existiam só na memória e estão na nuvem/],
+  ] as const)('loses no lap from a reachable cloud when the disk fills after lap 1 for good, through %s', async (_name, signal, logged) => {
+    const chain = await startChain();
+    let full = false;
+    await race(chain, async () => {
+      if (!full && desktopState(chain).laps.length >= 1) {
+        await fillDisk(chain.desktopDir);
+        full = true;
+      }
+    });
+    expect(full).toBe(true);
+    // Laps 2 and 3 exist only in the desktop's memory, and in the cloud.
+    await expect.poll(() => cloudLapIds(chain), { timeout: 10_000, interval: 50 }).toHaveLength(3);
+    chain.desktop.child.kill(signal);
+    await chain.desktop.exited;
+    expect(desktopState(chain).laps).toHaveLength(1);
+    expect(await cloudLapIds(chain)).toHaveLength(3);
+    if (logged) expect(chain.desktop.output()).toMatch(logged);
+  }, 90_000);
+
+  it('counts no lap waiting after a clean stop and start once the cloud has caught up', async () => {
+    const chain = await startChain();
+    // The confirmations come after the last lap's write: only the stop can write them.
+    await raceThroughDatabaseOutage(chain);
+    expect(await chain.desktop.stop()).toBe(0);
+    expect(desktopState(chain).lapsAwaitingCloud).toEqual([]);
+    await chain.startDesktop();
+    const status = await api(chain.desktopUrl, '/api/collector/status', { token: chain.token });
+    expect(status.body.lapsAwaitingCloud).toBe(0);
+  }, 90_000);
+
   it('sends a lap whose upload a killed desktop never finished, after its restart and the next sign-in', async () => {
     const chain = await startChain();
     let held = false;
+    const waiting = async () => (await api(chain.desktopUrl, '/api/collector/status', { token: chain.token })).body.lapsAwaitingCloud;
     await race(chain, async () => {
-      if (!held && (await cloudLapIds(chain)).length >= 1) {
-        // The next upload cannot get through: the kill always lands before it.
+      if (!held && desktopState(chain).laps.length >= 1) {
+        // The race waits here, so lap 2 cannot close first: lap 1 in the cloud and its answer
+        // read, the next upload cannot get through, and the kill always lands before it.
+        await expect.poll(() => cloudLapIds(chain), { timeout: 10_000, interval: 20 }).toHaveLength(1);
+        await expect.poll(waiting, { timeout: 5_000, interval: 20 }).toBe(0);
         chain.cloudGate.hold();
         held = true;
       }
@@ -280,7 +328,7 @@ describe('laps recorded while part of the cloud chain is down', () => {
     // for it, which is no failure.
     await expect
       .poll(() => chain.desktop.output(), { timeout: 10_000, interval: 50 })
-      .toMatch(new RegExp(`\\[cloud\\] [12] voltas? aguardam? a sessão do piloto ${chain.userId} para ir à nuvem`));
+      .toContain(`[cloud] 1 volta aguarda a sessão do piloto ${chain.userId} para ir à nuvem`);
     // The pilot's session becomes known to the restarted desktop with the page's next request.
     expect((await api(chain.desktopUrl, '/api/me', { token: chain.token })).status).toBe(200);
     await expectCaughtUp(chain, 2);

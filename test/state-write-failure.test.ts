@@ -2,6 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fillDisk } from './helpers/full-disk.ts';
+import { localDesktopEnv, signUpRecordingPilot } from './helpers/local-desktop.ts';
 import { addressOf, spawnServer, type ServerChild } from './helpers/server-child.ts';
 import { startTestConsole, type TestConsole } from './helpers/test-console.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
@@ -33,24 +34,12 @@ describe('a desktop whose state file cannot be written', () => {
     writeRaceCourse(dir);
     testConsole = await startTestConsole();
     server = spawnServer({
-      RO7_DATA_DIR: dir,
-      RO7_CONFIG_DIR: dir,
-      HOME: dir,
-      RO7_USE_LOCAL_STORAGE: '1',
-      RO7_RECEIVE_HOST: '127.0.0.1',
-      RO7_RECEIVE_PORT: '0',
-      RO7_HEARTBEAT_PORT: String(testConsole.port),
+      ...localDesktopEnv(dir, testConsole.port),
       // The stop, not the retry on its timer, is the write these cases are about.
       RO7_STATE_RETRY_MS: '600000',
     });
     const url = await addressOf(server);
-    const registered = await api(url, '/api/auth/register', {
-      method: 'POST',
-      body: { name: 'Ana Piloto', email: 'ana.disco@example.com', password: 'Abcdefg1' },
-    });
-    expect(registered.status, server.output()).toBe(201);
-    const token = registered.body.token as string;
-    expect((await api(url, '/api/settings/ps5', { method: 'POST', token, body: { ps5Ip: '127.0.0.1' } })).status).toBe(200);
+    const token = await signUpRecordingPilot(url, 'ana.disco@example.com', server!.output);
     await testConsole.waitForHeartbeats(1);
 
     const freeDisk = await fillDisk(dir);

@@ -163,6 +163,17 @@ describe('loadConfig', () => {
     expect(config.databaseProvider).toBe(provider);
   });
 
+  it.each([
+    [{}, [1_000, 15_000, 5_000, 300_000]],
+    [
+      { RO7_STATE_RETRY_MS: '100', RO7_STATE_RETRY_MAX_MS: '400', RO7_CLOUD_RETRY_MS: '150', RO7_CLOUD_RETRY_MAX_MS: '600' },
+      [100, 400, 150, 600],
+    ],
+  ])('retry waits of the state file and the cloud copies from %j', (given, waits) => {
+    const config = loadConfig({ env: { ...given }, rootDir: tempRoot({}) });
+    expect([config.stateRetryBaseMs, config.stateRetryMaxMs, config.cloudRetryBaseMs, config.cloudRetryMaxMs]).toEqual(waits);
+  });
+
   it('leaves cloud-only settings empty outside the cloud role but reads the port and pool size', () => {
     const config = loadConfig({
       env: { RO7_POSTGRES_HOST: 'h', RESEND_API_KEY: 'k', RO7_POSTGRES_PORT: '6543', RO7_POSTGRES_POOL_MAX: '9' },

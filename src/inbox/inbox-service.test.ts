@@ -164,6 +164,22 @@ describe('InboxService', () => {
     expect((await inbox.getInbox('ana')).items).toHaveLength(1);
   });
 
+  it('shows the items naming a lap only once the state file holds the lap', async () => {
+    const { store, inbox } = setup();
+    const record = lap();
+    const named = async () => (await inbox.getInbox('ana')).items.filter((item) => item.lapId).map((item) => [item.title, item.lapId]);
+    // Stored with the next write, as the recorder does.
+    store.updateSoon((state) => state.laps.push(record));
+    await inbox.recordSavedLap(record);
+    expect(store.writeWaiting).toBe(true);
+    expect(await named()).toEqual([]);
+    const badges = (await inbox.getInbox('ana')).items.length;
+    expect((await inbox.markRead('ana', { all: true })).unreadCount).toBe(0);
+    await store.whenWritten();
+    expect(await named()).toEqual([['Volta salva', record.id]]);
+    expect((await inbox.getInbox('ana')).items).toHaveLength(badges + 1);
+  });
+
   it('keeps the newest 200 items', async () => {
     const { store, inbox } = setup();
     let last;

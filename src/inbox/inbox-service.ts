@@ -64,6 +64,8 @@ export interface InboxStateStore {
   update<T>(change: (state: AppState) => T): T;
   /** Changes written after the current event, with the lap they come from. */
   updateSoon?<T>(change: (state: AppState) => T): T;
+  /** Laps in memory that the file does not hold yet. */
+  unsavedLapIds?(): unknown[];
 }
 
 export interface InboxRanking {
@@ -148,8 +150,11 @@ function writableInbox(state: AppState, userId: string): UserInbox {
   return current;
 }
 
-function replyOf(inbox: UserInbox): InboxReply {
-  return { items: inbox.items, unreadCount: inbox.items.filter((item) => item.read === false).length };
+/** The box as the pilot sees it: without the items of laps not written yet, which would say "saved" too early. */
+function replyOf(inbox: UserInbox, unwrittenLapIds: readonly unknown[] = []): InboxReply {
+  const unwritten = new Set(unwrittenLapIds.map(textOf));
+  const items = unwritten.size === 0 ? inbox.items : inbox.items.filter((item) => !unwritten.has(textOf(item.lapId)));
+  return { items, unreadCount: items.filter((item) => item.read === false).length };
 }
 
 /** Prepends one item and keeps the newest 200. */
@@ -208,7 +213,7 @@ export class InboxService {
   getInbox(userId: string): Promise<InboxReply> {
     return this.inChain(userId, async () => {
       await this.backfill(userId);
-      return replyOf(await this.readBox(userId));
+      return replyOf(await this.readBox(userId), this.store.unsavedLapIds?.());
     });
   }
 
@@ -223,6 +228,7 @@ export class InboxService {
           }
           return inbox;
         }),
+        this.store.unsavedLapIds?.(),
       ),
     );
   }

@@ -38,7 +38,12 @@ function fakeStore(laps: LapRecordLike[]) {
   return {
     state,
     saveFailing: false,
+    /** Changes noted for the next write. */
+    noted: 0,
     getState: () => state,
+    noteChange() {
+      this.noted += 1;
+    },
     onSaved(listener: (recovered: boolean) => void) {
       saved = listener;
     },
@@ -166,15 +171,19 @@ describe('CloudLapQueue', () => {
     expect(logs.filter((line) => line.includes('lap sync failed'))).toEqual([]);
   });
 
-  it('waits while the state cannot be saved and sends once a save succeeds again', async () => {
-    const { cloud, store, queue, waiting } = rig([lap('lap_1')]);
+  it('sends while the state cannot be saved, and notes the confirmation for the next write', async () => {
+    const { cloud, store, queue, waiting } = rig([lap('lap_1'), lap('lap_2')]);
     store.saveFailing = true;
     await queue.flush();
-    expect(cloud.uploads).toEqual([]);
+    // The cloud's copy is the one a crash before the next save keeps.
+    expect(cloud.uploads).toEqual(['lap_1', 'lap_2']);
+    expect(waiting()).toEqual([]);
+    expect(store.noted).toBe(2);
+    expect([queue.reachedCloud('lap_1'), queue.reachedCloud('lap_9')]).toEqual([true, false]);
+    // The save that finally succeeds sends nothing twice.
     store.savedAgain();
     await settle();
-    expect(cloud.uploads).toEqual(['lap_1']);
-    expect(waiting()).toEqual([]);
+    expect(cloud.uploads).toEqual(['lap_1', 'lap_2']);
     expect(queue.countFor('u1')).toBe(0);
   });
 

@@ -14,8 +14,9 @@ export const DEFAULT_RETRY_MAX_MS = 5 * 60_000;
 
 export interface CloudLapQueueStore {
   getState(): AppState;
-  readonly saveFailing?: boolean;
   onSaved?(listener: (recovered: boolean) => void): void;
+  /** A confirmation changes the state but needs no write of its own: the next one takes it. */
+  noteChange?(): void;
 }
 
 export interface CloudLapQueueCloud {
@@ -70,6 +71,8 @@ export class CloudLapQueue {
   private lastAttemptAt = 0;
   private closed = false;
   private readonly inFlight = new Set<string>();
+  /** Laps the cloud side has stored during this run. */
+  private readonly stored = new Set<string>();
   /** Users with a lap confirmed since they were last told. */
   private readonly changedUsers = new Set<string>();
   /** Users whose laps were logged as waiting for their session, until it becomes known. */
@@ -171,10 +174,17 @@ export class CloudLapQueue {
     this.clearRetry();
   }
 
-  /** One pass over the waiting laps; false when the cloud side could not be reached. */
+  /** Whether the cloud side has stored this lap during this run (a lap the file may not hold). */
+  reachedCloud(lapId: unknown): boolean {
+    return this.stored.has(textOf(lapId));
+  }
+
+  /**
+   * One pass over the waiting laps; false when the cloud side could not be reached. A lap the
+   * file cannot take yet goes all the same: the cloud's copy is the only one a crash would keep.
+   */
   private async round(): Promise<boolean> {
-    // Laps not yet in the file are sent once a save has written them.
-    if (this.store.saveFailing || !this.cloud.isEnabled()) return true;
+    if (!this.cloud.isEnabled()) return true;
     const withoutSession = new Set<string>();
     try {
       for (const id of [...this.waitingIds()]) {
@@ -205,6 +215,7 @@ export class CloudLapQueue {
     this.lastAttemptAt = Date.now();
     try {
       await this.cloud.upsertLap(lap);
+      this.stored.add(id);
       this.confirm(id, textOf(lap.userId));
       return 'sent';
     } catch (error) {
@@ -251,12 +262,16 @@ export class CloudLapQueue {
     this.retryTimer = undefined;
   }
 
-  /** Drops the mark in memory; the next save writes it, and a lap sent twice is harmless. */
+  /**
+   * Drops the mark in memory; the next save writes it (a stop writes it too), and a crash before
+   * only sends the lap again, which is harmless.
+   */
   private confirm(id: string, userId: string): void {
     const list = this.listIn(this.store.getState());
     const index = list.indexOf(id);
     if (index < 0) return;
     list.splice(index, 1);
+    this.store.noteChange?.();
     if (userId) this.changedUsers.add(userId);
   }
 

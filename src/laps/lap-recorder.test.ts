@@ -181,7 +181,7 @@ describe('a race on a course of known length', () => {
     expect([...rig.cloud.laps.keys()]).toEqual([saved[1]!.id]);
   });
 
-  it('announces a lap whose save failed, logs it once, and writes it with the next save that succeeds', async () => {
+  it('announces a lap whose save failed, logs it once, sends it to the cloud and writes it with the next save that succeeds', async () => {
     const rig = makeRig(square);
     const race = trace(0).laps([60_000, 60_000]).partLap(0.1, 60_000);
     const firstLapEnd = race.samples.findIndex((sample) => sample.lap.current === 2);
@@ -195,14 +195,15 @@ describe('a race on a course of known length', () => {
     expect(unsaved.lapNumber).toBe(1);
     expect(rig.logs.filter((line) => line.startsWith('[laps]'))).toEqual([expect.stringMatching(/^\[laps\] falha ao salvar volta: EISDIR/)]);
     expect(rig.saveFailures).toHaveLength(1);
-    expect(rig.cloud.calls).not.toContain('upsertLap');
+    // From memory: a crash before the next save would leave the cloud's copy only.
+    expect([...rig.cloud.laps.keys()]).toEqual([unsaved.id]);
     expect(rig.fileLaps()).toEqual([]);
     expect(rig.store.getState().laps.map((lap) => lap.id)).toEqual([unsaved.id]);
 
     const saved = rig.drive(race.samples.slice(firstLapEnd + 1));
     expect(saved.map((lap) => lap.lapNumber)).toEqual([2]);
     expect(rig.fileLaps().map((lap: { id: string }) => lap.id)).toEqual([unsaved.id, saved[0]!.id]);
-    expect([...rig.cloud.laps.keys()]).toEqual([saved[0]!.id]);
+    expect([...rig.cloud.laps.keys()]).toEqual([unsaved.id, saved[0]!.id]);
   });
 });
 

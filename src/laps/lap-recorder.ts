@@ -776,23 +776,23 @@ export class LapRecorder {
     const soon = !options.writeNow && this.store.updateSoon ? this.store.updateSoon.bind(this.store) : undefined;
     if (soon) {
       // Written once this sample has been handled, in one write with what the inbox makes of
-      // the lap. A failed write keeps the lap in memory and is tried again; the lap is announced
-      // all the same, and goes to the cloud once a write has stored it.
+      // the lap. A failed write keeps the lap in memory and is tried again; the lap goes to the
+      // cloud all the same, whose copy is then the only one a crash would keep.
       soon(storeLap, (error) => {
-        if (error === undefined) {
-          this.syncLap(record);
-          return;
+        if (error !== undefined) {
+          logFailure(error);
+          this.onLapSaveFailed(error);
         }
-        logFailure(error);
-        this.onLapSaveFailed(error);
+        this.syncLap(record);
       });
     } else {
       try {
         this.store.update(storeLap);
       } catch (error) {
-        // Not in the file, so not announced and not copied to the cloud. The lap stays in memory:
-        // the next save that succeeds writes it. The receiver still records the failure.
+        // Not in the file, so not announced. The lap stays in memory: the next save that succeeds
+        // writes it, and the cloud may take it meanwhile.
         logFailure(error);
+        this.syncLap(record);
         throw error;
       }
     }
@@ -889,8 +889,9 @@ export class LapRecorder {
       return rewritten;
     };
     if (writeSoon && this.store.updateSoon) {
-      const copies: LapRecordLike[] = this.store.updateSoon(relabel, (error) => {
-        if (error === undefined) for (const copy of copies) this.syncLap(copy);
+      // Written or not, the copies go to the cloud, as the lap that locked the track does.
+      const copies: LapRecordLike[] = this.store.updateSoon(relabel, () => {
+        for (const copy of copies) this.syncLap(copy);
       });
       return;
     }

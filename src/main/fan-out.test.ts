@@ -13,6 +13,8 @@ function journalHost(
     forcedTrack?: object;
     inbox?: () => Promise<{ items: unknown[] }>;
     recorderFails?: Error;
+    /** When the state file holds every change; written at once when absent. */
+    written?: Promise<void>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -47,6 +49,7 @@ function journalHost(
         sent.push({ event, data, owner });
       },
     },
+    store: { whenWritten: () => (calls.push('store.whenWritten'), options.written ?? Promise.resolve()) },
     latestTelemetry: undefined as unknown,
   };
   return { host: host as unknown as Host, calls, sent, warnings };
@@ -116,6 +119,20 @@ describe('fan-out of one sample', () => {
     recorder.sessionTrack = { id: '30', name: 'Travada', source: 'session-lock' };
     fanOutSample(host, sample);
     expect(sent.map((entry) => entry.data.track)).toEqual([null, { id: '30', name: 'Travada', confidence: null, source: 'session-lock' }]);
+  });
+
+  it('announces the saved lap in the inbox only once the state file holds it', async () => {
+    let write = () => {};
+    const written = new Promise<void>((resolve) => (write = resolve));
+    const { host, calls, sent } = journalHost({ savedLap: { id: 'lap_1', userId: 'u1' }, written });
+    fanOutSample(host, sample);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The live lap goes at once; the inbox waits for the write.
+    expect(calls).toContain('store.whenWritten');
+    expect(sent.map((entry) => entry.event)).toEqual(['telemetry', 'lap']);
+    write();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.map((entry) => entry.event)).toEqual(['telemetry', 'lap', 'inbox']);
   });
 
   it('announces nothing when the recorder fails: the failure goes to the receiver', async () => {

@@ -39,7 +39,8 @@ export function buildLiveTelemetry(
 
 /**
  * One decoded sample, in order: replay capture or lap recorder, the live frame, the `lap`
- * event of a saved lap (then the inbox in the background), and the replay-capture event.
+ * event of a saved lap (then the inbox in the background, announced once written), and the
+ * replay-capture event.
  * A failure here is caught by the receiver and reported as its last error.
  */
 export function fanOutSample(host: Host, sample: TelemetrySample): void {
@@ -60,12 +61,16 @@ export function fanOutSample(host: Host, sample: TelemetrySample): void {
     const inbox = host.inbox;
     if (inbox) {
       const lap = savedLap;
-      inbox.recordSavedLap(lap).then(
-        (result) => {
-          if (result?.items?.length) host.sse.send('inbox', result, lap.userId);
-        },
-        (error: unknown) => host.logger.warn(`[inbox] falha ao registrar volta: ${(error as Error)?.message ?? error}`),
-      );
+      inbox
+        .recordSavedLap(lap)
+        .then(async (result) => {
+          if (!result?.items?.length) return;
+          // "Volta salva" only once the file holds the lap and the items: a crash before would
+          // lose what the pilot was told is saved. A failing write holds it until one succeeds.
+          await host.store.whenWritten();
+          host.sse.send('inbox', result, lap.userId);
+        })
+        .catch((error: unknown) => host.logger.warn(`[inbox] falha ao registrar volta: ${(error as Error)?.message ?? error}`));
     }
   }
   if (replayEvent?.event === 'replay-capture') host.sse.send('replay-capture', buildReplayCaptureStatus(host));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { AnalysisService } from '../analysis/analysis-service.ts';
 import { AnalysisSnapshotService } from '../analysis/snapshot-service.ts';
 import { PythonAnalysisService } from '../analysis/lab/python-analysis-service.ts';
@@ -104,6 +104,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     retryMaxMs: config.stateRetryMaxMs,
   });
   store.load();
+  if (store.blankFileMovedTo) {
+    logger.warn(`[state] ${store.filePath} estava vazio e foi guardado como ${basename(store.blankFileMovedTo)}; os dados começam vazios`);
+  }
   store.onSaved((recovered) => {
     if (recovered) logger.log(`[state] dados gravados em ${store.filePath} depois de uma falha`);
   });
@@ -180,6 +183,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
     clock: options.clock,
   });
+  // A failed save stays in the receiver's status, whatever the packets say, until a save succeeds.
+  store.onSaveFailed((error) => collector.holdError(errorMessage(error)));
+  store.onSaved(() => collector.holdError(null));
   const cloudLapQueue = new CloudLapQueue({
     store,
     cloud: cloudStore,
@@ -197,8 +203,6 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     cloudQueue: cloudLapQueue,
     courseCatalog,
     logger,
-    // The lap's write comes after its sample: the pilot is warned as for any failed sample.
-    onLapSaveFailed: (error) => host.sse.send('collector', { ...collector.getStatus(), lastError: errorMessage(error) }),
   });
   const replayCapture = new ReplayCaptureService({
     store,
@@ -429,7 +433,7 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
       // One shut-down per run: the desktop shell and a signal may both ask for it.
       shutdownOnce ??= (async () => {
         // First, and synchronously: nothing else may run before the last chance to write laps.
-        saveBeforeExit(store, logger);
+        saveBeforeExit(store, logger, (lapId) => cloudLapQueue.reachedCloud(lapId));
         store.stopRetrying();
         cloudLapQueue.close();
         collector.stop();
@@ -469,18 +473,29 @@ function errorMessage(error: unknown): string {
 }
 
 /** After a failed write, or with changes not yet written, the state is written before the process ends. */
-function saveBeforeExit(store: JsonStore, logger: Logger): void {
-  if (!store.saveFailing && !store.writeWaiting) return;
-  const unsaved = store.unsavedLapCount();
+function saveBeforeExit(store: JsonStore, logger: Logger, inCloud: (lapId: unknown) => boolean): void {
+  if (!store.unwritten) return;
+  const unsaved = store.unsavedLapIds();
   try {
     store.save();
     logger.log(`[state] dados gravados em ${store.filePath} antes de encerrar`);
   } catch (error) {
     logger.warn(
       `[state] não foi possível gravar ${store.filePath} antes de encerrar (${stateWriteCause(error)}): ` +
-        `${unsaved} ${unsaved === 1 ? 'volta existia' : 'voltas existiam'} só na memória e ${unsaved === 1 ? 'foi perdida' : 'foram perdidas'}`,
+        unsavedLapsFate(unsaved.length, unsaved.filter(inCloud).length),
     );
   }
+}
+
+/** What became of the laps only memory held: the cloud's copies are not lost. */
+function unsavedLapsFate(unsaved: number, inCloud: number): string {
+  const existed = `${unsaved} ${unsaved === 1 ? 'volta existia' : 'voltas existiam'} só na memória`;
+  const lost = unsaved - inCloud;
+  const lostText = `${lost === 1 ? 'foi perdida' : 'foram perdidas'}`;
+  if (inCloud === 0) return `${existed} e ${lostText}`;
+  const cloudText = `${inCloud === 1 ? 'está' : 'estão'} na nuvem`;
+  if (lost === 0) return `${existed} e ${cloudText}`;
+  return `${existed}: ${inCloud} ${cloudText} e ${lost} ${lostText}`;
 }
 
 /**

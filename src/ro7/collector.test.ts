@@ -288,6 +288,19 @@ describe('Ro7Collector on loopback', () => {
     expect(rig.collector.getStatus()).toMatchObject({ lastError: null, packets: 2 });
   });
 
+  it('keeps a held error through decoded packets until it is released', async () => {
+    const rig = await startRig();
+    rig.collector.holdError('disco cheio');
+    rig.collector.holdError('disco cheio');
+    expect(rig.errors.map((status) => status.lastError)).toEqual(['disco cheio']);
+    await rig.console.send({ carId: 1 });
+    await waitFor(() => rig.samples.length === 1);
+    expect(rig.collector.getStatus()).toMatchObject({ lastError: 'disco cheio', packets: 1 });
+    rig.collector.holdError(null);
+    expect(rig.statuses.at(-1)).toMatchObject({ lastError: null, packets: 1 });
+    expect(rig.collector.getStatus().lastError).toBeNull();
+  });
+
   it('reports a heartbeat that cannot be sent, and keeps running', async () => {
     const collector = new Ro7Collector({ receivePort: 0, heartbeatPort: 0, bindHost: '127.0.0.1' });
     cleanups.push(() => collector.stop());

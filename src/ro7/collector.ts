@@ -99,6 +99,8 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
   private settleStart: (() => void) | null = null;
   private readonly logger: { warn(line: string): void } | undefined;
   private readonly clock: CollectorClock;
+  /** A failure outside reception (the local save) that no packet clears, shown until it ends. */
+  private heldError: string | null = null;
   /** The heartbeat failure last logged; cleared by a heartbeat that goes out. */
   private loggedHeartbeatError: string | null = null;
 
@@ -119,7 +121,19 @@ export class Ro7Collector extends EventEmitter<Ro7CollectorEvents> {
   }
 
   getStatus(): CollectorStatus {
-    return { ...this.status };
+    const status = { ...this.status };
+    if (this.heldError !== null) status.lastError = this.heldError;
+    return status;
+  }
+
+  /**
+   * Shows `message` as the last error until it is held with null: a packet that decodes says
+   * nothing about it. Each change goes out as a status.
+   */
+  holdError(message: string | null): void {
+    if (message === this.heldError) return;
+    this.heldError = message;
+    this.emit(message === null ? 'status' : 'error-state', this.getStatus());
   }
 
   /**

@@ -68,11 +68,20 @@ describe('JsonStore', () => {
     expect(text).toContain('\n  "users": []');
   });
 
-  it.each([[''], ['   \n']])('loads a blank file (%j) as the defaults without rewriting it', (content) => {
+  it.each([[''], ['   \n'], ['\uFEFF\r\n\t']])('sets a blank file (%j) aside and starts from the defaults', (content) => {
     const path = tempFile(content);
-    const state = new JsonStore(path).load();
+    const store = new JsonStore(path);
+    const state = store.load();
     expect(Object.keys(state)).toEqual(DEFAULT_KEYS);
-    expect(readFileSync(path, 'utf8')).toBe(content);
+    const keptAs = store.blankFileMovedTo!;
+    expect(keptAs).toMatch(/app-state\.json\.empty-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+    expect(dirname(keptAs)).toBe(dirname(path));
+    expect(readFileSync(keptAs, 'utf8')).toBe(content);
+    expect(Object.keys(JSON.parse(readFileSync(path, 'utf8')))).toEqual(DEFAULT_KEYS);
+    // The file now written is no blank one.
+    const again = new JsonStore(path);
+    again.load();
+    expect(again.blankFileMovedTo).toBeUndefined();
   });
 
   it('lays the file\'s keys over the defaults and keeps extra keys in place across saves', () => {
@@ -310,10 +319,14 @@ describe('JsonStore', () => {
     expect(store.writeWaiting).toBe(false);
   });
 
-  it('tries a failed write again by itself, waiting longer each time, until it succeeds', async () => {
+  it.each([
+    [{ retryBaseMs: 100, retryMaxMs: 400 }, [100, 200, 400, 400]],
+    // By default: soon after a disk is freed, and never more than 15 s late.
+    [{}, [1_000, 2_000, 4_000, 8_000, 15_000, 15_000]],
+  ])('tries a failed write again by itself (%j), waiting longer each time, until it succeeds', async (options, expectedWaits) => {
     vi.useFakeTimers();
     const path = tempFile();
-    const store = new JsonStore(path, { retryBaseMs: 100, retryMaxMs: 400 });
+    const store = new JsonStore(path, options);
     store.load();
     const recovered: boolean[] = [];
     store.onSaved((flag) => recovered.push(flag));
@@ -328,22 +341,22 @@ describe('JsonStore', () => {
       expect(told).toEqual([expect.objectContaining({ message: STATE_WRITE_FAILED_MESSAGE, statusCode: 503 })]);
       expect(store.saveFailing).toBe(true);
       const waits: number[] = [];
-      for (let attempt = 0; attempt < 4; attempt += 1) {
+      for (let attempt = 0; attempt < expectedWaits.length; attempt += 1) {
         disk.bytesLeft = 1;
         let waited = 0;
-        while (disk.bytesLeft === 1 && waited < 1_000) {
+        while (disk.bytesLeft === 1 && waited < 60_000) {
           await vi.advanceTimersByTimeAsync(50);
           waited += 50;
         }
         waits.push(waited);
       }
-      expect(waits).toEqual([100, 200, 400, 400]);
+      expect(waits).toEqual(expectedWaits);
       expect(recovered).toEqual([]);
     } finally {
       disk.bytesLeft = Infinity;
       disk.maxBytesPerWrite = Infinity;
     }
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(expectedWaits.at(-1)!);
     expect(recovered).toEqual([true]);
     expect(store.saveFailing).toBe(false);
     expect(JSON.parse(readFileSync(path, 'utf8')).laps).toEqual([{ id: 'lap_1' }]);
@@ -352,6 +365,33 @@ describe('JsonStore', () => {
     // The one told of the failure is not told again by the retry.
     expect(told).toHaveLength(1);
     vi.useRealTimers();
+  });
+
+  it('whenWritten waits through failed writes for the one that holds every change so far', async () => {
+    const store = new JsonStore(tempFile(), { retryBaseMs: 1_000 });
+    store.load();
+    const heard: string[] = [];
+    store.onSaveFailed((error) => heard.push((error as Error).message));
+    await store.whenWritten();
+    store.noteChange();
+    // Written by the next save or at the stop; nobody waits for it.
+    expect(store.unwritten).toBe(true);
+    await store.whenWritten();
+    let written = false;
+    try {
+      disk.bytesLeft = 0;
+      store.updateSoon((state) => state.laps.push({ id: 'lap_1' }));
+      void store.whenWritten().then(() => (written = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([written, store.saveFailing, heard]).toEqual([false, true, [STATE_WRITE_FAILED_MESSAGE]]);
+    } finally {
+      disk.bytesLeft = Infinity;
+    }
+    store.update(() => undefined);
+    await Promise.resolve();
+    expect([written, store.unwritten]).toEqual([true, false]);
+    expect(JSON.parse(readFileSync(store.filePath, 'utf8')).laps).toEqual([{ id: 'lap_1' }]);
   });
 
   it('getState loads on first use and always gives the same live object', () => {

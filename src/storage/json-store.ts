@@ -105,6 +105,16 @@ function readWholeFile(filePath: string): Buffer {
   }
 }
 
+/** No byte but white space (a byte order mark aside): no document at all. */
+function isBlank(bytes: Buffer): boolean {
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  for (let i = start; i < bytes.length; i += 1) {
+    const byte = bytes[i];
+    if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return false;
+  }
+  return true;
+}
+
 /** Removes a file without waiting: freeing a large file's blocks takes a while. */
 function unlinkInBackground(path: string): void {
   unlink(path, () => undefined);
@@ -149,6 +159,13 @@ export class JsonStore {
   /** Ids of the laps the file held after the last read or successful save. */
   private savedLapIds = new Set<unknown>();
   private readonly savedListeners: Array<(recovered: boolean) => void> = [];
+  private readonly failedListeners: Array<(error: unknown) => void> = [];
+  /** Waiting for the next successful save, which holds every change made before they asked. */
+  private writtenWaiters: Array<() => void> = [];
+  /** A change made in memory that only the next save writes (it needs no write of its own). */
+  private changedSinceSave = false;
+  /** Where a blank file found at the load was moved. */
+  private blankFileKeptAs: string | undefined;
   /** Told of each write's outcome, once, for changes made with `updateSoon`. */
   private waitingForWrite: Array<(error?: unknown) => void> = [];
   private soonWrite: NodeJS.Immediate | undefined;
@@ -173,6 +190,15 @@ export class JsonStore {
     }
     this.removeReplacedCopies();
     const bytes = readWholeFile(this.filePath);
+    if (isBlank(bytes)) {
+      // Nothing to read, but perhaps the trace of a fault: it is kept aside, not written over.
+      const keptAs = `${this.filePath}.empty-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      renameSync(this.filePath, keptAs);
+      this.blankFileKeptAs = keptAs;
+      this.state = defaultAppState();
+      this.write();
+      return this.state;
+    }
     try {
       return this.loadBytes(bytes);
     } catch (error) {
@@ -195,8 +221,7 @@ export class JsonStore {
       this.rememberSavedLaps(state);
       return state;
     }
-    const text = bytes.toString('utf8', start);
-    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    const parsed: unknown = JSON.parse(bytes.toString('utf8', start));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // Treated like unparsable JSON: refuse to start rather than overwrite the user's file.
       throw new Error(`${this.filePath} does not hold a JSON object`);
@@ -216,18 +241,52 @@ export class JsonStore {
     return this.soonWrite !== undefined;
   }
 
+  /** Memory holds something the file does not: a failed or pending write, or a change noted. */
+  get unwritten(): boolean {
+    return this.failedSave || this.soonWrite !== undefined || this.changedSinceSave;
+  }
+
+  /** The file the load found blank and moved aside, if it did. */
+  get blankFileMovedTo(): string | undefined {
+    return this.blankFileKeptAs;
+  }
+
   /** Laps in memory that the file does not hold yet (a save has failed since they came). */
   unsavedLapCount(): number {
+    return this.unsavedLapIds().length;
+  }
+
+  unsavedLapIds(): unknown[] {
     const laps = this.state?.laps;
-    if (!Array.isArray(laps)) return 0;
-    let count = 0;
-    for (const lap of laps) if (lap && !this.savedLapIds.has(lap.id)) count += 1;
-    return count;
+    if (!Array.isArray(laps)) return [];
+    const ids: unknown[] = [];
+    for (const lap of laps) if (lap && !this.savedLapIds.has(lap.id)) ids.push(lap.id);
+    return ids;
   }
 
   /** Called after every successful save; `recovered` when the one before it had failed. */
   onSaved(listener: (recovered: boolean) => void): void {
     this.savedListeners.push(listener);
+  }
+
+  /** Called after every failed save, with the error its caller gets. */
+  onSaveFailed(listener: (error: unknown) => void): void {
+    this.failedListeners.push(listener);
+  }
+
+  /**
+   * Resolves once the file holds every change made so far (but noted ones): at once when it does,
+   * else after the next save that succeeds (failed ones are tried again; this waits through them).
+   */
+  whenWritten(): Promise<void> {
+    // A noted change may wait for a later write: losing it loses nothing anyone was told.
+    if (!this.failedSave && this.soonWrite === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.writtenWaiters.push(resolve));
+  }
+
+  /** A change made in memory that may wait for the next save (or the last one, at a stop). */
+  noteChange(): void {
+    this.changedSinceSave = true;
   }
 
   private rememberSavedLaps(state: AppState): void {
@@ -285,14 +344,19 @@ export class JsonStore {
       // so in words, the system's reason stays the cause.
       const failure = new StatusError(STATE_WRITE_FAILED_MESSAGE, 503, { code: STATE_WRITE_FAILED_CODE, cause: error });
       for (const listener of told) listener(failure);
+      for (const listener of this.failedListeners) listener(failure);
       throw failure;
     }
     const recovered = this.failedSave;
     this.failedSave = false;
+    this.changedSinceSave = false;
     this.retryFailures = 0;
     this.clearRetry();
     this.rememberSavedLaps(this.getState());
+    const written = this.writtenWaiters;
+    this.writtenWaiters = [];
     for (const listener of told) listener();
+    for (const resolve of written) resolve();
     for (const listener of this.savedListeners) listener(recovered);
   }
 
