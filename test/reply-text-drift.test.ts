@@ -28,6 +28,11 @@ const NOT_REPLY_TEXTS: ReadonlyMap<string, string> = new Map([
   ['resposta HTTP {} que não é JSON', 'the logged cause of a 503; the reply carries the data-service text'],
   ['HTTP {}: {}', 'the logged cause of a 503; the reply carries the data-service text'],
   ['Supabase HTTP {}', 'a logged reason; clients get the generic text'],
+  ['{} {} só na memória', 'a piece of the stop\'s log line on laps only memory held'],
+  ['foi perdida', 'a piece of the stop\'s log line on laps only memory held'],
+  ['{} na nuvem', 'a piece of the stop\'s log line on laps only memory held'],
+  ['está', 'a piece of the stop\'s log line on laps only memory held'],
+  ['estão', 'a piece of the stop\'s log line on laps only memory held'],
 ]);
 
 function templateRegex(template: string): RegExp {
