@@ -49,7 +49,8 @@ export type EngineTask = { kind: 'analysis'; options: EngineOptions } | { kind: 
 export type EngineJobMessage =
   | { type: 'begin'; jobId: number }
   | { type: 'lap'; jobId: number; lap: AnalysisLap }
-  | { type: 'run'; jobId: number; task: EngineTask };
+  | { type: 'run'; jobId: number; task: EngineTask }
+  | { type: 'drop'; jobId: number };
 
 export type EngineReplyMessage =
   | { type: 'ready' }
@@ -58,8 +59,11 @@ export type EngineReplyMessage =
 
 export interface StatisticalEngine {
   analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult>;
-  /** Finishes a cohort and analyses it in one go, so the geometry pass runs where the engine does. */
-  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis>;
+  /**
+   * Finishes a cohort and analyses it in one go, so the geometry pass runs where the engine does.
+   * Once the signal aborts, the job stops where it can and fails with the signal's reason.
+   */
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask, signal?: AbortSignal): Promise<CohortAnalysis>;
   close(): Promise<void>;
 }
 
@@ -96,7 +100,8 @@ export class InlineStatisticalEngine implements StatisticalEngine {
     return analyseHere(laps, options);
   }
 
-  async analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
+  async analyseCohort(laps: readonly AnalysisLap[], task: CohortTask, signal?: AbortSignal): Promise<CohortAnalysis> {
+    signal?.throwIfAborted();
     return analyseCohortHere(laps, task);
   }
 
@@ -106,8 +111,20 @@ export class InlineStatisticalEngine implements StatisticalEngine {
 interface Job {
   laps: readonly AnalysisLap[];
   task: EngineTask;
+  signal: AbortSignal | undefined;
+  /** Set once the whole job is in the worker. */
+  posted: boolean;
+  /** Stops listening to the signal. */
+  detach?: () => void;
   resolve(result: unknown): void;
   reject(error: Error): void;
+}
+
+function finish(job: Job, error: Error | undefined, result?: unknown): void {
+  job.detach?.();
+  job.detach = undefined;
+  if (error) job.reject(error);
+  else job.resolve(result);
 }
 
 const WORKER_ENTRY = new URL('./statistical-worker.ts', import.meta.url);
@@ -129,7 +146,11 @@ export interface WorkerEngineOptions {
   entry?: URL;
 }
 
-/** One long-lived worker, started on first use; jobs queue in it one after the other. */
+/**
+ * One long-lived worker, started on first use; jobs queue in it one after the other. A job whose
+ * signal aborts is dropped; when it may be computing already, the worker is stopped and the other
+ * jobs start over on a new one, since a running analysis cannot be interrupted.
+ */
 export class WorkerStatisticalEngine implements StatisticalEngine {
   private worker: Worker | undefined;
   private online = false;
@@ -148,33 +169,82 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     return this.run(laps, { kind: 'analysis', options }) as Promise<EngineResult>;
   }
 
-  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
-    return this.run(laps, { kind: 'cohort', task }) as Promise<CohortAnalysis>;
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask, signal?: AbortSignal): Promise<CohortAnalysis> {
+    return this.run(laps, { kind: 'cohort', task }, signal) as Promise<CohortAnalysis>;
   }
 
-  private async run(laps: readonly AnalysisLap[], task: EngineTask): Promise<unknown> {
+  private async run(laps: readonly AnalysisLap[], task: EngineTask, signal?: AbortSignal): Promise<unknown> {
+    signal?.throwIfAborted();
     if (this.unavailable) return runTaskHere(laps, task);
+    return new Promise<unknown>((resolve, reject) => {
+      void this.submit({ laps, task, signal, posted: false, resolve, reject });
+    });
+  }
+
+  /** Hands the job to the worker under a new id, a lap at a time. */
+  private async submit(job: Job): Promise<void> {
     let worker: Worker;
     try {
       worker = this.ensureWorker();
     } catch (error) {
       this.giveUp(error as Error);
-      return runTaskHere(laps, task);
+      this.runHere(job);
+      return;
     }
     const jobId = this.nextJobId;
     this.nextJobId += 1;
-    const done = new Promise<unknown>((resolve, reject) => {
-      this.jobs.set(jobId, { laps, task, resolve, reject });
-    });
+    job.posted = false;
+    job.detach?.();
+    job.detach = undefined;
+    this.jobs.set(jobId, job);
+    const signal = job.signal;
+    if (signal) {
+      if (signal.aborted) {
+        this.abandon(jobId, job);
+        return;
+      }
+      const onAbort = () => this.abandon(jobId, job);
+      signal.addEventListener('abort', onAbort, { once: true });
+      job.detach = () => signal.removeEventListener('abort', onAbort);
+    }
+    const current = () => this.worker === worker && this.jobs.get(jobId) === job;
     worker.ref();
     worker.postMessage({ type: 'begin', jobId } satisfies EngineJobMessage);
-    for (const lap of laps) {
-      if (this.worker !== worker) break;
+    for (const lap of job.laps) {
+      if (!current()) return;
       worker.postMessage({ type: 'lap', jobId, lap } satisfies EngineJobMessage);
       await yieldToLoop();
     }
-    if (this.worker === worker) worker.postMessage({ type: 'run', jobId, task } satisfies EngineJobMessage);
-    return done;
+    if (!current()) return;
+    worker.postMessage({ type: 'run', jobId, task: job.task } satisfies EngineJobMessage);
+    job.posted = true;
+  }
+
+  /** The job's client is gone: its laps are dropped, or its computation is stopped with the worker. */
+  private abandon(jobId: number, job: Job): void {
+    if (this.jobs.get(jobId) !== job) return;
+    this.jobs.delete(jobId);
+    const worker = this.worker;
+    if (job.posted && worker) {
+      this.worker = undefined;
+      void worker.terminate();
+      const others = [...this.jobs.values()];
+      this.jobs.clear();
+      for (const other of others) void this.submit(other);
+    } else if (worker) {
+      worker.postMessage({ type: 'drop', jobId } satisfies EngineJobMessage);
+      if (this.jobs.size === 0) worker.unref();
+    }
+    const reason: unknown = job.signal?.reason;
+    finish(job, reason instanceof Error ? reason : new Error('analysis abandoned'));
+  }
+
+  private runHere(job: Job): void {
+    try {
+      finish(job, undefined, runTaskHere(job.laps, job.task));
+    } catch (failure) {
+      finish(job, failure as Error);
+    }
   }
 
   async close(): Promise<void> {
@@ -206,8 +276,8 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     if (!job) return;
     this.jobs.delete(message.jobId);
     if (this.jobs.size === 0) this.worker?.unref();
-    if (message.type === 'result') job.resolve(message.result);
-    else job.reject(new Error(message.message));
+    if (message.type === 'result') finish(job, undefined, message.result);
+    else finish(job, new Error(message.message));
   }
 
   private lost(worker: Worker, error: Error): void {
@@ -218,13 +288,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
       this.giveUp(error);
       const jobs = [...this.jobs.values()];
       this.jobs.clear();
-      for (const job of jobs) {
-        try {
-          job.resolve(runTaskHere(job.laps, job.task));
-        } catch (failure) {
-          job.reject(failure as Error);
-        }
-      }
+      for (const job of jobs) this.runHere(job);
       return;
     }
     this.failJobs(error);
@@ -239,6 +303,6 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
   private failJobs(error: Error): void {
     const jobs = [...this.jobs.values()];
     this.jobs.clear();
-    for (const job of jobs) job.reject(error);
+    for (const job of jobs) finish(job, error);
   }
 }

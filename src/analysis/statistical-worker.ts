@@ -27,6 +27,8 @@ parentPort?.on('message', (message: EngineJobMessage) => {
     pending.set(message.jobId, { laps: [] });
   } else if (message.type === 'lap') {
     pending.get(message.jobId)?.laps.push(message.lap);
+  } else if (message.type === 'drop') {
+    pending.delete(message.jobId);
   } else if (message.type === 'run') {
     const job = pending.get(message.jobId);
     pending.delete(message.jobId);

@@ -77,6 +77,8 @@ export interface EngineRunOptions {
   env: NodeJS.ProcessEnv;
   log(line: string): void;
   killGraceMs?: number;
+  /** Stops the engine, failing the run with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** Starts the engine, hands it the input and settles once: on its reply, its failure or the timer. */
@@ -89,6 +91,7 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       if (failure) reject(failure);
       else resolve(value);
     };
@@ -101,6 +104,11 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       return;
     }
     let exited = false;
+    function onAbort() {
+      const reason: unknown = options.signal?.reason;
+      settle(reason instanceof Error ? reason : new Error('engine run stopped'));
+      stop();
+    }
     const stop = () => {
       if (exited) return;
       child.kill('SIGTERM');
@@ -171,6 +179,7 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       stop();
     }, options.timeoutMs);
     timer.unref();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     child.stdin.end(JSON.stringify(options.input));
   });

@@ -1,3 +1,4 @@
+import { clientLeft } from '../heavy-reads.ts';
 import { readJsonObject } from '../http.ts';
 import { query, signedIn, type Route } from './route.ts';
 
@@ -47,14 +48,19 @@ export const analysisRoutes: Route[] = [
     method: 'GET',
     path: '/api/analysis/statistical',
     gate: 'user',
-    handler: async (context) => ({
-      body: await context.host.analysis.getStatisticalAnalysis({
+    handler: async (context) => {
+      const input = {
         user: signedIn(context),
         trackId: query(context, 'trackId'),
         carId: query(context, 'carId'),
         paceThreshold: query(context, 'paceThreshold', '1.10'),
-      }),
-    }),
+      };
+      // Holds every sample of the cohort while it runs: a few at a time, one per pilot.
+      const body = await context.host.heavyAnalyses.run(input.user.id, clientLeft(context.response), (signal) =>
+        context.host.analysis.getStatisticalAnalysis({ ...input, signal }),
+      );
+      return body === undefined ? undefined : { body };
+    },
   },
   {
     row: 55,
