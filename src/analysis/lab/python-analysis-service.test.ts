@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DisabledCloudStore } from '../../storage/disabled-store.ts';
 import { JsonStore } from '../../storage/json-store.ts';
+import { ReadGate } from '../../main/heavy-reads.ts';
 import { engineEnvironment, resolveInterpreter, runEngine } from './engine-process.ts';
 import { lapCacheKey, resultCacheKey, sha256Hex } from './lab-cache.ts';
 import {
@@ -316,6 +317,51 @@ describe('shared runs and limits', () => {
     });
     expect(existsSync(lab.cacheFolder)).toBe(false);
     expect(lab.runs()).toEqual([]);
+  });
+
+  it('stops the engine once every request of a shared run has left, not before', async () => {
+    const lab = makeLab([lap(1)]);
+    lab.setMode('sleep');
+    const first = new AbortController();
+    const second = new AbortController();
+    const replies = [lab.service.analyze(REQUEST, first.signal), lab.service.analyze(REQUEST, second.signal)];
+    const pidFile = join(lab.engineDir, 'sleeping.pid');
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', { timeout: 10_000 }).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    first.abort(new Error('first left'));
+    // The other request still waits for the run: it goes on.
+    expect(lab.service.getProgress(REQUEST).state).toBe('running');
+    expect(alive()).toBe(true);
+    second.abort(new Error('second left'));
+    for (const reply of replies) await expect(reply).rejects.toThrow('second left');
+    await expect.poll(alive, { timeout: 5_000 }).toBe(false);
+    expect(lab.service.getProgress(REQUEST).state).toBe('error');
+  }, 20_000);
+
+  it('a run waits for its turn, and gives it up when its requests leave first', async () => {
+    const turns = new ReadGate({ atOnce: 1, waiting: 4, waitingPerPilot: 4, waitMs: 60_000 });
+    const lab = makeLab([lap(1)], { turns });
+    let release!: () => void;
+    const holder = turns.run(USER.id, new AbortController().signal, () => new Promise<void>((resolve) => (release = resolve)));
+    const leaving = new AbortController();
+    const left = lab.service.analyze({ ...REQUEST, trackId: 'left' }, leaving.signal);
+    const waiting = lab.service.analyze(REQUEST);
+    leaving.abort(new Error('client left'));
+    await expect(left).rejects.toThrow('client left');
+    expect(lab.cohortCalls).toBe(0);
+    release();
+    await holder;
+    await expect(waiting).resolves.toMatchObject({ cache: { resultHit: false } });
+    expect(lab.cohortCalls).toBe(1);
+    expect(lab.runs()).toHaveLength(1);
   });
 
   it('status of a key never requested reads idle', () => {
