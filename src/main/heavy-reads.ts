@@ -53,6 +53,11 @@ export class ReadGate {
     private readonly busy: () => Error = dataServiceBusy,
   ) {}
 
+  /** Jobs waiting for a turn, all pilots together. */
+  get waitingCount(): number {
+    return this.queue.length;
+  }
+
   /**
    * Runs the job in its turn and hands it the client's signal. A client that leaves while waiting
    * gives its place up (nothing is run: undefined); one that leaves while running is the job's to
