@@ -115,7 +115,7 @@ describe('heavy work of one pilot in a cloud process', () => {
           `16 left: idle ${(idleAfterMs / 1000).toFixed(1)} s after`,
       );
       expect(sixteen.filter((reply) => reply.status === 200).length).toBeGreaterThanOrEqual(2);
-      expect(sixteenPeak - before).toBeLessThan(2 * (onePeak - before) + 100 * MB);
+      expect(sixteenPeak - before).toBeLessThan(3 * (onePeak - before));
       expect(idleAfterMs).toBeLessThan(10_000);
       expect((await api(server.url, '/api/health')).status).toBe(200);
     } finally {

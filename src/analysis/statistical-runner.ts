@@ -54,8 +54,16 @@ export type EngineJobMessage =
 
 export type EngineReplyMessage =
   | { type: 'ready' }
-  | { type: 'result'; jobId: number; result: unknown }
-  | { type: 'error'; jobId: number; message: string };
+  | { type: 'started'; jobId: number }
+  | { type: 'result'; jobId: number; result: unknown; heapBytes?: number }
+  | { type: 'error'; jobId: number; message: string; heapBytes?: number };
+
+/**
+ * A worker left idle with a heap above this is stopped (a new one starts with the next job): the
+ * heap of a long cohort stays large until the collector gets round to it, and the next job would
+ * only add to it.
+ */
+export const WORKER_RETIRE_HEAP_BYTES = 256 * 1024 * 1024;
 
 export interface StatisticalEngine {
   analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult>;
@@ -109,11 +117,16 @@ export class InlineStatisticalEngine implements StatisticalEngine {
 }
 
 interface Job {
+  /** Emptied once the worker computes the job: the worker has its own copy. */
   laps: readonly AnalysisLap[];
   task: EngineTask;
   signal: AbortSignal | undefined;
   /** Set once the whole job is in the worker. */
   posted: boolean;
+  /** Set once the worker computes it. */
+  started: boolean;
+  /** Its client left: it has failed already, and the worker is stopped should it start it. */
+  abandoned: boolean;
   /** Stops listening to the signal. */
   detach?: () => void;
   resolve(result: unknown): void;
@@ -148,8 +161,8 @@ export interface WorkerEngineOptions {
 
 /**
  * One long-lived worker, started on first use; jobs queue in it one after the other. A job whose
- * signal aborts is dropped; when it may be computing already, the worker is stopped and the other
- * jobs start over on a new one, since a running analysis cannot be interrupted.
+ * signal aborts fails at once: its laps are dropped, or, as a computation cannot be interrupted,
+ * the worker is stopped once it computes it and the jobs behind it start over on a new one.
  */
 export class WorkerStatisticalEngine implements StatisticalEngine {
   private worker: Worker | undefined;
@@ -177,7 +190,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     signal?.throwIfAborted();
     if (this.unavailable) return runTaskHere(laps, task);
     return new Promise<unknown>((resolve, reject) => {
-      void this.submit({ laps, task, signal, posted: false, resolve, reject });
+      void this.submit({ laps, task, signal, posted: false, started: false, abandoned: false, resolve, reject });
     });
   }
 
@@ -194,6 +207,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     const jobId = this.nextJobId;
     this.nextJobId += 1;
     job.posted = false;
+    job.started = false;
     job.detach?.();
     job.detach = undefined;
     this.jobs.set(jobId, job);
@@ -220,23 +234,36 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     job.posted = true;
   }
 
-  /** The job's client is gone: its laps are dropped, or its computation is stopped with the worker. */
+  /** The job's client is gone: it fails now; its laps are dropped, or its computation stopped. */
   private abandon(jobId: number, job: Job): void {
-    if (this.jobs.get(jobId) !== job) return;
-    this.jobs.delete(jobId);
-    const worker = this.worker;
-    if (job.posted && worker) {
-      this.worker = undefined;
-      void worker.terminate();
-      const others = [...this.jobs.values()];
-      this.jobs.clear();
-      for (const other of others) void this.submit(other);
-    } else if (worker) {
-      worker.postMessage({ type: 'drop', jobId } satisfies EngineJobMessage);
-      if (this.jobs.size === 0) worker.unref();
-    }
+    if (this.jobs.get(jobId) !== job || job.abandoned) return;
+    job.abandoned = true;
     const reason: unknown = job.signal?.reason;
     finish(job, reason instanceof Error ? reason : new Error('analysis abandoned'));
+    if (job.started) {
+      this.jobs.delete(jobId);
+      this.restart();
+    } else if (!job.posted) {
+      this.jobs.delete(jobId);
+      this.worker?.postMessage({ type: 'drop', jobId } satisfies EngineJobMessage);
+      if (this.jobs.size === 0) this.worker?.unref();
+    }
+    // Otherwise it waits in the worker's queue, and the worker is stopped when it gets there.
+  }
+
+  /** Stops the worker in a job nobody waits for; the jobs queued behind it start over on a new one. */
+  private restart(): void {
+    this.retire();
+    const queued = [...this.jobs.values()].filter((job) => !job.abandoned);
+    this.jobs.clear();
+    for (const job of queued) void this.submit(job);
+  }
+
+  /** Stops the idle worker: its whole heap goes at once. */
+  private retire(): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) void worker.terminate();
   }
 
   private runHere(job: Job): void {
@@ -274,8 +301,22 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
   private settle(message: Exclude<EngineReplyMessage, { type: 'ready' }>): void {
     const job = this.jobs.get(message.jobId);
     if (!job) return;
+    if (message.type === 'started') {
+      if (job.abandoned) {
+        this.jobs.delete(message.jobId);
+        this.restart();
+      } else {
+        job.started = true;
+        job.laps = [];
+      }
+      return;
+    }
     this.jobs.delete(message.jobId);
-    if (this.jobs.size === 0) this.worker?.unref();
+    if (this.jobs.size === 0) {
+      if ((message.heapBytes ?? 0) > WORKER_RETIRE_HEAP_BYTES) this.retire();
+      else this.worker?.unref();
+    }
+    if (job.abandoned) return;
     if (message.type === 'result') finish(job, undefined, message.result);
     else finish(job, new Error(message.message));
   }
@@ -286,7 +327,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     void worker.terminate();
     if (!this.online) {
       this.giveUp(error);
-      const jobs = [...this.jobs.values()];
+      const jobs = [...this.jobs.values()].filter((job) => !job.abandoned);
       this.jobs.clear();
       for (const job of jobs) this.runHere(job);
       return;
@@ -301,7 +342,7 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
   }
 
   private failJobs(error: Error): void {
-    const jobs = [...this.jobs.values()];
+    const jobs = [...this.jobs.values()].filter((job) => !job.abandoned);
     this.jobs.clear();
     for (const job of jobs) finish(job, error);
   }

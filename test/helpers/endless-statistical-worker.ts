@@ -7,6 +7,7 @@ import type { EngineJobMessage } from '../../src/analysis/statistical-runner.ts'
 
 function hangOnEndless(message: EngineJobMessage): void {
   if (message.type !== 'run' || message.task.kind !== 'cohort' || message.task.task.trackId !== 'endless') return;
+  parentPort?.postMessage({ type: 'started', jobId: message.jobId });
   writeFileSync(process.env.QUORVEL_ENDLESS_MARK ?? '', 'computing');
   for (;;) {
     // Busy, as a running analysis is: no message gets through.
