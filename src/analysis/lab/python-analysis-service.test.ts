@@ -128,6 +128,15 @@ async function failureOf(promise: Promise<unknown>): Promise<{ status?: number; 
   throw new Error('expected a failure');
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Every progress record the run wrote, as the status route would have read it at that moment. */
 function recordProgress(lab: Lab): LabProgress[] {
   const seen: LabProgress[] = [];
@@ -328,14 +337,7 @@ describe('shared runs and limits', () => {
     const pidFile = join(lab.engineDir, 'sleeping.pid');
     await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', { timeout: 10_000 }).toBe(true);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const alive = () => isAlive(pid);
     first.abort(new Error('first left'));
     // The other request still waits for the run: it goes on.
     expect(lab.service.getProgress(REQUEST).state).toBe('running');
@@ -427,14 +429,7 @@ describe('failures', () => {
     expect(elapsed).toBeGreaterThanOrEqual(5000);
     expect(elapsed).toBeLessThan(5000 + 1500);
     const pid = Number(readFileSync(join(lab.engineDir, 'sleeping.pid'), 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const alive = () => isAlive(pid);
     const deadline = Date.now() + 3000;
     while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(alive()).toBe(false);
