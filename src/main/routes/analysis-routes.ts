@@ -76,7 +76,11 @@ export const analysisRoutes: Route[] = [
     gate: 'user',
     handler: async (context) => {
       const input = await readJsonObject(context.request);
-      return { status: 201, body: { snapshot: await context.host.analysisSnapshots.save({ user: signedIn(context), input }) } };
+      const user = signedIn(context);
+      // A save runs the analysis again: it waits its turn with the others, and once accepted is
+      // carried out even when its client leaves.
+      const snapshot = await context.host.heavyAnalyses.run(user.id, new AbortController().signal, () => context.host.analysisSnapshots.save({ user, input }));
+      return { status: 201, body: { snapshot } };
     },
   },
   {
