@@ -343,9 +343,14 @@ describe('shared runs and limits', () => {
     expect(lab.service.getProgress(REQUEST).state).toBe('running');
     expect(alive()).toBe(true);
     second.abort(new Error('second left'));
+    // A request that comes while the run stops gets a run of its own, not the stopped one's failure.
+    lab.setMode('normal');
+    const next = lab.service.analyze(REQUEST);
     for (const reply of replies) await expect(reply).rejects.toThrow('second left');
     await expect.poll(alive, { timeout: 5_000 }).toBe(false);
-    expect(lab.service.getProgress(REQUEST).state).toBe('error');
+    await expect(next).resolves.toMatchObject({ cache: { resultHit: false } });
+    expect(lab.runs()).toHaveLength(2);
+    expect(lab.service.getProgress(REQUEST).state).toBe('complete');
   }, 20_000);
 
   it('a run waits for its turn, and gives it up when its requests leave first', async () => {

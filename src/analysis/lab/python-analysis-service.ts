@@ -204,7 +204,9 @@ export class PythonAnalysisService {
     }
     const normalized = normalizeLabRequest(request);
     const pending = this.inFlight.get(normalized.key);
-    if (pending) return this.follow(pending, signal);
+    if (pending && !pending.stop.signal.aborted) return this.follow(pending, signal);
+    // A run everyone left is stopping: a new request starts its own once it has.
+    if (pending) return pending.reply.then(() => this.analyze(request, signal), () => this.analyze(request, signal));
     if (this.inFlight.size >= MAX_IN_FLIGHT) return Promise.reject(new StatusError(LAB_BUSY_MESSAGE, 503));
 
     const { key } = normalized;
