@@ -117,6 +117,8 @@ describe('heavy work of one pilot in a cloud process', () => {
       expect(sixteen.filter((reply) => reply.status === 200).length).toBeGreaterThanOrEqual(2);
       expect(sixteenPeak - before).toBeLessThan(3 * (onePeak - before));
       expect(idleAfterMs).toBeLessThan(10_000);
+      // A client that left is no failure of the server's.
+      expect(server.output()).not.toMatch(/analysis\/statistical.* falhou/);
       expect((await api(server.url, '/api/health')).status).toBe(200);
     } finally {
       await server.stop();

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { clientLeft, ReadGate, type ReadGateLimits } from './heavy-reads.ts';
+import { REQUEST_ABORTED_CODE } from './http.ts';
 
 /** A job that runs until it is let go, and tells whether it started and saw its client leave. */
 function heldJob(): { job: (signal: AbortSignal) => Promise<string>; release(): void; started: () => boolean; aborted: () => boolean } {
@@ -165,5 +166,7 @@ describe('the signal of a reply', () => {
     const signal = clientLeft(response);
     close(finished);
     expect(signal.aborted).toBe(aborted);
+    // The error of a cut request: the server neither logs nor answers it.
+    if (aborted) expect(signal.reason).toMatchObject({ code: REQUEST_ABORTED_CODE });
   });
 });

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { DATA_SERVICE_CODE, DATA_SERVICE_UNAVAILABLE } from '../storage/data-service.ts';
+import { REQUEST_ABORTED_CODE, REQUEST_ABORTED_MESSAGE } from './http.ts';
 import { StatusError } from '../values/status-error.ts';
 
 // Work that carries every sample of many laps: the lap listings, the achievements, the analyses.
@@ -26,11 +27,14 @@ function dataServiceBusy(): StatusError {
   return new StatusError(DATA_SERVICE_UNAVAILABLE, 503, { code: DATA_SERVICE_CODE });
 }
 
-/** Aborted when the client goes before its reply is complete. */
+/**
+ * Aborted when the client goes before its reply is complete; the reason is the error of a cut
+ * request, which the server neither logs nor answers.
+ */
 export function clientLeft(response: ServerResponse): AbortSignal {
   const controller = new AbortController();
   const onClose = () => {
-    if (!response.writableFinished) controller.abort(new Error('client left'));
+    if (!response.writableFinished) controller.abort(new StatusError(REQUEST_ABORTED_MESSAGE, 400, { code: REQUEST_ABORTED_CODE }));
   };
   if (response.destroyed) onClose();
   else response.once('close', onClose);
