@@ -161,9 +161,9 @@ export interface WorkerEngineOptions {
 
 /**
  * One worker, started on first use (and again after an idle one left with a big heap was
- * stopped); jobs queue in it one after the other. A job whose
- * signal aborts fails at once: its laps are dropped, or, as a computation cannot be interrupted,
- * the worker is stopped once it computes it and the jobs behind it start over on a new one.
+ * stopped); jobs queue in it one after the other. A job whose signal aborts fails at once: its
+ * laps are dropped, or, as a computation cannot be interrupted, the worker is stopped once it
+ * computes it and the jobs behind it start over on a new one.
  */
 export class WorkerStatisticalEngine implements StatisticalEngine {
   private worker: Worker | undefined;
