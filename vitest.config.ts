@@ -8,6 +8,7 @@ const TIMING_FILES = [
   'test/live-screens.test.ts',
   'src/i18n/localize.test.ts',
   'test/request-memory-process.test.ts',
+  'test/heavy-work-process.test.ts',
 ];
 
 export default defineConfig({

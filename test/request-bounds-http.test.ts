@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listCloudLaps } from '../src/main/cloud-readers.ts';
 import type { ConnectionLimits } from '../src/main/connection-limits.ts';
+import { HEAVY_READ_LIMITS } from '../src/main/heavy-reads.ts';
 import { localizePayload } from '../src/i18n/localize.ts';
 import type { LapFilters } from '../src/storage/cloud-store.ts';
 import type { LapRecordLike } from '../src/storage/records.ts';
@@ -208,10 +209,10 @@ class PagedCloudStore extends MemoryCloudStore {
   pagesRead = 0;
   failAfterPages = Number.POSITIVE_INFINITY;
   started = 0;
-  /** While set, listings of every pilot's laps with samples wait for it. */
+  /** While set, listings with samples wait for it. */
   sampleListsHeld: Promise<void> | undefined;
   async *listLapPages(filters: LapFilters = {}): AsyncGenerator<LapRecordLike[]> {
-    if (filters.includeSamples !== false && !filters.userId) {
+    if (filters.includeSamples !== false) {
       this.started += 1;
       await this.sampleListsHeld;
     }
@@ -271,19 +272,18 @@ describe('the list of every pilot\'s laps with samples', () => {
     let server: TestHost;
     let cloudStore: PagedCloudStore;
     let token: string;
-    let pilotId: string;
     beforeAll(async () => {
       cloudStore = new PagedCloudStore();
       server = await startTestHost({ cloudStore });
       for (const lap of lapsOf(45)) await cloudStore.upsertLap(lap);
-      ({ token, id: pilotId } = await register(server.url, 'ana@example.com'));
+      ({ token } = await register(server.url, 'ana@example.com'));
     });
     afterAll(() => server.stop());
     afterEach(() => {
       cloudStore.failAfterPages = Number.POSITIVE_INFINITY;
       cloudStore.sampleListsHeld = undefined;
     });
-    const list = () => fetch(`${server.url}/api/cloud/laps?includeSamples=1`, { headers: { Authorization: `Bearer ${token}` } });
+    const list = (as = token) => fetch(`${server.url}/api/cloud/laps?includeSamples=1`, { headers: { Authorization: `Bearer ${as}` } });
 
     it('answers the data-service 503 when the first page fails, and drops the connection when a later one does', async () => {
       cloudStore.failAfterPages = 0;
@@ -315,23 +315,33 @@ describe('the list of every pilot\'s laps with samples', () => {
       }
     });
 
-    it('runs two such reads at once, lets sixteen wait their turn and refuses one more with the data-service 503', async () => {
+    it('runs a few such reads at once, one per pilot, and counts a pilot\'s waiting reads against that pilot only', async () => {
       let release = () => {};
       cloudStore.sampleListsHeld = new Promise((resolve) => (release = resolve));
       const before = cloudStore.started;
-      const waiting = Array.from({ length: 18 }, () => list());
-      await waitFor(() => cloudStore.started - before >= 2, 3_000);
-      // The other sixteen reach their place in the queue.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const refused = await api(server.url, '/api/cloud/laps?includeSamples=1', { token });
-      expect(refused).toMatchObject({ status: 503, body: { error: DATA_DOWN } });
-      // Without samples, or narrowed to one pilot, a list is small and never waits.
+      const gate = server.host.heavyReads;
+      const others = await Promise.all(['bia', 'caio', 'duda'].map((name) => register(server.url, `${name}@example.com`)));
+      const [bia, caio, duda] = others as [(typeof others)[number], (typeof others)[number], (typeof others)[number]];
+
+      // Ana opens lists and reads none: one runs, the next ones wait, one more of hers is refused.
+      const anas = Array.from({ length: 1 + HEAVY_READ_LIMITS.waitingPerPilot }, () => list());
+      await waitFor(() => cloudStore.started - before === 1 && gate.waitingCount === HEAVY_READ_LIMITS.waitingPerPilot, 3_000);
+      expect(await api(server.url, '/api/cloud/laps?includeSamples=1', { token })).toMatchObject({ status: 503, body: { error: DATA_DOWN } });
+
+      // The other pilots keep the other places: Bia's list of everyone's laps, Caio's of his own.
+      const biaList = list(bia.token);
+      const caioList = fetch(`${server.url}/api/cloud/laps?userId=${caio.id}`, { headers: { Authorization: `Bearer ${caio.token}` } });
+      await waitFor(() => cloudStore.started - before === HEAVY_READ_LIMITS.atOnce, 3_000);
+      // Every place is taken: Duda waits her turn, she is not refused.
+      const dudaList = list(duda.token);
+      await waitFor(() => gate.waitingCount === HEAVY_READ_LIMITS.waitingPerPilot + 1, 3_000);
+      // Without samples a list is small and never waits.
       expect((await api(server.url, '/api/cloud/laps?includeSamples=0', { token })).status).toBe(200);
-      expect((await api(server.url, `/api/cloud/laps?userId=${pilotId}`, { token })).body).toEqual({ laps: [] });
-      expect(cloudStore.started - before).toBe(2);
+      expect(cloudStore.started - before).toBe(HEAVY_READ_LIMITS.atOnce);
+
       release();
-      const replies = await Promise.all(waiting);
-      for (const reply of replies) expect((await reply.json()).laps).toHaveLength(45);
+      for (const reply of await Promise.all([...anas, biaList, dudaList])) expect((await reply.json()).laps).toHaveLength(45);
+      expect(await (await caioList).json()).toEqual({ laps: [] });
     });
   });
 });

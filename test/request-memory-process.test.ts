@@ -1,5 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONNECTION_LIMITS } from '../src/main/connection-limits.ts';
@@ -8,6 +7,7 @@ import { BODY_BUDGET_BYTES } from '../src/main/http.ts';
 import { DATA_SERVICE_UNAVAILABLE } from '../src/storage/data-service.ts';
 import { PostgresStore } from '../src/storage/postgres-store.ts';
 import { cloudServerEnv, freshDatabase } from './helpers/postgres.ts';
+import { copyStoredLap, drain, MB, residentBytes, watchMemory, watchRoute } from './helpers/process-load.ts';
 import { startServerProcess } from './helpers/server-child.ts';
 import { syntheticLap } from './helpers/synthetic-laps.ts';
 import { api, makeTempDir } from './helpers/test-host.ts';
@@ -16,70 +16,6 @@ import { waitFor } from './helpers/wait.ts';
 // The server runs as its own process, so its resident memory is measured apart from the test's.
 // The bounds are loose on purpose: they tell a reply held whole (gigabytes) from one written
 // as it is read, not one run from the next.
-
-const MB = 1024 * 1024;
-
-function residentBytes(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
-
-/** Samples the process's resident memory until stopped; gives the highest seen. */
-function watchMemory(pid: number): { stop(): number } {
-  let peak = residentBytes(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, residentBytes(pid));
-    },
-  };
-}
-
-/** Times `/api/health` from the usual client address every 200 ms until stopped; gives the slowest. */
-function watchHealth(url: string): { stop(): Promise<number> } {
-  let slowest = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const started = performance.now();
-      const reply = await fetch(`${url}/api/health`).catch(() => undefined);
-      if (reply) await reply.arrayBuffer();
-      slowest = Math.max(slowest, reply?.ok ? performance.now() - started : Number.POSITIVE_INFINITY);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return slowest;
-    },
-  };
-}
-
-/** Reads a reply to its end without keeping it; gives its status and byte count. */
-function drain(url: string, token: string): Promise<{ status: number; bytes: number; text?: string }> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const request = httpRequest(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, headers: { Authorization: `Bearer ${token}` } },
-      (reply) => {
-        let bytes = 0;
-        const small: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (reply.statusCode !== 200) small.push(chunk);
-        });
-        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, bytes, text: Buffer.concat(small).toString() }));
-        reply.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
-}
-
 
 interface Client {
   socket: Socket;
@@ -120,7 +56,7 @@ async function underLoad(folders: string[], load: (port: number) => Promise<void
     for (let i = 0; i < 20; i += 1) await (await fetch(`${server.url}/api/health`)).arrayBuffer();
     const before = residentBytes(pid);
     const memory = watchMemory(pid);
-    const health = watchHealth(server.url);
+    const health = watchRoute(server.url);
     let peak = 0;
     let slowestHealth = 0;
     try {
@@ -153,7 +89,7 @@ describe('a server process under outside load', () => {
       for (let i = 0; i < 20; i += 1) await (await fetch(`${server.url}/api/health`)).arrayBuffer();
       const before = residentBytes(pid);
       const memory = watchMemory(pid);
-      const health = watchHealth(server.url);
+      const health = watchRoute(server.url);
 
       const head = 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1500000\r\n\r\n';
       const body = Buffer.from(`${head}{"email":"ana@example.com","password":"${'a'.repeat(1_400_000)}`);
@@ -265,14 +201,8 @@ describe('a server process under outside load', () => {
     const lap = syntheticLap({ samples: 900, seed: 1, id: 'seed' });
     try {
       await store.upsertLap(lap);
-      // 299 copies with their own ids and durations, written by the database itself.
-      const columns = (await store.query("select column_name from information_schema.columns where table_name = 'ro7_laps' and column_name not in ('id', 'duration_ms')")).rows.map(
-        (row) => `"${String(row.column_name)}"`,
-      );
-      await store.query(
-        `insert into ro7_laps (id, duration_ms, ${columns.join(', ')})
-         select 'lap_' || n, duration_ms + n * 10, ${columns.join(', ')} from ro7_laps, generate_series(1, 299) n where id = 'seed'`,
-      );
+      // 299 copies with their own ids and durations.
+      await copyStoredLap(store, 'seed', 299, 10);
     } finally {
       await store.close();
     }
@@ -288,7 +218,7 @@ describe('a server process under outside load', () => {
 
       const before = residentBytes(pid);
       const memory = watchMemory(pid);
-      const health = watchHealth(server.url);
+      const health = watchRoute(server.url);
       const oneStarted = performance.now();
       const one = await drain(full, token);
       const oneMs = performance.now() - oneStarted;

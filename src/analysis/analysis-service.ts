@@ -379,7 +379,14 @@ export class AnalysisService {
 
   // ------------------------------------------------------------------ statistical analysis
 
-  async getStatisticalAnalysis(input: { user: AnalysisUser; trackId?: unknown; carId?: unknown; paceThreshold?: unknown }): Promise<OpenRecord> {
+  /** Stops loading and computing once `signal` aborts (its client left), failing with its reason. */
+  async getStatisticalAnalysis(input: {
+    user: AnalysisUser;
+    trackId?: unknown;
+    carId?: unknown;
+    paceThreshold?: unknown;
+    signal?: AbortSignal;
+  }): Promise<OpenRecord> {
     const trackId = textOf(input.trackId);
     const carId = textOf(input.carId);
     const paceThreshold = normalizePaceThreshold(input.paceThreshold ?? 1.1);
@@ -402,14 +409,12 @@ export class AnalysisService {
 
     // The geometry pass and the engine run together off the event loop; only the laps' loading
     // and the metadata pass happen here.
-    const { start, full } = await this.startCohort({ user: input.user, trackId, carId });
-    const analysed = await this.engine.analyseCohort(full as AnalysisLap[], {
-      start,
-      trackId,
-      paceThreshold,
-      cornerZones,
-      cornerZonesByTrack: cornerZones.length > 0 ? undefined : this.cornerZonesByTrack(full),
-    });
+    const { start, full } = await this.startCohort({ user: input.user, trackId, carId, signal: input.signal });
+    const analysed = await this.engine.analyseCohort(
+      full as AnalysisLap[],
+      { start, trackId, paceThreshold, cornerZones, cornerZonesByTrack: cornerZones.length > 0 ? undefined : this.cornerZonesByTrack(full) },
+      input.signal,
+    );
     this.logCohort(analysed.keptCount, analysed.discardedCount, analysed.geometryKeptCount);
     if (analysed.keptCount === 0 && heldBack) {
       this.logger.log('[analysis-preview] telemetry supplement unavailable; preserving cloud statistical payload');
@@ -423,7 +428,13 @@ export class AnalysisService {
     };
   }
 
-  async prepareAnalysisCohort(input: { user: { id: string }; trackId?: unknown; carId?: unknown; paceThreshold?: number }): Promise<AnalysisCohort> {
+  async prepareAnalysisCohort(input: {
+    user: { id: string };
+    trackId?: unknown;
+    carId?: unknown;
+    paceThreshold?: number;
+    signal?: AbortSignal;
+  }): Promise<AnalysisCohort> {
     const { start, full } = await this.startCohort(input);
     // The geometry pass judges each lap on its own; a turn of the loop between laps keeps a long
     // cohort from holding up live telemetry.
@@ -431,6 +442,7 @@ export class AnalysisService {
     for (const lap of full) {
       judged.push(judgeGeometry(lap, start.track));
       await yieldToLoop();
+      input.signal?.throwIfAborted();
     }
     const cohort = finishCohort(start, judged, input.paceThreshold ?? 1.1);
     this.logCohort(cohort.kept.length, cohort.discarded.length, cohort.geometryKeptCount);
@@ -455,7 +467,12 @@ export class AnalysisService {
   }
 
   /** The pilot's laps on the track, the car, the metadata pass and the eligible laps loaded in full. */
-  private async startCohort(input: { user: { id: string }; trackId?: unknown; carId?: unknown }): Promise<{ start: CohortStart; full: Lap[] }> {
+  private async startCohort(input: {
+    user: { id: string };
+    trackId?: unknown;
+    carId?: unknown;
+    signal?: AbortSignal;
+  }): Promise<{ start: CohortStart; full: Lap[] }> {
     const trackId = textOf(input.trackId);
     const track: OpenRecord = this.courseCatalog?.getTrack(trackId) ?? { id: trackId };
     const compact = await this.getUserTrackLaps(input.user.id, trackId, {
@@ -479,6 +496,7 @@ export class AnalysisService {
         maxDurationMs: maxDurationMs > 0 ? maxDurationMs : undefined,
         compactLaps: compact,
         eligibleIds,
+        signal: input.signal,
       });
       full = loaded.filter((lap) => eligibleIds.has(textOf(lap.id)));
     }
@@ -495,6 +513,7 @@ export class AnalysisService {
     maxDurationMs?: number;
     compactLaps?: readonly Lap[];
     eligibleIds: ReadonlySet<string>;
+    signal?: AbortSignal;
   }): Promise<Lap[]> {
     const cloud = this.cloud;
     if (!cloud || typeof cloud.getLap !== 'function' || !input.compactLaps) {
@@ -516,6 +535,7 @@ export class AnalysisService {
     const loaded: Lap[] = [];
     let failed = 0;
     for (let b = 0; b < batches; b += 1) {
+      input.signal?.throwIfAborted();
       const batch = wanted.slice(b * size, (b + 1) * size);
       const answers = await Promise.all(
         batch.map(async (lap) => {

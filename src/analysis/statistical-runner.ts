@@ -49,17 +49,29 @@ export type EngineTask = { kind: 'analysis'; options: EngineOptions } | { kind: 
 export type EngineJobMessage =
   | { type: 'begin'; jobId: number }
   | { type: 'lap'; jobId: number; lap: AnalysisLap }
-  | { type: 'run'; jobId: number; task: EngineTask };
+  | { type: 'run'; jobId: number; task: EngineTask }
+  | { type: 'drop'; jobId: number };
 
 export type EngineReplyMessage =
   | { type: 'ready' }
-  | { type: 'result'; jobId: number; result: unknown }
-  | { type: 'error'; jobId: number; message: string };
+  | { type: 'started'; jobId: number }
+  | { type: 'result'; jobId: number; result: unknown; heapBytes?: number }
+  | { type: 'error'; jobId: number; message: string; heapBytes?: number };
+
+/**
+ * A worker left idle with a heap above this is stopped (a new one starts with the next job): the
+ * heap of a long cohort stays large until the collector gets round to it, and the next job would
+ * only add to it.
+ */
+export const WORKER_RETIRE_HEAP_BYTES = 256 * 1024 * 1024;
 
 export interface StatisticalEngine {
   analyse(laps: readonly AnalysisLap[], options: EngineOptions): Promise<EngineResult>;
-  /** Finishes a cohort and analyses it in one go, so the geometry pass runs where the engine does. */
-  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis>;
+  /**
+   * Finishes a cohort and analyses it in one go, so the geometry pass runs where the engine does.
+   * Once the signal aborts, the job stops where it can and fails with the signal's reason.
+   */
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask, signal?: AbortSignal): Promise<CohortAnalysis>;
   close(): Promise<void>;
 }
 
@@ -96,7 +108,8 @@ export class InlineStatisticalEngine implements StatisticalEngine {
     return analyseHere(laps, options);
   }
 
-  async analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
+  async analyseCohort(laps: readonly AnalysisLap[], task: CohortTask, signal?: AbortSignal): Promise<CohortAnalysis> {
+    signal?.throwIfAborted();
     return analyseCohortHere(laps, task);
   }
 
@@ -104,10 +117,27 @@ export class InlineStatisticalEngine implements StatisticalEngine {
 }
 
 interface Job {
+  /** Emptied once the worker computes the job: the worker has its own copy. */
   laps: readonly AnalysisLap[];
   task: EngineTask;
+  signal: AbortSignal | undefined;
+  /** Set once the whole job is in the worker. */
+  posted: boolean;
+  /** Set once the worker computes it. */
+  started: boolean;
+  /** Its client left: it has failed already, and the worker is stopped should it start it. */
+  abandoned: boolean;
+  /** Stops listening to the signal. */
+  detach?: () => void;
   resolve(result: unknown): void;
   reject(error: Error): void;
+}
+
+function finish(job: Job, error: Error | undefined, result?: unknown): void {
+  job.detach?.();
+  job.detach = undefined;
+  if (error) job.reject(error);
+  else job.resolve(result);
 }
 
 const WORKER_ENTRY = new URL('./statistical-worker.ts', import.meta.url);
@@ -129,7 +159,12 @@ export interface WorkerEngineOptions {
   entry?: URL;
 }
 
-/** One long-lived worker, started on first use; jobs queue in it one after the other. */
+/**
+ * One worker, started on first use (and again after an idle one left with a big heap was
+ * stopped); jobs queue in it one after the other. A job whose signal aborts fails at once: its
+ * laps are dropped, or, as a computation cannot be interrupted, the worker is stopped once it
+ * computes it and the jobs behind it start over on a new one.
+ */
 export class WorkerStatisticalEngine implements StatisticalEngine {
   private worker: Worker | undefined;
   private online = false;
@@ -148,33 +183,96 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     return this.run(laps, { kind: 'analysis', options }) as Promise<EngineResult>;
   }
 
-  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask): Promise<CohortAnalysis> {
-    return this.run(laps, { kind: 'cohort', task }) as Promise<CohortAnalysis>;
+  analyseCohort(laps: readonly AnalysisLap[], task: CohortTask, signal?: AbortSignal): Promise<CohortAnalysis> {
+    return this.run(laps, { kind: 'cohort', task }, signal) as Promise<CohortAnalysis>;
   }
 
-  private async run(laps: readonly AnalysisLap[], task: EngineTask): Promise<unknown> {
+  private async run(laps: readonly AnalysisLap[], task: EngineTask, signal?: AbortSignal): Promise<unknown> {
+    signal?.throwIfAborted();
     if (this.unavailable) return runTaskHere(laps, task);
+    return new Promise<unknown>((resolve, reject) => {
+      void this.submit({ laps, task, signal, posted: false, started: false, abandoned: false, resolve, reject });
+    });
+  }
+
+  /** Hands the job to the worker under a new id, a lap at a time. */
+  private async submit(job: Job): Promise<void> {
     let worker: Worker;
     try {
       worker = this.ensureWorker();
     } catch (error) {
       this.giveUp(error as Error);
-      return runTaskHere(laps, task);
+      this.runHere(job);
+      return;
     }
     const jobId = this.nextJobId;
     this.nextJobId += 1;
-    const done = new Promise<unknown>((resolve, reject) => {
-      this.jobs.set(jobId, { laps, task, resolve, reject });
-    });
+    job.posted = false;
+    job.started = false;
+    job.detach?.();
+    job.detach = undefined;
+    this.jobs.set(jobId, job);
+    const signal = job.signal;
+    if (signal) {
+      if (signal.aborted) {
+        this.abandon(jobId, job);
+        return;
+      }
+      const onAbort = () => this.abandon(jobId, job);
+      signal.addEventListener('abort', onAbort, { once: true });
+      job.detach = () => signal.removeEventListener('abort', onAbort);
+    }
+    const current = () => this.worker === worker && this.jobs.get(jobId) === job;
     worker.ref();
     worker.postMessage({ type: 'begin', jobId } satisfies EngineJobMessage);
-    for (const lap of laps) {
-      if (this.worker !== worker) break;
+    for (const lap of job.laps) {
+      if (!current()) return;
       worker.postMessage({ type: 'lap', jobId, lap } satisfies EngineJobMessage);
       await yieldToLoop();
     }
-    if (this.worker === worker) worker.postMessage({ type: 'run', jobId, task } satisfies EngineJobMessage);
-    return done;
+    if (!current()) return;
+    worker.postMessage({ type: 'run', jobId, task: job.task } satisfies EngineJobMessage);
+    job.posted = true;
+  }
+
+  /** The job's client is gone: it fails now; its laps are dropped, or its computation stopped. */
+  private abandon(jobId: number, job: Job): void {
+    if (this.jobs.get(jobId) !== job || job.abandoned) return;
+    job.abandoned = true;
+    const reason: unknown = job.signal?.reason;
+    finish(job, reason instanceof Error ? reason : new Error('analysis abandoned'));
+    if (job.started) {
+      this.jobs.delete(jobId);
+      this.restart();
+    } else if (!job.posted) {
+      this.jobs.delete(jobId);
+      this.worker?.postMessage({ type: 'drop', jobId } satisfies EngineJobMessage);
+      if (this.jobs.size === 0) this.worker?.unref();
+    }
+    // Otherwise it waits in the worker's queue, and the worker is stopped when it gets there.
+  }
+
+  /** Stops the worker in a job nobody waits for; the jobs queued behind it start over on a new one. */
+  private restart(): void {
+    this.retire();
+    const queued = [...this.jobs.values()].filter((job) => !job.abandoned);
+    this.jobs.clear();
+    for (const job of queued) void this.submit(job);
+  }
+
+  /** Stops the idle worker: its whole heap goes at once. */
+  private retire(): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) void worker.terminate();
+  }
+
+  private runHere(job: Job): void {
+    try {
+      finish(job, undefined, runTaskHere(job.laps, job.task));
+    } catch (failure) {
+      finish(job, failure as Error);
+    }
   }
 
   async close(): Promise<void> {
@@ -204,10 +302,24 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
   private settle(message: Exclude<EngineReplyMessage, { type: 'ready' }>): void {
     const job = this.jobs.get(message.jobId);
     if (!job) return;
+    if (message.type === 'started') {
+      if (job.abandoned) {
+        this.jobs.delete(message.jobId);
+        this.restart();
+      } else {
+        job.started = true;
+        job.laps = [];
+      }
+      return;
+    }
     this.jobs.delete(message.jobId);
-    if (this.jobs.size === 0) this.worker?.unref();
-    if (message.type === 'result') job.resolve(message.result);
-    else job.reject(new Error(message.message));
+    if (this.jobs.size === 0) {
+      if ((message.heapBytes ?? 0) > WORKER_RETIRE_HEAP_BYTES) this.retire();
+      else this.worker?.unref();
+    }
+    if (job.abandoned) return;
+    if (message.type === 'result') finish(job, undefined, message.result);
+    else finish(job, new Error(message.message));
   }
 
   private lost(worker: Worker, error: Error): void {
@@ -216,15 +328,9 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
     void worker.terminate();
     if (!this.online) {
       this.giveUp(error);
-      const jobs = [...this.jobs.values()];
+      const jobs = [...this.jobs.values()].filter((job) => !job.abandoned);
       this.jobs.clear();
-      for (const job of jobs) {
-        try {
-          job.resolve(runTaskHere(job.laps, job.task));
-        } catch (failure) {
-          job.reject(failure as Error);
-        }
-      }
+      for (const job of jobs) this.runHere(job);
       return;
     }
     this.failJobs(error);
@@ -237,8 +343,8 @@ export class WorkerStatisticalEngine implements StatisticalEngine {
   }
 
   private failJobs(error: Error): void {
-    const jobs = [...this.jobs.values()];
+    const jobs = [...this.jobs.values()].filter((job) => !job.abandoned);
     this.jobs.clear();
-    for (const job of jobs) job.reject(error);
+    for (const job of jobs) finish(job, error);
   }
 }

@@ -2,6 +2,7 @@
 // runs here, and only its result goes back, so the main loop keeps serving telemetry meanwhile.
 
 import { setPriority } from 'node:os';
+import { getHeapStatistics } from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 import { runTaskHere, type EngineJobMessage, type EngineReplyMessage } from './statistical-runner.ts';
 import type { AnalysisLap } from './zone-metrics.ts';
@@ -27,13 +28,19 @@ parentPort?.on('message', (message: EngineJobMessage) => {
     pending.set(message.jobId, { laps: [] });
   } else if (message.type === 'lap') {
     pending.get(message.jobId)?.laps.push(message.lap);
+  } else if (message.type === 'drop') {
+    pending.delete(message.jobId);
   } else if (message.type === 'run') {
     const job = pending.get(message.jobId);
     pending.delete(message.jobId);
+    // From here the server's copy of the laps can go, and a job nobody waits for any more is stopped.
+    reply({ type: 'started', jobId: message.jobId });
+    // The heap size goes with the answer: the server stops an idle worker left with a big one.
     try {
-      reply({ type: 'result', jobId: message.jobId, result: runTaskHere(job?.laps ?? [], message.task) });
+      const result = runTaskHere(job?.laps ?? [], message.task);
+      reply({ type: 'result', jobId: message.jobId, result, heapBytes: getHeapStatistics().total_heap_size });
     } catch (error) {
-      reply({ type: 'error', jobId: message.jobId, message: (error as Error)?.message ?? String(error) });
+      reply({ type: 'error', jobId: message.jobId, message: (error as Error)?.message ?? String(error), heapBytes: getHeapStatistics().total_heap_size });
     }
   }
 });

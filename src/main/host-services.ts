@@ -116,8 +116,10 @@ export interface Host {
   latestTelemetry: Record<string, unknown> | undefined;
   /** The counted attempts of the public request limits (sign-in, sign-up, resets, download links, tickets). */
   requestWindows: RequestWindows;
-  /** Turns for the reads that carry every sample of many laps. */
+  /** Turns of the lap listings with samples and the achievements. */
   heavyReads: ReadGate;
+  /** Turns of the statistical analysis and the Analysis Lab runs. */
+  heavyAnalyses: ReadGate;
   host: string;
   port: number;
   allowsLocalTelemetry(): boolean;

@@ -46,7 +46,7 @@ import { StatusError } from '../values/status-error.ts';
 import { buildSupportServerContext, sendHealth } from './status-replies.ts';
 import { createRequestWindows } from '../storage/request-windows.ts';
 import { CONNECTION_LIMITS, createLimitedServer, limitConnectionsPerAddress, limitWaitingRequests } from './connection-limits.ts';
-import { ReadGate } from './heavy-reads.ts';
+import { ANALYSIS_LIMITS, HEAVY_READ_LIMITS, ReadGate } from './heavy-reads.ts';
 import { SupportService } from '../support/support-service.ts';
 
 const NO_PUBLIC_RESET_ADDRESS_LOG =
@@ -235,7 +235,9 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     logger,
   });
   const analysisSnapshots = new AnalysisSnapshotService(store, cloudStore, analysis, { logger });
+  const heavyAnalyses = new ReadGate(ANALYSIS_LIMITS);
   const analysisLab = new PythonAnalysisService({
+    turns: heavyAnalyses,
     store,
     cloudStore,
     analysisService: analysis,
@@ -379,7 +381,8 @@ export function createHost(config: Config, options: HostOptions = {}): Host {
     sse: new SseHub(),
     latestTelemetry: undefined,
     requestWindows,
-    heavyReads: new ReadGate(),
+    heavyReads: new ReadGate(HEAVY_READ_LIMITS),
+    heavyAnalyses,
     host: config.host,
     port: config.port,
     allowsLocalTelemetry: () => flags.analysisLocalPreview || !flags.isCloudServer,

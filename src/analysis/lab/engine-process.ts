@@ -87,6 +87,8 @@ export interface EngineRunOptions {
   env: NodeJS.ProcessEnv;
   log(line: string): void;
   killGraceMs?: number;
+  /** Stops the engine, failing the run with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** Starts the engine, hands it the input and settles once: on its reply, its failure or the timer. */
@@ -99,6 +101,7 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       if (failure) reject(failure);
       else resolve(value);
     };
@@ -111,6 +114,11 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       return;
     }
     let exited = false;
+    function onAbort() {
+      const reason: unknown = options.signal?.reason;
+      settle(reason instanceof Error ? reason : new Error('engine run stopped'));
+      stop();
+    }
     const stop = () => {
       if (exited) return;
       child.kill('SIGTERM');
@@ -181,6 +189,7 @@ export function runEngine(options: EngineRunOptions): Promise<unknown> {
       stop();
     }, options.timeoutMs);
     timer.unref();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     child.stdin.end(JSON.stringify(options.input));
   });

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DisabledCloudStore } from '../../storage/disabled-store.ts';
 import { JsonStore } from '../../storage/json-store.ts';
+import { ReadGate } from '../../main/heavy-reads.ts';
 import { engineEnvironment, resolveInterpreter, runEngine } from './engine-process.ts';
 import { lapCacheKey, resultCacheKey, sha256Hex } from './lab-cache.ts';
 import {
@@ -125,6 +126,15 @@ async function failureOf(promise: Promise<unknown>): Promise<{ status?: number; 
     return { status: (error as { statusCode?: number }).statusCode, message: (error as Error).message };
   }
   throw new Error('expected a failure');
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Every progress record the run wrote, as the status route would have read it at that moment. */
@@ -318,6 +328,49 @@ describe('shared runs and limits', () => {
     expect(lab.runs()).toEqual([]);
   });
 
+  it('stops the engine once every request of a shared run has left, not before', async () => {
+    const lab = makeLab([lap(1)]);
+    lab.setMode('sleep');
+    const first = new AbortController();
+    const second = new AbortController();
+    const replies = [lab.service.analyze(REQUEST, first.signal), lab.service.analyze(REQUEST, second.signal)];
+    const pidFile = join(lab.engineDir, 'sleeping.pid');
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', { timeout: 10_000 }).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => isAlive(pid);
+    first.abort(new Error('first left'));
+    // The other request still waits for the run: it goes on.
+    expect(lab.service.getProgress(REQUEST).state).toBe('running');
+    expect(alive()).toBe(true);
+    second.abort(new Error('second left'));
+    // A request that comes while the run stops gets a run of its own, not the stopped one's failure.
+    lab.setMode('normal');
+    const next = lab.service.analyze(REQUEST);
+    for (const reply of replies) await expect(reply).rejects.toThrow('second left');
+    await expect.poll(alive, { timeout: 5_000 }).toBe(false);
+    await expect(next).resolves.toMatchObject({ cache: { resultHit: false } });
+    expect(lab.runs()).toHaveLength(2);
+    expect(lab.service.getProgress(REQUEST).state).toBe('complete');
+  }, 20_000);
+
+  it('a run waits for its turn, and gives it up when its requests leave first', async () => {
+    const turns = new ReadGate({ atOnce: 1, waiting: 4, waitingPerPilot: 4, waitMs: 60_000 });
+    const lab = makeLab([lap(1)], { turns });
+    let release!: () => void;
+    const holder = turns.run(USER.id, new AbortController().signal, () => new Promise<void>((resolve) => (release = resolve)));
+    const leaving = new AbortController();
+    const left = lab.service.analyze({ ...REQUEST, trackId: 'left' }, leaving.signal);
+    const waiting = lab.service.analyze(REQUEST);
+    leaving.abort(new Error('client left'));
+    await expect(left).rejects.toThrow('client left');
+    expect(lab.cohortCalls).toBe(0);
+    release();
+    await holder;
+    await expect(waiting).resolves.toMatchObject({ cache: { resultHit: false } });
+    expect(lab.cohortCalls).toBe(1);
+    expect(lab.runs()).toHaveLength(1);
+  });
+
   it('status of a key never requested reads idle', () => {
     expect(makeLab([]).service.getProgress(REQUEST)).toEqual({ state: 'idle', percent: 0, message: 'Aguardando o início da análise.' });
   });
@@ -383,14 +436,7 @@ describe('failures', () => {
     expect(elapsed).toBeGreaterThanOrEqual(5000);
     expect(elapsed).toBeLessThan(5000 + 1500);
     const pid = Number(readFileSync(join(lab.engineDir, 'sleeping.pid'), 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
+    const alive = () => isAlive(pid);
     const deadline = Date.now() + 3000;
     while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(alive()).toBe(false);

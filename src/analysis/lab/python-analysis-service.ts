@@ -54,7 +54,22 @@ export interface LabCohort {
 }
 
 export interface LabCohortSource {
-  prepareAnalysisCohort(input: { user: LabUser; trackId: string; carId: string; paceThreshold: number }): Promise<LabCohort>;
+  prepareAnalysisCohort(input: { user: LabUser; trackId: string; carId: string; paceThreshold: number; signal?: AbortSignal }): Promise<LabCohort>;
+}
+
+/** The process's turns of heavy work: a few at a time, one per pilot; undefined when the wait was given up. */
+export interface LabTurns {
+  run<T>(pilot: string, signal: AbortSignal, job: (signal: AbortSignal) => Promise<T>): Promise<T | undefined>;
+}
+
+/** A run under way and the requests that wait for it. */
+interface SharedRun {
+  reply: Promise<unknown>;
+  stop: AbortController;
+  /** Requests still waiting that can leave. */
+  watching: number;
+  /** A request that cannot leave waits for it: it is never stopped. */
+  pinned: boolean;
 }
 
 export interface LabRequest {
@@ -80,6 +95,8 @@ export interface PythonAnalysisOptions {
   store: JsonStore;
   cloudStore: CloudStore;
   analysisService: LabCohortSource;
+  /** Where runs wait their turn; without them every run starts at once. */
+  turns?: LabTurns;
   dataDir: string;
   rootDir: string;
   enabled?: unknown;
@@ -146,7 +163,8 @@ export class PythonAnalysisService {
   private readonly killGraceMs: number | undefined;
   private readonly log: (line: string) => void;
   private readonly progress = new Map<string, LabProgress>();
-  private readonly inFlight = new Map<string, Promise<unknown>>();
+  private readonly turns: LabTurns | undefined;
+  private readonly inFlight = new Map<string, SharedRun>();
   private runningEngines = 0;
   private readonly engineQueue: (() => void)[] = [];
 
@@ -154,6 +172,7 @@ export class PythonAnalysisService {
     this.store = options.store;
     this.cloudStore = options.cloudStore;
     this.analysisService = options.analysisService;
+    this.turns = options.turns;
     this.cache = new LabCache(options.dataDir);
     this.enginePath = join(options.rootDir, 'analysis_lab', 'engine.py');
     this.enabled = options.enabled === true;
@@ -173,7 +192,11 @@ export class PythonAnalysisService {
     return record ? { ...record } : { state: 'idle', percent: 0, message: IDLE_MESSAGE };
   }
 
-  analyze(request: LabRequest): Promise<unknown> {
+  /**
+   * Runs the analysis, or joins the identical one under way. `signal` tells that the request's
+   * client left: once every request of a run has left, the run stops (its engine process too).
+   */
+  analyze(request: LabRequest, signal?: AbortSignal): Promise<unknown> {
     try {
       this.assertAvailable();
     } catch (error) {
@@ -181,12 +204,15 @@ export class PythonAnalysisService {
     }
     const normalized = normalizeLabRequest(request);
     const pending = this.inFlight.get(normalized.key);
-    if (pending) return pending;
+    if (pending && !pending.stop.signal.aborted) return this.follow(pending, signal);
+    // A run everyone left is stopping: a new request starts its own once it has.
+    if (pending) return pending.reply.then(() => this.analyze(request, signal), () => this.analyze(request, signal));
     if (this.inFlight.size >= MAX_IN_FLIGHT) return Promise.reject(new StatusError(LAB_BUSY_MESSAGE, 503));
 
     const { key } = normalized;
     this.setProgress(key, { state: 'running', percent: 2, message: 'Selecionando a coorte de voltas.' });
-    const run = this.run(request.user, normalized).then(
+    const stop = new AbortController();
+    const run = this.runInTurn(request.user, normalized, stop.signal).then(
       (reply) => {
         this.setProgress(key, { state: 'complete', percent: 100, message: 'Análise concluída.' });
         return reply;
@@ -196,9 +222,32 @@ export class PythonAnalysisService {
         throw error;
       },
     );
-    const shared = run.finally(() => this.inFlight.delete(key));
+    const shared: SharedRun = { reply: run.finally(() => this.inFlight.delete(key)), stop, watching: 0, pinned: false };
     this.inFlight.set(key, shared);
-    return shared;
+    return this.follow(shared, signal);
+  }
+
+  private follow(shared: SharedRun, signal: AbortSignal | undefined): Promise<unknown> {
+    if (!signal) {
+      shared.pinned = true;
+      return shared.reply;
+    }
+    shared.watching += 1;
+    const onAbort = () => {
+      shared.watching -= 1;
+      if (shared.watching === 0 && !shared.pinned) shared.stop.abort(signal.reason);
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    return shared.reply.finally(() => signal.removeEventListener('abort', onAbort));
+  }
+
+  private async runInTurn(user: LabUser, request: { key: string; trackId: string; carId: string; paceThreshold: number }, signal: AbortSignal): Promise<unknown> {
+    if (!this.turns) return this.run(user, request, signal);
+    const reply = await this.turns.run(user.id, signal, (turnSignal) => this.run(user, request, turnSignal));
+    // Everyone left while the run waited for its turn.
+    if (reply === undefined) signal.throwIfAborted();
+    return reply;
   }
 
   private assertAvailable(): void {
@@ -229,11 +278,11 @@ export class PythonAnalysisService {
     }
   }
 
-  private async run(user: LabUser, request: { key: string; trackId: string; carId: string; paceThreshold: number }): Promise<unknown> {
+  private async run(user: LabUser, request: { key: string; trackId: string; carId: string; paceThreshold: number }, signal: AbortSignal): Promise<unknown> {
     const startedAt = Date.now();
     const { key, trackId, paceThreshold } = request;
     this.setProgress(key, { percent: 5, message: 'Carregando os metadados das voltas.' });
-    const cohort = await this.analysisService.prepareAnalysisCohort({ user: { id: user.id }, trackId, carId: request.carId, paceThreshold });
+    const cohort = await this.analysisService.prepareAnalysisCohort({ user: { id: user.id }, trackId, carId: request.carId, paceThreshold, signal });
     const carId = idText(cohort.selectedCarId);
     const laps = [...cohort.kept];
     const n = laps.length;
@@ -254,6 +303,7 @@ export class PythonAnalysisService {
     const counters: RunCounters = { hits: 0, misses: 0 };
     let failed = 0;
     for (let k = 1; k <= batches; k += 1) {
+      signal.throwIfAborted();
       const batch = laps.slice((k - 1) * this.batchSize, k * this.batchSize);
       const outcomes = await Promise.all(
         batch.map((lap) =>
@@ -306,14 +356,15 @@ export class PythonAnalysisService {
       },
       laps: manifest,
     };
-    const document = await this.withEngineSlot(() => this.startEngine(input));
+    const document = await this.withEngineSlot(() => this.startEngine(input, signal));
     if (!isDocument(document)) throw new StatusError(ENGINE_INVALID_PAYLOAD_MESSAGE, 502);
     this.setProgress(key, { percent: 96, message: 'Compactando o resultado no cache privado.' });
     await this.cache.writeDocument(resultPath, document);
     return replyOf(document, cacheStats(false), startedAt);
   }
 
-  private startEngine(input: unknown): Promise<unknown> {
+  private startEngine(input: unknown, signal: AbortSignal): Promise<unknown> {
+    signal.throwIfAborted();
     const interpreter = resolveInterpreter(this.pythonBin, this.env.PATH);
     if (!interpreter) {
       this.log(`[analysis-lab] interpreter "${this.pythonBin}" is neither an absolute path nor a program on PATH`);
@@ -327,6 +378,7 @@ export class PythonAnalysisService {
       env: engineEnvironment(this.env),
       log: this.log,
       killGraceMs: this.killGraceMs,
+      signal,
     });
   }
 

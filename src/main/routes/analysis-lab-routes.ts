@@ -1,3 +1,4 @@
+import { clientLeft } from '../heavy-reads.ts';
 import { query, signedIn, type Route, type RouteContext } from './route.ts';
 
 // The Analysis Lab bench: a run (or joining one under way) and its progress.
@@ -16,7 +17,10 @@ export const analysisLabRoutes: Route[] = [
     method: 'GET',
     path: '/api/analysis/lab',
     gate: 'user',
-    handler: async (context) => ({ body: await context.host.analysisLab.analyze(labRequest(context)) }),
+    handler: async (context) => {
+      const request = labRequest(context);
+      return { body: await context.host.analysisLab.analyze(request, clientLeft(context.response)) };
+    },
   },
   {
     row: 47,

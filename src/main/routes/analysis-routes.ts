@@ -1,3 +1,4 @@
+import { clientLeft } from '../heavy-reads.ts';
 import { readJsonObject } from '../http.ts';
 import { query, signedIn, type Route } from './route.ts';
 
@@ -47,14 +48,19 @@ export const analysisRoutes: Route[] = [
     method: 'GET',
     path: '/api/analysis/statistical',
     gate: 'user',
-    handler: async (context) => ({
-      body: await context.host.analysis.getStatisticalAnalysis({
+    handler: async (context) => {
+      const input = {
         user: signedIn(context),
         trackId: query(context, 'trackId'),
         carId: query(context, 'carId'),
         paceThreshold: query(context, 'paceThreshold', '1.10'),
-      }),
-    }),
+      };
+      // Holds every sample of the cohort while it runs: a few at a time, one per pilot.
+      const body = await context.host.heavyAnalyses.run(input.user.id, clientLeft(context.response), (signal) =>
+        context.host.analysis.getStatisticalAnalysis({ ...input, signal }),
+      );
+      return body === undefined ? undefined : { body };
+    },
   },
   {
     row: 55,
@@ -70,7 +76,11 @@ export const analysisRoutes: Route[] = [
     gate: 'user',
     handler: async (context) => {
       const input = await readJsonObject(context.request);
-      return { status: 201, body: { snapshot: await context.host.analysisSnapshots.save({ user: signedIn(context), input }) } };
+      const user = signedIn(context);
+      // A save runs the analysis again: it waits its turn with the others, and once accepted is
+      // carried out even when its client leaves.
+      const snapshot = await context.host.heavyAnalyses.run(user.id, new AbortController().signal, () => context.host.analysisSnapshots.save({ user, input }));
+      return { status: 201, body: { snapshot } };
     },
   },
   {

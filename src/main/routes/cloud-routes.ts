@@ -1,4 +1,5 @@
 import { assertMayListLaps, cloudLapPages, findCloudLap, listCloudUsers, updateCloudLapsTrack } from '../cloud-readers.ts';
+import { clientLeft } from '../heavy-reads.ts';
 import { readJsonObject, sendJsonList } from '../http.ts';
 import { query, signedIn, timeQuery, type Route, type RouteContext } from './route.ts';
 
@@ -38,9 +39,10 @@ export const cloudRoutes: Route[] = [
       const caller = { id: user.id, isAdmin: context.host.auth.isAdmin(user) };
       assertMayListLaps(filters, caller);
       const send = () => sendJsonList(context.response, 'laps', cloudLapPages(context.host, filters, caller));
-      // Written as read, the list never sits whole in memory. Every pilot's laps with samples is
-      // the one list that can take the database and the processor for seconds: it waits its turn.
-      if (filters.includeSamples && userId === '') await context.host.heavyReads.run(context.response, send);
+      // Written as read, the list never sits whole in memory; a list with samples can still take
+      // the database and the processor for seconds: it waits its turn, one at a time per pilot.
+      // A client that leaves stops the writing and with it the reading.
+      if (filters.includeSamples) await context.host.heavyReads.run(user.id, clientLeft(context.response), send);
       else await send();
     },
   },

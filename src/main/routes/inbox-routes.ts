@@ -1,3 +1,4 @@
+import { clientLeft } from '../heavy-reads.ts';
 import { readJsonObject } from '../http.ts';
 import { signedIn, type Route } from './route.ts';
 
@@ -27,6 +28,11 @@ export const inboxRoutes: Route[] = [
     method: 'GET',
     path: '/api/achievements',
     gate: 'user',
-    handler: async (context) => ({ body: await context.host.inboxService.getAchievements(signedIn(context).id) }),
+    handler: async (context) => {
+      // Reads every lap of the pilot with its samples: a heavy read that waits its turn.
+      const { id } = signedIn(context);
+      const view = await context.host.heavyReads.run(id, clientLeft(context.response), () => context.host.inboxService.getAchievements(id));
+      return view === undefined ? undefined : { body: view };
+    },
   },
 ];
