@@ -1,5 +1,6 @@
 import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
+import { HOSTED_STALL_MS } from '../storage/cloud-api-store.ts';
 import { hashToken } from './primitives.ts';
 
 // A desktop forwarding to a hosted server asks it about every bearer token. When the hosted
@@ -19,7 +20,7 @@ export const REMOTE_SESSION_TRUST_MS = 24 * 60 * 60 * 1000;
  * How long a request with a trusted token waits for the hosted server's answer before it goes on
  * with the confirmation it has; the answer, when it comes later, still counts.
  */
-export const REMOTE_CHECK_WAIT_MS = 2_000;
+export const REMOTE_CHECK_WAIT_MS = HOSTED_STALL_MS;
 
 /** The file of the confirmations, in the desktop's data folder. */
 export const REMOTE_SESSIONS_FILE = 'remote-sessions.json';

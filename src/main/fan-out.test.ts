@@ -49,7 +49,7 @@ function journalHost(
         sent.push({ event, data, owner });
       },
     },
-    store: { whenWritten: () => (calls.push('store.whenWritten'), options.written ?? Promise.resolve()) },
+    store: { whenLapWritten: () => (calls.push('store.whenLapWritten'), options.written ?? Promise.resolve()) },
     latestTelemetry: undefined as unknown,
   };
   return { host: host as unknown as Host, calls, sent, warnings };
@@ -128,7 +128,7 @@ describe('fan-out of one sample', () => {
     fanOutSample(host, sample);
     await new Promise((resolve) => setImmediate(resolve));
     // The live lap goes at once; the inbox waits for the write.
-    expect(calls).toContain('store.whenWritten');
+    expect(calls).toContain('store.whenLapWritten');
     expect(sent.map((entry) => entry.event)).toEqual(['telemetry', 'lap']);
     write();
     await new Promise((resolve) => setImmediate(resolve));

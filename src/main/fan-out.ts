@@ -65,9 +65,9 @@ export function fanOutSample(host: Host, sample: TelemetrySample): void {
         .recordSavedLap(lap)
         .then(async (result) => {
           if (!result?.items?.length) return;
-          // "Volta salva" only once the file holds the lap and the items: a crash before would
-          // lose what the pilot was told is saved. A failing write holds it until one succeeds.
-          await host.store.whenWritten();
+          // "Volta salva" only once the file holds the lap: a crash before would lose what the
+          // pilot was told is saved. A failing write holds it until one succeeds.
+          await host.store.whenLapWritten(lap.id);
           host.sse.send('inbox', result, lap.userId);
         })
         .catch((error: unknown) => host.logger.warn(`[inbox] falha ao registrar volta: ${(error as Error)?.message ?? error}`));

@@ -1,4 +1,3 @@
-import { REMOTE_CHECK_WAIT_MS } from '../auth/remote-session-trust.ts';
 import { withoutUrlCredentials } from '../config/config.ts';
 import { StatusError } from '../values/status-error.ts';
 import type {
@@ -25,6 +24,12 @@ export const SESSION_MISSING_MESSAGE = 'Sessao invalida ou expirada';
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** A call whose caller gives no time-out of its own still ends: a stalled server is an outage. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/**
+ * How long a token check may go unanswered before the hosted server counts as stalled: reads then
+ * give up and take their fallback, and a trusted session goes on without the answer.
+ */
+export const HOSTED_STALL_MS = 2_000;
 
 export interface CloudApiStoreOptions {
   url: string;
@@ -145,7 +150,7 @@ export class CloudApiStore implements CloudStore {
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.defaultTimeoutMs = timeoutOf(options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS);
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.stallMs = options.stallMs ?? REMOTE_CHECK_WAIT_MS;
+    this.stallMs = options.stallMs ?? HOSTED_STALL_MS;
   }
 
   isEnabled(): boolean {

@@ -394,6 +394,30 @@ describe('JsonStore', () => {
     expect(JSON.parse(readFileSync(store.filePath, 'utf8')).laps).toEqual([{ id: 'lap_1' }]);
   });
 
+  it('whenLapWritten is not held back by a failed write that came after the lap was written', async () => {
+    const store = new JsonStore(tempFile(), { retryBaseMs: 1_000 });
+    store.load();
+    store.updateSoon((state) => state.laps.push({ id: 'lap_1' }));
+    await store.whenWritten();
+    const heard: string[] = [];
+    try {
+      disk.bytesLeft = 0;
+      // What the lap brought later (a leaderboard's answer, say) cannot be written.
+      store.updateSoon((state) => state.laps.push({ id: 'lap_2' }));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.saveFailing).toBe(true);
+      void store.whenLapWritten('lap_1').then(() => heard.push('lap_1'));
+      void store.whenLapWritten('lap_2').then(() => heard.push('lap_2'));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(heard).toEqual(['lap_1']);
+    } finally {
+      disk.bytesLeft = Infinity;
+    }
+    store.update(() => undefined);
+    await Promise.resolve();
+    expect(heard).toEqual(['lap_1', 'lap_2']);
+  });
+
   it('getState loads on first use and always gives the same live object', () => {
     const path = tempFile();
     const store = new JsonStore(path);

@@ -284,6 +284,15 @@ export class JsonStore {
     return new Promise((resolve) => this.writtenWaiters.push(resolve));
   }
 
+  /**
+   * Resolves once the file holds the lap: at once when it does, else after the save that writes
+   * it. A later save that fails (a change the lap brought after it, say) does not hold it back.
+   */
+  whenLapWritten(lapId: unknown): Promise<void> {
+    // Any save that succeeds writes every lap memory holds.
+    return this.savedLapIds.has(lapId) ? Promise.resolve() : this.whenWritten();
+  }
+
   /** A change made in memory that may wait for the next save (or the last one, at a stop). */
   noteChange(): void {
     this.changedSinceSave = true;
