@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactPath } from '../src/main/host.ts';
 import { connect, type Socket } from 'node:net';
@@ -84,11 +84,18 @@ describe('dispatch over HTTP', () => {
     expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(body)));
   });
 
-  it('serves a file as it is now once it has changed, at the same length too', async () => {
-    const file = join(t.host.config.publicDir, 'changing.js');
+  // A file system whose clock moves in steps gives two quick writes the same time: the second
+  // case keeps it still on purpose.
+  it.each([
+    ['at the same length too', false],
+    ['at the same length and the same time', true],
+  ])('serves a file as it is now once it has changed, %s', async (_case, sameTime) => {
+    const file = join(t.host.config.publicDir, sameTime ? 'changing-still.js' : 'changing.js');
+    const time = new Date();
     for (const text of ['one()', 'two()', 'three()']) {
       writeFileSync(file, text);
-      expect((await rawGet(t.url, '/changing.js')).body).toBe(text);
+      if (sameTime) utimesSync(file, time, time);
+      expect((await rawGet(t.url, `/${basename(file)}`)).body).toBe(text);
     }
   });
 

@@ -124,6 +124,11 @@ function isInside(root: string, candidate: string): boolean {
 /** Largest file kept in memory, and the most that all kept files may take together. */
 const CACHED_FILE_MAX_BYTES = 4 * 1024 * 1024;
 const FILE_CACHE_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * A file changed this recently is not kept: where the file system's clock moves in steps, a
+ * second write of the same length right after the first keeps the same time and would go unseen.
+ */
+const SETTLED_FILE_MS = 2_000;
 
 const fileCache = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
 let fileCacheBytes = 0;
@@ -140,7 +145,7 @@ function readPublicFile(filePath: string, info: Stats): Buffer {
     fileCache.delete(filePath);
     fileCacheBytes -= cached.body.length;
   }
-  if (body.length > CACHED_FILE_MAX_BYTES) return body;
+  if (body.length > CACHED_FILE_MAX_BYTES || Date.now() - info.mtimeMs < SETTLED_FILE_MS) return body;
   for (const [oldest, entry] of fileCache) {
     if (fileCacheBytes + body.length <= FILE_CACHE_MAX_BYTES) break;
     fileCache.delete(oldest);
