@@ -122,7 +122,9 @@ describe('a lap told saved', () => {
     await expect.poll(() => toldSaved(desktop.stream).length, { timeout: 10_000, interval: 50 }).toBe(3);
     expect(toldSaved(desktop.stream)).toEqual(desktop.state().laps.map((lap) => lap.id));
     await expect.poll(async () => (await desktop.status()).lastError, { timeout: 5_000, interval: 50 }).toBeNull();
-    expect(desktop.stream.events.filter((event) => event.event === 'collector').at(-1)?.data.lastError).toBeNull();
+    // The stream's event was written before that reply, but it comes over another connection.
+    const lastCollectorError = () => desktop.stream.events.filter((event) => event.event === 'collector').at(-1)?.data.lastError;
+    await expect.poll(lastCollectorError, { timeout: 5_000, interval: 50 }).toBeNull();
   }, 60_000);
 });
 

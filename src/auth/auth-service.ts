@@ -457,7 +457,11 @@ export class AuthService {
           throw failure;
         }
         const confirmed = reply?.user;
-        if (!isAccount(confirmed)) return undefined;
+        if (!isAccount(confirmed)) {
+          // An answer that names nobody is a verdict too: what was opened with the token closes.
+          this.endRemoteSession(text);
+          return undefined;
+        }
         this.mirror(confirmed, isRecord(reply?.settings) ? reply.settings : undefined);
         // Kept across restarts: never the password hash, whatever the reply held.
         const { passwordHash: _hash, ...account } = plain(confirmed);

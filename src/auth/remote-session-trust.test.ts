@@ -92,12 +92,15 @@ describe('the token check of a desktop whose hosted server has an outage', () =>
     await expect(auth.getUserByToken(TOKEN)).rejects.toMatchObject({ statusCode: 503 });
   });
 
-  it('does not trust past a reply without a user, nor through a failure that is about the request', async () => {
+  it('ends the session on a reply without a user, and does not trust through a failure that is about the request', async () => {
     await auth.getUserByToken(TOKEN);
     answer = (response) => replyJson(response, 404, { error: 'Rota não encontrada' });
     await expect(auth.getUserByToken(TOKEN)).rejects.toMatchObject({ statusCode: 404 });
+    expect(ended).toEqual([]);
     answer = (response) => replyJson(response, 200, {});
     expect(await auth.getUserByToken(TOKEN)).toBeUndefined();
+    // Its streams close as on a 401.
+    expect(ended).toEqual([{ token: TOKEN }]);
     answer = unreachable;
     await expect(auth.getUserByToken(TOKEN)).rejects.toMatchObject({ statusCode: 503 });
   });

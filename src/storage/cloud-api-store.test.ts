@@ -401,6 +401,24 @@ describe('CloudApiStore reads while the hosted server is stalled', () => {
     expect(await again).toEqual([]);
   });
 
+  it('does not count as stalled a check answered while this process was busy past the bound', async () => {
+    const store = storeOn();
+    checksAnswer = false;
+    const read = listing(store);
+    await expect.poll(() => held.length).toBe(1);
+    const check = store.getUserByToken('tok-ana');
+    await expect.poll(() => held.length).toBe(2);
+    // The check's answer is on the wire while a long synchronous task (a large state write, say)
+    // holds this process past the bound: the answer is there to be read when it is free again.
+    held.pop()!();
+    const busyUntil = performance.now() + STALL_MS * 1.5;
+    while (performance.now() < busyUntil);
+    expect(await check).toMatchObject({ user: { id: 'ana' } });
+    // The read was not given up meanwhile: its own answer is the one it gets.
+    held.shift()!();
+    expect(await read).toEqual([]);
+  });
+
   it.each([
     ['a slow read, while the token checks are answered', (store: CloudApiStore) => listing(store), true],
     ['a write, while the token checks go unanswered', (store: CloudApiStore) => store.upsertLap({ id: 'lap-1', userId: 'ana' }), false],

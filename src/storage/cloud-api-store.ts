@@ -281,8 +281,12 @@ export class CloudApiStore implements CloudStore {
     if (since === undefined || this.stallWaiters.size === 0) return;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      if (!this.isStalled()) return this.armStallTimer();
-      for (const giveUp of [...this.stallWaiters]) giveUp();
+      // Timers run before the answers waiting to be read: after a long synchronous task (a large
+      // state write) the check's answer may be there already. It is read first.
+      setImmediate(() => {
+        if (!this.isStalled()) return this.armStallTimer();
+        for (const giveUp of [...this.stallWaiters]) giveUp();
+      });
     }, Math.max(0, since + this.stallMs - performance.now()));
     this.stallTimer.unref();
   }
