@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carItems, carTooltipMarkup, getPilotId, recentRows, trackRows, type PilotFormat } from './pilot-view.ts';
+import { carItems, carTooltipMarkup, getPilotId, lapsText, recentRows, trackRows, type PilotFormat } from './pilot-view.ts';
 
 const pt: PilotFormat = { locale: 'pt-BR', t: (text) => text };
 
@@ -33,6 +33,15 @@ describe('public pilot page', () => {
     expect(trackRows([{ trackName: name }], pt)).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(carItems([{ carName: name, maker: "O'Neil" }], pt)[0]).toContain('O&#39;Neil');
     expect(recentRows([{ carName: name, savedAt: 'not a time' }], pt)).not.toContain('<img');
+  });
+
+  it.each([
+    [0, '0 voltas'],
+    [1, '1 volta'],
+    [1.2, '1 volta'],
+    [2, '2 voltas'],
+  ])('counts %s laps as "%s"', (count, expected) => {
+    expect(lapsText(count, pt)).toBe(expected);
   });
 
   it('lists 8 cars with "Sem metadado oficial" when maker and category are empty', () => {

@@ -62,7 +62,8 @@ export function rowEmpty(columns: number, message: string): string {
 }
 
 export function lapsText(count: unknown, format: PilotFormat): string {
-  return format.t(`${wholeNumber(count)} voltas`);
+  const whole = wholeNumber(count);
+  return format.t(`${whole} ${whole === '1' ? 'volta' : 'voltas'}`);
 }
 
 /** The meta line of a highlight: laps, kilometres and, when present, an extra part. */
