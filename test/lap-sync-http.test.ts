@@ -116,7 +116,8 @@ describe.each([
       ...ODD_TRACK_IDS.map((trackId, i): [string, Record<string, unknown>, string] => [`odd_${i}`, { trackId }, NO_DISTANCE]),
       ['no_track', {}, NO_DISTANCE],
       ['jumps', { trackId: 'nowhere', samples: JUMPS }, NO_DISTANCE],
-      ['jumps_100m', { trackId: 'nowhere', totalDistanceM: 100, samples: JUMPS }, 'Campo invalido na volta: samples[1].position.'],
+      ['few_metres', { trackId: 'nowhere', totalDistanceM: 1 }, NO_DISTANCE],
+      ['jumps_540m', { trackId: 'nowhere', totalDistanceM: 540, samples: JUMPS }, 'Campo invalido na volta: samples[1].position.'],
     ];
     const replies = [];
     for (const [id, fields] of impossible) {

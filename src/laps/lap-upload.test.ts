@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { syntheticCourse, syntheticLap, SYNTHETIC_TRACK_ID } from '../../test/helpers/synthetic-laps.ts';
+import { SHORTEST_LAP_M } from '../tracks/lap-distance.ts';
 import { checkUploadedLap, type LapUploadContext } from './lap-upload.ts';
 
 const OWNER = 'user-ana';
@@ -76,6 +77,7 @@ describe('checkUploadedLap', () => {
     ...[['an id the catalogue lacks', 'somewhere'], ['a zero-padded id', '010'], ['an id past the catalogue', '99999'], ['a decimal id', '10.0'], ['an exponent id', '1e1'], ['an id with a zero-width space', '10\u200b'], ['no track id', undefined], ['a course of unknown length', '950']].map(
       ([where, trackId]): [string, Record<string, unknown>, number, string] => [`a lap without any distance on ${where}`, { trackId, totalDistanceM: undefined, samples: [], durationMs: 3000 }, 400, 'Campo invalido na volta: totalDistanceM.'],
     ),
+    ...[1, 100, SHORTEST_LAP_M - 1].map((totalDistanceM): [string, Record<string, unknown>, number, string] => [`a lap that claims ${totalDistanceM} m on a track of unknown length`, { trackId: 'nowhere', totalDistanceM, samples: [], durationMs: 3000 }, 400, 'Campo invalido na volta: totalDistanceM.']),
     ['a car name with an escape', { carName: 'GT-R\u001b[2J' }, 400, 'Campo invalido na volta: carName.'],
     ['a car name that turns the text around', { carName: '\u202eRTG' }, 400, 'Campo invalido na volta: carName.'],
     ['a car name that is a number', { carName: 911 }, 400, 'Campo invalido na volta: carName.'],
@@ -145,7 +147,7 @@ describe('checkUploadedLap', () => {
         const timeMs = timeOf(i);
         return { ...(timeMs === undefined ? {} : { timeMs }), position: { x: i * stepM, y: 0, z: 0 } };
       });
-      return lap({ trackId: 'nowhere', totalDistanceM: 100, durationMs, samples });
+      return lap({ trackId: 'nowhere', totalDistanceM: SHORTEST_LAP_M, durationMs, samples });
     }
 
     it.each([

@@ -3,7 +3,7 @@
 // for the desktop and the cloud server. Pure code: no I/O.
 
 import { normalizeCatalogName } from '../official/name-key.ts';
-import { isLapDistancePlausibleForTrack, lapDistanceM } from '../tracks/lap-distance.ts';
+import { isLapDistancePlausibleForTrack, lapDistanceM, SHORTEST_LAP_M } from '../tracks/lap-distance.ts';
 import { LEGACY_TRACK_ID_MAP, SEED_TRACKS, UNKNOWN_TRACK_NAME, normalizeTrackId } from '../tracks/track-ids.ts';
 import { finiteNumber } from '../values/coerce.ts';
 import { readShortText } from '../values/short-text.ts';
@@ -384,8 +384,9 @@ function check(input: unknown, context: LapUploadContext): LapRecord {
   } else {
     // A track of unknown length still has the distance the lap itself recorded; a lap without
     // one has nothing to hold its time against, and would lead the board of any id it names.
+    // So would one that claims a few metres: no course of the game is that short.
     const drivenM = lapDistanceM(lap);
-    if (drivenM === undefined) refuseField('totalDistanceM');
+    if (drivenM === undefined || drivenM < SHORTEST_LAP_M) refuseField('totalDistanceM');
     if (isFasterThanAnyCar(drivenM, durationMs, course)) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
   }
   refuseImpossibleMoves(lap.samples as unknown as Record<string, unknown>[], durationMs);

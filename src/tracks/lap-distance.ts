@@ -7,6 +7,11 @@ export const LAP_DISTANCE_MAX_RATIO = 1.6;
 export const SESSION_TRACK_LOCK_MIN_RATIO = 0.85;
 export const SESSION_TRACK_LOCK_MAX_RATIO = 1.15;
 
+/** The game's shortest course (Northern Isle Speedway). */
+export const SHORTEST_COURSE_M = 900;
+/** No lap of any course of the game is shorter: the band's lower end on the shortest one. */
+export const SHORTEST_LAP_M = SHORTEST_COURSE_M * LAP_DISTANCE_MIN_RATIO;
+
 /** A jump longer than this between two samples is a teleport, not driving. */
 const TELEPORT_STEP_M = 120;
 
