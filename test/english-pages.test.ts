@@ -143,7 +143,7 @@ describe('Portuguese forms on an English page', () => {
     expect(portugueseForm(text)).toBe(reason);
   });
 
-  it.each(['FL', 'L12', '0.140 s', '1,234.5 m', '3,000 m', 'Generated on 12/31/2026, 9:00:00 PM · 0.8s', '2nd → 3rd', '1 track · 1 car', '1 lap · 1 session', 'Lap 1 · 2 laps'])(
+  it.each(['FL', 'L12', '0.140 s', '1,234.5 m', '3,000 m', 'Generated on 12/31/2026, 9:00:00 PM · 0.8s', '2nd → 3rd', '1 track · 1 car', '1 lap · 1 session', 'Lap 1 · 2 laps', 'Comparing your best lap with the slowest lap, C2 and C4 concentrate the loss.', 'Comparing your best lap with the 3 slowest, C2, C4 and C5 concentrate the loss.'])(
     '%s passes',
     (text) => {
       expect(portugueseForm(text)).toBe('');

@@ -158,13 +158,13 @@ describe('AuthService on the remote path', () => {
     ['401', 401, { error: 'Sessao invalida ou expirada' }],
     ['403', 403, { error: 'Acesso negado' }],
     ['a reply without a user', 200, { settings: {} }],
-  ])('answers no user for %s from the hosted server', async (_case: string, status: number, body: object) => {
+  ])('answers no user for %s from the hosted server, and ends the token', async (_case: string, status: number, body: object) => {
     stub.setHandler((_request, response) => replyJson(response, status, body));
     const ended: unknown[] = [];
     auth.onSessionsEnded((end) => ended.push(end));
     expect(await auth.getUserByToken('some-token')).toBeUndefined();
-    // A 401 or 403 signs the token out here as well; what was opened with it must close.
-    expect(ended).toEqual(status === 200 ? [] : [{ token: 'some-token' }]);
+    // Each signs the token out here as well; what was opened with it must close.
+    expect(ended).toEqual([{ token: 'some-token' }]);
   });
 
   it('passes any other hosted failure of the token check on', async () => {

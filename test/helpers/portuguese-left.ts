@@ -19,7 +19,8 @@ const PORTUGUESE_FORMS: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?:^|\D)(?:1[3-9]|2\d|3[01])\/(?:0?[1-9]|1[0-2])\/\d{2,4}\b/, 'day before month'],
   [/\w\(s\)/, 'plural left open'],
   [/(?:^|[^\d.,])1 (?:laps|tracks|cars|races|corners|sessions|zones|sections|hits|samples|slowest)\b/, 'plural after one'],
-  [/\bC\d+ concentrate\b/, 'plural verb after one corner'],
+  // The last of a list ("C2 and C4 concentrate") takes the plural.
+  [/(?<!\band )\bC\d+ concentrate\b/, 'plural verb after one corner'],
   [/(?:^|\s)a [aeio]/, '"a" before a vowel'],
   [/\bwith (?:on|in|at) /, 'preposition after "with"'],
 ];
