@@ -159,6 +159,16 @@ describe('checkUploadedLap', () => {
       expect(checkUploadedLap(input, context)).toEqual({ ok: false, status: 400, message: `Campo invalido na volta: ${sample}.position.` });
     });
 
+    it('takes a replay sent fast whose lost packets left a gap: the packet ids give the step its time', () => {
+      // 60 s at 10 packets a second, 5 m each, arriving 0.01 ms apart; packets 300 to 308 never came.
+      const samples = Array.from({ length: 600 }, (_, i) => ({ timeMs: i * 0.01, packageId: 1000 + i, position: { x: i * 5, y: 0, z: 0 } })).filter((_, i) => i < 300 || i > 308);
+      const replay = lap({ trackId: 'nowhere', totalDistanceM: 3000, durationMs: 60_000, samples });
+      expect(checkUploadedLap(replay, context)).toMatchObject({ ok: true });
+      // The ids split the lap's own duration: they cannot vouch for a jump that their share does not cover.
+      const jump = samples.map((sample, i) => (i === 400 ? { ...sample, position: { x: sample.position.x + 400, y: 0, z: 0 } } : sample));
+      expect(checkUploadedLap({ ...replay, samples: jump }, context)).toMatchObject({ ok: false, status: 400, message: 'Campo invalido na volta: samples[400].position.' });
+    });
+
     it('refuses positions that drove further than the fastest car could in the whole lap, whatever times the samples claim', () => {
       // Each 500 m step is given 3 s, but the 3 s lap holds only 560 m at 650 km/h.
       expect(checkUploadedLap(moving(180, 500, (i) => i * 3000), context)).toEqual({ ok: false, status: 400, message: 'O tempo da volta e curto demais para o comprimento da pista.' });

@@ -316,28 +316,48 @@ function planePosition(sample: Record<string, unknown>): { x: number; z: number 
 /**
  * Refuses positions no car could have driven: a step between two samples longer than the fastest
  * car covers in their time step, or a path longer than it covers in the whole lap (sample times
- * are the sender's, so they alone cannot vouch for a step). A sample without its own time is
- * taken at the lap's mean step.
+ * are the sender's, so they alone cannot vouch for a step). A step's time is the longer of its
+ * samples' own times (a sample without one is taken at the lap's mean step) and its share of the
+ * lap by packet ids: a replay sent fast keeps its arrival times close, and packets lost on the way
+ * leave a gap in the ids. That share splits the lap's own duration, so it cannot let the whole
+ * path grow past the fastest car.
  */
 function refuseImpossibleMoves(samples: readonly Record<string, unknown>[], durationMs: number): void {
   const meanStepMs = samples.length > 1 ? durationMs / (samples.length - 1) : durationMs;
+  const msPerPacket = lapMsPerPacket(samples, durationMs);
   const pathLimitM = FASTEST_CAR_M_PER_MS * (durationMs + SAMPLE_TIME_SLACK_MS);
   let pathM = 0;
-  let last: { x: number; z: number; timeMs: number | undefined; index: number } | undefined;
+  let last: { x: number; z: number; timeMs: number | undefined; packetId: number | undefined; index: number } | undefined;
   for (let index = 0; index < samples.length; index += 1) {
     const sample = samples[index] as Record<string, unknown>;
     const at = planePosition(sample);
     if (!at) continue;
     const timeMs = finiteNumber(sample.timeMs);
+    const packetId = finiteNumber(sample.packageId);
     if (last) {
-      const stepMs = timeMs !== undefined && last.timeMs !== undefined ? Math.max(0, timeMs - last.timeMs) : meanStepMs * (index - last.index);
+      const ownMs = timeMs !== undefined && last.timeMs !== undefined ? timeMs - last.timeMs : meanStepMs * (index - last.index);
+      const byPacketsMs = msPerPacket !== undefined && packetId !== undefined && last.packetId !== undefined ? (packetId - last.packetId) * msPerPacket : 0;
+      const stepMs = Math.max(0, ownMs, byPacketsMs);
       const stepM = Math.hypot(at.x - last.x, at.z - last.z);
       pathM += stepM;
       if (stepM > FASTEST_CAR_M_PER_MS * (stepMs + SAMPLE_TIME_SLACK_MS)) refuseField(`samples[${index}].position`);
       if (pathM > pathLimitM) throw new Refusal(400, LAP_TOO_FAST_MESSAGE);
     }
-    last = { ...at, timeMs, index };
+    last = { ...at, timeMs, packetId, index };
   }
+}
+
+/** The lap's duration over the packet ids its positioned samples span, when they rise. */
+function lapMsPerPacket(samples: readonly Record<string, unknown>[], durationMs: number): number | undefined {
+  let first: number | undefined;
+  let lastId: number | undefined;
+  for (const sample of samples) {
+    const id = finiteNumber(sample.packageId);
+    if (id === undefined || !planePosition(sample)) continue;
+    first ??= id;
+    lastId = id;
+  }
+  return first !== undefined && lastId !== undefined && lastId > first ? durationMs / (lastId - first) : undefined;
 }
 
 /** The lap's and each sample's track id and name as the catalogue has them. */
