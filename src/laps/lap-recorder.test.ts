@@ -79,8 +79,8 @@ function makeRig(
     cloudStore: cloud,
     courseCatalog: catalog,
     logger: { warn: (line) => logs.push(line) },
-    onLapSaveFailed: (error) => saveFailures.push(error),
   });
+  store.onSaveFailed((error) => saveFailures.push(error));
   recorder.setActiveUser(USER);
   // Between two packets the event loop writes what the last one changed.
   const handleSample = recorder.handleSample.bind(recorder);

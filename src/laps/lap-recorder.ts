@@ -131,8 +131,6 @@ export interface LapRecorderOptions {
   cloudQueue?: Pick<CloudLapQueue, 'mark' | 'send' | 'countFor'> | null;
   courseCatalog?: RecorderCourseLookup | null;
   logger?: { warn(line: string): void };
-  /** Told when the write that should have stored a recorded lap failed (it is tried again). */
-  onLapSaveFailed?: (error: unknown) => void;
 }
 
 export interface FinishLapOptions {
@@ -239,7 +237,6 @@ export class LapRecorder {
   private readonly cloudQueue: LapRecorderOptions['cloudQueue'];
   private readonly courseCatalog: RecorderCourseLookup | undefined;
   private readonly logger: { warn(line: string): void };
-  private readonly onLapSaveFailed: (error: unknown) => void;
 
   private activeUser: string | undefined;
   private validation: TrackValidation | undefined;
@@ -279,7 +276,6 @@ export class LapRecorder {
     this.cloudQueue = options.cloudQueue ?? undefined;
     this.courseCatalog = options.courseCatalog ?? undefined;
     this.logger = options.logger ?? { warn: (line) => console.warn(line) };
-    this.onLapSaveFailed = options.onLapSaveFailed ?? (() => undefined);
   }
 
   /** The user whose laps are recorded, or undefined while recording is off. */
@@ -779,10 +775,7 @@ export class LapRecorder {
       // the lap. A failed write keeps the lap in memory and is tried again; the lap goes to the
       // cloud all the same, whose copy is then the only one a crash would keep.
       soon(storeLap, (error) => {
-        if (error !== undefined) {
-          logFailure(error);
-          this.onLapSaveFailed(error);
-        }
+        if (error !== undefined) logFailure(error);
         this.syncLap(record);
       });
     } else {
