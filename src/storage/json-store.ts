@@ -105,14 +105,14 @@ function readWholeFile(filePath: string): Buffer {
   }
 }
 
-/** No byte but white space (a byte order mark aside): no document at all. */
-function isBlank(bytes: Buffer): boolean {
-  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  for (let i = start; i < bytes.length; i += 1) {
-    const byte = bytes[i];
-    if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return false;
-  }
-  return true;
+/**
+ * Where the document starts: after a byte order mark (left by some Windows editors), which is no
+ * part of the JSON text, and any white space. At the end for a blank file: no document at all.
+ */
+function documentStart(bytes: Buffer): number {
+  let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (bytes[start] === 0x20 || bytes[start] === 0x0a || bytes[start] === 0x0d || bytes[start] === 0x09) start += 1;
+  return start;
 }
 
 /** Removes a file without waiting: freeing a large file's blocks takes a while. */
@@ -190,7 +190,8 @@ export class JsonStore {
     }
     this.removeReplacedCopies();
     const bytes = readWholeFile(this.filePath);
-    if (isBlank(bytes)) {
+    const start = documentStart(bytes);
+    if (start >= bytes.length) {
       // Nothing to read, but perhaps the trace of a fault: it is kept aside, not written over.
       const keptAs = `${this.filePath}.empty-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       renameSync(this.filePath, keptAs);
@@ -200,17 +201,14 @@ export class JsonStore {
       return this.state;
     }
     try {
-      return this.loadBytes(bytes);
+      return this.loadBytes(bytes, start);
     } catch (error) {
       if (error instanceof SyntaxError) throw damagedFileError(this.filePath, bytes.length, 0, error);
       throw error;
     }
   }
 
-  private loadBytes(bytes: Buffer): AppState {
-    // A byte order mark (left by some Windows editors) is no part of the JSON text.
-    let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-    while (bytes[start] === 0x20 || bytes[start] === 0x0a || bytes[start] === 0x0d || bytes[start] === 0x09) start += 1;
+  private loadBytes(bytes: Buffer, start: number): AppState {
     if (bytes[start] === 0x7b) {
       // An object: read piece by piece, however large.
       const { members, sampleLists } = readStateBytes(bytes, start);
