@@ -111,11 +111,9 @@ export class RemoteSessionTrust<U> {
     }
   }
 
-  /** Drops what is known of the token (the hosted server refused it); true when something was known. */
-  forget(token: string): boolean {
-    if (!this.confirmed.delete(hashToken(token))) return false;
-    this.save();
-    return true;
+  /** Drops what is known of the token (the hosted server refused it). */
+  forget(token: string): void {
+    if (this.confirmed.delete(hashToken(token))) this.save();
   }
 
   private trusted(token: string): Confirmation<U> | undefined {
