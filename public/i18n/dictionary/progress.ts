@@ -41,8 +41,6 @@ export const PROGRESS_ENGLISH: Readonly<Record<string, string>> = {
   'Enviar relatório': 'Send report',
   'Enviando relatório...': 'Sending report...',
   'Vamos analisar e retornar pelo canal escolhido.': 'We will look into it and reply through the chosen channel.',
-  'Relatório salvo neste dispositivo; tentaremos enviar novamente quando a conexão voltar.':
-    'Report saved on this device; we will try to send it again when the connection is back.',
   'O anexo precisa ter no maximo 750 KB.': 'The attachment must be at most 750 KB.',
   'Nao foi possivel ler o anexo.': 'Could not read the attachment.',
 
